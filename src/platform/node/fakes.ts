@@ -1,0 +1,381 @@
+/**
+ * Recording fakes for the device facilities that Node cannot provide. Every
+ * fake writes each call to one shared `CallLog`, so a test can assert the
+ * order of calls across fakes, and each operation can be scripted: assign a
+ * function to `fake.script.<operation>` to fail, answer late or answer
+ * differently.
+ */
+import type {
+  AudioModeSettings,
+  AudioRecorder,
+  AudioSession,
+  Clipboard,
+  CuePlayer,
+  Log,
+  PermissionAnswer,
+  Permissions,
+  RuntimePermission,
+  SpeakOptions,
+  SpeechPrompter,
+  Subscription,
+} from '../types';
+import type { AudioBridge, AudioBridgeEventName, AudioBridgeEvents, InputState } from '../../audio/AudioBridge';
+
+export interface CallEntry {
+  name: string;
+  args: unknown[];
+}
+
+export class CallLog {
+  readonly entries: CallEntry[] = [];
+
+  record(name: string, ...args: unknown[]): void {
+    this.entries.push({ name, args });
+  }
+
+  names(): string[] {
+    return this.entries.map((e) => e.name);
+  }
+
+  /** Names of the calls whose name starts with one of the prefixes. */
+  namesOf(...prefixes: string[]): string[] {
+    return this.names().filter((n) => prefixes.some((p) => n.startsWith(p)));
+  }
+
+  count(name: string): number {
+    return this.entries.filter((e) => e.name === name).length;
+  }
+
+  clear(): void {
+    this.entries.length = 0;
+  }
+}
+
+type Script<T> = { [K in keyof T]?: T[K] extends (...args: infer A) => infer R ? (...args: A) => R : never };
+
+// ---------------------------------------------------------------------------
+
+export class FakeRecorder implements AudioRecorder {
+  readonly script: Script<AudioRecorder> = {};
+  /** Location that the next `stop` makes the recording's location. */
+  nextRecordingUri: string | null = null;
+  /** What `getMeteringLevel` answers when not scripted. */
+  level: number | null | undefined = undefined;
+  isRecording = false;
+  private uri: string | null = null;
+
+  constructor(private readonly log: CallLog) {}
+
+  requestPermission(): Promise<{ granted: boolean }> {
+    this.log.record('recorder.requestPermission');
+    return this.script.requestPermission ? this.script.requestPermission() : Promise.resolve({ granted: true });
+  }
+
+  prepare(): Promise<void> {
+    this.log.record('recorder.prepare');
+    return this.script.prepare ? this.script.prepare() : Promise.resolve();
+  }
+
+  setInput(uid: string): Promise<void> {
+    this.log.record('recorder.setInput', uid);
+    return this.script.setInput ? this.script.setInput(uid) : Promise.resolve();
+  }
+
+  record(): void {
+    this.log.record('recorder.record');
+    if (this.script.record) return this.script.record();
+    this.isRecording = true;
+  }
+
+  async stop(): Promise<void> {
+    this.log.record('recorder.stop');
+    if (this.script.stop) return this.script.stop();
+    this.isRecording = false;
+    this.uri = this.nextRecordingUri;
+  }
+
+  getUri(): string | null {
+    return this.script.getUri ? this.script.getUri() : this.uri;
+  }
+
+  getMeteringLevel(): number | null | undefined {
+    return this.script.getMeteringLevel ? this.script.getMeteringLevel() : this.level;
+  }
+}
+
+// ---------------------------------------------------------------------------
+
+interface Utterance {
+  text: string;
+  options: SpeakOptions;
+}
+
+/**
+ * Utterances finish on their own at once unless `autoFinish` is off; then
+ * they last until `finishCurrent` or `stop`. A new utterance replaces one
+ * still being spoken, which gets its stopped notice.
+ */
+export class FakePrompter implements SpeechPrompter {
+  readonly script: Script<SpeechPrompter> = {};
+  autoFinish = true;
+  current: Utterance | null = null;
+  readonly spoken: string[] = [];
+
+  constructor(private readonly log: CallLog) {}
+
+  speak(text: string, options: SpeakOptions): void {
+    this.log.record('prompter.speak', text, options.language);
+    this.spoken.push(text);
+    if (this.script.speak) return this.script.speak(text, options);
+    if (this.current) this.end('stopped');
+    const utterance = { text, options };
+    this.current = utterance;
+    if (this.autoFinish) {
+      queueMicrotask(() => {
+        if (this.current === utterance) this.end('done');
+      });
+    }
+  }
+
+  stop(): void {
+    this.log.record('prompter.stop');
+    if (this.script.stop) return this.script.stop();
+    if (this.current) this.end('stopped');
+  }
+
+  /** Ends the utterance being spoken with its done notice. */
+  finishCurrent(): void {
+    if (this.current) this.end('done');
+  }
+
+  /** Ends the utterance being spoken with its failed notice. */
+  failCurrent(error: unknown = new Error('speech failed')): void {
+    const u = this.current;
+    this.current = null;
+    u?.options.onError?.(error);
+  }
+
+  private end(how: 'done' | 'stopped'): void {
+    const u = this.current;
+    this.current = null;
+    if (!u) return;
+    if (how === 'done') u.options.onDone?.();
+    else u.options.onStopped?.();
+  }
+}
+
+// ---------------------------------------------------------------------------
+
+export class FakeCuePlayer implements CuePlayer {
+  isLoaded: boolean;
+  volume = 1;
+  private listeners = new Set<(status: { isLoaded: boolean }) => void>();
+
+  constructor(
+    private readonly log: CallLog,
+    readonly location: string,
+    loaded: boolean,
+  ) {
+    this.isLoaded = loaded;
+  }
+
+  addStatusListener(listener: (status: { isLoaded: boolean }) => void): Subscription {
+    this.listeners.add(listener);
+    return { remove: () => void this.listeners.delete(listener) };
+  }
+
+  listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  /** Reports the player loaded to its listeners. */
+  finishLoading(): void {
+    this.isLoaded = true;
+    for (const l of [...this.listeners]) l({ isLoaded: true });
+  }
+
+  setVolume(volume: number): void {
+    this.log.record('cue.setVolume', this.location, volume);
+    this.volume = volume;
+  }
+
+  seekTo(seconds: number): Promise<void> {
+    this.log.record('cue.seekTo', this.location, seconds);
+    return Promise.resolve();
+  }
+
+  play(): void {
+    this.log.record('cue.play', this.location, this.volume);
+  }
+}
+
+export class FakeCuePlayers {
+  readonly players: FakeCuePlayer[] = [];
+  /** New players start loaded unless this is off. */
+  loadAtOnce = true;
+  /** Set to make creating a player fail. */
+  failCreate: Error | null = null;
+
+  constructor(private readonly log: CallLog) {}
+
+  readonly create = (location: string): CuePlayer => {
+    this.log.record('cue.create', location);
+    if (this.failCreate) throw this.failCreate;
+    const player = new FakeCuePlayer(this.log, location, this.loadAtOnce);
+    this.players.push(player);
+    return player;
+  };
+
+  /** Names of the cue files played, in order: "beep_880.wav", … */
+  played(): string[] {
+    return this.log.entries
+      .filter((e) => e.name === 'cue.play')
+      .map((e) => String(e.args[0]).split(/[\\/]/).pop() ?? '');
+  }
+}
+
+// ---------------------------------------------------------------------------
+
+export class FakePermissions implements Permissions {
+  readonly script: Script<Permissions> = {};
+
+  constructor(
+    private readonly log: CallLog,
+    public androidApiLevel: number | null = 34,
+  ) {}
+
+  request(permissions: RuntimePermission[]): Promise<Partial<Record<RuntimePermission, PermissionAnswer>>> {
+    this.log.record('permissions.request', [...permissions]);
+    if (this.script.request) return this.script.request(permissions);
+    const answer: Partial<Record<RuntimePermission, PermissionAnswer>> = {};
+    for (const p of permissions) answer[p] = 'granted';
+    return Promise.resolve(answer);
+  }
+}
+
+export class FakeAudioSession implements AudioSession {
+  readonly script: Script<AudioSession> = {};
+
+  constructor(private readonly log: CallLog) {}
+
+  setAudioMode(settings: AudioModeSettings): Promise<void> {
+    this.log.record('audioSession.setAudioMode', settings);
+    return this.script.setAudioMode ? this.script.setAudioMode(settings) : Promise.resolve();
+  }
+}
+
+export class FakeClipboard implements Clipboard {
+  readonly script: Script<Clipboard> = {};
+  text: string | null = null;
+
+  constructor(private readonly log: CallLog) {}
+
+  setString(text: string): Promise<void> {
+    this.log.record('clipboard.setString', text);
+    if (this.script.setString) return this.script.setString(text);
+    this.text = text;
+    return Promise.resolve();
+  }
+}
+
+/** Keeps every error-level entry; nothing is printed. */
+export class CapturingLog implements Log {
+  readonly entries: unknown[][] = [];
+
+  error(...parts: unknown[]): void {
+    this.entries.push(parts);
+  }
+}
+
+// ---------------------------------------------------------------------------
+
+type Handler = (payload: never) => void;
+
+/**
+ * The audio bridge as the portable code sees it. By default there is no
+ * Bluetooth input, SCO connections succeed, and "onPlaybackComplete" fires
+ * shortly after `endPcmStream` unless `autoCompletePlayback` is off.
+ */
+export class FakeAudioBridge implements AudioBridge {
+  readonly script: Script<AudioBridge> = {};
+  inputState: InputState | null = null;
+  autoCompletePlayback = true;
+  readonly fedChunks: string[] = [];
+  private listeners = new Map<AudioBridgeEventName, Set<Handler>>();
+
+  constructor(private readonly log: CallLog) {}
+
+  startListening(): void {
+    this.log.record('bridge.startListening');
+  }
+
+  stopListening(): void {
+    this.log.record('bridge.stopListening');
+  }
+
+  addListener<E extends AudioBridgeEventName>(event: E, handler: (payload: AudioBridgeEvents[E]) => void): Subscription {
+    this.log.record('bridge.addListener', event);
+    let set = this.listeners.get(event);
+    if (!set) this.listeners.set(event, (set = new Set()));
+    const h = handler as Handler;
+    set.add(h);
+    return {
+      remove: () => {
+        this.log.record('bridge.removeListener', event);
+        set.delete(h);
+      },
+    };
+  }
+
+  listenerCount(event: AudioBridgeEventName): number {
+    return this.listeners.get(event)?.size ?? 0;
+  }
+
+  /** Delivers an event to its listeners, as the native side would. */
+  emit<E extends AudioBridgeEventName>(event: E, payload: AudioBridgeEvents[E]): void {
+    for (const h of [...(this.listeners.get(event) ?? [])]) (h as (p: AudioBridgeEvents[E]) => void)(payload);
+  }
+
+  getInputState(): Promise<InputState | null | undefined> {
+    this.log.record('bridge.getInputState');
+    return this.script.getInputState ? this.script.getInputState() : Promise.resolve(this.inputState);
+  }
+
+  connectBluetoothSco(timeoutMs: number): Promise<boolean> {
+    this.log.record('bridge.connectBluetoothSco', timeoutMs);
+    return this.script.connectBluetoothSco ? this.script.connectBluetoothSco(timeoutMs) : Promise.resolve(true);
+  }
+
+  releaseBluetoothSco(): unknown {
+    this.log.record('bridge.releaseBluetoothSco');
+    return this.script.releaseBluetoothSco?.();
+  }
+
+  refreshForegroundServiceType(): unknown {
+    this.log.record('bridge.refreshForegroundServiceType');
+    return this.script.refreshForegroundServiceType?.();
+  }
+
+  startPcmStream(sampleRate: number, speed: number): unknown {
+    this.log.record('bridge.startPcmStream', sampleRate, speed);
+    return this.script.startPcmStream?.(sampleRate, speed);
+  }
+
+  feedPcm(base64: string): unknown {
+    this.log.record('bridge.feedPcm', base64.length);
+    this.fedChunks.push(base64);
+    return this.script.feedPcm?.(base64);
+  }
+
+  endPcmStream(): unknown {
+    this.log.record('bridge.endPcmStream');
+    if (this.script.endPcmStream) return this.script.endPcmStream();
+    if (this.autoCompletePlayback) setImmediate(() => this.emit('onPlaybackComplete', undefined));
+    return undefined;
+  }
+
+  stopPcmStream(): unknown {
+    this.log.record('bridge.stopPcmStream');
+    return this.script.stopPcmStream?.();
+  }
+}

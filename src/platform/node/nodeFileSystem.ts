@@ -1,0 +1,35 @@
+import { promises as fsp, mkdirSync } from 'node:fs';
+import * as path from 'node:path';
+import type { FileSystem } from '../types';
+import { decodeBase64, encodeBase64 } from '../../util/base64';
+
+/** A real file system rooted in `root`, with documents and cache directories beneath it. */
+export function createNodeFileSystem(root: string): FileSystem {
+  const documentDirectory = path.join(root, 'documents') + path.sep;
+  const cacheDirectory = path.join(root, 'cache') + path.sep;
+  mkdirSync(documentDirectory, { recursive: true });
+  mkdirSync(cacheDirectory, { recursive: true });
+
+  return {
+    documentDirectory,
+    cacheDirectory,
+    readAsString: (location) => fsp.readFile(location, 'utf8'),
+    readAsBase64: async (location) => encodeBase64(new Uint8Array(await fsp.readFile(location))),
+    writeAsString: (location, text) => fsp.writeFile(location, text, 'utf8'),
+    writeAsBase64: (location, base64) => fsp.writeFile(location, decodeBase64(base64)),
+    readDirectory: (location) => fsp.readdir(location),
+    makeDirectory: async (location) => {
+      await fsp.mkdir(location, { recursive: true });
+    },
+    exists: async (location) => {
+      try {
+        await fsp.access(location);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    move: (from, to) => fsp.rename(from, to),
+    deleteFile: (location) => fsp.rm(location, { force: true }),
+  };
+}

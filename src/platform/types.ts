@@ -1,0 +1,149 @@
+/**
+ * What the portable code needs of a device. Each target (Android, web, Node)
+ * builds one `Platform` at start-up; components take only the slice they use.
+ */
+import type { AudioBridge } from '../audio/AudioBridge';
+
+/** File locations are opaque texts; directory locations end in "/". */
+export interface FileSystem {
+  readonly documentDirectory: string;
+  readonly cacheDirectory: string;
+  readAsString(location: string): Promise<string>;
+  readAsBase64(location: string): Promise<string>;
+  /** Writes the whole file, replacing any file of that name. */
+  writeAsString(location: string, text: string): Promise<void>;
+  /** Decodes the standard Base64 text and writes the bytes as the whole file. */
+  writeAsBase64(location: string, base64: string): Promise<void>;
+  /** Names (not locations) of the directory's entries. */
+  readDirectory(location: string): Promise<string[]>;
+  /** Creates the directory and any missing parents; an existing directory is fine. */
+  makeDirectory(location: string): Promise<void>;
+  exists(location: string): Promise<boolean>;
+  /** Renames a file, replacing the target if it exists. */
+  move(from: string, to: string): Promise<void>;
+  /** Removes a file; a missing file is fine. */
+  deleteFile(location: string): Promise<void>;
+}
+
+/** Secure key-value storage of texts. A missing value is `null`, never the empty text. */
+export interface SecureStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+}
+
+export interface Timer {
+  cancel(): void;
+}
+
+export interface Clock {
+  /** Wall-clock time in milliseconds since the epoch. */
+  now(): number;
+  setTimeout(callback: () => void, ms: number): Timer;
+  setInterval(callback: () => void, ms: number): Timer;
+}
+
+/** One recorder, set to a high-quality preset with level metering. */
+export interface AudioRecorder {
+  requestPermission(): Promise<{ granted: boolean }>;
+  prepare(): Promise<void>;
+  /** Selects the input device by its identifier; fails when it cannot. */
+  setInput(uid: string): Promise<void>;
+  record(): void;
+  stop(): Promise<void>;
+  /** Location of the last recording, or null. */
+  getUri(): string | null;
+  /** Current level in decibels; null or undefined when there is none. May throw. */
+  getMeteringLevel(): number | null | undefined;
+}
+
+export interface SpeakOptions {
+  language: string;
+  onDone?: () => void;
+  onStopped?: () => void;
+  onError?: (error: unknown) => void;
+}
+
+export interface SpeechPrompter {
+  speak(text: string, options: SpeakOptions): void;
+  /** Silences what is being spoken; a cut utterance gives its stopped notice. */
+  stop(): void;
+}
+
+export interface Subscription {
+  remove(): void;
+}
+
+/** A loaded short sound, played from a file. */
+export interface CuePlayer {
+  readonly isLoaded: boolean;
+  addStatusListener(listener: (status: { isLoaded: boolean }) => void): Subscription;
+  setVolume(volume: number): void;
+  /** Seconds from the start. */
+  seekTo(seconds: number): Promise<void>;
+  play(): void;
+}
+
+export type CuePlayerFactory = (location: string) => CuePlayer;
+
+export type RuntimePermission = 'RECORD_AUDIO' | 'BLUETOOTH_CONNECT' | 'POST_NOTIFICATIONS';
+export type PermissionAnswer = 'granted' | 'denied' | 'never_ask_again' | 'unavailable';
+
+export interface Permissions {
+  /** Android API level of the device, or null where there is none (web, Node). */
+  readonly androidApiLevel: number | null;
+  request(permissions: RuntimePermission[]): Promise<Partial<Record<RuntimePermission, PermissionAnswer>>>;
+}
+
+export interface AudioModeSettings {
+  mixWithOthers: boolean;
+  playsInSilentMode: boolean;
+  playsInBackground: boolean;
+}
+
+export interface AudioSession {
+  setAudioMode(settings: AudioModeSettings): Promise<void>;
+}
+
+export interface Clipboard {
+  setString(text: string): Promise<void>;
+}
+
+export interface Log {
+  error(...parts: unknown[]): void;
+}
+
+export interface WebSocketCloseEvent {
+  code: number;
+  reason: string;
+}
+
+/** The small surface of a WebSocket shared by browsers, React Native and `ws`. */
+export interface WebSocketLike {
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onclose: ((event: WebSocketCloseEvent) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export type WebSocketFactory = (url: string) => WebSocketLike;
+
+export type Fetch = typeof fetch;
+
+export interface Platform {
+  fs: FileSystem;
+  secureStore: SecureStore;
+  createRecorder: () => AudioRecorder;
+  prompter: SpeechPrompter;
+  createCuePlayer: CuePlayerFactory;
+  permissions: Permissions;
+  audioSession: AudioSession;
+  clock: Clock;
+  randomUUID: () => string;
+  fetch: Fetch;
+  createWebSocket: WebSocketFactory;
+  clipboard: Clipboard;
+  log: Log;
+  audioBridge: AudioBridge;
+}

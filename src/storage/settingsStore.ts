@@ -1,0 +1,86 @@
+import type { SecureStore } from '../platform/types';
+import { DEFAULT_PERSONA } from './personas';
+
+export interface ApiKeys {
+  openaiKey: string;
+  anthropicKey: string;
+  elevenLabsKey: string;
+}
+
+export const PLAYBACK_SPEEDS: readonly number[] = [0.5, 0.75, 1, 1.25, 1.5, 2];
+export const DEFAULT_PLAYBACK_SPEED = 1;
+
+export const STORAGE_KEYS = {
+  openaiKey: 'openai_api_key',
+  anthropicKey: 'anthropic_api_key',
+  elevenLabsKey: 'elevenlabs_api_key',
+  persona: 'persona',
+  playbackSpeed: 'playback_speed',
+  permissionsRequested: 'permissions_requested',
+} as const;
+
+export type SettingsStore = ReturnType<typeof createSettingsStore>;
+
+export function createSettingsStore({ secureStore }: { secureStore: SecureStore }) {
+  async function getApiKeys(): Promise<ApiKeys> {
+    const [openaiKey, anthropicKey, elevenLabsKey] = await Promise.all([
+      secureStore.getItem(STORAGE_KEYS.openaiKey),
+      secureStore.getItem(STORAGE_KEYS.anthropicKey),
+      secureStore.getItem(STORAGE_KEYS.elevenLabsKey),
+    ]);
+    return { openaiKey: openaiKey ?? '', anthropicKey: anthropicKey ?? '', elevenLabsKey: elevenLabsKey ?? '' };
+  }
+
+  async function saveApiKeys(keys: ApiKeys): Promise<void> {
+    await Promise.all([
+      secureStore.setItem(STORAGE_KEYS.openaiKey, keys.openaiKey),
+      secureStore.setItem(STORAGE_KEYS.anthropicKey, keys.anthropicKey),
+      secureStore.setItem(STORAGE_KEYS.elevenLabsKey, keys.elevenLabsKey),
+    ]);
+  }
+
+  async function hasApiKeys(): Promise<boolean> {
+    const keys = await getApiKeys();
+    return keys.openaiKey !== '' && keys.anthropicKey !== '' && keys.elevenLabsKey !== '';
+  }
+
+  async function getPersona(): Promise<string> {
+    return (await secureStore.getItem(STORAGE_KEYS.persona)) ?? DEFAULT_PERSONA;
+  }
+
+  async function savePersona(key: string): Promise<void> {
+    await secureStore.setItem(STORAGE_KEYS.persona, key);
+  }
+
+  async function getPlaybackSpeed(): Promise<number> {
+    const stored = await secureStore.getItem(STORAGE_KEYS.playbackSpeed);
+    // parseFloat skips leading blanks and takes the longest numeric prefix.
+    const candidate = stored === null || stored === '' ? DEFAULT_PLAYBACK_SPEED : parseFloat(stored);
+    return PLAYBACK_SPEEDS.includes(candidate) ? candidate : DEFAULT_PLAYBACK_SPEED;
+  }
+
+  async function savePlaybackSpeed(speed: number): Promise<void> {
+    // String() gives the shortest decimal text: "1", "0.75", "2".
+    await secureStore.setItem(STORAGE_KEYS.playbackSpeed, String(speed));
+  }
+
+  async function getPermissionsRequested(): Promise<boolean> {
+    return (await secureStore.getItem(STORAGE_KEYS.permissionsRequested)) === 'true';
+  }
+
+  async function setPermissionsRequested(): Promise<void> {
+    await secureStore.setItem(STORAGE_KEYS.permissionsRequested, 'true');
+  }
+
+  return {
+    getApiKeys,
+    saveApiKeys,
+    hasApiKeys,
+    getPersona,
+    savePersona,
+    getPlaybackSpeed,
+    savePlaybackSpeed,
+    getPermissionsRequested,
+    setPermissionsRequested,
+  };
+}
