@@ -1,0 +1,143 @@
+/**
+ * Transcription: one multipart POST of a finished recording to the OpenAI
+ * transcription endpoint (model "whisper-1", verbose JSON so that the
+ * no-speech estimate comes back with the text).
+ */
+import type { CancelSignal } from '../pipeline/CancelSignal';
+import type { Fetch, FileSystem } from '../platform/types';
+import { decodeBase64 } from '../util/base64';
+import { trimWhiteSpace } from '../util/text';
+
+export class SttError extends Error {
+  readonly status: number;
+
+  constructor(message: string, status: number) {
+    super(message);
+    this.name = 'SttError';
+    this.status = status;
+    // Keeps instanceof working where the class is compiled down to ES5.
+    Object.setPrototypeOf(this, new.target.prototype);
+  }
+}
+
+export const MULTIPART_BOUNDARY = '----FormBoundaryZirelAudioUpload1a2b3c4d';
+export const TRANSCRIPTION_PATH = '/v1/audio/transcriptions';
+
+/** Above this first-segment estimate the recording counts as holding no speech. */
+const NO_SPEECH_THRESHOLD = 0.6;
+
+const CRLF = '\r\n';
+const DELIMITER = `--${MULTIPART_BOUNDARY}`;
+const ascii = (text: string) => new TextEncoder().encode(text);
+
+const FILE_HEAD = ascii(
+  DELIMITER +
+    CRLF +
+    'Content-Disposition: form-data; name="file"; filename="audio.m4a"' +
+    CRLF +
+    'Content-Type: audio/m4a' +
+    CRLF +
+    CRLF,
+);
+const TAIL = ascii(
+  CRLF +
+    DELIMITER +
+    CRLF +
+    'Content-Disposition: form-data; name="model"' +
+    CRLF +
+    CRLF +
+    'whisper-1' +
+    CRLF +
+    DELIMITER +
+    CRLF +
+    'Content-Disposition: form-data; name="response_format"' +
+    CRLF +
+    CRLF +
+    'verbose_json' +
+    CRLF +
+    DELIMITER +
+    '--' +
+    CRLF,
+);
+
+/** The whole request body, in one buffer: 405 fixed bytes around the file's. */
+export function buildMultipartBody(file: Uint8Array): Uint8Array<ArrayBuffer> {
+  const body = new Uint8Array(FILE_HEAD.length + file.length + TAIL.length);
+  body.set(FILE_HEAD, 0);
+  body.set(file, FILE_HEAD.length);
+  body.set(TAIL, FILE_HEAD.length + file.length);
+  return body;
+}
+
+function errorFor(status: number): SttError {
+  switch (status) {
+    case 401:
+      return new SttError('Invalid OpenAI API key. Please check Settings.', 401);
+    case 413:
+      return new SttError('Recording too long. Please try a shorter message.', 413);
+    case 429:
+      return new SttError('OpenAI rate limit reached. Please wait a moment.', 429);
+    default:
+      return new SttError(`Speech recognition failed (${status})`, status);
+  }
+}
+
+function cancelledError(): Error {
+  const error = new Error('Transcription cancelled');
+  error.name = 'AbortError';
+  return error;
+}
+
+/** The first segment's estimate; 0 when there is none or it is null. */
+function noSpeechProbability(segments: unknown): number {
+  if (!Array.isArray(segments) || segments.length === 0) return 0;
+  const first: unknown = segments[0];
+  if (typeof first !== 'object' || first === null) return 0;
+  const p = (first as { no_speech_prob?: unknown }).no_speech_prob;
+  return typeof p === 'number' ? p : 0;
+}
+
+export interface TranscriptionDeps {
+  fs: Pick<FileSystem, 'readAsBase64'>;
+  fetch: Fetch;
+  /** The OpenAI API host, without a trailing slash. */
+  baseUrl: string;
+}
+
+export interface TranscriptionClient {
+  /** The transcript, or null when the recording held no usable speech. */
+  transcribeAudio(uri: string, apiKey: string, signal: CancelSignal): Promise<string | null>;
+}
+
+export function createTranscriptionClient({ fs, fetch, baseUrl }: TranscriptionDeps): TranscriptionClient {
+  async function transcribeAudio(uri: string, apiKey: string, signal: CancelSignal): Promise<string | null> {
+    if (signal.isCancelled) throw cancelledError();
+    const file = decodeBase64(await fs.readAsBase64(uri));
+    // The read gives way; a cancel meanwhile must still keep the request from going out.
+    if (signal.isCancelled) throw cancelledError();
+
+    const response = await fetch(`${baseUrl}${TRANSCRIPTION_PATH}`, {
+      method: 'POST',
+      headers: {
+        Authorization: `Bearer ${apiKey}`,
+        'Content-Type': `multipart/form-data; boundary=${MULTIPART_BOUNDARY}`,
+      },
+      body: buildMultipartBody(file),
+      signal: signal.toAbortSignal(),
+    });
+    if (response.status < 200 || response.status > 299) {
+      response.body?.cancel().catch(() => undefined);
+      throw errorFor(response.status);
+    }
+
+    const parsed: unknown = await response.json();
+    const text = typeof parsed === 'object' && parsed !== null ? (parsed as { text?: unknown }).text : undefined;
+    if (typeof text !== 'string') throw new Error('Transcription response without a text');
+    const transcript = trimWhiteSpace(text);
+    const segments = (parsed as { segments?: unknown }).segments;
+    if (transcript === '' || noSpeechProbability(segments) > NO_SPEECH_THRESHOLD) return null;
+    return transcript;
+  }
+
+  return { transcribeAudio };
+}

@@ -1,0 +1,270 @@
+/**
+ * A stand-in for the OpenAI transcription endpoint, POST /v1/audio/transcriptions.
+ *
+ * It checks each request the way the service does: a bearer key first (401
+ * without one), then a multipart body read by a real multipart parser (the
+ * one behind the platform's `Response.formData()`), which must hold a `file`
+ * part with a file name, `model` = "whisper-1" and a `response_format`;
+ * anything else is a 400 with the service's JSON error shape. Answers are
+ * scripted per test: a verbose_json transcript, any status with any body, and
+ * an optional delay before the answer.
+ */
+import type { ServerResponse } from 'node:http';
+import { sendJson, startHttpStandIn, type HttpStandIn, type RecordedRequest } from './httpServer';
+
+export const TRANSCRIPTION_PATH = '/v1/audio/transcriptions';
+
+const AUDIO_EXTENSIONS = ['flac', 'm4a', 'mp3', 'mp4', 'mpeg', 'mpga', 'oga', 'ogg', 'wav', 'webm'];
+const RESPONSE_FORMATS = ['json', 'text', 'srt', 'verbose_json', 'vtt'];
+
+/** One segment of a verbose_json answer; `no_speech_prob: undefined` leaves the field out. */
+export interface SegmentScript {
+  text?: string;
+  no_speech_prob?: number | null;
+}
+
+export type TranscriptionReply =
+  | {
+      kind: 'transcript';
+      text: string;
+      /** Omitted: one segment with no_speech_prob 0.01. `null`: no `segments` key at all. */
+      segments?: SegmentScript[] | null;
+      delayMs?: number;
+    }
+  | {
+      kind: 'raw';
+      status: number;
+      /** A text or bytes are sent as they are; anything else as JSON. */
+      body?: unknown;
+      headers?: Record<string, string>;
+      delayMs?: number;
+    };
+
+export interface ParsedPart {
+  name: string;
+  /** Set for file parts only. */
+  filename?: string;
+  /** The part's declared content type, for file parts. */
+  contentType?: string;
+  data: Buffer;
+}
+
+export interface TranscriptionRequest {
+  raw: RecordedRequest;
+  /** Parts in the order the parser gave them; null when the body could not be parsed. */
+  parts: ParsedPart[] | null;
+  /** The check that failed, when the stand-in rejected the request. */
+  rejected: { status: number; message: string } | null;
+}
+
+export interface TranscriptionStandIn extends HttpStandIn {
+  /** Every request to the transcription path, checked and parsed, in arrival order. */
+  readonly transcriptions: TranscriptionRequest[];
+  /** Queues answers for the next valid requests, one each, in order. */
+  enqueue(...replies: TranscriptionReply[]): void;
+  /** The answer once the queue is empty. */
+  defaultReply: TranscriptionReply;
+  /** When set, any other bearer key is refused with 401 as the service refuses a wrong key. */
+  acceptedKey: string | null;
+  /** Resolves with the next transcription request once its body has arrived. */
+  nextRequest(): Promise<TranscriptionRequest>;
+}
+
+function openAiError(res: ServerResponse, status: number, message: string, code: string | null = null): void {
+  sendJson(res, status, { error: { message, type: 'invalid_request_error', param: null, code } });
+}
+
+/** Waits, but gives up as soon as the client goes away (an aborted request, a closed stand-in). */
+function waitUnlessGone(res: ServerResponse, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, ms);
+    res.on('close', done);
+    function done() {
+      clearTimeout(timer);
+      res.off('close', done);
+      resolve();
+    }
+  });
+}
+
+function verboseBody(text: string, segments: SegmentScript[] | null | undefined): Record<string, unknown> {
+  const body: Record<string, unknown> = { task: 'transcribe', language: 'english', duration: 2.5, text };
+  if (segments === null) return body;
+  const list = segments ?? [{ text, no_speech_prob: 0.01 }];
+  body.segments = list.map((s, id) => {
+    const segment: Record<string, unknown> = {
+      id,
+      seek: 0,
+      start: id * 2,
+      end: id * 2 + 2,
+      text: s.text ?? text,
+      tokens: [50364, 400, 50464],
+      temperature: 0,
+      avg_logprob: -0.25,
+      compression_ratio: 1.1,
+    };
+    if (s.no_speech_prob !== undefined) segment.no_speech_prob = s.no_speech_prob;
+    return segment;
+  });
+  return body;
+}
+
+async function parseParts(raw: RecordedRequest): Promise<ParsedPart[]> {
+  const form = await new Response(new Uint8Array(raw.body), {
+    headers: { 'content-type': String(raw.headers['content-type']) },
+  }).formData();
+  // Typed loosely here: the app's React Native types shadow the platform's FormData.
+  const entries: [string, string | Blob & { name: string }][] = [];
+  (form as unknown as { forEach(each: (value: string | Blob & { name: string }, name: string) => void): void }).forEach(
+    (value, name) => entries.push([name, value]),
+  );
+  const parts: ParsedPart[] = [];
+  for (const [name, value] of entries) {
+    if (typeof value === 'string') parts.push({ name, data: Buffer.from(value, 'utf8') });
+    else
+      parts.push({
+        name,
+        filename: value.name,
+        contentType: value.type,
+        data: Buffer.from(await value.arrayBuffer()),
+      });
+  }
+  return parts;
+}
+
+/** The first failed check, in the order the service makes them; null when the request is acceptable. */
+async function check(
+  raw: RecordedRequest,
+  acceptedKey: string | null,
+): Promise<{ parts: ParsedPart[] | null; rejected: TranscriptionRequest['rejected'] }> {
+  const auth = raw.headers.authorization;
+  const match = typeof auth === 'string' ? /^Bearer (\S+)$/.exec(auth) : null;
+  if (!match) {
+    return {
+      parts: null,
+      rejected: {
+        status: 401,
+        message:
+          "You didn't provide an API key. You need to provide your API key in an Authorization header using Bearer auth (i.e. Authorization: Bearer YOUR_KEY).",
+      },
+    };
+  }
+  if (acceptedKey !== null && match[1] !== acceptedKey) {
+    return { parts: null, rejected: { status: 401, message: 'Incorrect API key provided.' } };
+  }
+  const type = raw.headers['content-type'] ?? '';
+  if (!/^multipart\/form-data;\s*boundary=\S+/i.test(type)) {
+    return {
+      parts: null,
+      rejected: { status: 400, message: "Invalid Content-Type header (expected multipart/form-data with a boundary)." },
+    };
+  }
+  let parts: ParsedPart[];
+  try {
+    parts = await parseParts(raw);
+  } catch {
+    return { parts: null, rejected: { status: 400, message: 'Could not parse multipart form' } };
+  }
+  const field = (name: string) => parts.find((p) => p.name === name);
+  const file = field('file');
+  if (!file || file.filename === undefined) {
+    return { parts, rejected: { status: 400, message: "1 validation error for Request\nbody -> file\n  field required" } };
+  }
+  const extension = /\.([^.]+)$/.exec(file.filename)?.[1]?.toLowerCase() ?? '';
+  if (!AUDIO_EXTENSIONS.includes(extension)) {
+    return {
+      parts,
+      rejected: { status: 400, message: `Invalid file format. Supported formats: ${JSON.stringify(AUDIO_EXTENSIONS)}` },
+    };
+  }
+  const model = field('model');
+  if (!model || model.filename !== undefined) {
+    return { parts, rejected: { status: 400, message: 'you must provide a model parameter' } };
+  }
+  if (model.data.toString('utf8') !== 'whisper-1') {
+    return { parts, rejected: { status: 400, message: `Invalid model ${model.data.toString('utf8')}.` } };
+  }
+  const format = field('response_format');
+  if (!format || format.filename !== undefined || !RESPONSE_FORMATS.includes(format.data.toString('utf8'))) {
+    // The service falls back to "json" without the field; this client must always ask for verbose_json.
+    return { parts, rejected: { status: 400, message: 'response_format must be one of ' + RESPONSE_FORMATS.join(', ') } };
+  }
+  return { parts, rejected: null };
+}
+
+async function answer(res: ServerResponse, reply: TranscriptionReply): Promise<void> {
+  if (reply.delayMs) await waitUnlessGone(res, reply.delayMs);
+  if (res.destroyed || res.writableEnded) return;
+  if (reply.kind === 'transcript') {
+    sendJson(res, 200, verboseBody(reply.text, reply.segments));
+    return;
+  }
+  const { status, body, headers = {} } = reply;
+  if (typeof body === 'string' || body instanceof Uint8Array) {
+    res.writeHead(status, { 'content-type': 'text/plain', ...headers });
+    res.end(body);
+  } else if (body === undefined) {
+    res.writeHead(status, headers);
+    res.end();
+  } else {
+    sendJson(res, status, body, headers);
+  }
+}
+
+export async function startTranscriptionStandIn(): Promise<TranscriptionStandIn> {
+  const transcriptions: TranscriptionRequest[] = [];
+  const queue: TranscriptionReply[] = [];
+  const waiters: ((r: TranscriptionRequest) => void)[] = [];
+  const state = {
+    defaultReply: { kind: 'transcript', text: 'Hello there.' } as TranscriptionReply,
+    acceptedKey: null as string | null,
+  };
+
+  const base = await startHttpStandIn(async (raw, res) => {
+    if (raw.path !== TRANSCRIPTION_PATH) {
+      openAiError(res, 404, `Invalid URL (${raw.method} ${raw.path})`);
+      return;
+    }
+    if (raw.method !== 'POST') {
+      openAiError(res, 405, `Method ${raw.method} not allowed`);
+      return;
+    }
+    const { parts, rejected } = await check(raw, state.acceptedKey);
+    const request: TranscriptionRequest = { raw, parts, rejected };
+    transcriptions.push(request);
+    waiters.splice(0).forEach((w) => w(request));
+    if (rejected) {
+      openAiError(res, rejected.status, rejected.message, rejected.message.startsWith('Incorrect') ? 'invalid_api_key' : null);
+      return;
+    }
+    await answer(res, queue.shift() ?? state.defaultReply);
+  });
+
+  return {
+    get url() {
+      return base.url;
+    },
+    get port() {
+      return base.port;
+    },
+    requests: base.requests,
+    close: base.close,
+    transcriptions,
+    enqueue: (...replies) => {
+      queue.push(...replies);
+    },
+    get defaultReply() {
+      return state.defaultReply;
+    },
+    set defaultReply(reply: TranscriptionReply) {
+      state.defaultReply = reply;
+    },
+    get acceptedKey() {
+      return state.acceptedKey;
+    },
+    set acceptedKey(key: string | null) {
+      state.acceptedKey = key;
+    },
+    nextRequest: () => new Promise((resolve) => waiters.push(resolve)),
+  };
+}
