@@ -1,0 +1,508 @@
+import { CancelSignal } from '../../../src/pipeline/CancelSignal';
+import { createReplyClient, LlmError, type ExecuteTool } from '../../../src/services/replyStream';
+import { TOOL_DEFINITIONS } from '../../../src/services/tools';
+import type { SessionMessage } from '../../../src/storage/sessionStore';
+import {
+  errorAnswer,
+  errorFrame,
+  framesAnswer,
+  messageStartFrame,
+  replyFrames,
+  sseFrame,
+  startMessagesStandIn,
+  streamAnswer,
+  textAnswer,
+  textBlock,
+  toolUseBlock,
+  type MessagesAnswer,
+  type MessagesStandIn,
+} from '../../stand-ins/messages';
+
+const KEY = 'sk-ant-test-key';
+const SYSTEM = 'You are a helpful voice assistant.';
+const HISTORY: SessionMessage[] = [
+  { role: 'user', content: 'Hi there', timestamp: '2026-03-05T13:01:00.000Z' },
+  { role: 'assistant', content: 'Hello! How can I help?', timestamp: '2026-03-05T13:01:02.500Z' },
+  { role: 'user', content: 'Who was Ada Lovelace?', timestamp: '2026-03-05T13:02:00.000Z' },
+];
+const SENT_HISTORY = HISTORY.map(({ role, content }) => ({ role, content }));
+
+let standIn: MessagesStandIn;
+beforeEach(async () => {
+  standIn = await startMessagesStandIn({ apiKey: KEY });
+});
+afterEach(() => standIn.close());
+
+/** Real time passes: the requests go over loopback sockets. */
+async function waitFor(condition: () => boolean, what: string, ms = 2000): Promise<void> {
+  const end = performance.now() + ms;
+  while (!condition()) {
+    if (performance.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}
+
+interface Setup {
+  /** Pieces, tool use announcements and tool runs, in the order they happened. */
+  log: string[];
+  toolCalls: { name: string; input: Record<string, unknown>; signal: CancelSignal }[];
+  signal: CancelSignal;
+  stream(options?: { key?: string; messages?: SessionMessage[] }): AsyncGenerator<string, void, undefined>;
+}
+
+function setup(
+  options: { tool?: ExecuteTool; browser?: boolean; baseUrl?: string } = {},
+): Setup {
+  const log: string[] = [];
+  const toolCalls: Setup['toolCalls'] = [];
+  const signal = new CancelSignal();
+  const executeTool: ExecuteTool = async (name, input, toolSignal) => {
+    log.push(`tool ${name}`);
+    toolCalls.push({ name, input, signal: toolSignal });
+    return options.tool ? options.tool(name, input, toolSignal) : `result of ${name} #${toolCalls.length}`;
+  };
+  const client = createReplyClient({
+    fetch,
+    baseUrl: options.baseUrl ?? standIn.url,
+    executeTool,
+    ...(options.browser === undefined ? {} : { browser: options.browser }),
+  });
+  return {
+    log,
+    toolCalls,
+    signal,
+    stream: ({ key = KEY, messages = HISTORY } = {}) =>
+      client.streamWithTools(messages, SYSTEM, key, signal, (name) => log.push(`onToolUse ${name}`)),
+  };
+}
+
+/** Pulls every piece; gives the pieces and the failure, if any. */
+async function drain(pieces: AsyncIterable<string>, log?: string[]): Promise<{ pieces: string[]; error: unknown }> {
+  const got: string[] = [];
+  try {
+    for await (const piece of pieces) {
+      got.push(piece);
+      log?.push(`piece ${piece}`);
+    }
+    return { pieces: got, error: undefined };
+  } catch (error) {
+    return { pieces: got, error };
+  }
+}
+
+function sentMessages(index: number): unknown[] {
+  return (standIn.requests[index]!.json as { messages: unknown[] }).messages;
+}
+
+describe('one request', () => {
+  it('hands on each text delta unchanged and in order, empty ones included, and ends with the stream', async () => {
+    standIn.enqueue(streamAnswer({ blocks: [textBlock('Ada', ' Lovelace', '', ' was a ', 'mathematician.\n')], ping: true }));
+    const s = setup();
+    const result = await drain(s.stream(), s.log);
+    expect(result).toEqual({ pieces: ['Ada', ' Lovelace', '', ' was a ', 'mathematician.\n'], error: undefined });
+    expect(standIn.requests).toHaveLength(1);
+    expect(s.log.filter((l) => !l.startsWith('piece'))).toEqual([]);
+  });
+
+  it.each([false, true])('sends the exact body and headers (browser build: %s)', async (browser) => {
+    standIn.enqueue(textAnswer('Hi.'));
+    const history = structuredClone(HISTORY);
+    const s = setup({ browser });
+    await drain(s.stream({ messages: history }));
+
+    const request = standIn.requests[0]!;
+    expect([request.method, request.url]).toEqual(['POST', '/v1/messages']);
+    expect(request.bodyText).toBe(
+      '{"model":"claude-sonnet-4-6","max_tokens":1024,"system":"You are a helpful voice assistant.","messages":' +
+        '[{"role":"user","content":"Hi there"},{"role":"assistant","content":"Hello! How can I help?"},' +
+        '{"role":"user","content":"Who was Ada Lovelace?"}],"tools":' +
+        JSON.stringify(TOOL_DEFINITIONS) +
+        ',"stream":true}',
+    );
+    expect(request.bodyText).not.toContain('timestamp');
+    expect(history).toEqual(HISTORY);
+
+    const h = request.headers;
+    expect({
+      key: h['x-api-key'],
+      version: h['anthropic-version'],
+      type: h['content-type'],
+      accept: h.accept,
+      agent: h['user-agent'],
+      retry: h['x-stainless-retry-count'],
+      timeout: h['x-stainless-timeout'],
+      helper: h['x-stainless-helper-method'],
+      browser: h['anthropic-dangerous-direct-browser-access'],
+    }).toEqual({
+      key: KEY,
+      version: '2023-06-01',
+      type: 'application/json',
+      accept: 'application/json',
+      agent: 'Anthropic/JS 0.137.0',
+      retry: '0',
+      timeout: '600',
+      helper: 'stream',
+      browser: browser ? 'true' : undefined,
+    });
+    // The SDK's own headers, and what the HTTP client adds for HTTP itself; nothing else.
+    const names = request.rawHeaderNames.map((n) => n.toLowerCase()).sort();
+    expect(names).toEqual(
+      [
+        'accept',
+        'accept-encoding',
+        'accept-language',
+        'anthropic-version',
+        'connection',
+        'content-length',
+        'content-type',
+        'host',
+        'sec-fetch-mode',
+        'user-agent',
+        'x-api-key',
+        'x-stainless-arch',
+        'x-stainless-helper-method',
+        'x-stainless-lang',
+        'x-stainless-os',
+        'x-stainless-package-version',
+        'x-stainless-retry-count',
+        'x-stainless-runtime',
+        'x-stainless-runtime-version',
+        'x-stainless-timeout',
+        ...(browser ? ['anthropic-dangerous-direct-browser-access'] : []),
+      ].sort(),
+    );
+  });
+
+  it('runs only as far as the caller pulls', async () => {
+    standIn.enqueue(
+      streamAnswer({
+        blocks: [textBlock('One moment. '), toolUseBlock('toolu_1', 'get_datetime', {})],
+        stopReason: 'tool_use',
+      }),
+      textAnswer('It is noon.'),
+    );
+    const s = setup();
+    const pieces = s.stream();
+    expect(await pieces.next()).toEqual({ value: 'One moment. ', done: false });
+    await waitFor(() => standIn.requests[0]!.outcome !== undefined, 'the first stream to end');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(s.log).toEqual([]);
+    expect(await drain(pieces, s.log)).toEqual({ pieces: ['It is noon.'], error: undefined });
+    expect(s.log).toEqual(['onToolUse get_datetime', 'tool get_datetime', 'piece It is noon.']);
+  });
+});
+
+describe('tool passes', () => {
+  it('runs two tool calls of one reply in order and sends both results in one user message', async () => {
+    const first = replyFrames({
+      blocks: [
+        textBlock('Let me ', 'look that up. '),
+        toolUseBlock('toolu_01A', 'search_wikipedia', { query: 'Ada Lovelace' }),
+        toolUseBlock('toolu_01B', 'calculate', { expression: '2026 - 1815' }),
+      ],
+      stopReason: 'tool_use',
+    });
+    standIn.enqueue(framesAnswer(first), textAnswer('She was born ', '211 years ago.'));
+    const s = setup();
+    const result = await drain(s.stream(), s.log);
+
+    expect(result).toEqual({ pieces: ['Let me ', 'look that up. ', 'She was born ', '211 years ago.'], error: undefined });
+    expect(s.log).toEqual([
+      'piece Let me ',
+      'piece look that up. ',
+      'onToolUse search_wikipedia',
+      'tool search_wikipedia',
+      'tool calculate',
+      'piece She was born ',
+      'piece 211 years ago.',
+    ]);
+    expect(s.toolCalls.map(({ name, input }) => [name, input])).toEqual([
+      ['search_wikipedia', { query: 'Ada Lovelace' }],
+      ['calculate', { expression: '2026 - 1815' }],
+    ]);
+    expect(s.toolCalls.every((c) => c.signal === s.signal)).toBe(true);
+    expect(standIn.requests).toHaveLength(2);
+    expect(sentMessages(1)).toEqual([
+      ...SENT_HISTORY,
+      {
+        role: 'assistant',
+        content: [
+          { type: 'text', text: 'Let me look that up. ' },
+          { type: 'tool_use', id: 'toolu_01A', name: 'search_wikipedia', input: { query: 'Ada Lovelace' } },
+          { type: 'tool_use', id: 'toolu_01B', name: 'calculate', input: { expression: '2026 - 1815' } },
+        ],
+      },
+      {
+        role: 'user',
+        content: [
+          { type: 'tool_result', tool_use_id: 'toolu_01A', content: 'result of search_wikipedia #1' },
+          { type: 'tool_result', tool_use_id: 'toolu_01B', content: 'result of calculate #2' },
+        ],
+      },
+    ]);
+    // The input buffer is the SDK's bookkeeping and never goes back.
+    expect(standIn.requests[1]!.bodyText).not.toContain('json_buf');
+  });
+
+  it('keeps going for as many passes as the model asks: three tool replies give four requests', async () => {
+    standIn.enqueue(
+      streamAnswer({ blocks: [toolUseBlock('toolu_1', 'get_datetime', undefined)], stopReason: 'tool_use' }),
+      streamAnswer({ blocks: [toolUseBlock('toolu_2', 'calculate', { expression: '6*7' })], stopReason: 'tool_use' }),
+      streamAnswer({
+        blocks: [textBlock('And '), toolUseBlock('toolu_3', 'search_wikipedia', { query: 'Babbage' })],
+        stopReason: 'tool_use',
+      }),
+      textAnswer('All done.'),
+    );
+    const s = setup();
+    const result = await drain(s.stream(), s.log);
+
+    expect(result).toEqual({ pieces: ['And ', 'All done.'], error: undefined });
+    expect(standIn.requests).toHaveLength(4);
+    expect(s.log.filter((l) => l.startsWith('onToolUse'))).toEqual([
+      'onToolUse get_datetime',
+      'onToolUse calculate',
+      'onToolUse search_wikipedia',
+    ]);
+    // A call that streamed no input text runs with an empty object.
+    expect(s.toolCalls[0]!.input).toEqual({});
+    expect(standIn.requests.map((_, i) => sentMessages(i).length)).toEqual([3, 5, 7, 9]);
+    expect(sentMessages(3).slice(3)).toEqual([
+      { role: 'assistant', content: [{ type: 'tool_use', id: 'toolu_1', name: 'get_datetime', input: {} }] },
+      { role: 'user', content: [{ type: 'tool_result', tool_use_id: 'toolu_1', content: 'result of get_datetime #1' }] },
+      { role: 'assistant', content: [{ type: 'tool_use', id: 'toolu_2', name: 'calculate', input: { expression: '6*7' } }] },
+      { role: 'user', content: [{ type: 'tool_result', tool_use_id: 'toolu_2', content: 'result of calculate #2' }] },
+      {
+        role: 'assistant',
+        content: [
+          { type: 'text', text: 'And ' },
+          { type: 'tool_use', id: 'toolu_3', name: 'search_wikipedia', input: { query: 'Babbage' } },
+        ],
+      },
+      {
+        role: 'user',
+        content: [{ type: 'tool_result', tool_use_id: 'toolu_3', content: 'result of search_wikipedia #3' }],
+      },
+    ]);
+  });
+
+  it.each<[string, MessagesAnswer]>([
+    [
+      'stops for its token limit while writing a tool call',
+      streamAnswer({
+        blocks: [textBlock('Sure, '), toolUseBlock('toolu_1', 'search_wikipedia', undefined, ['', '{"query": "Ada'])],
+        stopReason: 'max_tokens',
+      }),
+    ],
+    [
+      'holds a tool call but ends its turn',
+      streamAnswer({ blocks: [textBlock('Sure, '), toolUseBlock('toolu_1', 'get_datetime', {})], stopReason: 'end_turn' }),
+    ],
+  ])('a reply that %s ends the sequence; no tool runs', async (_, answer) => {
+    standIn.enqueue(answer, textAnswer('never asked for'));
+    const s = setup();
+    expect(await drain(s.stream(), s.log)).toEqual({ pieces: ['Sure, '], error: undefined });
+    expect(s.log).toEqual(['piece Sure, ']);
+    expect(standIn.requests).toHaveLength(1);
+  });
+});
+
+describe('cancellation and closing early', () => {
+  it('cancelling during a tool lookup sends nothing more, runs no further tool and ends quietly', async () => {
+    standIn.enqueue(
+      streamAnswer({
+        blocks: [
+          textBlock('Looking that up. '),
+          toolUseBlock('toolu_1', 'search_wikipedia', { query: 'Ada' }),
+          toolUseBlock('toolu_2', 'calculate', { expression: '1+1' }),
+        ],
+        stopReason: 'tool_use',
+      }),
+      textAnswer('never asked for'),
+    );
+    let lookupStarted = false;
+    const s = setup({
+      tool: async (_name, _input, signal) => {
+        lookupStarted = true;
+        await new Promise<void>((resolve) => signal.onCancel(resolve));
+        return 'Search was cancelled.';
+      },
+    });
+    const running = drain(s.stream(), s.log);
+    await waitFor(() => lookupStarted, 'the lookup');
+    s.signal.cancel();
+    expect(await running).toEqual({ pieces: ['Looking that up. '], error: undefined });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(standIn.requests).toHaveLength(1);
+    expect(s.log).toEqual(['piece Looking that up. ', 'onToolUse search_wikipedia', 'tool search_wikipedia']);
+  });
+
+  it.each<[string, MessagesAnswer[]]>([
+    ['while the reply streams', [streamAnswer({ blocks: [textBlock('Hello', { text: ' late', delayMs: 5000 })] })]],
+    ['while waiting for the response', [{ kind: 'hang' }]],
+    ['while waiting to retry', [errorAnswer(529, 'overloaded_error', 'Overloaded', { 'retry-after-ms': '5000' }), textAnswer('x')]],
+  ])('cancelling %s aborts the request and ends quietly', async (_, answers) => {
+    standIn.enqueue(...answers);
+    const s = setup();
+    const pieces = s.stream();
+    const first = pieces.next();
+    await waitFor(() => standIn.requests.length === 1, 'the request');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    s.signal.cancel();
+    const got = await first;
+    const rest = await drain(pieces);
+    expect([got.done ? [] : [got.value], ...rest.pieces].flat()).toEqual(answers.length === 1 && answers[0]!.kind === 'stream' ? ['Hello'] : []);
+    expect(rest.error).toBeUndefined();
+    expect(await standIn.requests[0]!.settled).toBe(answers[0]!.kind === 'status' ? 'complete' : 'closed');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(standIn.requests).toHaveLength(1);
+  });
+
+  it('a caller that stops pulling closes the stream, which aborts the request in flight', async () => {
+    standIn.enqueue(
+      streamAnswer({
+        blocks: [textBlock('First', { text: ' second', delayMs: 5000 }), toolUseBlock('toolu_1', 'get_datetime', {})],
+        stopReason: 'tool_use',
+      }),
+    );
+    const s = setup();
+    for await (const piece of s.stream()) {
+      expect(piece).toBe('First');
+      break;
+    }
+    expect(await standIn.requests[0]!.settled).toBe('closed');
+    expect(s.log).toEqual([]);
+    expect(standIn.requests).toHaveLength(1);
+  });
+
+  it('sends nothing for a signal cancelled before the first pull', async () => {
+    standIn.enqueue(textAnswer('x'));
+    const s = setup();
+    s.signal.cancel();
+    expect(await drain(s.stream())).toEqual({ pieces: [], error: undefined });
+    expect(standIn.requests).toHaveLength(0);
+  });
+});
+
+describe('service errors', () => {
+  const retryNow = { 'retry-after-ms': '1' };
+  const thrice = (answer: MessagesAnswer) => [answer, answer, answer];
+
+  it.each<[string, MessagesAnswer[], string, number]>([
+    ['a 401', thrice(errorAnswer(401, 'authentication_error', 'invalid x-api-key')), 'Invalid Anthropic API key. Please check Settings.', 1],
+    [
+      'a 401 that asks to be retried',
+      thrice(errorAnswer(401, 'authentication_error', 'invalid x-api-key', { 'x-should-retry': 'true', ...retryNow })),
+      'Invalid Anthropic API key. Please check Settings.',
+      3,
+    ],
+    ['a 429', thrice(errorAnswer(429, 'rate_limit_error', 'Slow down', retryNow)), 'Anthropic rate limit reached. Please wait a moment.', 3],
+    [
+      'a 429 with x-should-retry false',
+      thrice(errorAnswer(429, 'rate_limit_error', 'Slow down', { 'x-should-retry': 'false' })),
+      'Anthropic rate limit reached. Please wait a moment.',
+      1,
+    ],
+    ['a 500 with an empty body', thrice({ kind: 'status', status: 500, headers: retryNow }), 'Anthropic error 500: 500 status code (no body)', 3],
+    [
+      'a 529 with the error object',
+      thrice(errorAnswer(529, 'overloaded_error', 'Overloaded', retryNow)),
+      'Anthropic error 529: 529 {"type":"error","error":{"type":"overloaded_error","message":"Overloaded"}}',
+      3,
+    ],
+    [
+      'a 400 with the error object',
+      thrice(errorAnswer(400, 'invalid_request_error', 'messages: roles must alternate')),
+      'Anthropic error 400: 400 {"type":"error","error":{"type":"invalid_request_error","message":"messages: roles must alternate"}}',
+      1,
+    ],
+    ['a JSON body with a text message', [{ kind: 'status', status: 403, json: { message: 'Not for you' } }], 'Anthropic error 403: 403 Not for you', 1],
+    [
+      'a JSON body with a message that is not a text',
+      [{ kind: 'status', status: 403, json: { message: { reason: 'region', code: 7 } } }],
+      'Anthropic error 403: 403 {"reason":"region","code":7}',
+      1,
+    ],
+    ['a text body', [{ kind: 'status', status: 404, text: 'No such route' }], 'Anthropic error 404: 404 No such route', 1],
+    [
+      'a 409 that says not to retry',
+      [{ kind: 'status', status: 409, text: 'conflict', headers: { 'x-should-retry': 'false' } }],
+      'Anthropic error 409: 409 conflict',
+      1,
+    ],
+  ])('%s gives its message after the right number of attempts', async (_, answers, message, attempts) => {
+    standIn.enqueue(...answers);
+    const s = setup();
+    const result = await drain(s.stream());
+    expect(result.error).toBeInstanceOf(LlmError);
+    expect(result.error).toMatchObject({ name: 'LlmError', message });
+    expect(standIn.requests.map((r) => r.headers['x-stainless-retry-count'])).toEqual(['0', '1', '2'].slice(0, attempts));
+  });
+
+  it('a wrong key is refused by the service after one attempt', async () => {
+    const s = setup();
+    const result = await drain(s.stream({ key: 'sk-ant-wrong' }));
+    expect(result.error).toMatchObject({ name: 'LlmError', message: 'Invalid Anthropic API key. Please check Settings.' });
+    expect(standIn.requests).toHaveLength(1);
+  });
+
+  it.each<[string, Record<string, string>, number]>([
+    ['retry-after-ms', { 'retry-after-ms': '60' }, 55],
+    ['retry-after in seconds', { 'retry-after': '0.06' }, 55],
+  ])('waits as %s says, then streams the reply', async (_, headers, atLeast) => {
+    standIn.enqueue({ kind: 'status', status: 503, headers }, textAnswer('Back again.'));
+    const s = setup();
+    expect(await drain(s.stream())).toEqual({ pieces: ['Back again.'], error: undefined });
+    const [a, b] = standIn.requests;
+    expect(b!.receivedAt - a!.receivedAt).toBeGreaterThanOrEqual(atLeast);
+  });
+
+  it('a network that drops every attempt fails after three, with the default waits between', async () => {
+    standIn.enqueue({ kind: 'drop' }, { kind: 'drop' }, { kind: 'drop' });
+    const s = setup();
+    const result = await drain(s.stream());
+    expect(result.error).toMatchObject({ name: 'LlmError', message: 'AI response failed. Please try again.' });
+    expect((result.error as LlmError).cause).toMatchObject({ message: 'Connection error.' });
+    const times = standIn.requests.map((r) => r.receivedAt);
+    expect(times).toHaveLength(3);
+    // Loose lower bounds of 375 ms and 750 ms: only that the waits happened.
+    expect(times[1]! - times[0]!).toBeGreaterThanOrEqual(350);
+    expect(times[2]! - times[1]!).toBeGreaterThanOrEqual(700);
+  });
+});
+
+describe('broken streams', () => {
+  const start = () => messageStartFrame({ id: 'msg_1', model: 'claude-sonnet-4-6' });
+  const delta = (text: string) => sseFrame('content_block_delta', { index: 0, delta: { type: 'text_delta', text } });
+  const blockStart = sseFrame('content_block_start', { index: 0, content_block: { type: 'text', text: '' } });
+
+  it.each<[string, MessagesAnswer, string[]]>([
+    ['an event before message_start', framesAnswer([delta('early'), ...replyFrames({ blocks: [textBlock('late')] })]), []],
+    ['a second message_start before message_stop', framesAnswer([start(), blockStart, delta('one'), start()]), ['one']],
+    ['no events at all', framesAnswer([]), []],
+    ['data that is not JSON', framesAnswer([start(), blockStart, delta('one'), { event: 'content_block_delta', data: '{"type": "content_bl' }]), ['one']],
+    ['a connection that breaks while streaming', framesAnswer([start(), blockStart, delta('one')], 'destroy'), ['one']],
+    ['an error event inside the stream', framesAnswer([start(), blockStart, delta('one'), errorFrame()]), ['one']],
+  ])('%s fails with the generic message, after one attempt', async (_, answer, pieces) => {
+    standIn.enqueue(answer, textAnswer('never asked for'));
+    const s = setup();
+    const result = await drain(s.stream());
+    expect(result.pieces).toEqual(pieces);
+    expect(result.error).toBeInstanceOf(LlmError);
+    expect(result.error).toMatchObject({ message: 'AI response failed. Please try again.' });
+    expect(standIn.requests).toHaveLength(1);
+  });
+
+  it('a stream that ends without message_stop fails with the SDK failure itself, not an LlmError', async () => {
+    standIn.enqueue(
+      streamAnswer({ blocks: [textBlock('Half'), toolUseBlock('toolu_1', 'get_datetime', {})], stopReason: 'tool_use', omitMessageStop: true }),
+    );
+    const s = setup();
+    const result = await drain(s.stream(), s.log);
+    expect(result.pieces).toEqual(['Half']);
+    expect(result.error).toBeInstanceOf(Error);
+    expect(result.error).not.toBeInstanceOf(LlmError);
+    expect((result.error as Error).name).not.toBe('LlmError');
+    expect(s.log).toEqual(['piece Half']);
+  });
+});
