@@ -1,0 +1,417 @@
+import type WebSocket from 'ws';
+import { CancelSignal } from '../../../src/pipeline/CancelSignal';
+import { CallLog, FakeAudioBridge, createNodeWebSocket, flush, until } from '../../../src/platform/node';
+import type { WebSocketFactory, WebSocketLike } from '../../../src/platform/types';
+import {
+  AUDIO_GENERATION_FAILED,
+  INVALID_ELEVENLABS_KEY,
+  MODEL_ID,
+  TtsStreamError,
+  VOICE_ID,
+  createTtsStreamFactory,
+  type TtsStreamOptions,
+} from '../../../src/services/ttsStream';
+import {
+  STAND_IN_API_KEY,
+  pcmChunk,
+  startSpeechStandIn,
+  type SpeechConnection,
+  type SpeechStandIn,
+} from '../../stand-ins/speech';
+
+const OPENING =
+  '{"text":" ","voice_settings":{"stability":0.5,"similarity_boost":0.75},' +
+  `"generation_config":{"chunk_length_schedule":[120,160,250,290]},"xi-api-key":"${STAND_IN_API_KEY}"}`;
+
+let standIn: SpeechStandIn;
+let calls: CallLog;
+let bridge: FakeAudioBridge;
+let sockets: WebSocketLike[];
+
+beforeEach(async () => {
+  standIn = await startSpeechStandIn();
+  calls = new CallLog();
+  bridge = new FakeAudioBridge(calls);
+  sockets = [];
+});
+
+afterEach(() => standIn.close());
+
+const countingFactory: WebSocketFactory = (url) => {
+  const socket = createNodeWebSocket(url);
+  sockets.push(socket);
+  return socket;
+};
+
+function openStream(options: Partial<TtsStreamOptions> = {}, createWebSocket: WebSocketFactory = countingFactory) {
+  const signal = new CancelSignal();
+  const { openTtsStream } = createTtsStreamFactory({ createWebSocket, audioBridge: bridge, baseUrl: standIn.url });
+  const stream = openTtsStream({
+    apiKey: STAND_IN_API_KEY,
+    voiceId: VOICE_ID,
+    modelId: MODEL_ID,
+    sampleRate: 22050,
+    speed: 1.25,
+    signal,
+    onFirstAudio: () => calls.record('onFirstAudio'),
+    ...options,
+  });
+  return { stream, signal };
+}
+
+/** Tracks a promise's outcome so a test can see that it is still pending. */
+function track(promise: Promise<void>) {
+  const state = { settled: false, error: undefined as unknown };
+  promise.then(
+    () => (state.settled = true),
+    (error: unknown) => {
+      state.settled = true;
+      state.error = error;
+    },
+  );
+  return state;
+}
+
+async function expectTtsFailure(promise: Promise<void>, message: string): Promise<void> {
+  const error = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(TtsStreamError);
+  expect(error).toMatchObject({ name: 'TtsStreamError', message });
+}
+
+describe('speaking a reply', () => {
+  it('sends the opening message and each text as it is fed, plays each chunk as it arrives, and closes after playback', async () => {
+    const chunks = [pcmChunk(160, 0), pcmChunk(160, 1)];
+    standIn.script.audioAfterText = (_text, index) => [chunks[index]!];
+    standIn.script.closeAfterFinal = null;
+    const { stream } = openStream();
+
+    stream.feed('Café "quoted" —\n');
+    const connection = await standIn.nextConnection();
+    await connection.waitForFrames(2);
+    await until(() => bridge.fedChunks.length === 1, 'first chunk');
+    stream.feed(' Second.');
+    await connection.waitForFrames(3);
+    await until(() => bridge.fedChunks.length === 2, 'second chunk');
+    await stream.end();
+
+    expect(connection.url).toBe(
+      '/v1/text-to-speech/21m00Tcm4TlvDq8ikWAM/stream-input?model_id=eleven_flash_v2_5&output_format=pcm_22050&inactivity_timeout=60',
+    );
+    expect(connection.headers['xi-api-key']).toBeUndefined();
+    expect(connection.frames.map((f) => f.text)).toEqual([
+      OPENING,
+      '{"text":"Café \\"quoted\\" —\\n"}',
+      '{"text":" Second."}',
+      '{"text":""}',
+    ]);
+    expect(connection.frames.some((f) => f.binary)).toBe(false);
+    expect(connection.problems).toEqual([]);
+    expect(bridge.fedChunks).toEqual(chunks);
+    expect(calls.names()).toEqual([
+      'bridge.startPcmStream',
+      'onFirstAudio',
+      'bridge.feedPcm',
+      'bridge.feedPcm',
+      'bridge.addListener',
+      'bridge.endPcmStream',
+      'bridge.removeListener',
+    ]);
+    expect(calls.entries[0]!.args).toEqual([22050, 1.25]);
+    expect(bridge.listenerCount('onPlaybackComplete')).toBe(0);
+    await expect(connection.closed).resolves.toMatchObject({ by: 'client' });
+    expect(sockets).toHaveLength(1);
+  });
+
+  it('inserts the voice, model and rate into the address unchanged', async () => {
+    const { stream } = openStream({ voiceId: 'AbC123', modelId: 'eleven_turbo_v2', sampleRate: 16000 });
+    stream.feed('Hi');
+    await stream.end();
+    expect(standIn.connections[0]!.url).toBe(
+      '/v1/text-to-speech/AbC123/stream-input?model_id=eleven_turbo_v2&output_format=pcm_16000&inactivity_timeout=60',
+    );
+  });
+
+  it('queues texts fed while the connection opens and sends them, then the end of input, right after the opening message', async () => {
+    const { stream } = openStream();
+    stream.feed('One.');
+    stream.feed('');
+    stream.feed(' Two.');
+    const ended = stream.end();
+    stream.feed(' Three.');
+    await ended;
+
+    const [connection] = standIn.connections;
+    expect(connection!.frames.map((f) => f.text)).toEqual([
+      OPENING,
+      '{"text":"One."}',
+      '{"text":" Two."}',
+      '{"text":" Three."}',
+      '{"text":""}',
+    ]);
+    // The reply brought no audio: nothing to play and nothing to wait for.
+    expect(calls.entries).toEqual([]);
+  });
+
+  it('waits for playback, unaffected by the service closing after its final message', async () => {
+    const chunks = [pcmChunk(160, 4), pcmChunk(160, 5)];
+    standIn.script.audioAfterFirstText = { delayMs: 5, intervalMs: 2, chunks };
+    bridge.autoCompletePlayback = false;
+    const { stream } = openStream();
+    stream.feed('Hello.');
+    const first = stream.end();
+    const second = stream.end();
+    const state = track(first);
+    const connection = await standIn.nextConnection();
+
+    await expect(connection.closed).resolves.toMatchObject({ code: 1000, by: 'server' });
+    await until(() => calls.count('bridge.endPcmStream') === 1, 'endPcmStream');
+    await flush();
+    expect(state.settled).toBe(false);
+
+    bridge.emit('onPlaybackComplete', undefined);
+    await Promise.all([first, second]);
+    expect(calls.count('bridge.endPcmStream')).toBe(1);
+    expect(bridge.fedChunks).toEqual(chunks);
+    expect(connection.texts()).toEqual(['Hello.', '']);
+    expect(bridge.listenerCount('onPlaybackComplete')).toBe(0);
+  });
+
+  it('feeds the audio of a final message before ending playback', async () => {
+    const chunk = pcmChunk(80, 3);
+    standIn.script.finalMessage = { audio: chunk, isFinal: true };
+    const { stream } = openStream();
+    stream.feed('Bye.');
+    await stream.end();
+    expect(bridge.fedChunks).toEqual([chunk]);
+    expect(calls.names()).toEqual([
+      'bridge.startPcmStream',
+      'onFirstAudio',
+      'bridge.feedPcm',
+      'bridge.addListener',
+      'bridge.endPcmStream',
+      'bridge.removeListener',
+    ]);
+  });
+
+  it('ignores frames that are not JSON objects or carry no audio, and an isFinal that is not exactly true', async () => {
+    const chunk = pcmChunk();
+    standIn.script.onMessage = (frame, connection) => {
+      if (connection.texts().length !== 1) return false;
+      connection.sendBinary(Buffer.from(JSON.stringify({ audio: pcmChunk(8, 9), isFinal: true })));
+      for (const text of ['not json', 'null', '[1]', '"text"', '{"audio":""}', '{"audio":null,"isFinal":"true"}', '{"isFinal":1}']) {
+        connection.sendText(text);
+      }
+      connection.sendAudio(chunk);
+      return true;
+    };
+    const { stream } = openStream();
+    stream.feed('Hi.');
+    await until(() => bridge.fedChunks.length === 1, 'the one real chunk');
+    await stream.end();
+    expect(bridge.fedChunks).toEqual([chunk]);
+    expect(calls.count('onFirstAudio')).toBe(1);
+  });
+
+  it('keeps playing when the first-audio callback or a bridge call throws', async () => {
+    standIn.script.audioAfterText = () => [pcmChunk(8, 1), pcmChunk(8, 2)];
+    bridge.script.feedPcm = (base64) => {
+      if (bridge.fedChunks.length === 1) throw new Error(`native refused ${base64.length}`);
+    };
+    const { stream } = openStream({
+      onFirstAudio: () => {
+        throw new Error('screen gone');
+      },
+    });
+    stream.feed('Hi.');
+    await stream.end();
+    expect(calls.namesOf('bridge.')).toEqual([
+      'bridge.startPcmStream',
+      'bridge.feedPcm',
+      'bridge.feedPcm',
+      'bridge.addListener',
+      'bridge.endPcmStream',
+      'bridge.removeListener',
+    ]);
+  });
+
+  it.each([
+    ['never fed', [] as string[]],
+    ['fed only empty texts', ['', '']],
+  ])('completes at once without a connection or a bridge call when %s', async (_what, texts) => {
+    const { stream } = openStream();
+    for (const text of texts) stream.feed(text);
+    await stream.end();
+    await flush();
+    expect(sockets).toHaveLength(0);
+    expect(standIn.connections).toHaveLength(0);
+    expect(calls.entries).toEqual([]);
+  });
+});
+
+describe('failures', () => {
+  /** Closes the connection as scripted when the first text arrives. */
+  function closeOnFirstText(code: number, reason: string) {
+    standIn.script.onMessage = (_frame, connection) => {
+      if (connection.texts().length === 1) connection.close(code, reason);
+      return true;
+    };
+  }
+
+  it.each([
+    [1008, '', INVALID_ELEVENLABS_KEY],
+    [1000, 'UNAUTHORIZED', INVALID_ELEVENLABS_KEY],
+    [4001, 'missing api_key', INVALID_ELEVENLABS_KEY],
+    [1011, 'Invalid API Key provided', INVALID_ELEVENLABS_KEY],
+    [1011, 'upstream answered 401', INVALID_ELEVENLABS_KEY],
+    [1000, '', AUDIO_GENERATION_FAILED],
+    [1011, 'Internal server error', AUDIO_GENERATION_FAILED],
+    [4000, 'api-key', AUDIO_GENERATION_FAILED],
+  ])('a close with code %i and reason "%s" before the final message fails end with "%s"', async (code, reason, message) => {
+    closeOnFirstText(code, reason);
+    const { stream } = openStream();
+    stream.feed('Hi.');
+    const connection = await standIn.nextConnection();
+    await expect(connection.closed).resolves.toMatchObject({ code, reason, by: 'server' });
+    await flush();
+    // The failure was stored while nobody waited; end reports it.
+    await expectTtsFailure(stream.end(), message);
+    expect(calls.entries).toEqual([]);
+  });
+
+  it('the stand-in refuses a wrong key with 1008, which end reports as the key message', async () => {
+    const { stream } = openStream({ apiKey: 'sk-wrong' });
+    stream.feed('Hi.');
+    const ended = stream.end();
+    await expectTtsFailure(ended, INVALID_ELEVENLABS_KEY);
+    await expect(standIn.connections[0]!.closed).resolves.toEqual({ code: 1008, reason: 'Invalid API key', by: 'server' });
+  });
+
+  it('an error event before a 1008 close gives the generic message', async () => {
+    closeOnFirstText(1008, 'Invalid API key');
+    const { stream } = openStream();
+    stream.feed('Hi.');
+    const ended = stream.end();
+    const connection = await standIn.nextConnection();
+    await connection.waitForFrames(2);
+    // The socket reports a failure of its own just before the policy close arrives.
+    (sockets[0] as unknown as WebSocket).emit('error', new Error('stream reset'));
+    await expectTtsFailure(ended, AUDIO_GENERATION_FAILED);
+    await expect(connection.closed).resolves.toMatchObject({ code: 1008 });
+  });
+
+  it.each<[string, (connection: SpeechConnection) => void]>([
+    ['drops the TCP connection', (c) => c.destroy()],
+    ['sends a broken frame', (c) => c.sendBrokenFrame()],
+  ])('end fails when the service %s while end waits for the final message', async (_what, fail) => {
+    standIn.script.audioAfterText = () => [pcmChunk()];
+    standIn.script.finalAfterEndOfInput = false;
+    const { stream } = openStream();
+    stream.feed('Hi.');
+    const ended = stream.end();
+    const connection = await standIn.nextConnection();
+    await connection.waitForEndOfInput();
+    fail(connection);
+    await expectTtsFailure(ended, AUDIO_GENERATION_FAILED);
+    expect(calls.count('bridge.endPcmStream')).toBe(0);
+  });
+
+  it('end requested while opening fails when the upgrade is refused', async () => {
+    standIn.script.rejectUpgrade = 503;
+    const { stream } = openStream();
+    stream.feed('Hi.');
+    await expectTtsFailure(stream.end(), AUDIO_GENERATION_FAILED);
+    expect(standIn.rejectedUpgrades).toHaveLength(1);
+  });
+
+  it('a WebSocket that cannot be created fails end and is not retried', async () => {
+    let attempts = 0;
+    const { stream } = openStream({}, () => {
+      attempts++;
+      throw new SyntaxError('bad address');
+    });
+    stream.feed('Hi.');
+    stream.feed(' Again.');
+    await expectTtsFailure(stream.end(), AUDIO_GENERATION_FAILED);
+    expect(attempts).toBe(1);
+  });
+
+  it('a bridge that cannot end its stream fails end with its own error and drops the subscription', async () => {
+    standIn.script.audioAfterText = () => [pcmChunk()];
+    const failure = new Error('native stream gone');
+    bridge.script.endPcmStream = () => {
+      throw failure;
+    };
+    const { stream } = openStream();
+    stream.feed('Hi.');
+    await expect(stream.end()).rejects.toBe(failure);
+    expect(bridge.listenerCount('onPlaybackComplete')).toBe(0);
+  });
+});
+
+describe('abort', () => {
+  it('before any feed stops playback once and opens nothing, however often it runs', async () => {
+    const { stream } = openStream();
+    stream.abort();
+    stream.abort();
+    stream.feed('Hi.');
+    await stream.end();
+    await flush();
+    expect(calls.names()).toEqual(['bridge.stopPcmStream']);
+    expect(sockets).toHaveLength(0);
+  });
+
+  it.each([
+    ['the final message', false],
+    ['playback', true],
+  ])('the signal releases end while it waits for %s, without failure', async (_what, withAudio) => {
+    if (withAudio) standIn.script.audioAfterText = () => [pcmChunk()];
+    else standIn.script.finalAfterEndOfInput = false;
+    standIn.script.closeAfterFinal = null;
+    bridge.autoCompletePlayback = false;
+    const { stream, signal } = openStream();
+    stream.feed('Hi.');
+    const ended = stream.end();
+    const connection = await standIn.nextConnection();
+    await connection.waitForEndOfInput();
+    if (withAudio) await until(() => calls.count('bridge.endPcmStream') === 1, 'endPcmStream');
+
+    signal.cancel();
+    stream.abort();
+    await expect(ended).resolves.toBeUndefined();
+    expect(calls.count('bridge.stopPcmStream')).toBe(1);
+    expect(calls.count('bridge.endPcmStream')).toBe(withAudio ? 1 : 0);
+    expect(bridge.listenerCount('onPlaybackComplete')).toBe(0);
+    await expect(connection.closed).resolves.toMatchObject({ by: 'client' });
+  });
+
+  it('after abort, incoming audio is not fed and a later close reports nothing', async () => {
+    standIn.script.onMessage = () => true;
+    const { stream } = openStream();
+    stream.feed('Hi.');
+    const connection = await standIn.nextConnection();
+    await connection.waitForFrames(2);
+    stream.abort();
+    // Sent before the stand-in reads the client's close frame, so it still arrives.
+    connection.sendAudio(pcmChunk());
+    connection.sendFinal();
+    await connection.closed;
+    await flush();
+    stream.feed('More.');
+    await stream.end();
+    expect(calls.names()).toEqual(['bridge.stopPcmStream']);
+    expect(connection.texts()).toEqual(['Hi.']);
+  });
+
+  it('while the connection opens sends nothing at all', async () => {
+    const { stream } = openStream();
+    stream.feed('Hi.');
+    stream.abort();
+    await stream.end();
+    await flush(10);
+    expect(standIn.connections.every((c) => c.frames.length === 0)).toBe(true);
+    expect(calls.names()).toEqual(['bridge.stopPcmStream']);
+  });
+});
