@@ -1,9 +1,45 @@
-import { Text, View } from 'react-native';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useState } from 'react';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { createAppServices } from '../app/createAppServices';
+import type { AppServices } from '../app/services';
+import { createPlatform } from '../platform';
+import { AppNavigator } from './AppNavigator';
+import { AppServicesContext } from './AppServicesContext';
+import { requestPermissionsOnce } from './requestPermissionsOnce';
+import { useTheme } from './theme';
 
-export default function App() {
+export interface AppProps {
+  /** Ready-made services (tests); otherwise they are built from the platform at start-up. */
+  services?: AppServices;
+}
+
+export function App({ services: given }: AppProps) {
+  const [services] = useState(() => given ?? createAppServices(createPlatform()));
+  const theme = useTheme();
+
+  useEffect(() => {
+    const { platform, settingsStore } = services;
+    // Started once and never waited for; it ends quietly whatever happens.
+    void requestPermissionsOnce({
+      settingsStore,
+      // A recorder of its own, made only when the question is still open; it is
+      // never prepared, so it holds no microphone and leaves the controller's alone.
+      requestRecordingPermission: () => platform.createRecorder().requestPermission(),
+      permissions: platform.permissions,
+    });
+  }, [services]);
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Voice Assistant</Text>
-    </View>
+    // The first frame already knows the insets, so nothing jumps once they are measured.
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      {/* Edge to edge: the bar is always translucent over a transparent background. */}
+      <StatusBar style={theme.statusBarStyle} />
+      <AppServicesContext.Provider value={services}>
+        <AppNavigator />
+      </AppServicesContext.Provider>
+    </SafeAreaProvider>
   );
 }
+
+export default App;

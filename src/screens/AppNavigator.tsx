@@ -1,0 +1,57 @@
+import { DarkTheme, DefaultTheme, NavigationContainer, type Theme as NavigationTheme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useMemo } from 'react';
+import { HomeScreen } from './HomeScreen';
+import { SessionDetailScreen } from './SessionDetailScreen';
+import { SessionListScreen } from './SessionListScreen';
+import { SettingsScreen } from './SettingsScreen';
+import { useTheme, type Theme } from './theme';
+
+export type RootStackParamList = {
+  Home: undefined;
+  Settings: undefined;
+  Sessions: undefined;
+  SessionDetail: { sessionId: string };
+};
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function navigationTheme(theme: Theme): NavigationTheme {
+  const base = theme.scheme === 'dark' ? DarkTheme : DefaultTheme;
+  return {
+    ...base,
+    colors: {
+      ...base.colors,
+      primary: theme.colors.accent,
+      background: theme.colors.background,
+      card: theme.colors.headerBackground,
+      text: theme.colors.headerTint,
+      border: theme.colors.separator,
+    },
+  };
+}
+
+export function AppNavigator() {
+  const theme = useTheme();
+  const navTheme = useMemo(() => navigationTheme(theme), [theme]);
+  const screenOptions = useMemo(
+    () => ({
+      headerShadowVisible: false,
+      headerStyle: { backgroundColor: theme.colors.headerBackground },
+      headerTintColor: theme.colors.headerTint,
+      headerTitleStyle: { color: theme.colors.headerTint },
+      contentStyle: { backgroundColor: theme.colors.background },
+    }),
+    [theme],
+  );
+  return (
+    <NavigationContainer theme={navTheme}>
+      <Stack.Navigator initialRouteName="Home" screenOptions={screenOptions}>
+        <Stack.Screen name="Home" component={HomeScreen} options={{ headerShown: false }} />
+        <Stack.Screen name="Settings" component={SettingsScreen} options={{ title: 'Settings' }} />
+        <Stack.Screen name="Sessions" component={SessionListScreen} options={{ title: 'Sessions' }} />
+        <Stack.Screen name="SessionDetail" component={SessionDetailScreen} options={{ title: 'Session' }} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}

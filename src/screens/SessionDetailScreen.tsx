@@ -1,0 +1,115 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import type { Session } from '../storage/sessionStore';
+import type { RootStackParamList } from './AppNavigator';
+import { useAppServices } from './AppServicesContext';
+import { formatMessageTime, messagesOf, sessionCopyText } from './sessionText';
+import { useTheme } from './theme';
+import { useConfirmation } from './useConfirmation';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'SessionDetail'>;
+
+const DEFAULT_TITLE = 'Session';
+
+/** One stored session as chat bubbles, read once when the screen opens. */
+export function SessionDetailScreen({ navigation, route }: Props) {
+  const { sessionStore, platform } = useAppServices();
+  const theme = useTheme();
+  const colors = theme.colors;
+  const sessionId = route.params?.sessionId;
+  // Held with the id it was read for, so a changed parameter shows nothing stale.
+  const [loaded, setLoaded] = useState<{ sessionId: string | undefined; session: Session | null } | null>(null);
+  const session = loaded && loaded.sessionId === sessionId ? loaded.session : null;
+  const [copied, showCopied] = useConfirmation(platform.clock);
+
+  useEffect(() => {
+    let live = true;
+    navigation.setOptions({ title: DEFAULT_TITLE });
+    sessionStore.listSessions().then(
+      (list) => {
+        if (!live) return;
+        const found = (Array.isArray(list) ? list : []).find((s) => s?.id === sessionId) ?? null;
+        setLoaded({ sessionId, session: found });
+        if (found) {
+          navigation.setOptions({
+            title: sessionStore.formatSessionTitle(typeof found.startedAt === 'string' ? found.startedAt : ''),
+          });
+        }
+      },
+      () => undefined, // nothing to show
+    );
+    return () => {
+      live = false;
+    };
+  }, [navigation, sessionId, sessionStore]);
+
+  const copyAll = () => {
+    if (!session) return;
+    let writing: Promise<void>;
+    try {
+      writing = platform.clipboard.setString(sessionCopyText(session));
+    } catch {
+      return; // a failed write shows no confirmation
+    }
+    Promise.resolve(writing).then(showCopied, () => undefined);
+  };
+
+  const messages = messagesOf(session);
+
+  return (
+    <SafeAreaView
+      testID="session-detail-screen"
+      style={[styles.screen, { backgroundColor: colors.background }]}
+      edges={['bottom', 'left', 'right']}
+    >
+      <View style={styles.toolbar}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={copied ? 'Copied ✓' : 'Copy all'}
+          onPress={copyAll}
+          hitSlop={8}
+          style={({ pressed }) => ({ opacity: pressed ? 0.6 : 1 })}
+        >
+          <Text style={[styles.copy, { color: copied ? colors.success : colors.accent }]}>
+            {copied ? 'Copied ✓' : 'Copy all'}
+          </Text>
+        </Pressable>
+      </View>
+      <ScrollView contentContainerStyle={styles.column}>
+        {messages.map((message, index) => {
+          const mine = message.role === 'user';
+          return (
+            <View
+              key={index}
+              testID={mine ? 'bubble-user' : 'bubble-other'}
+              style={[
+                styles.bubble,
+                mine ? styles.bubbleUser : styles.bubbleOther,
+                { backgroundColor: mine ? colors.bubbleUser : colors.bubbleOther },
+              ]}
+            >
+              <Text style={[styles.content, { color: colors.bubbleText }]} selectable>
+                {message.content}
+              </Text>
+              <Text style={[styles.time, { color: colors.bubbleTime }]}>{formatMessageTime(message.timestamp)}</Text>
+            </View>
+          );
+        })}
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  toolbar: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 20, paddingVertical: 10 },
+  copy: { fontSize: 16, fontWeight: '600' },
+  column: { paddingHorizontal: 16, paddingBottom: 24 },
+  bubble: { maxWidth: '85%', borderRadius: 14, paddingHorizontal: 14, paddingVertical: 10, marginVertical: 5 },
+  bubbleUser: { alignSelf: 'flex-end' },
+  bubbleOther: { alignSelf: 'flex-start' },
+  content: { fontSize: 16 },
+  time: { fontSize: 11, marginTop: 4 },
+});

@@ -1,0 +1,82 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useRef, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import type { Session } from '../storage/sessionStore';
+import type { RootStackParamList } from './AppNavigator';
+import { useAppServices } from './AppServicesContext';
+import { messageCountText, messagesOf } from './sessionText';
+import { useTheme } from './theme';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'Sessions'>;
+
+/** Every stored session, newest first; read again whenever the screen comes into view. */
+export function SessionListScreen({ navigation }: Props) {
+  const { sessionStore } = useAppServices();
+  const theme = useTheme();
+  const colors = theme.colors;
+  const [sessions, setSessions] = useState<Session[]>([]);
+  const latestLoad = useRef(0);
+
+  useEffect(() => {
+    let live = true;
+    const load = () => {
+      // Only the newest read may replace the rows; a failed read keeps them.
+      const ticket = ++latestLoad.current;
+      sessionStore.listSessions().then(
+        (list) => {
+          if (live && ticket === latestLoad.current && Array.isArray(list)) setSessions(list);
+        },
+        () => undefined,
+      );
+    };
+    // The first focus arrives before this listener exists on some targets, so read once now.
+    load();
+    const removeFocus = navigation.addListener('focus', () => {
+      if (live) load();
+    });
+    return () => {
+      live = false;
+      removeFocus();
+    };
+  }, [navigation, sessionStore]);
+
+  return (
+    <FlatList
+      testID="sessions-screen"
+      style={{ backgroundColor: colors.background }}
+      contentContainerStyle={sessions.length === 0 ? styles.emptyContainer : undefined}
+      data={sessions}
+      keyExtractor={(item, index) => (typeof item?.id === 'string' ? item.id : `#${index}`)}
+      ItemSeparatorComponent={() => <View style={[styles.separator, { backgroundColor: colors.separator }]} />}
+      ListEmptyComponent={<Text style={[styles.empty, { color: colors.muted }]}>No sessions yet.</Text>}
+      renderItem={({ item }) => {
+        const title = sessionStore.formatSessionTitle(typeof item?.startedAt === 'string' ? item.startedAt : '');
+        const count = messageCountText(messagesOf(item).length);
+        return (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={`${title}, ${count}`}
+            onPress={() => {
+              if (typeof item?.id === 'string') navigation.navigate('SessionDetail', { sessionId: item.id });
+            }}
+            style={({ pressed }) => [styles.row, { opacity: pressed ? 0.6 : 1 }]}
+          >
+            <Text style={[styles.title, { color: colors.text }]} numberOfLines={1}>
+              {title}
+            </Text>
+            <Text style={[styles.count, { color: colors.muted }]}>{count}</Text>
+          </Pressable>
+        );
+      }}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  emptyContainer: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
+  empty: { fontSize: 16, textAlign: 'center' },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 20, paddingVertical: 16 },
+  title: { fontSize: 16, flexShrink: 1 },
+  count: { fontSize: 14, marginLeft: 12 },
+  separator: { height: StyleSheet.hairlineWidth, marginLeft: 20 },
+});

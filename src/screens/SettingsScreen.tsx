@@ -1,0 +1,216 @@
+import { Picker } from '@react-native-picker/picker';
+import { useEffect, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { PERSONAS } from '../storage/personas';
+import { PLAYBACK_SPEEDS } from '../storage/settingsStore';
+import { trimWhiteSpace } from '../util/text';
+import { useAppServices } from './AppServicesContext';
+import { showAlert } from './showAlert';
+import { MONOSPACE_FONT, useTheme, type Theme } from './theme';
+import { useConfirmation } from './useConfirmation';
+
+type KeyField = 'openaiKey' | 'anthropicKey' | 'elevenLabsKey';
+
+const KEY_FIELDS: readonly { field: KeyField; label: string; hint: string; placeholder: string }[] = [
+  { field: 'openaiKey', label: 'OpenAI API Key', hint: 'Used for speech recognition (Whisper)', placeholder: 'sk-...' },
+  { field: 'anthropicKey', label: 'Anthropic API Key', hint: 'Used for Claude AI responses', placeholder: 'sk-ant-...' },
+  { field: 'elevenLabsKey', label: 'ElevenLabs API Key', hint: 'Used for text-to-speech', placeholder: 'sk_...' },
+];
+
+/** "0.5x", "0.75x", "1x", …: the shortest decimal text of the number. */
+export function speedLabel(speed: number): string {
+  return `${String(speed)}x`;
+}
+
+type Keys = Record<KeyField, string>;
+
+const EMPTY_KEYS: Keys = { openaiKey: '', anthropicKey: '', elevenLabsKey: '' };
+
+function textOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
+/**
+ * Edits a working copy of the settings; only "Save" writes to the store.
+ * The working copy is made anew each time the screen is opened.
+ */
+export function SettingsScreen() {
+  const { settingsStore, platform } = useAppServices();
+  const theme = useTheme();
+  const colors = theme.colors;
+
+  const [keys, setKeys] = useState<Keys>(EMPTY_KEYS);
+  const [persona, setPersona] = useState('general');
+  const [speed, setSpeed] = useState(1);
+  const [saved, showSaved] = useConfirmation(platform.clock);
+
+  useEffect(() => {
+    let live = true;
+    Promise.all([settingsStore.getApiKeys(), settingsStore.getPersona(), settingsStore.getPlaybackSpeed()]).then(
+      ([storedKeys, storedPersona, storedSpeed]) => {
+        if (!live) return;
+        setKeys({
+          openaiKey: textOr(storedKeys?.openaiKey, ''),
+          anthropicKey: textOr(storedKeys?.anthropicKey, ''),
+          elevenLabsKey: textOr(storedKeys?.elevenLabsKey, ''),
+        });
+        setPersona(textOr(storedPersona, 'general'));
+        if (typeof storedSpeed === 'number' && PLAYBACK_SPEEDS.includes(storedSpeed)) setSpeed(storedSpeed);
+      },
+      () => undefined, // a failed load leaves the start values
+    );
+    return () => {
+      live = false;
+    };
+  }, [settingsStore]);
+
+  const save = () => {
+    const trimmed: Keys = {
+      openaiKey: trimWhiteSpace(keys.openaiKey),
+      anthropicKey: trimWhiteSpace(keys.anthropicKey),
+      elevenLabsKey: trimWhiteSpace(keys.elevenLabsKey),
+    };
+    if (!trimmed.openaiKey || !trimmed.anthropicKey || !trimmed.elevenLabsKey) {
+      showAlert('Missing keys', 'Please fill in all three API keys.');
+      return;
+    }
+    Promise.all([
+      settingsStore.saveApiKeys(trimmed),
+      settingsStore.savePersona(persona),
+      settingsStore.savePlaybackSpeed(speed),
+    ]).then(
+      showSaved,
+      () => undefined, // a failed write shows no confirmation
+    );
+  };
+
+  return (
+    <SafeAreaView
+      testID="settings-screen"
+      style={[styles.screen, { backgroundColor: colors.background }]}
+      edges={['bottom', 'left', 'right']}
+    >
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <SectionHeading theme={theme} text="API KEYS" />
+        {KEY_FIELDS.map(({ field, label, hint, placeholder }) => (
+          <View key={field} style={styles.field}>
+            <Text style={[styles.label, { color: colors.text }]}>{label}</Text>
+            <Text style={[styles.hint, { color: colors.muted }]}>{hint}</Text>
+            <TextInput
+              accessibilityLabel={label}
+              value={keys[field]}
+              onChangeText={(text) => setKeys((current) => ({ ...current, [field]: text }))}
+              placeholder={placeholder}
+              placeholderTextColor={colors.placeholder}
+              secureTextEntry
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="off"
+              spellCheck={false}
+              style={[
+                styles.input,
+                { color: colors.inputText, backgroundColor: colors.inputBackground, borderColor: colors.inputBorder },
+              ]}
+            />
+          </View>
+        ))}
+
+        <SectionHeading theme={theme} text="PERSONA" />
+        {PERSONAS.map((entry) => {
+          const selected = entry.key === persona;
+          return (
+            <Pressable
+              key={entry.key}
+              accessibilityRole="radio"
+              accessibilityLabel={entry.label}
+              accessibilityHint={entry.description}
+              accessibilityState={{ selected, checked: selected }}
+              onPress={() => setPersona(entry.key)}
+              style={[
+                styles.card,
+                selected ? styles.cardSelected : null,
+                {
+                  backgroundColor: colors.cardBackground,
+                  borderColor: selected ? colors.accent : colors.cardBorder,
+                },
+              ]}
+            >
+              <View style={styles.cardTitleRow}>
+                <Text style={[styles.cardTitle, { color: colors.text }]}>{entry.label}</Text>
+                {selected ? <Text style={[styles.check, { color: colors.accent }]}>✓</Text> : null}
+              </View>
+              <Text style={[styles.cardDescription, { color: colors.muted }]}>{entry.description}</Text>
+            </Pressable>
+          );
+        })}
+
+        <SectionHeading theme={theme} text="PLAYBACK SPEED" />
+        <View style={[styles.pickerBox, { borderColor: colors.inputBorder, backgroundColor: colors.inputBackground }]}>
+          <Picker
+            accessibilityLabel="Playback speed"
+            // Item values are texts: the browser's select reports them as texts.
+            selectedValue={String(speed)}
+            onValueChange={(value) => {
+              const chosen = PLAYBACK_SPEEDS.find((s) => String(s) === String(value));
+              if (chosen !== undefined) setSpeed(chosen);
+            }}
+            style={[styles.picker, { color: colors.inputText, backgroundColor: colors.inputBackground }]}
+            dropdownIconColor={colors.inputText}
+          >
+            {PLAYBACK_SPEEDS.map((s) => (
+              <Picker.Item key={String(s)} label={speedLabel(s)} value={String(s)} color={colors.inputText} />
+            ))}
+          </Picker>
+        </View>
+
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={saved ? 'Saved ✓' : 'Save'}
+          onPress={save}
+          style={({ pressed }) => [
+            styles.saveButton,
+            { backgroundColor: saved ? colors.success : colors.accent, opacity: pressed ? 0.8 : 1 },
+          ]}
+        >
+          <Text style={[styles.saveText, { color: colors.onAccent }]}>{saved ? 'Saved ✓' : 'Save'}</Text>
+        </Pressable>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+function SectionHeading({ theme, text }: { theme: Theme; text: string }) {
+  return (
+    <Text accessibilityRole="header" style={[styles.sectionHeading, { color: theme.colors.sectionHeading }]}>
+      {text}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  column: { padding: 20, paddingBottom: 40 },
+  sectionHeading: { fontSize: 13, fontWeight: '700', letterSpacing: 1, marginTop: 20, marginBottom: 12 },
+  field: { marginBottom: 16 },
+  label: { fontSize: 16, fontWeight: '600' },
+  hint: { fontSize: 13, marginTop: 2, marginBottom: 8 },
+  input: {
+    fontFamily: MONOSPACE_FONT,
+    fontSize: 15,
+    borderWidth: 1,
+    borderRadius: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+  },
+  card: { borderWidth: 1, borderRadius: 10, padding: 14, marginBottom: 10 },
+  cardSelected: { borderWidth: 2 },
+  cardTitleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  cardTitle: { fontSize: 16, fontWeight: '600', flexShrink: 1 },
+  check: { fontSize: 18, fontWeight: '700', marginLeft: 8 },
+  cardDescription: { fontSize: 14, marginTop: 4 },
+  pickerBox: { borderWidth: 1, borderRadius: 8, overflow: 'hidden' },
+  picker: { borderWidth: 0 },
+  saveButton: { marginTop: 28, borderRadius: 10, paddingVertical: 14, alignItems: 'center' },
+  saveText: { fontSize: 17, fontWeight: '700' },
+});

@@ -1,0 +1,102 @@
+import { useEffect, useEffectEvent, useState } from 'react';
+import { Animated, Platform, StyleSheet, View } from 'react-native';
+import type { PipelineStatus } from '../pipeline/types';
+import { useTheme } from './theme';
+
+export type BarMode = 'active' | 'busy' | 'rest';
+
+export function barModeFor(status: PipelineStatus): BarMode {
+  switch (status) {
+    case 'recording':
+    case 'speaking':
+      return 'active';
+    case 'processing':
+    case 'thinking':
+      return 'busy';
+    default:
+      return 'rest';
+  }
+}
+
+const BAR_COUNT = 5;
+const REST_SCALE = 0.3;
+const BUSY_BAR = 2;
+const BUSY_SCALE = 0.6;
+const BUSY_MS = 600;
+const ACTIVE_BASE_MS = 300;
+const ACTIVE_STEP_MS = 80;
+
+// The browser has no native animation driver.
+const useNativeDriver = Platform.OS !== 'web';
+
+function pulse(value: Animated.Value, toValue: number, duration: number): Animated.CompositeAnimation {
+  return Animated.loop(
+    Animated.sequence([
+      Animated.timing(value, { toValue, duration, useNativeDriver }),
+      Animated.timing(value, { toValue: REST_SCALE, duration, useNativeDriver }),
+    ]),
+  );
+}
+
+function settle(value: Animated.Value): void {
+  Animated.spring(value, { toValue: REST_SCALE, useNativeDriver }).start();
+}
+
+export interface WaveformAnimationProps {
+  status: PipelineStatus;
+  /** Source of the active bars' heights; a uniform draw from [0, 1). */
+  random?: () => number;
+}
+
+/**
+ * Five bars whose vertical scale shows what the pipeline does. The animations
+ * are declared once per bar mode and left to the animation engine; a status
+ * change inside one mode touches nothing.
+ */
+export function WaveformAnimation({ status, random = Math.random }: WaveformAnimationProps) {
+  const theme = useTheme();
+  const [bars] = useState(() => Array.from({ length: BAR_COUNT }, () => new Animated.Value(REST_SCALE)));
+  const mode = barModeFor(status);
+  // Only the mode restarts the animations; the draw function is read when they start.
+  const drawTarget = useEffectEvent(() => REST_SCALE + (1 - REST_SCALE) * random());
+
+  useEffect(() => {
+    const loops: Animated.CompositeAnimation[] = [];
+    if (mode === 'active') {
+      bars.forEach((bar, i) => {
+        loops.push(pulse(bar, drawTarget(), ACTIVE_BASE_MS + ACTIVE_STEP_MS * i));
+      });
+    } else if (mode === 'busy') {
+      bars.forEach((bar, i) => {
+        if (i === BUSY_BAR) loops.push(pulse(bar, BUSY_SCALE, BUSY_MS));
+        else settle(bar);
+      });
+    } else {
+      bars.forEach(settle);
+    }
+    loops.forEach((loop) => loop.start());
+    return () => loops.forEach((loop) => loop.stop());
+  }, [mode, bars]);
+
+  return (
+    <View style={styles.row} accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+      {bars.map((bar, i) => (
+        <Animated.View
+          key={i}
+          testID={`waveform-bar-${i}`}
+          style={[
+            styles.bar,
+            i > 0 && styles.gap,
+            { backgroundColor: theme.colors.accent, transform: [{ scaleY: bar }] },
+          ]}
+        />
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', height: 60 },
+  bar: { width: 6, height: 60, borderRadius: 3 },
+  gap: { marginLeft: 8 },
+});

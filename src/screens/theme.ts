@@ -1,0 +1,124 @@
+/**
+ * The one palette of the app. Screens take every colour from `useTheme()`,
+ * which follows the system scheme while the app runs; anything that is not
+ * "dark" counts as light.
+ */
+import { Platform, useColorScheme } from 'react-native';
+
+export type SchemeName = 'light' | 'dark';
+
+export interface Theme {
+  scheme: SchemeName;
+  /** Icons of the system status bar: dark icons on the light scheme. */
+  statusBarStyle: 'dark' | 'light';
+  colors: {
+    background: string;
+    headerBackground: string;
+    /** Header title and back control. */
+    headerTint: string;
+    /** Ordinary text on the background. */
+    text: string;
+    /** Secondary text: hints, bubble times, the empty-list note. */
+    muted: string;
+    separator: string;
+    accent: string;
+    /** Text drawn on an accent or green fill. */
+    onAccent: string;
+    success: string;
+    danger: string;
+    statusLine: string;
+    badgeBackground: string;
+    badgeText: string;
+    bottomControl: string;
+    sectionHeading: string;
+    inputBackground: string;
+    inputBorder: string;
+    inputText: string;
+    placeholder: string;
+    cardBackground: string;
+    cardBorder: string;
+    bubbleUser: string;
+    bubbleOther: string;
+    bubbleText: string;
+    bubbleTime: string;
+  };
+}
+
+const ACCENT = '#6366f1';
+const GREEN = '#22c55e';
+const RED = '#e53935';
+
+export const LIGHT_THEME: Theme = {
+  scheme: 'light',
+  statusBarStyle: 'dark',
+  colors: {
+    background: '#ffffff',
+    headerBackground: '#ffffff',
+    headerTint: '#000000',
+    text: '#000000',
+    muted: '#888888',
+    separator: '#e0e0e0',
+    accent: ACCENT,
+    onAccent: '#ffffff',
+    success: GREEN,
+    danger: RED,
+    statusLine: '#555555',
+    badgeBackground: '#eef0ff',
+    badgeText: ACCENT,
+    bottomControl: ACCENT,
+    sectionHeading: '#555555',
+    inputBackground: '#fafafa',
+    inputBorder: '#dddddd',
+    inputText: '#000000',
+    placeholder: '#999999',
+    cardBackground: '#ffffff',
+    cardBorder: '#dddddd',
+    bubbleUser: '#e8eaf6',
+    bubbleOther: '#f5f5f5',
+    bubbleText: '#000000',
+    bubbleTime: '#888888',
+  },
+};
+
+export const DARK_THEME: Theme = {
+  scheme: 'dark',
+  statusBarStyle: 'light',
+  colors: {
+    background: '#0a0a0a',
+    headerBackground: '#0a0a0a',
+    headerTint: '#ffffff',
+    text: '#ffffff',
+    muted: '#888888',
+    separator: '#2a2a2a',
+    accent: ACCENT,
+    onAccent: '#ffffff',
+    success: GREEN,
+    danger: RED,
+    statusLine: '#aaaaaa',
+    badgeBackground: '#eef0ff',
+    badgeText: ACCENT,
+    bottomControl: '#aaaaaa',
+    sectionHeading: '#aaaaaa',
+    inputBackground: '#141414',
+    inputBorder: '#333333',
+    inputText: '#ffffff',
+    placeholder: '#666666',
+    cardBackground: '#141414',
+    cardBorder: '#333333',
+    bubbleUser: '#1e293b',
+    bubbleOther: '#1a1a1a',
+    bubbleText: '#ffffff',
+    bubbleTime: '#888888',
+  },
+};
+
+export function themeFor(scheme: string | null | undefined): Theme {
+  return scheme === 'dark' ? DARK_THEME : LIGHT_THEME;
+}
+
+export function useTheme(): Theme {
+  return themeFor(useColorScheme());
+}
+
+/** Font family of the key inputs: Android and browsers know the generic name. */
+export const MONOSPACE_FONT = Platform.select({ ios: 'Menlo', default: 'monospace' });

@@ -1,0 +1,184 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import type { PipelineStatus } from '../../src/pipeline/types';
+import { renderApp, settle, systemBack } from './helpers/render';
+import { createTestServices } from './helpers/services';
+
+const KEYS = { openai_api_key: 'sk-o', anthropic_api_key: 'sk-ant-a', elevenlabs_api_key: 'sk_e' };
+
+function withKeys(t: ReturnType<typeof createTestServices>) {
+  for (const [k, v] of Object.entries(KEYS)) t.secureStore.values.set(k, v);
+}
+
+const tapZone = () => screen.getByRole('button', { name: 'Tap to talk' });
+const color = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).color;
+
+describe('without keys', () => {
+  it('asks for keys, hides the badge and ignores taps, while headset events and "New Session" still work', async () => {
+    const t = createTestServices({ micSource: 'phone' });
+    await renderApp(t);
+    const c = t.controller();
+
+    expect(screen.getByText('Add your API keys in Settings to get started')).toBeOnTheScreen();
+    expect(screen.queryByText('Phone mic')).toBeNull();
+    expect(tapZone()).toBeDisabled();
+
+    fireEvent.press(tapZone());
+    expect(c.handleSinglePress).not.toHaveBeenCalled();
+
+    act(() => t.bridge.emit('onButtonEvent', { type: 'single' }));
+    expect(c.handleSinglePress).toHaveBeenCalledTimes(1);
+
+    fireEvent.press(screen.getByRole('button', { name: 'New Session' }));
+    expect(c.startNewSession).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the missing-keys line whatever the status, and "Cancel" works on the disabled zone', async () => {
+    const t = createTestServices({ status: 'recording' });
+    await renderApp(t);
+    expect(screen.getByText('Add your API keys in Settings to get started')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    expect(t.controller().calls().filter((n) => !n.startsWith('refresh'))).toEqual(['cancelPipeline']);
+  });
+});
+
+it('refreshes keys then mic on every focus, so keys saved in Settings count on return', async () => {
+  const t = createTestServices();
+  await renderApp(t);
+  const c = t.controller();
+  expect(c.calls()).toEqual(['refreshApiKeyStatus', 'refreshMicSource']);
+
+  fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
+  await settle();
+  fireEvent.changeText(screen.getByLabelText('OpenAI API Key'), 'sk-one');
+  fireEvent.changeText(screen.getByLabelText('Anthropic API Key'), 'sk-ant-two');
+  fireEvent.changeText(screen.getByLabelText('ElevenLabs API Key'), 'sk_three');
+  fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+  await settle();
+  await systemBack();
+
+  expect(screen.getByText('Tap or press headphone button')).toBeOnTheScreen();
+  expect(tapZone()).toBeEnabled();
+  expect(c.calls()).toEqual(['refreshApiKeyStatus', 'refreshMicSource', 'refreshApiKeyStatus', 'refreshMicSource']);
+  expect(t.controllers).toHaveLength(1);
+});
+
+describe('with keys', () => {
+  const statuses: [PipelineStatus, string][] = [
+    ['idle', 'Tap or press headphone button'],
+    ['connecting', 'Connecting headphones...'],
+    ['recording', 'Listening... (tap to stop)'],
+    ['processing', 'Transcribing...'],
+    ['thinking', 'Thinking...'],
+    ['searching', 'Searching...'],
+    ['speaking', 'Speaking...'],
+  ];
+
+  it.each(statuses)('status %s reads "%s"; "Cancel" shows exactly when not idle', async (status, text) => {
+    const t = createTestServices({ keysPresent: true });
+    withKeys(t);
+    await renderApp(t);
+    act(() => t.controller().publish({ status }));
+    expect(screen.getByText(text)).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Cancel' }) !== null).toBe(status !== 'idle');
+  });
+
+  it('while recording, a tap calls handleSinglePress and "Cancel" calls only cancelPipeline', async () => {
+    const t = createTestServices({ keysPresent: true, status: 'recording' });
+    withKeys(t);
+    await renderApp(t);
+    const c = t.controller();
+    c.refreshApiKeyStatus.mockClear();
+    c.refreshMicSource.mockClear();
+
+    fireEvent.press(tapZone());
+    expect(c.calls()).toEqual(['handleSinglePress']);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    expect(c.calls()).toEqual(['handleSinglePress', 'cancelPipeline']);
+  });
+
+  it.each([
+    ['bluetooth', 'Bluetooth mic'],
+    ['phone', 'Phone mic'],
+  ] as const)('mic source %s shows the badge "%s"', async (micSource, badge) => {
+    const t = createTestServices({ keysPresent: true, micSource });
+    withKeys(t);
+    await renderApp(t);
+    expect(screen.getByText(badge)).toBeOnTheScreen();
+  });
+
+  it('shows an error in red until it is cleared; an empty error shows no line', async () => {
+    const t = createTestServices({ keysPresent: true, errorMessage: 'Bluetooth disconnected.' });
+    withKeys(t);
+    await renderApp(t);
+    expect(color('Bluetooth disconnected.')).toBe('#e53935');
+    const lines = () => screen.root.findAll((n) => typeof n.type === 'string' && n.type === 'Text').length;
+    const withError = lines();
+
+    act(() => t.controller().publish({ status: 'recording' }));
+    expect(screen.getByText('Bluetooth disconnected.')).toBeOnTheScreen();
+
+    act(() => t.controller().publish({ status: 'idle', errorMessage: '' }));
+    expect(screen.queryByText('Bluetooth disconnected.')).toBeNull();
+    expect(lines()).toBe(withError - 1);
+  });
+});
+
+describe('audio bridge', () => {
+  it('listens once, routes button and interruption events, and stops on unmount', async () => {
+    const t = createTestServices({ keysPresent: true });
+    withKeys(t);
+    const { unmount } = await renderApp(t);
+    const c = t.controller();
+    c.refreshApiKeyStatus.mockClear();
+    c.refreshMicSource.mockClear();
+
+    // Re-renders from status changes renew nothing.
+    act(() => c.publish({ status: 'recording' }));
+    act(() => c.publish({ status: 'speaking' }));
+    expect(t.calls.namesOf('bridge.')).toEqual(['bridge.startListening', 'bridge.addListener', 'bridge.addListener']);
+
+    act(() => {
+      t.bridge.emit('onButtonEvent', { type: 'single' });
+      t.bridge.emit('onButtonEvent', { type: 'double' });
+      t.bridge.emit('onButtonEvent', { type: 'long' });
+      t.bridge.emit('onAudioInterrupted', undefined);
+    });
+    expect(c.calls()).toEqual(['handleSinglePress', 'handleDoublePress', 'cancelPipeline']);
+
+    unmount();
+    expect(t.calls.namesOf('bridge.').slice(3)).toEqual([
+      'bridge.removeListener',
+      'bridge.removeListener',
+      'bridge.stopListening',
+    ]);
+    expect(c.dispose).toHaveBeenCalledTimes(1);
+    expect(c.listenerCount()).toBe(0);
+  });
+
+  it('a headset press while Settings is shown reaches the home screen\'s controller', async () => {
+    const t = createTestServices({ keysPresent: true });
+    withKeys(t);
+    await renderApp(t);
+    fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
+    await settle();
+    expect(screen.getByText('API KEYS')).toBeOnTheScreen();
+
+    act(() => t.bridge.emit('onButtonEvent', { type: 'single' }));
+    expect(t.controller().handleSinglePress).toHaveBeenCalledTimes(1);
+    expect(t.controllers).toHaveLength(1);
+  });
+});
+
+it('opens Sessions and Settings from the bottom row', async () => {
+  const t = createTestServices();
+  await renderApp(t);
+  fireEvent.press(screen.getByRole('button', { name: 'Sessions' }));
+  await settle();
+  expect(screen.getByText('No sessions yet.')).toBeOnTheScreen();
+  await systemBack();
+  fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
+  await settle();
+  expect(screen.getByText('PERSONA')).toBeOnTheScreen();
+});

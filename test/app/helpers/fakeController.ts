@@ -1,0 +1,67 @@
+import type { PipelineController, PipelineSnapshot } from '../../../src/pipeline/types';
+
+const INITIAL: PipelineSnapshot = {
+  status: 'idle',
+  session: null,
+  keysPresent: false,
+  errorMessage: null,
+  micSource: null,
+};
+
+/**
+ * A controller whose published values the test drives with `publish`. Every
+ * operation is a jest mock; `refreshApiKeyStatus` asks `readKeysPresent` when
+ * given, as the real one asks the settings store.
+ */
+export class FakeController implements PipelineController {
+  private snapshot: PipelineSnapshot;
+  private listeners = new Set<() => void>();
+  readKeysPresent: (() => Promise<boolean>) | null = null;
+
+  readonly handleSinglePress = jest.fn(async () => {});
+  readonly handleDoublePress = jest.fn(async () => {});
+  readonly cancelPipeline = jest.fn(() => {});
+  readonly startNewSession = jest.fn(async () => {});
+  readonly refreshApiKeyStatus = jest.fn(async () => {
+    if (this.readKeysPresent) this.publish({ keysPresent: await this.readKeysPresent() });
+  });
+  readonly refreshMicSource = jest.fn(() => {});
+  readonly dispose = jest.fn(() => {});
+
+  constructor(initial: Partial<PipelineSnapshot> = {}) {
+    this.snapshot = { ...INITIAL, ...initial };
+  }
+
+  getSnapshot = (): PipelineSnapshot => this.snapshot;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+
+  listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  publish(change: Partial<PipelineSnapshot>): void {
+    this.snapshot = { ...this.snapshot, ...change };
+    for (const l of [...this.listeners]) l();
+  }
+
+  /** Names of the operations called, in order. */
+  calls(): string[] {
+    const ops = {
+      handleSinglePress: this.handleSinglePress,
+      handleDoublePress: this.handleDoublePress,
+      cancelPipeline: this.cancelPipeline,
+      startNewSession: this.startNewSession,
+      refreshApiKeyStatus: this.refreshApiKeyStatus,
+      refreshMicSource: this.refreshMicSource,
+      dispose: this.dispose,
+    };
+    return Object.entries(ops)
+      .flatMap(([name, fn]) => fn.mock.invocationCallOrder.map((order) => ({ name, order })))
+      .sort((a, b) => a.order - b.order)
+      .map((c) => c.name);
+  }
+}

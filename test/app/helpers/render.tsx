@@ -1,0 +1,65 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
+import { useSyncExternalStore } from 'react';
+import type { ColorSchemeName } from 'react-native';
+import App from '../../../src/screens/App';
+import type { createTestServices } from './services';
+
+/** Lets pending promise chains (store reads, writes) run to a quiet point. */
+export async function settle(): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+  });
+}
+
+export async function renderApp(t: ReturnType<typeof createTestServices>) {
+  const result = render(<App services={t.services} />);
+  await settle();
+  return result;
+}
+
+function screensOnStack(): ReactTestInstance[] {
+  return screen.UNSAFE_root.findAll((node) => (node.type as unknown) === 'RNSScreen');
+}
+
+/** The system's back action: the native screen on top reports itself dismissed. */
+export async function systemBack(): Promise<void> {
+  const stack = screensOnStack();
+  const top = stack[stack.length - 1];
+  if (!top) throw new Error('no screen on the stack');
+  fireEvent(top, 'dismissed', { nativeEvent: { dismissCount: 1 } });
+  await settle();
+}
+
+/** The header settings of the screen on top: title and colours as handed to the native header. */
+export function topHeader(): Record<string, unknown> {
+  const configs = screen.UNSAFE_root.findAll((node) => (node.type as unknown) === 'RNSScreenStackHeaderConfig');
+  const top = configs[configs.length - 1];
+  if (!top) throw new Error('no header');
+  return top.props as Record<string, unknown>;
+}
+
+// The jest preset makes useColorScheme a mock; this drives it like the system setting.
+let scheme: ColorSchemeName = 'light';
+const schemeListeners = new Set<() => void>();
+
+export function useColorSchemeMock(): jest.Mock {
+  const mock = jest.requireMock<{ default: jest.Mock }>('react-native/Libraries/Utilities/useColorScheme').default;
+  mock.mockImplementation(() =>
+    useSyncExternalStore(
+      (listener) => {
+        schemeListeners.add(listener);
+        return () => schemeListeners.delete(listener);
+      },
+      () => scheme,
+    ),
+  );
+  return mock;
+}
+
+export function setColorScheme(next: ColorSchemeName): void {
+  scheme = next;
+  act(() => {
+    for (const l of [...schemeListeners]) l();
+  });
+}

@@ -1,0 +1,39 @@
+import type { AppServices } from '../../../src/app/services';
+import type { PipelineSnapshot } from '../../../src/pipeline/types';
+import { createSessionStore } from '../../../src/storage/sessionStore';
+import { createSettingsStore } from '../../../src/storage/settingsStore';
+import { FakeController } from './fakeController';
+import { createMemoryPlatform } from './memoryPlatform';
+
+/** Real stores over the memory platform, and a fake controller made on demand. */
+export function createTestServices(initial: Partial<PipelineSnapshot> = {}) {
+  const device = createMemoryPlatform();
+  const { platform } = device;
+  const sessionStore = createSessionStore({ fs: platform.fs, clock: platform.clock, randomUUID: platform.randomUUID });
+  const settingsStore = createSettingsStore({ secureStore: platform.secureStore });
+  const controllers: FakeController[] = [];
+  const services: AppServices = {
+    platform,
+    sessionStore,
+    settingsStore,
+    createController: () => {
+      const controller = new FakeController(initial);
+      controller.readKeysPresent = () => settingsStore.hasApiKeys();
+      controllers.push(controller);
+      return controller;
+    },
+  };
+  return {
+    ...device,
+    services,
+    sessionStore,
+    settingsStore,
+    controllers,
+    /** The one controller the home screen made. */
+    controller(): FakeController {
+      const c = controllers[0];
+      if (!c) throw new Error('no controller made yet');
+      return c;
+    },
+  };
+}
