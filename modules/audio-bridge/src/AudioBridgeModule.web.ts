@@ -1,0 +1,300 @@
+/**
+ * The browser side of the audio bridge. There is no headset and no Bluetooth
+ * route; the keyboard stands in for the headset button (Space is a single
+ * press, Escape an interruption, which cancels the pipeline), and streamed
+ * PCM plays on the page's shared AudioContext.
+ */
+import type {
+  AudioBridge,
+  AudioBridgeEventName,
+  AudioBridgeEvents,
+  InputState,
+} from '../../../src/audio/AudioBridge';
+import type { Subscription } from '../../../src/platform/types';
+import { getAudioContext } from '../../../src/platform/web/audioContext';
+import { decodeBase64 } from '../../../src/util/base64';
+
+/** Lead before the first chunk of a stream, so the next chunk can arrive before it ends. */
+const FIRST_CHUNK_LEAD_S = 0.05;
+/** Lead when a chunk arrives after the audio before it has run out. */
+const UNDERRUN_LEAD_S = 0.01;
+/** How long past its scheduled end a stream may wait for its last chunk to report its end. */
+const COMPLETION_GRACE_MS = 1500;
+
+/** The player's timeline, readable by browser tests and benchmarks. */
+export interface PcmStats {
+  streamsStarted: number;
+  chunksScheduled: number;
+  /** Chunks (after a stream's first) that arrived when everything before them had played. */
+  underruns: number;
+  playbackCompleteCount: number;
+  /** performance.now() when the latest stream's first chunk was scheduled, and when it starts to sound. */
+  firstChunkScheduledAt: number | null;
+  firstChunkStartsAt: number | null;
+}
+
+export interface WebAudioBridgeOptions {
+  getContext?: () => BaseAudioContext;
+  /** Where the PCM goes; the context's destination by default (tests tap it). */
+  getDestination?: (context: BaseAudioContext) => AudioNode;
+  /** Where the key listener goes; the window by default. */
+  keyTarget?: EventTarget | null;
+}
+
+type Handler = (payload: unknown) => void;
+
+interface PcmStream {
+  context: BaseAudioContext;
+  sampleRate: number;
+  speed: number;
+  output: GainNode;
+  /** Context time at which the audio scheduled so far ends. */
+  cursor: number;
+  /** The odd byte at the end of the last chunk, the first half of the next sample. */
+  carry: number | null;
+  sources: Set<AudioBufferSourceNode>;
+  scheduledAny: boolean;
+  ending: boolean;
+  watchdog: ReturnType<typeof setTimeout> | null;
+}
+
+function isTextEntry(target: EventTarget | null): boolean {
+  if (typeof HTMLElement === 'undefined' || !(target instanceof HTMLElement)) return false;
+  if (target.isContentEditable) return true;
+  const tag = target.tagName;
+  if (tag === 'TEXTAREA' || tag === 'SELECT') return true;
+  if (tag === 'INPUT') {
+    // Buttons in input form are pressed, not typed into.
+    const type = (target as HTMLInputElement).type;
+    return type !== 'button' && type !== 'submit' && type !== 'reset' && type !== 'image';
+  }
+  return target.getAttribute('role') === 'textbox';
+}
+
+export function createWebAudioBridge(options: WebAudioBridgeOptions = {}): AudioBridge & { stats: PcmStats } {
+  const context = options.getContext ?? getAudioContext;
+  const destination = options.getDestination ?? ((ctx: BaseAudioContext) => ctx.destination);
+  const keyTarget = options.keyTarget !== undefined ? options.keyTarget : typeof window !== 'undefined' ? window : null;
+  const listeners = new Map<AudioBridgeEventName, Set<Handler>>();
+  const stats: PcmStats = {
+    streamsStarted: 0,
+    chunksScheduled: 0,
+    underruns: 0,
+    playbackCompleteCount: 0,
+    firstChunkScheduledAt: null,
+    firstChunkStartsAt: null,
+  };
+  let stream: PcmStream | null = null;
+  let listening = false;
+
+  function emit<E extends AudioBridgeEventName>(event: E, payload: AudioBridgeEvents[E]): void {
+    for (const handler of [...(listeners.get(event) ?? [])]) {
+      try {
+        handler(payload);
+      } catch (error) {
+        console.error('[audio-bridge] a listener failed', event, error);
+      }
+    }
+  }
+
+  function onKeyDown(event: Event): void {
+    const key = event as KeyboardEvent;
+    if (key.ctrlKey || key.metaKey || key.altKey) return;
+    const isSpace = key.code === 'Space' || key.key === ' ' || key.key === 'Spacebar';
+    if (isSpace) {
+      if (isTextEntry(key.target) || (typeof document !== 'undefined' && isTextEntry(document.activeElement))) return;
+      // Seen first (capture on the window), so a focused button is not pressed as well.
+      key.preventDefault();
+      key.stopPropagation();
+      if (!key.repeat) emit('onButtonEvent', { type: 'single' });
+    } else if (key.key === 'Escape' && !key.repeat) {
+      // The home screen cancels the pipeline on an interruption.
+      emit('onAudioInterrupted', {});
+    }
+  }
+
+  function now(): number {
+    return typeof performance !== 'undefined' ? performance.now() : Date.now();
+  }
+
+  function finish(s: PcmStream): void {
+    if (s.watchdog !== null) clearTimeout(s.watchdog);
+    s.watchdog = null;
+    for (const node of s.sources) {
+      node.onended = null;
+      try {
+        node.stop();
+      } catch {
+        // Not started or already stopped.
+      }
+      node.disconnect();
+    }
+    s.sources.clear();
+    s.output.disconnect();
+  }
+
+  function complete(s: PcmStream): void {
+    if (stream !== s) return;
+    stream = null;
+    finish(s);
+    stats.playbackCompleteCount++;
+    emit('onPlaybackComplete', {});
+  }
+
+  function completeIfDone(s: PcmStream): void {
+    if (s.ending && s.sources.size === 0) complete(s);
+  }
+
+  function startPcmStream(sampleRate: number, speed: number): void {
+    stopPcmStream();
+    const ctx = context();
+    const rate = Number.isFinite(sampleRate) && sampleRate >= 3000 && sampleRate <= 768000 ? sampleRate : 22050;
+    const factor = Number.isFinite(speed) && speed > 0 ? Math.min(Math.max(speed, 0.25), 4) : 1;
+    const output = ctx.createGain();
+    output.connect(destination(ctx));
+    stream = {
+      context: ctx,
+      sampleRate: rate,
+      speed: factor,
+      output,
+      cursor: 0,
+      carry: null,
+      sources: new Set(),
+      scheduledAny: false,
+      ending: false,
+      watchdog: null,
+    };
+    stats.streamsStarted++;
+    stats.firstChunkScheduledAt = null;
+    stats.firstChunkStartsAt = null;
+    if (typeof AudioContext !== 'undefined' && ctx instanceof AudioContext && ctx.state === 'suspended') {
+      ctx.resume().catch(() => undefined);
+    }
+  }
+
+  function feedPcm(base64: string): void {
+    const s = stream;
+    if (!s || s.ending) return;
+    let bytes: Uint8Array;
+    try {
+      bytes = decodeBase64(base64);
+    } catch (error) {
+      console.error('[audio-bridge] dropped a chunk that is not Base64', error);
+      return;
+    }
+    if (s.carry !== null) {
+      const joined = new Uint8Array(bytes.length + 1);
+      joined[0] = s.carry;
+      joined.set(bytes, 1);
+      bytes = joined;
+      s.carry = null;
+    }
+    if (bytes.length % 2 === 1) s.carry = bytes[bytes.length - 1]!;
+    const frames = bytes.length >> 1;
+    if (frames === 0) return;
+
+    const ctx = s.context;
+    const buffer = ctx.createBuffer(1, frames, s.sampleRate);
+    const channel = buffer.getChannelData(0);
+    const view = new DataView(bytes.buffer, bytes.byteOffset, frames * 2);
+    for (let i = 0; i < frames; i++) channel[i] = view.getInt16(i * 2, true) / 32768;
+
+    const node = ctx.createBufferSource();
+    node.buffer = buffer;
+    node.playbackRate.value = s.speed;
+    node.connect(s.output);
+
+    const first = !s.scheduledAny;
+    s.scheduledAny = true;
+    const current = ctx.currentTime;
+    let start: number;
+    if (first) {
+      // On a whole frame of the context, so unstretched audio is not interpolated.
+      start = Math.ceil((current + FIRST_CHUNK_LEAD_S) * ctx.sampleRate) / ctx.sampleRate;
+    } else if (s.cursor < current + UNDERRUN_LEAD_S / 2) {
+      start = current + UNDERRUN_LEAD_S;
+      stats.underruns++;
+    } else {
+      start = s.cursor;
+    }
+    // Back to back on the running cursor: each chunk starts exactly where the one before ends.
+    s.cursor = start + frames / s.sampleRate / s.speed;
+    s.sources.add(node);
+    node.onended = () => {
+      s.sources.delete(node);
+      node.disconnect();
+      completeIfDone(s);
+    };
+    node.start(start);
+
+    stats.chunksScheduled++;
+    if (first) {
+      const at = now();
+      stats.firstChunkScheduledAt = at;
+      stats.firstChunkStartsAt = at + (start - current) * 1000;
+    }
+  }
+
+  function endPcmStream(): void {
+    const s = stream;
+    if (!s || s.ending) return;
+    s.ending = true;
+    // A lone byte left over is half a sample: nothing to play.
+    s.carry = null;
+    if (s.sources.size === 0) {
+      // Nothing left to play; still reported after this call returns.
+      setTimeout(() => completeIfDone(s), 0);
+      return;
+    }
+    // A context that stops running (suspended by the browser) would never end its
+    // sources; the stream is not left waiting for them forever.
+    const remainingMs = Math.max(0, s.cursor - s.context.currentTime) * 1000;
+    s.watchdog = setTimeout(() => complete(s), remainingMs + COMPLETION_GRACE_MS);
+  }
+
+  function stopPcmStream(): void {
+    const s = stream;
+    stream = null;
+    if (s) finish(s);
+  }
+
+  return {
+    stats,
+    startListening() {
+      if (listening || !keyTarget) return;
+      listening = true;
+      keyTarget.addEventListener('keydown', onKeyDown, true);
+    },
+    stopListening() {
+      if (!listening || !keyTarget) return;
+      listening = false;
+      keyTarget.removeEventListener('keydown', onKeyDown, true);
+    },
+    addListener<E extends AudioBridgeEventName>(event: E, handler: (payload: AudioBridgeEvents[E]) => void): Subscription {
+      let set = listeners.get(event);
+      if (!set) {
+        set = new Set();
+        listeners.set(event, set);
+      }
+      const entry = handler as Handler;
+      set.add(entry);
+      return { remove: () => listeners.get(event)?.delete(entry) };
+    },
+    getInputState: async (): Promise<InputState> => ({ bluetoothUid: null }),
+    connectBluetoothSco: async () => false,
+    releaseBluetoothSco: () => undefined,
+    refreshForegroundServiceType: () => undefined,
+    startPcmStream,
+    feedPcm,
+    endPcmStream,
+    stopPcmStream,
+  };
+}
+
+const bridge = createWebAudioBridge();
+
+export const audioBridge: AudioBridge = bridge;
+
+if (process.env.EXPO_PUBLIC_E2E === '1') {
+  (globalThis as { __audioBridgeStats?: PcmStats }).__audioBridgeStats = bridge.stats;
+}

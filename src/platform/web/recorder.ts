@@ -1,0 +1,192 @@
+/**
+ * The recorder on getUserMedia and MediaRecorder. `prepare` opens the
+ * microphone, `record` starts a MediaRecorder, `stop` writes the finished
+ * recording into the cache directory and closes the microphone, so the
+ * browser's recording indicator goes off between recordings. Levels come from
+ * an AnalyserNode on the shared AudioContext.
+ */
+import type { AudioRecorder } from '../types';
+import type { WebFileSystem } from './opfsFileSystem';
+import { getAudioContext } from './audioContext';
+import {
+  MICROPHONE_CONSTRAINTS,
+  browserGetUserMedia,
+  requestMicrophone,
+  stopTracks,
+  type GetUserMedia,
+} from './microphone';
+
+/** In order of preference; the transcription service takes MP4 and WebM alike. */
+export const RECORDING_TYPES = ['audio/mp4', 'audio/webm;codecs=opus', 'audio/webm', 'audio/ogg;codecs=opus'];
+
+/** Digital silence reads -Infinity; a finite floor keeps it below the silence threshold of -150. */
+export const METERING_FLOOR_DB = -160;
+
+const BITS_PER_SECOND = 128000;
+
+export interface WebRecorderDeps {
+  fs: WebFileSystem;
+  getUserMedia?: GetUserMedia | null;
+  getAudioContext?: () => AudioContext;
+  /** Types to try, most wanted first. */
+  types?: readonly string[];
+}
+
+interface Take {
+  stream: MediaStream;
+  source: MediaStreamAudioSourceNode | null;
+  analyser: AnalyserNode | null;
+  recorder: MediaRecorder | null;
+  chunks: Blob[];
+  stopped: Promise<void> | null;
+  /** Which recording this is; only the latest one may set the location. */
+  serial: number;
+}
+
+export function extensionFor(type: string): string {
+  if (type.includes('mp4') || type.includes('aac')) return 'm4a';
+  if (type.includes('ogg')) return 'ogg';
+  return 'webm';
+}
+
+export function chooseRecordingType(types: readonly string[] = RECORDING_TYPES): string | undefined {
+  if (typeof MediaRecorder === 'undefined' || typeof MediaRecorder.isTypeSupported !== 'function') return undefined;
+  return types.find((type) => MediaRecorder.isTypeSupported(type));
+}
+
+/** RMS level of the samples in dBFS, never below the floor. */
+export function levelDb(samples: Float32Array): number {
+  let sum = 0;
+  for (let i = 0; i < samples.length; i++) sum += samples[i]! * samples[i]!;
+  const rms = samples.length > 0 ? Math.sqrt(sum / samples.length) : 0;
+  const db = 20 * Math.log10(rms);
+  return Number.isFinite(db) ? Math.max(db, METERING_FLOOR_DB) : METERING_FLOOR_DB;
+}
+
+export function createWebRecorder(deps: WebRecorderDeps): AudioRecorder {
+  const { fs } = deps;
+  const getUserMedia = deps.getUserMedia === undefined ? browserGetUserMedia() : deps.getUserMedia;
+  const context = deps.getAudioContext ?? getAudioContext;
+  const types = deps.types ?? RECORDING_TYPES;
+
+  let take: Take | null = null;
+  let preparing: Promise<Take> | null = null;
+  let uri: string | null = null;
+  let count = 0;
+  let samples: Float32Array<ArrayBuffer> | null = null;
+
+  function release(t: Take): void {
+    stopTracks(t.stream);
+    try {
+      t.source?.disconnect();
+    } catch {
+      // Already disconnected.
+    }
+  }
+
+  function attachMeter(t: Take): void {
+    try {
+      const ctx = context();
+      const source = ctx.createMediaStreamSource(t.stream);
+      const analyser = ctx.createAnalyser();
+      analyser.fftSize = 2048;
+      source.connect(analyser);
+      t.source = source;
+      t.analyser = analyser;
+    } catch {
+      // Levels are a help, not a need: record without them.
+    }
+  }
+
+  async function prepare(): Promise<void> {
+    if (take) return;
+    if (preparing) {
+      await preparing;
+      return;
+    }
+    if (!getUserMedia) throw new Error('This browser gives no access to a microphone');
+    preparing = (async () => {
+      const stream = await getUserMedia(MICROPHONE_CONSTRAINTS);
+      const t: Take = { stream, source: null, analyser: null, recorder: null, chunks: [], stopped: null, serial: 0 };
+      attachMeter(t);
+      return t;
+    })();
+    try {
+      const t = await preparing;
+      take = t;
+    } finally {
+      preparing = null;
+    }
+    // Prepare follows a tap, so the context may start now.
+    const ctx = take.source?.context as AudioContext | undefined;
+    if (ctx && ctx.state === 'suspended') ctx.resume().catch(() => undefined);
+  }
+
+  function record(): void {
+    const t = take;
+    if (!t) throw new Error('The recorder is not prepared');
+    if (t.recorder) return;
+    const type = chooseRecordingType(types);
+    const recorder = new MediaRecorder(t.stream, {
+      ...(type ? { mimeType: type } : {}),
+      audioBitsPerSecond: BITS_PER_SECOND,
+    });
+    t.recorder = recorder;
+    t.serial = ++count;
+    t.stopped = new Promise<void>((resolve, reject) => {
+      recorder.ondataavailable = (event) => {
+        if (event.data.size > 0) t.chunks.push(event.data);
+      };
+      recorder.onstop = () => resolve();
+      recorder.onerror = (event) => reject((event as Event & { error?: unknown }).error ?? new Error('Recording failed'));
+    });
+    // A failure is read by stop(); until then nothing waits on it.
+    t.stopped.catch(() => undefined);
+    // A recording that fails later must not leave the previous file in place of this one.
+    uri = null;
+    recorder.start();
+  }
+
+  async function stop(): Promise<void> {
+    const t = take;
+    if (!t) return;
+    take = null;
+    const recorder = t.recorder;
+    if (!recorder) {
+      release(t);
+      return;
+    }
+    try {
+      // The microphone may have gone away already, which ends the recorder by itself.
+      if (recorder.state !== 'inactive') recorder.stop();
+      await t.stopped;
+    } finally {
+      release(t);
+    }
+    const type = recorder.mimeType || chooseRecordingType(types) || 'audio/webm';
+    const location = `${fs.cacheDirectory}recording-${t.serial}.${extensionFor(type)}`;
+    await fs.writeBytes(location, new Blob(t.chunks, { type }));
+    // A stop that finishes after a newer recording began leaves that one's location alone.
+    if (t.serial === count) uri = location;
+  }
+
+  function getMeteringLevel(): number | null {
+    const analyser = take?.recorder?.state === 'recording' ? take.analyser : null;
+    if (!analyser) return null;
+    if (!samples || samples.length !== analyser.fftSize) samples = new Float32Array(analyser.fftSize);
+    analyser.getFloatTimeDomainData(samples);
+    return levelDb(samples);
+  }
+
+  return {
+    requestPermission: async () => ({ granted: (await requestMicrophone(getUserMedia)) === 'granted' }),
+    prepare,
+    setInput: async () => {
+      throw new Error('The browser offers no choice of microphone route');
+    },
+    record,
+    stop,
+    getUri: () => uri,
+    getMeteringLevel,
+  };
+}

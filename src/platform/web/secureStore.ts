@@ -1,0 +1,156 @@
+/**
+ * Secure storage for the browser: each value is encrypted with AES-GCM under
+ * a non-extractable key that never leaves WebCrypto. IndexedDB keeps the key
+ * object itself and the ciphertexts with their IVs; nothing goes to
+ * localStorage, and script on the page cannot read the key's bytes.
+ */
+import type { SecureStore } from '../types';
+
+const DB_NAME = 'secure-store';
+const DB_VERSION = 1;
+const KEY_STORE = 'keys';
+const VALUE_STORE = 'values';
+const MASTER_KEY_ID = 'master';
+const IV_BYTES = 12;
+
+interface StoredValue {
+  iv: Uint8Array<ArrayBuffer>;
+  data: ArrayBuffer;
+}
+
+function requestResult<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+function transactionDone(transaction: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    transaction.onerror = () => reject(transaction.error);
+    transaction.onabort = () => reject(transaction.error ?? new DOMException('Transaction aborted', 'AbortError'));
+  });
+}
+
+export interface WebSecureStoreOptions {
+  /** Database name; tests use their own. */
+  databaseName?: string;
+}
+
+export function createWebSecureStore(options: WebSecureStoreOptions = {}): SecureStore {
+  const databaseName = options.databaseName ?? DB_NAME;
+  let dbPromise: Promise<IDBDatabase> | null = null;
+  let keyPromise: Promise<CryptoKey> | null = null;
+  // Operations run one after another, so a read sees every write called before it
+  // and two writes of one key land in the order they were called.
+  let tail: Promise<unknown> = Promise.resolve();
+
+  function serial<T>(operation: () => Promise<T>): Promise<T> {
+    const result = tail.then(operation);
+    tail = result.catch(() => undefined);
+    return result;
+  }
+
+  function database(): Promise<IDBDatabase> {
+    if (!dbPromise) {
+      dbPromise = new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(databaseName, DB_VERSION);
+        request.onupgradeneeded = () => {
+          const db = request.result;
+          if (!db.objectStoreNames.contains(KEY_STORE)) db.createObjectStore(KEY_STORE);
+          if (!db.objectStoreNames.contains(VALUE_STORE)) db.createObjectStore(VALUE_STORE);
+        };
+        request.onsuccess = () => {
+          const db = request.result;
+          // Another tab upgrading the database: let it, and reopen on next use.
+          db.onversionchange = () => {
+            db.close();
+            dbPromise = null;
+          };
+          resolve(db);
+        };
+        request.onerror = () => reject(request.error);
+        request.onblocked = () => reject(new DOMException('Secure storage is blocked by another tab', 'InvalidStateError'));
+      });
+      dbPromise.catch(() => {
+        dbPromise = null;
+      });
+    }
+    return dbPromise;
+  }
+
+  async function loadOrCreateKey(): Promise<CryptoKey> {
+    const db = await database();
+    const existing = await requestResult<CryptoKey | undefined>(
+      db.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE).get(MASTER_KEY_ID),
+    );
+    if (existing) return existing;
+    const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    // Another tab may have stored a key meanwhile: keep the first one stored.
+    const transaction = db.transaction(KEY_STORE, 'readwrite');
+    const store = transaction.objectStore(KEY_STORE);
+    let chosen = fresh;
+    const lookup = store.get(MASTER_KEY_ID);
+    lookup.onsuccess = () => {
+      if (lookup.result) chosen = lookup.result as CryptoKey;
+      else store.put(fresh, MASTER_KEY_ID);
+    };
+    await transactionDone(transaction);
+    return chosen;
+  }
+
+  function key(): Promise<CryptoKey> {
+    if (!keyPromise) {
+      keyPromise = loadOrCreateKey();
+      keyPromise.catch(() => {
+        keyPromise = null;
+      });
+    }
+    return keyPromise;
+  }
+
+  // The entry's name is bound into each ciphertext, so values cannot be swapped between entries.
+  const associatedData = (name: string) => new TextEncoder().encode(name);
+
+  async function getItem(name: string): Promise<string | null> {
+    const cryptoKey = await key();
+    const db = await database();
+    const stored = await requestResult<StoredValue | undefined>(
+      db.transaction(VALUE_STORE, 'readonly').objectStore(VALUE_STORE).get(name),
+    );
+    if (!stored) return null;
+    try {
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: stored.iv, additionalData: associatedData(name) },
+        cryptoKey,
+        stored.data,
+      );
+      return new TextDecoder().decode(plain);
+    } catch (error) {
+      // Sealed under a key that is gone, or damaged: the value is lost; the user enters it anew.
+      console.warn(`[secure-store] the stored value of "${name}" cannot be read`, error);
+      return null;
+    }
+  }
+
+  async function setItem(name: string, value: string): Promise<void> {
+    const cryptoKey = await key();
+    const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: associatedData(name) },
+      cryptoKey,
+      new TextEncoder().encode(value),
+    );
+    const db = await database();
+    const transaction = db.transaction(VALUE_STORE, 'readwrite');
+    const record: StoredValue = { iv, data };
+    transaction.objectStore(VALUE_STORE).put(record, name);
+    await transactionDone(transaction);
+  }
+
+  return {
+    getItem: (name) => serial(() => getItem(name)),
+    setItem: (name, value) => serial(() => setItem(name, value)),
+  };
+}
