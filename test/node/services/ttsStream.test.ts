@@ -415,3 +415,44 @@ describe('abort', () => {
     expect(calls.names()).toEqual(['bridge.stopPcmStream']);
   });
 });
+
+describe('the speech stand-in', () => {
+  /** Connects straight to the stand-in and gives the close event's code and reason. */
+  function connectRaw(path: string, firstMessage?: string): Promise<{ code: number; reason: string }> {
+    return new Promise((resolve) => {
+      const socket = createNodeWebSocket(`${standIn.url}${path}`);
+      socket.onerror = () => undefined;
+      socket.onopen = () => firstMessage !== undefined && socket.send(firstMessage);
+      socket.onclose = ({ code, reason }) => resolve({ code, reason });
+    });
+  }
+
+  const path = `/v1/text-to-speech/${VOICE_ID}/stream-input`;
+
+  it.each([
+    [`/v1/text-to-speech/${VOICE_ID}/stream`, 404],
+    [`${path}?output_format=pcm_22050&model_id=${MODEL_ID}&inactivity_timeout=60`, 400],
+    [`${path}?model_id=${MODEL_ID}&output_format=pcm_22050`, 400],
+    [`${path}?model_id=${MODEL_ID}&output_format=pcm_12345&inactivity_timeout=60`, 400],
+    [`${path}?model_id=${MODEL_ID}&output_format=mp3_44100_128&inactivity_timeout=60`, 400],
+  ])('refuses the upgrade of %s with %i', async (url, status) => {
+    await expect(connectRaw(url)).resolves.toMatchObject({ code: 1006 });
+    expect(standIn.rejectedUpgrades).toEqual([{ url, status }]);
+  });
+
+  const query = `?model_id=${MODEL_ID}&output_format=pcm_22050&inactivity_timeout=60`;
+  const opening = JSON.parse(OPENING) as Record<string, unknown>;
+
+  it.each([
+    ['a first text other than a space', { ...opening, text: 'Hi' }, 1008],
+    ['no voice settings', { ...opening, voice_settings: undefined }, 1008],
+    ['no chunk length schedule', { ...opening, generation_config: {} }, 1008],
+    ['no key', { ...opening, 'xi-api-key': undefined }, 1008],
+    ['text that is not JSON', 'hello', 1007],
+  ])('closes a connection whose opening message has %s', async (_what, first, code) => {
+    const text = typeof first === 'string' ? first : JSON.stringify(first);
+    const closed = await connectRaw(`${path}${query}`, text);
+    expect(closed.code).toBe(code);
+    expect(closed.reason).not.toBe('');
+  });
+});
