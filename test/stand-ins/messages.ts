@@ -450,6 +450,14 @@ export async function startMessagesStandIn(options: MessagesStandInOptions = {})
       fail(401, 'authentication_error', 'invalid x-api-key');
       return;
     }
+    // A page's request carries an Origin; the service serves those only when the client says it means it.
+    if (
+      recorded.headers.origin !== undefined &&
+      recorded.headers['anthropic-dangerous-direct-browser-access'] !== 'true'
+    ) {
+      fail(401, 'authentication_error', "CORS requests must set 'anthropic-dangerous-direct-browser-access' header");
+      return;
+    }
     const version = recorded.headers['anthropic-version'];
     if (version === undefined) {
       fail(400, 'invalid_request_error', 'anthropic-version: header is required');

@@ -51,7 +51,7 @@ interface Setup {
 }
 
 function setup(
-  options: { tool?: ExecuteTool; browser?: boolean; baseUrl?: string } = {},
+  options: { tool?: ExecuteTool; browser?: boolean; fetch?: typeof fetch } = {},
 ): Setup {
   const log: string[] = [];
   const toolCalls: Setup['toolCalls'] = [];
@@ -62,8 +62,8 @@ function setup(
     return options.tool ? options.tool(name, input, toolSignal) : `result of ${name} #${toolCalls.length}`;
   };
   const client = createReplyClient({
-    fetch,
-    baseUrl: options.baseUrl ?? standIn.url,
+    fetch: options.fetch ?? fetch,
+    baseUrl: standIn.url,
     executeTool,
     ...(options.browser === undefined ? {} : { browser: options.browser }),
   });
@@ -171,6 +171,22 @@ describe('one request', () => {
         ...(browser ? ['anthropic-dangerous-direct-browser-access'] : []),
       ].sort(),
     );
+  });
+
+  it.each([
+    [false, 'Invalid Anthropic API key. Please check Settings.'],
+    [true, undefined],
+  ])('a request from a web page is served only with the browser header (browser build: %s)', async (browser, failure) => {
+    standIn.enqueue(textAnswer('Hi.'));
+    const fromPage: typeof fetch = (input, init) => {
+      const headers = new Headers(init?.headers);
+      headers.set('origin', 'http://localhost:8081');
+      return fetch(input, { ...init, headers });
+    };
+    const s = setup({ browser, fetch: fromPage });
+    const result = await drain(s.stream());
+    expect((result.error as Error | undefined)?.message).toBe(failure);
+    expect(standIn.requests[0]!.headers.origin).toBe('http://localhost:8081');
   });
 
   it('runs only as far as the caller pulls', async () => {
@@ -337,11 +353,22 @@ describe('cancellation and closing early', () => {
     expect(s.log).toEqual(['piece Looking that up. ', 'onToolUse search_wikipedia', 'tool search_wikipedia']);
   });
 
-  it.each<[string, MessagesAnswer[]]>([
-    ['while the reply streams', [streamAnswer({ blocks: [textBlock('Hello', { text: ' late', delayMs: 5000 })] })]],
-    ['while waiting for the response', [{ kind: 'hang' }]],
-    ['while waiting to retry', [errorAnswer(529, 'overloaded_error', 'Overloaded', { 'retry-after-ms': '5000' }), textAnswer('x')]],
-  ])('cancelling %s aborts the request and ends quietly', async (_, answers) => {
+  it.each<[string, MessagesAnswer[], string[], 'closed' | 'complete']>([
+    // ' there' has arrived, unread, when the cancel comes: it must not be handed on.
+    [
+      'while the reply streams',
+      [streamAnswer({ blocks: [textBlock('Hello', ' there', { text: ' late', delayMs: 5000 })] })],
+      ['Hello'],
+      'closed',
+    ],
+    ['while waiting for the response', [{ kind: 'hang' }], [], 'closed'],
+    [
+      'while waiting to retry',
+      [errorAnswer(529, 'overloaded_error', 'Overloaded', { 'retry-after-ms': '5000' }), textAnswer('x')],
+      [],
+      'complete',
+    ],
+  ])('cancelling %s aborts the request and ends quietly', async (_, answers, expected, outcome) => {
     standIn.enqueue(...answers);
     const s = setup();
     const pieces = s.stream();
@@ -351,9 +378,9 @@ describe('cancellation and closing early', () => {
     s.signal.cancel();
     const got = await first;
     const rest = await drain(pieces);
-    expect([got.done ? [] : [got.value], ...rest.pieces].flat()).toEqual(answers.length === 1 && answers[0]!.kind === 'stream' ? ['Hello'] : []);
+    expect([...(got.done ? [] : [got.value]), ...rest.pieces]).toEqual(expected);
     expect(rest.error).toBeUndefined();
-    expect(await standIn.requests[0]!.settled).toBe(answers[0]!.kind === 'status' ? 'complete' : 'closed');
+    expect(await standIn.requests[0]!.settled).toBe(outcome);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(standIn.requests).toHaveLength(1);
   });
