@@ -1,0 +1,236 @@
+import type { MicSource, PipelineStatus, TurnContext } from '../../../src/pipeline/types';
+import { tempRootPerTest } from '../../helpers/tempRoot';
+import { createHarness, HEADSET, takeRecording, waitFor, type Harness } from './harness';
+
+const root = tempRootPerTest();
+
+type State = 'idle' | 'connecting' | 'recording' | 'turn';
+type Op =
+  | 'single press'
+  | 'single press without keys'
+  | 'double press'
+  | 'cancelPipeline'
+  | 'startNewSession'
+  | 'refreshApiKeyStatus'
+  | 'refreshMicSource'
+  | 'mic availability event'
+  | 'SCO "stop"'
+  | 'SCO "disconnected"'
+  | 'renewal timer fires';
+
+interface Outcome {
+  status?: PipelineStatus;
+  session?: 'same' | 'new';
+  error?: string | null;
+  mic?: MicSource;
+  keysPresent?: boolean;
+}
+
+const EARLIER = 'Earlier failure.';
+const NO_KEYS = 'Please add your API keys in Settings.';
+const START_CUE = 'cue beep_880.wav';
+const PHONE_START = ['bridge.getInputState', 'recorder.prepare', 'recorder.record', START_CUE];
+const HEADSET_PENDING = ['bridge.getInputState', 'recorder.prepare', 'bridge.connectBluetoothSco'];
+const HEADSET_START = [...HEADSET_PENDING, 'recorder.setInput bt-1', 'recorder.record', START_CUE];
+
+// The micSource each state has when reached, and after a refresh that flips the input.
+const MIC: Record<State, MicSource> = { idle: 'phone', connecting: 'phone', recording: 'bluetooth', turn: 'phone' };
+const FLIPPED: Record<State, MicSource> = { idle: 'bluetooth', connecting: 'bluetooth', recording: 'phone', turn: 'bluetooth' };
+
+// "recording" is a headset recording (the controller holds the SCO link); the
+// turn statuses are reached from a phone recording.
+const TABLE: [Op, State, string[], Outcome][] = [
+  ['single press', 'idle', PHONE_START, { status: 'recording', error: null }],
+  ['single press', 'connecting', [], {}],
+  ['single press', 'recording', ['turn'], { status: 'processing' }],
+  ['single press', 'turn', ['prompter.stop', 'turn.cancelled', ...PHONE_START], { status: 'recording', error: null }],
+
+  ...(['idle', 'connecting', 'recording', 'turn'] as State[]).map(
+    (state): [Op, State, string[], Outcome] => [
+      'single press without keys',
+      state,
+      [`speak ${NO_KEYS}`],
+      { error: NO_KEYS, keysPresent: false },
+    ],
+  ),
+
+  ['double press', 'idle', ['sessionStore.createSession', ...PHONE_START], { status: 'recording', session: 'new', error: null }],
+  ['double press', 'connecting', [], {}],
+  ['double press', 'recording', ['turn'], { status: 'processing' }],
+  ['double press', 'turn', ['prompter.stop', 'turn.cancelled'], { status: 'idle' }],
+
+  ['cancelPipeline', 'idle', ['prompter.stop'], { status: 'idle' }],
+  ['cancelPipeline', 'connecting', ['prompter.stop', 'recorder.stop'], { status: 'idle' }],
+  ['cancelPipeline', 'recording', ['prompter.stop', 'recorder.stop', 'bridge.releaseBluetoothSco'], { status: 'idle' }],
+  ['cancelPipeline', 'turn', ['prompter.stop', 'turn.cancelled'], { status: 'idle' }],
+
+  [
+    'startNewSession',
+    'idle',
+    ['prompter.stop', 'sessionStore.createSession', ...PHONE_START],
+    { status: 'recording', session: 'new', error: null },
+  ],
+  [
+    'startNewSession',
+    'connecting',
+    ['prompter.stop', 'recorder.stop', 'sessionStore.createSession', ...HEADSET_PENDING],
+    { status: 'connecting', session: 'new', error: null },
+  ],
+  [
+    'startNewSession',
+    'recording',
+    ['prompter.stop', 'recorder.stop', 'bridge.releaseBluetoothSco', 'sessionStore.createSession', ...HEADSET_START],
+    { status: 'recording', session: 'new', error: null },
+  ],
+  [
+    'startNewSession',
+    'turn',
+    ['prompter.stop', 'turn.cancelled', 'sessionStore.createSession', ...PHONE_START],
+    { status: 'recording', session: 'new', error: null },
+  ],
+
+  ...(['idle', 'connecting', 'recording', 'turn'] as State[]).flatMap((state): [Op, State, string[], Outcome][] => [
+    ['refreshApiKeyStatus', state, ['settingsStore.hasApiKeys'], { keysPresent: false }],
+    ['refreshMicSource', state, ['bridge.getInputState'], { mic: FLIPPED[state] }],
+    ['mic availability event', state, ['bridge.getInputState'], { mic: FLIPPED[state] }],
+  ]),
+
+  ['SCO "stop"', 'idle', [], {}],
+  ['SCO "stop"', 'connecting', [], {}],
+  ['SCO "stop"', 'recording', ['turn'], { status: 'processing' }],
+  ['SCO "stop"', 'turn', [], {}],
+
+  ['SCO "disconnected"', 'idle', ['bridge.getInputState'], {}],
+  [
+    'SCO "disconnected"',
+    'connecting',
+    ['prompter.stop', 'recorder.stop', 'bridge.getInputState'],
+    { status: 'idle', mic: 'bluetooth' },
+  ],
+  [
+    'SCO "disconnected"',
+    'recording',
+    ['prompter.stop', 'recorder.stop', 'bridge.releaseBluetoothSco', 'bridge.getInputState', 'speak Bluetooth disconnected.'],
+    { status: 'idle', error: 'Bluetooth disconnected.' },
+  ],
+  ['SCO "disconnected"', 'turn', ['prompter.stop', 'turn.cancelled', 'bridge.getInputState'], { status: 'idle' }],
+
+  ['renewal timer fires', 'idle', ['sessionStore.createSession'], { session: 'new' }],
+  ['renewal timer fires', 'connecting', [], {}],
+  ['renewal timer fires', 'recording', [], {}],
+  ['renewal timer fires', 'turn', [], {}],
+];
+
+const TURN_STATUSES: PipelineStatus[] = ['processing', 'thinking', 'searching', 'speaking'];
+
+type Row = [Op, State, PipelineStatus, string[], Outcome];
+
+// Each turn row is checked in each of the four turn statuses.
+const ROWS: Row[] = TABLE.flatMap(([op, state, trace, outcome]): Row[] =>
+  state === 'turn'
+    ? TURN_STATUSES.map((status): Row => [op, state, status, trace, outcome])
+    : [[op, state, state, trace, outcome]],
+);
+
+/**
+ * Drives a fresh controller into `status`. First one exchange whose turn arms
+ * the renewal timer; once there, an earlier failure is on show.
+ */
+async function reach(h: Harness, state: State, status: PipelineStatus): Promise<TurnContext> {
+  await h.storeKeys();
+  const c = await h.ready();
+  h.turn = async (ctx) => {
+    ctx.scheduleIdleRenewal();
+    ctx.updateStatus('idle');
+  };
+  await c.handleSinglePress();
+  await c.handleSinglePress();
+  const ctx = h.contexts[0]!;
+  h.turn = takeRecording;
+  if (state === 'connecting') {
+    h.bridge.inputState = HEADSET;
+    h.connectAnswer = null;
+    void c.handleSinglePress();
+    await waitFor(() => h.connects.length === 1, 'the connection');
+  } else if (state === 'recording') {
+    h.bridge.inputState = HEADSET;
+    await c.handleSinglePress();
+  } else if (state === 'turn') {
+    await c.handleSinglePress();
+    h.holdAt(status);
+    void c.handleSinglePress();
+    await waitFor(() => h.snapshot.status === status, status);
+    h.turn = takeRecording;
+  }
+  ctx.reportError(EARLIER);
+  await h.settle();
+  expect(h.snapshot.status).toBe(status);
+  h.calls.clear();
+  return ctx;
+}
+
+async function perform(h: Harness, op: Op, state: State): Promise<void> {
+  const c = h.controller;
+  switch (op) {
+    case 'single press':
+      return h.settle(c.handleSinglePress());
+    case 'single press without keys':
+      await h.storeKeys(false);
+      await c.refreshApiKeyStatus();
+      h.calls.clear();
+      return h.settle(c.handleSinglePress());
+    case 'double press':
+      return h.settle(c.handleDoublePress());
+    case 'cancelPipeline':
+      c.cancelPipeline();
+      return h.settle();
+    case 'startNewSession':
+      return h.settle(c.startNewSession());
+    case 'refreshApiKeyStatus':
+      await h.storeKeys(false);
+      return h.settle(c.refreshApiKeyStatus());
+    case 'refreshMicSource':
+      h.bridge.inputState = MIC[state] === 'phone' ? HEADSET : null;
+      c.refreshMicSource();
+      return h.settle();
+    case 'mic availability event':
+      h.bridge.inputState = MIC[state] === 'phone' ? HEADSET : null;
+      h.bridge.emit('onBluetoothMicAvailabilityChanged', undefined);
+      return h.settle();
+    case 'SCO "stop"':
+      h.bridge.emit('onBluetoothScoChanged', { state: 'stop' });
+      return h.settle();
+    case 'SCO "disconnected"':
+      h.bridge.emit('onBluetoothScoChanged', { state: 'disconnected' });
+      return h.settle();
+    case 'renewal timer fires':
+      return h.settle(h.clock.advance(600000));
+  }
+}
+
+describe('transition table', () => {
+  it.each(ROWS)('%s in %s (%s)', async (op, state, status, trace, outcome) => {
+    const h = createHarness(root());
+    await reach(h, state, status);
+    const sessionBefore = h.snapshot.session!;
+
+    await perform(h, op, state);
+
+    expect(h.trace()).toEqual(trace);
+    const after = h.snapshot;
+    expect({
+      status: after.status,
+      session: after.session?.id === sessionBefore.id ? 'same' : 'new',
+      error: after.errorMessage,
+      mic: after.micSource,
+      keysPresent: after.keysPresent,
+    }).toEqual({
+      status: outcome.status ?? status,
+      session: outcome.session ?? 'same',
+      error: outcome.error === undefined ? EARLIER : outcome.error,
+      mic: outcome.mic ?? MIC[state],
+      keysPresent: outcome.keysPresent ?? true,
+    });
+    expect(h.pipelineLog().filter((e) => String(e[1]).endsWith('failed'))).toEqual([]);
+  });
+});
