@@ -1,0 +1,63 @@
+/**
+ * Builds the whole assistant over one platform: stores, cues, the three cloud
+ * clients, the conversation turn and the controller factory. The app calls it
+ * once at start-up; integration tests and benchmarks call it with the Node
+ * platform and the stand-ins' addresses.
+ */
+import { createAudioCues } from '../audio/audioCues';
+import { createConversationTurn } from '../pipeline/ConversationTurn';
+import { createPipelineController } from '../pipeline/PipelineController';
+import type { Platform } from '../platform/types';
+import { getEndpoints, type Endpoints } from '../services/endpoints';
+import { createReplyClient } from '../services/replyStream';
+import { createAssistantTools } from '../services/tools';
+import { createTranscriptionClient } from '../services/transcription';
+import { createTtsStreamFactory, MODEL_ID, VOICE_ID } from '../services/ttsStream';
+import { createSessionStore } from '../storage/sessionStore';
+import { createSettingsStore } from '../storage/settingsStore';
+import type { AppServices } from './services';
+
+export interface AssistantOptions {
+  endpoints?: Endpoints;
+  /** The reply service needs its browser header when called from a web page. */
+  browser?: boolean;
+}
+
+export function composeAssistant(platform: Platform, options: AssistantOptions = {}): AppServices {
+  const endpoints = options.endpoints ?? getEndpoints();
+  const { fs, clock, randomUUID, secureStore, fetch } = platform;
+  const sessionStore = createSessionStore({ fs, clock, randomUUID });
+  const settingsStore = createSettingsStore({ secureStore });
+  // The cue players live for the process, so the cues are made once here.
+  const cues = createAudioCues({ fs, createCuePlayer: platform.createCuePlayer, clock });
+  const transcription = createTranscriptionClient({ fs, fetch, baseUrl: endpoints.openai });
+  const tools = createAssistantTools({ fetch, baseUrl: endpoints.wikipedia, clock });
+  const replies = createReplyClient({
+    fetch,
+    baseUrl: endpoints.anthropic,
+    executeTool: tools.executeTool,
+    browser: options.browser ?? false,
+  });
+  const speech = createTtsStreamFactory({
+    createWebSocket: platform.createWebSocket,
+    audioBridge: platform.audioBridge,
+    baseUrl: endpoints.elevenlabs,
+  });
+  const runTurn = createConversationTurn({
+    clock,
+    sessionStore,
+    settingsStore,
+    cues,
+    transcribeAudio: transcription.transcribeAudio,
+    streamWithTools: replies.streamWithTools,
+    openTtsStream: speech.openTtsStream,
+    voiceId: VOICE_ID,
+    modelId: MODEL_ID,
+  });
+  return {
+    platform,
+    sessionStore,
+    settingsStore,
+    createController: () => createPipelineController({ platform, sessionStore, settingsStore, cues, runTurn }),
+  };
+}

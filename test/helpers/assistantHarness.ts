@@ -1,0 +1,146 @@
+/**
+ * The whole assistant in Node: the real controller, turn, stores, clients and
+ * cues over the Node platform (real files under a temporary root, scripted
+ * device fakes, the manual clock), with the four stand-in services as the
+ * cloud. Used by the integration tests and the benchmarks.
+ */
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { composeAssistant } from '../../src/app/composeAssistant';
+import type { AppServices } from '../../src/app/services';
+import { createNodePlatform, until, type NodePlatform } from '../../src/platform/node';
+import type { PipelineController, PipelineStatus } from '../../src/pipeline/types';
+import type { Session } from '../../src/storage/sessionStore';
+import { startEncyclopediaStandIn, type EncyclopediaStandIn } from '../stand-ins/encyclopedia';
+import { startMessagesStandIn, type MessagesStandIn } from '../stand-ins/messages';
+import { STAND_IN_API_KEY, startSpeechStandIn, type SpeechStandIn } from '../stand-ins/speech';
+import { startTranscriptionStandIn, type TranscriptionStandIn } from '../stand-ins/transcription';
+
+export const KEYS = { openai: 'sk-openai-test', anthropic: 'sk-ant-test', elevenLabs: STAND_IN_API_KEY };
+
+export interface StandIns {
+  transcription: TranscriptionStandIn;
+  messages: MessagesStandIn;
+  speech: SpeechStandIn;
+  encyclopedia: EncyclopediaStandIn;
+  close(): Promise<void>;
+}
+
+export async function startStandIns(): Promise<StandIns> {
+  const [transcription, messages, speech, encyclopedia] = await Promise.all([
+    startTranscriptionStandIn(),
+    startMessagesStandIn({ apiKey: KEYS.anthropic }),
+    startSpeechStandIn(),
+    startEncyclopediaStandIn(),
+  ]);
+  transcription.acceptedKey = KEYS.openai;
+  return {
+    transcription,
+    messages,
+    speech,
+    encyclopedia,
+    close: async () => {
+      await Promise.all([transcription.close(), messages.close(), speech.close(), encyclopedia.close()]);
+    },
+  };
+}
+
+export interface Assistant {
+  node: NodePlatform;
+  services: AppServices;
+  controller: PipelineController;
+  root: string;
+  /** Every status the controller published, in order. */
+  statuses: PipelineStatus[];
+  /** The recording file that the fake recorder hands over. */
+  recordingPath: string;
+  sessionsDir: string;
+  /** The current session's file, parsed. */
+  readSessionFile(id?: string): Session;
+  /** Every session file's text, by file name. */
+  sessionFiles(): Record<string, string>;
+  status(): PipelineStatus;
+  dispose(): void;
+}
+
+export interface AssistantOptions {
+  standIns: StandIns;
+  /** Leaves out the keys from secure storage. */
+  withoutKeys?: boolean;
+  /** Lets a test wrap the platform (a slow disk, a failing write) before the assistant is built. */
+  adapt?: (node: NodePlatform) => void;
+  /** Recording bytes; a small fake M4A by default. */
+  recording?: Uint8Array;
+}
+
+/** Builds the assistant and waits until its start-up has loaded a session and the keys. */
+export async function startAssistant(options: AssistantOptions): Promise<Assistant> {
+  const root = mkdtempSync(path.join(tmpdir(), 'va-assistant-'));
+  const node = createNodePlatform({ root });
+  const { standIns } = options;
+  if (!options.withoutKeys) {
+    node.secureStore.values.set('openai_api_key', KEYS.openai);
+    node.secureStore.values.set('anthropic_api_key', KEYS.anthropic);
+    node.secureStore.values.set('elevenlabs_api_key', KEYS.elevenLabs);
+  }
+  const recordingPath = path.join(root, 'cache', 'recording-1.m4a');
+  writeFileSync(recordingPath, options.recording ?? fakeM4a());
+  node.recorder.nextRecordingUri = recordingPath;
+  options.adapt?.(node);
+  const services = composeAssistant(node.platform, {
+    endpoints: {
+      openai: standIns.transcription.url,
+      anthropic: standIns.messages.url,
+      elevenlabs: standIns.speech.url,
+      wikipedia: standIns.encyclopedia.url,
+    },
+  });
+  const controller = services.createController();
+  const statuses: PipelineStatus[] = [];
+  let last = controller.getSnapshot().status;
+  controller.subscribe(() => {
+    const s = controller.getSnapshot().status;
+    if (s !== last) statuses.push(s);
+    last = s;
+  });
+  // Start-up waits for the cue warm-up on the manual clock.
+  await until(() => node.clock.pendingCount() > 0 || controller.getSnapshot().session !== null, 'the cue warm-up');
+  await node.clock.advance(200);
+  await until(() => controller.getSnapshot().session !== null, 'the start-up session');
+  await until(
+    () => options.withoutKeys === true || controller.getSnapshot().keysPresent,
+    'the start-up key check',
+  );
+  const sessionsDir = path.join(root, 'documents', 'sessions');
+  return {
+    node,
+    services,
+    controller,
+    root,
+    statuses,
+    recordingPath,
+    sessionsDir,
+    readSessionFile(id = controller.getSnapshot().session!.id) {
+      return JSON.parse(readFileSync(path.join(sessionsDir, `${id}.json`), 'utf8')) as Session;
+    },
+    sessionFiles() {
+      const files: Record<string, string> = {};
+      for (const name of readdirSync(sessionsDir)) files[name] = readFileSync(path.join(sessionsDir, name), 'utf8');
+      return files;
+    },
+    status: () => controller.getSnapshot().status,
+    dispose() {
+      controller.dispose();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A few bytes with an MP4 file-type box; the stand-in only needs a file part. */
+export function fakeM4a(size = 2048): Uint8Array {
+  const bytes = new Uint8Array(size);
+  bytes.set([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x4d, 0x34, 0x41, 0x20]);
+  for (let i = 12; i < size; i++) bytes[i] = (i * 31) & 0xff;
+  return bytes;
+}

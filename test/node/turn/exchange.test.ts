@@ -1,0 +1,149 @@
+import { until } from '../../../src/platform/node';
+import { KEYS, startAssistant, startStandIns, type Assistant, type StandIns } from '../../helpers/assistantHarness';
+import { streamAnswer, textAnswer, textBlock, toolUseBlock } from '../../stand-ins/messages';
+import { pcmChunk } from '../../stand-ins/speech';
+
+let standIns: StandIns;
+let app: Assistant;
+
+beforeEach(async () => {
+  standIns = await startStandIns();
+  standIns.speech.script.audioAfterText = (_text, i) => [pcmChunk(160, i)];
+});
+
+afterEach(async () => {
+  app?.dispose();
+  await standIns.close();
+});
+
+async function record(a: Assistant): Promise<void> {
+  await a.controller.handleSinglePress();
+  expect(a.status()).toBe('recording');
+}
+
+describe('a whole exchange', () => {
+  it('records, transcribes, streams the reply into speech and stores both words exactly', async () => {
+    app = await startAssistant({ standIns });
+    standIns.transcription.enqueue({ kind: 'transcript', text: '  What is up?\n' });
+    standIns.messages.enqueue(textAnswer(' Not', ' much,', ' you? '));
+    const before = app.readSessionFile();
+    await record(app);
+    app.node.calls.clear();
+    await app.controller.handleSinglePress();
+
+    expect(app.statuses).toEqual(['recording', 'processing', 'thinking', 'speaking', 'idle']);
+    // Cues and prompts in order: stop cue, thinking cue, "Thinking", silenced at the first audio.
+    const order = app.node.calls
+      .namesOf('cue.play', 'prompter.', 'recorder.stop', 'bridge.startPcmStream', 'bridge.endPcmStream')
+      .filter((n, i, all) => n !== all[i - 1] || n === 'cue.play');
+    expect(order).toEqual([
+      'cue.play',
+      'recorder.stop',
+      'cue.play',
+      'prompter.speak',
+      'bridge.startPcmStream',
+      'prompter.stop',
+      'bridge.endPcmStream',
+    ]);
+    expect(app.node.cuePlayers.played()).toEqual(['beep_440.wav', 'beep_660.wav']);
+    expect(app.node.prompter.spoken).toEqual(['Thinking']);
+
+    // The recording went up whole; the reply went to speech piece by piece.
+    const upload = standIns.transcription.transcriptions[0]!;
+    expect(upload.parts!.find((p) => p.name === 'file')!.data.length).toBe(2048);
+    const speech = standIns.speech.connections[0]!;
+    expect(speech.texts()).toEqual([' Not', ' much,', ' you? ', '']);
+    expect(app.node.bridge.fedChunks).toHaveLength(3);
+
+    // The reply request carried the whole session with the user's words last.
+    const body = standIns.messages.requests[0]!.json as { messages: unknown[]; system: string };
+    expect(body.messages).toEqual([{ role: 'user', content: 'What is up?' }]);
+    expect(body.system).toMatch(/^You are a voice assistant\./);
+
+    const stored = app.readSessionFile();
+    expect(stored.id).toBe(before.id);
+    expect(stored.messages.map((m) => [m.role, m.content])).toEqual([
+      ['user', 'What is up?'],
+      ['assistant', ' Not much, you? '],
+    ]);
+    expect(app.controller.getSnapshot().session).toEqual(stored);
+    expect(app.controller.getSnapshot().errorMessage).toBeNull();
+    // The renewal timer runs from the completed exchange.
+    expect(app.node.clock.pendingCount()).toBe(1);
+  });
+
+  it('announces a tool pass before any audio, once, and joins the text of all passes', async () => {
+    app = await startAssistant({ standIns });
+    standIns.speech.script.audioAfterText = null;
+    standIns.speech.script.audioAfterEndOfInput = [pcmChunk(160, 1)];
+    standIns.encyclopedia.pages.set('Ada Lovelace', { extract: 'Ada Lovelace was a mathematician.' });
+    standIns.messages.enqueue(
+      streamAnswer({
+        blocks: [textBlock('Let me check.'), toolUseBlock('tu_1', 'search_wikipedia', { query: 'Ada Lovelace' })],
+        stopReason: 'tool_use',
+      }),
+      streamAnswer({ blocks: [toolUseBlock('tu_2', 'calculate', { expression: '2^10' })], stopReason: 'tool_use' }),
+      textAnswer(' She was', ' a mathematician.'),
+    );
+    await record(app);
+    await app.controller.handleSinglePress();
+
+    expect(app.statuses).toEqual(['recording', 'processing', 'thinking', 'searching', 'speaking', 'idle']);
+    expect(app.node.prompter.spoken).toEqual(['Thinking', 'Searching']);
+    expect(standIns.messages.requests).toHaveLength(3);
+    expect(standIns.speech.connections[0]!.texts()).toEqual(['Let me check.', ' She was', ' a mathematician.', '']);
+    expect(app.readSessionFile().messages.at(-1)!.content).toBe('Let me check. She was a mathematician.');
+  });
+
+  it('keeps the status "speaking" when a tool is asked for after the first audio', async () => {
+    app = await startAssistant({ standIns });
+    standIns.messages.enqueue(
+      streamAnswer({
+        // The tool call comes once the first piece's audio has had time to arrive.
+        blocks: [
+          textBlock('Hmm, ', 'one moment.'),
+          toolUseBlock('tu_1', 'get_datetime', {}, [{ text: '', delayMs: 150 }, '{}']),
+        ],
+        stopReason: 'tool_use',
+      }),
+      textAnswer(' It is late.'),
+    );
+    await record(app);
+    await app.controller.handleSinglePress();
+    expect(app.statuses).toEqual(['recording', 'processing', 'thinking', 'speaking', 'idle']);
+    expect(app.node.prompter.spoken).toEqual(['Thinking']);
+  });
+
+  it('stores an empty completed reply as an assistant message with empty content', async () => {
+    app = await startAssistant({ standIns });
+    standIns.messages.enqueue(streamAnswer({ blocks: [] }));
+    await record(app);
+    await app.controller.handleSinglePress();
+    expect(app.readSessionFile().messages.map((m) => [m.role, m.content])).toEqual([
+      ['user', 'Hello there.'],
+      ['assistant', ''],
+    ]);
+    expect(standIns.speech.connections).toHaveLength(0);
+    expect(app.status()).toBe('idle');
+  });
+
+  it('runs a second exchange on the same session with the first one as history', async () => {
+    app = await startAssistant({ standIns });
+    standIns.messages.enqueue(textAnswer('First.'), textAnswer('Second.'));
+    await record(app);
+    await app.controller.handleSinglePress();
+    await record(app);
+    await app.controller.handleSinglePress();
+    const body = standIns.messages.requests[1]!.json as { messages: unknown[] };
+    expect(body.messages).toEqual([
+      { role: 'user', content: 'Hello there.' },
+      { role: 'assistant', content: 'First.' },
+      { role: 'user', content: 'Hello there.' },
+    ]);
+    expect(app.readSessionFile().messages).toHaveLength(4);
+    await until(() => app.status() === 'idle');
+    expect(standIns.transcription.transcriptions.every((t) => t.raw.headers.authorization === `Bearer ${KEYS.openai}`)).toBe(
+      true,
+    );
+  });
+});
