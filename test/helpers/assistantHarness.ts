@@ -58,6 +58,8 @@ export interface Assistant {
   sessionsDir: string;
   /** The current session's file, parsed. */
   readSessionFile(id?: string): Session;
+  /** Runs before every whole-file text write; a test may hold a write back or fail it. */
+  writeHook: ((location: string, text: string) => Promise<void> | void) | null;
   /** Every session file's text, by file name. */
   sessionFiles(): Record<string, string>;
   status(): PipelineStatus;
@@ -87,6 +89,16 @@ export async function startAssistant(options: AssistantOptions): Promise<Assista
   const recordingPath = path.join(root, 'cache', 'recording-1.m4a');
   writeFileSync(recordingPath, options.recording ?? fakeM4a());
   node.recorder.nextRecordingUri = recordingPath;
+  const fs = node.platform.fs;
+  const writeAsString = fs.writeAsString.bind(fs);
+  let assistant: Assistant | null = null;
+  node.platform.fs = {
+    ...fs,
+    writeAsString: async (location, text) => {
+      await assistant?.writeHook?.(location, text);
+      return writeAsString(location, text);
+    },
+  };
   options.adapt?.(node);
   const services = composeAssistant(node.platform, {
     endpoints: {
@@ -113,7 +125,7 @@ export async function startAssistant(options: AssistantOptions): Promise<Assista
     'the start-up key check',
   );
   const sessionsDir = path.join(root, 'documents', 'sessions');
-  return {
+  assistant = {
     node,
     services,
     controller,
@@ -129,12 +141,14 @@ export async function startAssistant(options: AssistantOptions): Promise<Assista
       for (const name of readdirSync(sessionsDir)) files[name] = readFileSync(path.join(sessionsDir, name), 'utf8');
       return files;
     },
+    writeHook: null,
     status: () => controller.getSnapshot().status,
     dispose() {
       controller.dispose();
       rmSync(root, { recursive: true, force: true });
     },
   };
+  return assistant;
 }
 
 /** A few bytes with an MP4 file-type box; the stand-in only needs a file part. */

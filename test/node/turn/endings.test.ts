@@ -1,0 +1,398 @@
+import { until } from '../../../src/platform/node';
+import { createConversationTurn } from '../../../src/pipeline/ConversationTurn';
+import type { PipelineStatus, TurnContext } from '../../../src/pipeline/types';
+import type { Session } from '../../../src/storage/sessionStore';
+import { deferred } from '../../../src/util/deferred';
+import { startAssistant, startStandIns, type Assistant, type StandIns } from '../../helpers/assistantHarness';
+import { errorAnswer, streamAnswer, textAnswer, textBlock } from '../../stand-ins/messages';
+import { pcmChunk } from '../../stand-ins/speech';
+
+let standIns: StandIns;
+let app: Assistant;
+
+beforeEach(async () => {
+  standIns = await startStandIns();
+  standIns.speech.script.audioAfterText = (_text, i) => [pcmChunk(160, i)];
+});
+
+afterEach(async () => {
+  app?.dispose();
+  await standIns.close();
+});
+
+async function startRecorded(options: Parameters<typeof startAssistant>[0] = { standIns }) {
+  app = await startAssistant(options);
+  await app.controller.handleSinglePress();
+  expect(app.status()).toBe('recording');
+  app.node.calls.clear();
+  app.statuses.length = 0;
+  return app;
+}
+
+const turnOf = (a: Assistant) => a.controller.handleSinglePress();
+const contents = (s: Session) => s.messages.map((m) => [m.role, m.content]);
+const errorOf = (a: Assistant) => a.controller.getSnapshot().errorMessage;
+
+describe('the ways a turn can end', () => {
+  it('does nothing at all when the status is not "recording" or there is no session', async () => {
+    const never = () => {
+      throw new Error('must not be called');
+    };
+    const runTurn = createConversationTurn({
+      clock: { now: () => 0, setTimeout: never, setInterval: never },
+      sessionStore: { appendMessage: never, saveSession: never },
+      settingsStore: { getApiKeys: never, getPersona: never, getPlaybackSpeed: never },
+      cues: { playStopBeep: never, playThinkingTone: never },
+      transcribeAudio: never,
+      streamWithTools: never,
+      openTtsStream: never,
+      voiceId: 'v',
+      modelId: 'm',
+    });
+    const cases: [PipelineStatus, Session | null][] = [
+      ['idle', { id: 's', startedAt: '', lastActivityAt: '', messages: [] }],
+      ['speaking', { id: 's', startedAt: '', lastActivityAt: '', messages: [] }],
+      ['recording', null],
+    ];
+    for (const [status, session] of cases) {
+      const ctx = {
+        getStatus: () => status,
+        getSession: () => session,
+        setActiveTurnCancel: never,
+        updateStatus: never,
+      } as unknown as TurnContext;
+      await expect(runTurn(ctx)).resolves.toBeUndefined();
+    }
+  });
+
+  it('reports a missing recording and plays only the stop cue', async () => {
+    await startRecorded();
+    app.node.recorder.nextRecordingUri = null;
+    const before = app.sessionFiles();
+    await turnOf(app);
+    expect(errorOf(app)).toBe('Recording failed. Please try again.');
+    expect(app.node.cuePlayers.played()).toEqual(['beep_440.wav']);
+    expect(app.statuses).toEqual(['processing', 'idle']);
+    expect(app.sessionFiles()).toEqual(before);
+  });
+
+  it('names the missing keys after the thinking cue, without uploading', async () => {
+    await startRecorded();
+    app.node.secureStore.values.delete('openai_api_key');
+    const before = app.sessionFiles();
+    await turnOf(app);
+    expect(errorOf(app)).toBe('Missing API keys: OpenAI. Please check Settings.');
+    expect(app.node.cuePlayers.played()).toEqual(['beep_440.wav', 'beep_660.wav']);
+    expect(app.node.prompter.spoken).toEqual(['Thinking', 'Missing API keys: OpenAI. Please check Settings.']);
+    expect(standIns.transcription.transcriptions).toHaveLength(0);
+    expect(app.sessionFiles()).toEqual(before);
+    expect(app.status()).toBe('idle');
+  });
+
+  it('ends quietly with a second stop cue when nothing was said', async () => {
+    await startRecorded();
+    standIns.transcription.enqueue({ kind: 'transcript', text: ' \n\u00a0' });
+    const before = app.sessionFiles();
+    await turnOf(app);
+    expect(errorOf(app)).toBeNull();
+    expect(app.node.cuePlayers.played()).toEqual(['beep_440.wav', 'beep_660.wav', 'beep_440.wav']);
+    expect(app.node.calls.namesOf('prompter.')).toEqual(['prompter.speak', 'prompter.stop']);
+    expect(app.sessionFiles()).toEqual(before);
+    expect(app.statuses).toEqual(['processing', 'idle']);
+  });
+
+  it.each([
+    ['a rejected OpenAI key', { kind: 'raw', status: 401, body: { error: { message: 'bad key' } } }, 'Invalid OpenAI API key. Please check Settings.'],
+    ['a server failure', { kind: 'raw', status: 500, body: '' }, 'Speech recognition failed (500)'],
+    ['a success that is not JSON', { kind: 'raw', status: 200, body: '<html>' }, 'Something went wrong. Please try again.'],
+  ] as const)('reports %s before the user words are stored, leaving the session unchanged', async (_label, reply, message) => {
+    await startRecorded();
+    standIns.transcription.enqueue(reply);
+    const before = app.sessionFiles();
+    await turnOf(app);
+    expect(errorOf(app)).toBe(message);
+    expect(app.node.prompter.spoken.at(-1)).toBe(message);
+    expect(app.sessionFiles()).toEqual(before);
+    expect(app.status()).toBe('idle');
+    expect(standIns.messages.requests).toHaveLength(0);
+  });
+
+  it('removes the user words again when the reply fails before any text', async () => {
+    await startRecorded();
+    const before = app.readSessionFile();
+    standIns.messages.enqueue(errorAnswer(400, 'messages: bad'));
+    await turnOf(app);
+    expect(errorOf(app)).toMatch(/^Anthropic error 400: 400 /);
+    const after = app.readSessionFile();
+    expect(after.messages).toEqual(before.messages);
+    expect(app.controller.getSnapshot().session!.messages).toEqual(before.messages);
+    expect(app.status()).toBe('idle');
+  });
+
+  it('keeps the trimmed sentence received when the reply breaks off', async () => {
+    await startRecorded();
+    standIns.messages.enqueue(streamAnswer({ blocks: [textBlock('One sentence.', ' ')] }, 'destroy'));
+    await turnOf(app);
+    expect(errorOf(app)).toBe('AI response failed. Please try again.');
+    expect(contents(app.readSessionFile())).toEqual([
+      ['user', 'Hello there.'],
+      ['assistant', 'One sentence.'],
+    ]);
+  });
+
+  it('keeps the whole reply, trimmed, when the speech service rejects the key', async () => {
+    await startRecorded();
+    app.node.secureStore.values.set('elevenlabs_api_key', 'el-wrong');
+    standIns.messages.enqueue(textAnswer('All of it', ' arrived. '));
+    await turnOf(app);
+    expect(errorOf(app)).toBe('Invalid ElevenLabs API key. Please check Settings.');
+    expect(contents(app.readSessionFile())).toEqual([
+      ['user', 'Hello there.'],
+      ['assistant', 'All of it arrived.'],
+    ]);
+    expect(app.node.calls.count('bridge.stopPcmStream')).toBeGreaterThan(0);
+    expect(app.status()).toBe('idle');
+  });
+
+  it('reports a failing recorder stop with the generic message and returns to idle', async () => {
+    await startRecorded();
+    app.node.recorder.script.stop = () => Promise.reject(new Error('recorder gone'));
+    await turnOf(app);
+    expect(errorOf(app)).toBe('Something went wrong. Please try again.');
+    expect(app.status()).toBe('idle');
+  });
+
+  it('reports a failing final write and still returns to idle', async () => {
+    await startRecorded();
+    standIns.messages.enqueue(errorAnswer(400, 'bad'));
+    app.writeHook = (_location, text) => {
+      if (!text.includes('"role":"user"')) throw new Error('disk full');
+    };
+    await turnOf(app);
+    expect(errorOf(app)).toBe('Something went wrong. Please try again.');
+    expect(app.status()).toBe('idle');
+  });
+});
+
+describe('a cancelled turn', () => {
+  async function cancelWhen(condition: () => boolean, what: string, turn: Promise<void>) {
+    await until(condition, what);
+    app.controller.cancelPipeline();
+    await turn;
+    expect(app.status()).toBe('idle');
+    expect(errorOf(app)).toBeNull();
+  }
+
+  it('ends at once when cancelled while the recorder stops', async () => {
+    await startRecorded();
+    const stopping = deferred();
+    app.node.recorder.script.stop = () => stopping.promise;
+    const before = app.sessionFiles();
+    const turn = turnOf(app);
+    app.controller.cancelPipeline();
+    stopping.resolve();
+    await turn;
+    expect(app.node.cuePlayers.played()).toEqual(['beep_440.wav']);
+    expect(app.sessionFiles()).toEqual(before);
+    expect(app.statuses).toEqual(['processing', 'idle']);
+  });
+
+  it('ends after the link release settles when cancelled in those 400 ms', async () => {
+    app = await startAssistant({ standIns });
+    app.node.bridge.inputState = { bluetoothUid: 'bt-headset' };
+    await app.controller.handleSinglePress();
+    expect(app.controller.getSnapshot().micSource).toBe('bluetooth');
+    app.node.calls.clear();
+    const turn = turnOf(app);
+    await until(() => app.node.calls.count('bridge.releaseBluetoothSco') === 1, 'the link release');
+    app.controller.cancelPipeline();
+    await app.node.clock.advance(400);
+    await turn;
+    expect(app.node.cuePlayers.played()).toEqual(['beep_440.wav']);
+    expect(standIns.transcription.transcriptions).toHaveLength(0);
+  });
+
+  it('waits 400 ms after releasing the headset link before the thinking cue', async () => {
+    app = await startAssistant({ standIns });
+    app.node.bridge.inputState = { bluetoothUid: 'bt-headset' };
+    standIns.messages.enqueue(textAnswer('Fine.'));
+    await app.controller.handleSinglePress();
+    app.node.calls.clear();
+    const turn = turnOf(app);
+    await until(() => app.node.calls.count('bridge.releaseBluetoothSco') === 1, 'the link release');
+    await app.node.clock.advance(399);
+    expect(app.node.cuePlayers.played()).toEqual(['beep_440.wav']);
+    await app.node.clock.advance(1);
+    await turn;
+    expect(app.node.cuePlayers.played()).toEqual(['beep_440.wav', 'beep_660.wav']);
+    expect(app.readSessionFile().messages).toHaveLength(2);
+  });
+
+  it('stores nothing when cancelled while the settings load', async () => {
+    await startRecorded();
+    const loading = deferred();
+    const getItem = app.node.secureStore.getItem.bind(app.node.secureStore);
+    app.node.secureStore.getItem = async (key) => {
+      await loading.promise;
+      return getItem(key);
+    };
+    const before = app.sessionFiles();
+    const turn = turnOf(app);
+    await until(() => app.node.cuePlayers.played().length === 2, 'the thinking cue');
+    app.controller.cancelPipeline();
+    loading.resolve();
+    await turn;
+    expect(app.sessionFiles()).toEqual(before);
+    expect(standIns.transcription.transcriptions).toHaveLength(0);
+  });
+
+  it('stores and reports nothing when cancelled during the transcription', async () => {
+    await startRecorded();
+    standIns.transcription.enqueue({ kind: 'transcript', text: 'late', delayMs: 5000 });
+    const before = app.sessionFiles();
+    const turn = turnOf(app);
+    await cancelWhen(() => standIns.transcription.transcriptions.length === 1, 'the upload', turn);
+    expect(app.sessionFiles()).toEqual(before);
+    expect(app.node.log.entries).toEqual([]);
+  });
+
+  it('removes the user words again when cancelled while they are stored', async () => {
+    await startRecorded();
+    const writing = deferred();
+    let held = false;
+    app.writeHook = async (_location, text) => {
+      if (!held && text.includes('"role":"user"')) {
+        held = true;
+        await writing.promise;
+      }
+    };
+    const before = app.readSessionFile();
+    const turn = turnOf(app);
+    await until(() => held, 'the user words write');
+    app.controller.cancelPipeline();
+    writing.resolve();
+    await turn;
+    expect(app.readSessionFile().messages).toEqual(before.messages);
+    expect(app.status()).toBe('idle');
+    expect(standIns.messages.requests).toHaveLength(0);
+  });
+
+  it('keeps the trimmed part of the reply when cancelled between pieces', async () => {
+    await startRecorded();
+    standIns.messages.enqueue(textAnswer('Partial answer. ', { text: 'never heard', delayMs: 3000 }));
+    const turn = turnOf(app);
+    await cancelWhen(
+      () => (standIns.speech.connections[0]?.texts() ?? []).includes('Partial answer. '),
+      'the first piece at the speech service',
+      turn,
+    );
+    expect(contents(app.readSessionFile())).toEqual([
+      ['user', 'Hello there.'],
+      ['assistant', 'Partial answer.'],
+    ]);
+    expect(app.node.calls.count('bridge.stopPcmStream')).toBe(1);
+    await until(() => standIns.messages.requests[0]!.outcome === 'closed', 'the aborted reply request');
+  });
+
+  it('removes the user words when cancelled before any reply text', async () => {
+    await startRecorded();
+    standIns.messages.enqueue(textAnswer({ text: 'too late', delayMs: 3000 }));
+    const before = app.readSessionFile();
+    const turn = turnOf(app);
+    await cancelWhen(() => standIns.messages.requests.length === 1, 'the reply request', turn);
+    expect(app.readSessionFile().messages).toEqual(before.messages);
+  });
+
+  it('keeps the whole reply, trimmed, when cancelled during playback', async () => {
+    await startRecorded();
+    app.node.bridge.autoCompletePlayback = false;
+    standIns.messages.enqueue(textAnswer(' The whole', ' reply. '));
+    const turn = turnOf(app);
+    await cancelWhen(() => app.node.calls.count('bridge.endPcmStream') === 1, 'the playback wait', turn);
+    expect(contents(app.readSessionFile())).toEqual([
+      ['user', 'Hello there.'],
+      ['assistant', 'The whole reply.'],
+    ]);
+    expect(app.statuses).toEqual(['processing', 'thinking', 'speaking', 'idle']);
+  });
+
+  it('stores the reply as received and restarts the renewal timer when cancelled while it is stored', async () => {
+    await startRecorded();
+    standIns.messages.enqueue(textAnswer(' As', ' received '));
+    const writing = deferred();
+    let held = false;
+    app.writeHook = async (_location, text) => {
+      if (!held && text.includes('"role":"assistant"')) {
+        held = true;
+        await writing.promise;
+      }
+    };
+    const turn = turnOf(app);
+    await until(() => held, 'the reply write');
+    app.controller.cancelPipeline();
+    writing.resolve();
+    await turn;
+    const stored = app.readSessionFile();
+    expect(contents(stored)).toEqual([
+      ['user', 'Hello there.'],
+      ['assistant', ' As received '],
+    ]);
+    expect(app.controller.getSnapshot().session).toEqual(stored);
+    expect(app.node.clock.pendingCount()).toBe(1);
+  });
+});
+
+describe('a turn cancelled by the next action', () => {
+  it('lets the next recording in the same session build on the cancelled reply', async () => {
+    await startRecorded();
+    app.node.bridge.autoCompletePlayback = false;
+    standIns.messages.enqueue(textAnswer('First reply.'), textAnswer('Second reply.'));
+    // The cancelled turn's final write is slow; the next turn must not overwrite it.
+    const writing = deferred();
+    let held = false;
+    app.writeHook = async (_location, text) => {
+      if (!held && text.includes('First reply.')) {
+        held = true;
+        await writing.promise;
+      }
+    };
+    const first = turnOf(app);
+    await until(() => app.node.calls.count('bridge.endPcmStream') === 1, 'the first playback');
+    // A press while speaking cancels the turn and starts a new recording.
+    await app.controller.handleSinglePress();
+    expect(app.status()).toBe('recording');
+    app.node.bridge.autoCompletePlayback = true;
+    const second = turnOf(app);
+    await until(() => held, 'the cancelled turn write');
+    writing.resolve();
+    await Promise.all([first, second]);
+    expect(contents(app.readSessionFile())).toEqual([
+      ['user', 'Hello there.'],
+      ['assistant', 'First reply.'],
+      ['user', 'Hello there.'],
+      ['assistant', 'Second reply.'],
+    ]);
+    const second_body = standIns.messages.requests[1]!.json as { messages: unknown[] };
+    expect(second_body.messages).toHaveLength(3);
+  });
+
+  it('stores the cancelled reply in its own session and leaves the new session current', async () => {
+    await startRecorded();
+    app.node.bridge.autoCompletePlayback = false;
+    standIns.messages.enqueue(textAnswer('Old reply.'));
+    const oldId = app.controller.getSnapshot().session!.id;
+    const turn = turnOf(app);
+    await until(() => app.node.calls.count('bridge.endPcmStream') === 1, 'the playback wait');
+    await app.controller.startNewSession();
+    await turn;
+    const current = app.controller.getSnapshot().session!;
+    expect(current.id).not.toBe(oldId);
+    expect(current.messages).toEqual([]);
+    expect(app.status()).toBe('recording');
+    expect(contents(app.readSessionFile(oldId))).toEqual([
+      ['user', 'Hello there.'],
+      ['assistant', 'Old reply.'],
+    ]);
+    expect(app.readSessionFile(current.id).messages).toEqual([]);
+  });
+});
