@@ -256,7 +256,7 @@ describe('the stand-in', () => {
     ['no response_format', 400, 'response_format', auth, noFormat],
     ['a file part without a file name', 400, 'body -> file', auth, unnamedFile],
   ])('answers %s with %i', async (_, status, reason, headers, body) => {
-    const response = await fetch(`${standIn.url}/v1/audio/transcriptions`, { method: 'POST', headers, body });
+    const response = await fetch(`${standIn.url}/v1/audio/transcriptions`, { method: 'POST', headers, body: new Uint8Array(body) });
     expect(response.status).toBe(status);
     const json = (await response.json()) as { text?: string; error?: { message: string } };
     expect(status === 200 ? json.text : json.error?.message).toContain(status === 200 ? 'Hello' : reason);
