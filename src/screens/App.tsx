@@ -14,7 +14,7 @@ export interface AppProps {
   services?: AppServices;
 }
 
-export function App({ services: given }: AppProps) {
+export default function App({ services: given }: AppProps) {
   const [services] = useState(() => given ?? createAppServices(createPlatform()));
   const theme = useTheme();
 
@@ -42,4 +42,3 @@ export function App({ services: given }: AppProps) {
   );
 }
 
-export default App;

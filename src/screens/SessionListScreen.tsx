@@ -29,14 +29,22 @@ export function SessionListScreen({ navigation }: Props) {
         () => undefined,
       );
     };
-    // The first focus arrives before this listener exists on some targets, so read once now.
-    load();
+    // Read on every coming into view; the first one may happen before the
+    // focus event does, or without it, so a focus already served is skipped.
+    let served = navigation.isFocused();
+    if (served) load();
     const removeFocus = navigation.addListener('focus', () => {
-      if (live) load();
+      if (!live || served) return;
+      served = true;
+      load();
+    });
+    const removeBlur = navigation.addListener('blur', () => {
+      served = false;
     });
     return () => {
       live = false;
       removeFocus();
+      removeBlur();
     };
   }, [navigation, sessionStore]);
 

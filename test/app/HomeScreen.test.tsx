@@ -113,7 +113,7 @@ describe('with keys', () => {
     withKeys(t);
     await renderApp(t);
     expect(color('Bluetooth disconnected.')).toBe('#e53935');
-    const lines = () => screen.root.findAll((n) => typeof n.type === 'string' && n.type === 'Text').length;
+    const lines = () => screen.root.findAll((n: typeof screen.root) => typeof n.type === 'string' && n.type === 'Text').length;
     const withError = lines();
 
     act(() => t.controller().publish({ status: 'recording' }));

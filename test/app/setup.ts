@@ -2,4 +2,5 @@
 jest.mock('expo-audio', () => ({}));
 
 // The safe-area provider waits for native inset measurements that never come under test.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);

@@ -21,18 +21,24 @@ export class MemorySecureStore implements SecureStore {
   readonly values = new Map<string, string>();
   /** Set to make every read or write fail. */
   fail: Error | null = null;
+  /** Set to make writes fail, reads still answer. */
+  failWrites: Error | null = null;
+  /** While set, every operation waits for it. */
+  hold: Promise<void> | null = null;
 
   constructor(private readonly log: CallLog) {}
 
   async getItem(key: string): Promise<string | null> {
     this.log.record('secureStore.getItem', key);
+    if (this.hold) await this.hold;
     if (this.fail) throw this.fail;
     return this.values.get(key) ?? null;
   }
 
   async setItem(key: string, value: string): Promise<void> {
     this.log.record('secureStore.setItem', key, value);
-    if (this.fail) throw this.fail;
+    if (this.hold) await this.hold;
+    if (this.fail ?? this.failWrites) throw this.fail ?? this.failWrites;
     this.values.set(key, value);
   }
 }

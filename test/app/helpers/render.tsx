@@ -1,5 +1,4 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 import { useSyncExternalStore } from 'react';
 import type { ColorSchemeName } from 'react-native';
 import App from '../../../src/screens/App';
@@ -18,8 +17,10 @@ export async function renderApp(t: ReturnType<typeof createTestServices>) {
   return result;
 }
 
-function screensOnStack(): ReactTestInstance[] {
-  return screen.UNSAFE_root.findAll((node) => (node.type as unknown) === 'RNSScreen');
+type Node = typeof screen.UNSAFE_root;
+
+function screensOnStack(): Node[] {
+  return screen.UNSAFE_root.findAll((node: Node) => (node.type as unknown) === 'RNSScreen');
 }
 
 /** The system's back action: the native screen on top reports itself dismissed. */
@@ -33,7 +34,7 @@ export async function systemBack(): Promise<void> {
 
 /** The header settings of the screen on top: title and colours as handed to the native header. */
 export function topHeader(): Record<string, unknown> {
-  const configs = screen.UNSAFE_root.findAll((node) => (node.type as unknown) === 'RNSScreenStackHeaderConfig');
+  const configs = screen.UNSAFE_root.findAll((node: Node) => (node.type as unknown) === 'RNSScreenStackHeaderConfig');
   const top = configs[configs.length - 1];
   if (!top) throw new Error('no header');
   return top.props as Record<string, unknown>;
@@ -43,18 +44,20 @@ export function topHeader(): Record<string, unknown> {
 let scheme: ColorSchemeName = 'light';
 const schemeListeners = new Set<() => void>();
 
-export function useColorSchemeMock(): jest.Mock {
-  const mock = jest.requireMock<{ default: jest.Mock }>('react-native/Libraries/Utilities/useColorScheme').default;
-  mock.mockImplementation(() =>
-    useSyncExternalStore(
-      (listener) => {
-        schemeListeners.add(listener);
-        return () => schemeListeners.delete(listener);
-      },
-      () => scheme,
-    ),
+function subscribeScheme(listener: () => void): () => void {
+  schemeListeners.add(listener);
+  return () => schemeListeners.delete(listener);
+}
+
+function useSystemScheme(): ColorSchemeName {
+  return useSyncExternalStore(subscribeScheme, () => scheme);
+}
+
+/** Makes the mocked useColorScheme follow `setColorScheme`. */
+export function useColorSchemeMock(): void {
+  jest.requireMock<{ default: jest.Mock }>('react-native/Libraries/Utilities/useColorScheme').default.mockImplementation(
+    useSystemScheme,
   );
-  return mock;
 }
 
 export function setColorScheme(next: ColorSchemeName): void {

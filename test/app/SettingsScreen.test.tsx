@@ -1,0 +1,213 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { Alert, StyleSheet } from 'react-native';
+import { deferred } from '../../src/util/deferred';
+import { renderApp, settle, systemBack } from './helpers/render';
+import { createTestServices } from './helpers/services';
+
+type Services = ReturnType<typeof createTestServices>;
+
+const LABELS = ['OpenAI API Key', 'Anthropic API Key', 'ElevenLabs API Key'] as const;
+
+async function openSettings(t: Services) {
+  await renderApp(t);
+  fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
+  await settle();
+  t.calls.clear(); // start-up wrote the permission flag
+}
+
+const input = (label: string) => screen.getByLabelText(label);
+const picker = () => screen.getByLabelText('Playback speed');
+const card = (label: string) => screen.getByRole('radio', { name: label });
+const checkedCards = () =>
+  ['General Conversation', 'Brainstorming', 'Agent'].filter((l) => within(card(l)).queryByText('✓') !== null);
+const writes = (t: Services) => t.calls.entries.filter((e) => e.name === 'secureStore.setItem').map((e) => e.args);
+
+function typeKeys(keys: [string, string, string]) {
+  LABELS.forEach((label, i) => fireEvent.changeText(input(label), keys[i]));
+}
+
+function chooseSpeed(value: string) {
+  const items = picker().props.items as { value: string }[];
+  const index = items.findIndex((item) => item.value === value);
+  fireEvent(picker(), 'change', { nativeEvent: { newValue: value, newIndex: index } });
+}
+
+const saveButton = () => screen.getByRole('button', { name: /^Save/ });
+
+beforeEach(() => jest.spyOn(Alert, 'alert').mockImplementation(() => {}));
+afterEach(() => jest.restoreAllMocks());
+
+it('opens on a fresh install with empty masked inputs, General Conversation and 1x', async () => {
+  const t = createTestServices();
+  await openSettings(t);
+
+  for (const label of LABELS) {
+    const field = input(label);
+    expect(field.props).toMatchObject({ value: '', secureTextEntry: true, autoCapitalize: 'none', autoCorrect: false });
+    expect(field.props.placeholder).toMatch(/^[a-z_-]+\.\.\.$/i);
+    expect(StyleSheet.flatten(field.props.style).fontFamily).toBe('Menlo');
+  }
+  expect(screen.getByText('Used for speech recognition (Whisper)')).toBeOnTheScreen();
+  expect(checkedCards()).toEqual(['General Conversation']);
+  expect(StyleSheet.flatten(card('General Conversation').props.style).borderColor).toBe('#6366f1');
+  expect((picker().props.items as { label: string }[]).map((i) => i.label)).toEqual([
+    '0.5x',
+    '0.75x',
+    '1x',
+    '1.25x',
+    '1.5x',
+    '2x',
+  ]);
+  expect(picker().props.selectedIndex).toBe(2);
+});
+
+it('reads keys, persona and speed side by side and fills the working copy when all have come', async () => {
+  const t = createTestServices();
+  t.secureStore.values.set('openai_api_key', 'sk-stored');
+  t.secureStore.values.set('anthropic_api_key', 'sk-ant-stored');
+  t.secureStore.values.set('elevenlabs_api_key', 'sk_stored');
+  t.secureStore.values.set('persona', 'agent');
+  t.secureStore.values.set('playback_speed', '1.5');
+  await renderApp(t);
+
+  const gate = deferred<void>();
+  t.secureStore.hold = gate.promise;
+  t.calls.clear();
+  fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
+  await settle();
+  expect(t.calls.entries.map((e) => e.args[0])).toEqual([
+    'openai_api_key',
+    'anthropic_api_key',
+    'elevenlabs_api_key',
+    'persona',
+    'playback_speed',
+  ]);
+  expect(input('OpenAI API Key').props.value).toBe('');
+
+  t.secureStore.hold = null;
+  gate.resolve();
+  await settle();
+  expect(LABELS.map((l) => input(l).props.value)).toEqual(['sk-stored', 'sk-ant-stored', 'sk_stored']);
+  expect(checkedCards()).toEqual(['Agent']);
+  expect(picker().props.selectedIndex).toBe(4);
+});
+
+it('keeps the start values when loading fails', async () => {
+  const t = createTestServices();
+  t.secureStore.values.set('persona', 'agent');
+  await renderApp(t);
+  t.secureStore.fail = new Error('keystore locked');
+  fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
+  await settle();
+  expect(LABELS.map((l) => input(l).props.value)).toEqual(['', '', '']);
+  expect(checkedCards()).toEqual(['General Conversation']);
+});
+
+describe('saving', () => {
+  it.each([
+    ['a blank-only key', ['sk-a', '   ', 'sk_c']],
+    ['an empty key', ['', 'sk-ant-b', 'sk_c']],
+    ['a key of line breaks', ['sk-a', 'sk-ant-b', '\n\t\n']],
+  ] as const)('with %s shows "Missing keys" and writes nothing at all', async (_, keys) => {
+    const t = createTestServices();
+    await openSettings(t);
+    typeKeys([...keys]);
+    fireEvent.press(card('Brainstorming'));
+    t.calls.clear();
+
+    fireEvent.press(saveButton());
+    await settle();
+    expect(Alert.alert).toHaveBeenCalledWith('Missing keys', 'Please fill in all three API keys.');
+    expect(writes(t)).toEqual([]);
+    expect(LABELS.map((l) => input(l).props.value)).toEqual([...keys]);
+    expect(screen.getByText('Save')).toBeOnTheScreen();
+  });
+
+  it('writes trimmed keys, persona and speed only on "Save", and the inputs keep what was typed', async () => {
+    const t = createTestServices();
+    await openSettings(t);
+    typeKeys([' sk-one ', '\nsk-ant-two', 'sk_three\n']);
+    fireEvent.press(card('Brainstorming'));
+    chooseSpeed('1.5');
+    expect(checkedCards()).toEqual(['Brainstorming']);
+    expect(writes(t)).toEqual([]);
+
+    fireEvent.press(saveButton());
+    await settle();
+    expect(Object.fromEntries(writes(t))).toEqual({
+      openai_api_key: 'sk-one',
+      anthropic_api_key: 'sk-ant-two',
+      elevenlabs_api_key: 'sk_three',
+      persona: 'brainstorming',
+      playback_speed: '1.5',
+    });
+    expect(LABELS.map((l) => input(l).props.value)).toEqual([' sk-one ', '\nsk-ant-two', 'sk_three\n']);
+    expect(Alert.alert).not.toHaveBeenCalled();
+  });
+
+  it('shows "Saved ✓" in green for 2000 ms, then "Save" again', async () => {
+    const t = createTestServices();
+    await openSettings(t);
+    typeKeys(['sk-a', 'sk-ant-b', 'sk_c']);
+    const fill = () => StyleSheet.flatten(saveButton().props.style).backgroundColor;
+    expect(fill()).toBe('#6366f1');
+
+    fireEvent.press(saveButton());
+    await settle();
+    expect(screen.getByText('Saved ✓')).toBeOnTheScreen();
+    expect(fill()).toBe('#22c55e');
+
+    await act(() => t.clock.advance(1999));
+    expect(screen.getByText('Saved ✓')).toBeOnTheScreen();
+    await act(() => t.clock.advance(1));
+    expect(screen.getByText('Save')).toBeOnTheScreen();
+    expect(fill()).toBe('#6366f1');
+  });
+
+  it('drops the pending reset when the screen is closed first', async () => {
+    const t = createTestServices();
+    await openSettings(t);
+    typeKeys(['sk-a', 'sk-ant-b', 'sk_c']);
+    fireEvent.press(saveButton());
+    await settle();
+    expect(t.clock.pendingCount()).toBe(1);
+    await systemBack();
+    expect(t.clock.pendingCount()).toBe(0);
+  });
+
+  it('shows no confirmation when a write fails', async () => {
+    const t = createTestServices();
+    await openSettings(t);
+    typeKeys(['sk-a', 'sk-ant-b', 'sk_c']);
+    t.secureStore.failWrites = new Error('disk full');
+    fireEvent.press(saveButton());
+    await settle();
+    expect(screen.getByText('Save')).toBeOnTheScreen();
+    expect(t.clock.pendingCount()).toBe(0);
+  });
+});
+
+it('an unknown stored persona checks no card and is written back unchanged', async () => {
+  const t = createTestServices();
+  t.secureStore.values.set('persona', 'pirate');
+  await openSettings(t);
+  expect(checkedCards()).toEqual([]);
+
+  typeKeys(['sk-a', 'sk-ant-b', 'sk_c']);
+  fireEvent.press(saveButton());
+  await settle();
+  expect(t.secureStore.values.get('persona')).toBe('pirate');
+});
+
+it('discards unsaved picks when the screen is left and opened again', async () => {
+  const t = createTestServices();
+  await openSettings(t);
+  fireEvent.press(card('Agent'));
+  chooseSpeed('2');
+  await systemBack();
+  fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
+  await settle();
+  expect(checkedCards()).toEqual(['General Conversation']);
+  expect(picker().props.selectedIndex).toBe(2);
+  expect(writes(t)).toEqual([]);
+});
