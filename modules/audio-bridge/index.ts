@@ -1,0 +1,1 @@
+export { audioBridge } from './src/AudioBridgeModule';

@@ -1,0 +1,37 @@
+/**
+ * The Android platform: Expo modules for the device's facilities and the
+ * app's own native audio bridge. Built once, at start-up.
+ */
+import * as Crypto from 'expo-crypto';
+import { audioBridge } from '../../modules/audio-bridge';
+import type { Platform } from './types';
+import { createAudioModeControl } from './native/audioSession';
+import { createNativeClipboard } from './native/clipboard';
+import { createSystemClock } from './native/clock';
+import { createNativeCuePlayer } from './native/cuePlayer';
+import { createNativeFileSystem } from './native/fileSystem';
+import { createNativeWebSocket, nativeFetch } from './native/network';
+import { androidApiLevel, createNativePermissions } from './native/permissions';
+import { createNativePrompter } from './native/prompter';
+import { createNativeRecorder } from './native/recorder';
+import { createNativeSecureStore } from './native/secureStore';
+
+export function createPlatform(): Platform {
+  const audioMode = createAudioModeControl(androidApiLevel());
+  return {
+    fs: createNativeFileSystem(),
+    secureStore: createNativeSecureStore(),
+    createRecorder: () => createNativeRecorder(audioMode),
+    prompter: createNativePrompter(),
+    createCuePlayer: createNativeCuePlayer,
+    permissions: createNativePermissions(),
+    audioSession: audioMode.audioSession,
+    clock: createSystemClock(),
+    randomUUID: () => Crypto.randomUUID(),
+    fetch: nativeFetch,
+    createWebSocket: createNativeWebSocket,
+    clipboard: createNativeClipboard(),
+    log: { error: (...parts) => console.error(...parts) },
+    audioBridge,
+  };
+}
