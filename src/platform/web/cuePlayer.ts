@@ -51,8 +51,9 @@ function createWebCuePlayer(
     const ctx = context();
     if (!buffer || !gain) return;
     position = offset;
-    // A context that is not running would hold the sound and play it late.
-    if (ctx.state !== 'running' || offset >= buffer.duration) return;
+    if (offset >= buffer.duration) return;
+    // A live context that is not running would hold the sound and play it late.
+    if (typeof AudioContext !== 'undefined' && ctx instanceof AudioContext && ctx.state !== 'running') return;
     const node = ctx.createBufferSource();
     node.buffer = buffer;
     node.connect(gain);

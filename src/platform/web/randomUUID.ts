@@ -4,6 +4,10 @@
  */
 export function webRandomUUID(): string {
   if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  return uuidFromRandomValues();
+}
+
+export function uuidFromRandomValues(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   bytes[6] = (bytes[6]! & 0x0f) | 0x40;
   bytes[8] = (bytes[8]! & 0x3f) | 0x80;

@@ -1,0 +1,318 @@
+/**
+ * The web adapters in real headless Chromium: the repository's modules are
+ * served as ES modules (see moduleServer.ts) into a page, which runs the
+ * scenarios in browser/harness.ts. Skipped where Chromium is not installed.
+ */
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { startModuleServer, type ModuleServer } from './moduleServer';
+
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const haveChromium = existsSync(CHROMIUM);
+if (!haveChromium) {
+  console.warn(`Browser tests of the web adapters skipped: no Chromium at ${CHROMIUM} (apt-get install chromium)`);
+}
+const describeInBrowser = haveChromium ? describe : describe.skip;
+
+const ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+];
+
+jest.setTimeout(60000);
+
+describeInBrowser('web adapters in Chromium', () => {
+  let server: ModuleServer;
+  let profile: string;
+  let context: BrowserContext;
+  let page: Page;
+
+  async function launch(): Promise<void> {
+    context = await chromium.launchPersistentContext(profile, { executablePath: CHROMIUM, args: ARGS, headless: true });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write', 'notifications', 'microphone'], {
+      origin: server.url.replace(/\/$/, ''),
+    });
+    page = context.pages()[0] ?? (await context.newPage());
+    page.on('pageerror', (error) => console.error('page error:', error));
+    await open();
+  }
+
+  async function open(): Promise<void> {
+    await page.goto(server.url);
+    await page.waitForFunction('window.harnessReady === true');
+    // A user gesture, as the app gets one before it plays anything.
+    await page.mouse.click(2, 200);
+  }
+
+  function run<T>(name: string, ...args: unknown[]): Promise<T> {
+    return page.evaluate(`window.harness.${name}(...${JSON.stringify(args)})`) as Promise<T>;
+  }
+
+  beforeAll(async () => {
+    server = await startModuleServer({ entry: '/test/node/web/browser/harness.ts', env: { EXPO_PUBLIC_E2E: '1' } });
+    profile = mkdtempSync(path.join(tmpdir(), 'va-chromium-'));
+    await launch();
+  });
+
+  afterAll(async () => {
+    await context?.close();
+    await server?.close();
+    rmSync(profile, { recursive: true, force: true });
+  });
+
+  describe('file system on OPFS', () => {
+    beforeEach(() => run('resetStorage'));
+
+    it.each([
+      ['createWritable and move()', {}],
+      ['worker writes (browsers without createWritable)', { writeMode: 'worker' }],
+      ['copy in place of move()', { copyInsteadOfMove: true }],
+    ])('round trip with %s', async (_name, options) => {
+      const result = await run<Record<string, unknown>>('fileSystemRoundTrip', options);
+      expect(result).toEqual({
+        documentDirectory: 'opfs:/documents/',
+        cacheDirectory: 'opfs:/cache/',
+        shortened: 'Grüße',
+        bytesBack:
+          'AAECAwQFBgcICQoLDA0ODxAREhMUFRYXGBkaGxwdHh8gISIjJCUmJygpKissLS4vMDEyMzQ1Njc4OTo7PD0+P0BBQkNERUZHSElKS0xNTk9QUVJTVFVWV1hZWltcXV5fYGFiY2RlZmdoaWprbG1ub3BxcnN0dXZ3eHl6e3x9fn+AgYKDhIWGh4iJiouMjY6PkJGSk5SVlpeYmZqbnJ2en6ChoqOkpaanqKmqq6ytrq+wsbKztLW2t7i5uru8vb6/wMHCw8TFxsfIycrLzM3Oz9DR0tPU1dbX2Nna29zd3t/g4eLj5OXm5+jp6uvs7e7v8PHy8/T19vf4+fr7/P3+/w==',
+        bytesLength: 256,
+        sessionsListing: ['deep', 'target.json'],
+        deepListing: ['er'],
+        moved: 'new',
+        exists: { file: true, directory: true, movedAway: false, deleted: false, underMissing: false },
+        failures: {
+          readMissing: 'NotFoundError',
+          listMissing: 'NotFoundError',
+          writeUnderMissing: 'NotFoundError',
+          moveMissing: 'NotFoundError',
+          moveIntoMissing: 'NotFoundError',
+          deleteMissing: 'resolved',
+          badBase64: 'Error',
+          otherScheme: 'TypeError',
+          parentSegment: 'TypeError',
+        },
+        fullText: true,
+      });
+    });
+
+    it('keeps files across a reload and a browser restart on the same profile', async () => {
+      await run('writePersistent');
+      await open();
+      expect(await run('readPersistent')).toBe('{"id":"kept"}');
+      await context.close();
+      await launch();
+      expect(await run('readPersistent')).toBe('{"id":"kept"}');
+    });
+  });
+
+  describe('secure storage', () => {
+    beforeAll(() => run('resetStorage'));
+
+    it('seals values in IndexedDB under a non-extractable key, nothing in localStorage', async () => {
+      expect(await run('secureStoreWrite')).toEqual({
+        missing: null,
+        empty: '',
+        value: 'sk-secret-value',
+        lastWriteWins: 'second',
+        storedNames: ['anthropic_api_key', 'openai_api_key', 'persona'],
+        ivLength: 12,
+        cipherLength: 'sk-secret-value'.length + 16,
+        containsPlain: false,
+        key: { type: 'secret', extractable: false, algorithm: 'AES-GCM' },
+        exportKey: 'InvalidAccessError',
+        localStorageLength: 0,
+        sessionStorageLength: 0,
+      });
+    });
+
+    it('reads the values back after a reload and a browser restart', async () => {
+      const expected = { value: 'sk-secret-value', empty: '', missing: null };
+      await open();
+      expect(await run('secureStoreRead')).toEqual(expected);
+      await context.close();
+      await launch();
+      expect(await run('secureStoreRead')).toEqual(expected);
+    });
+
+    it('does not read a ciphertext moved under another name as that entry', async () => {
+      expect(await run('secureStoreSwapped')).toBeNull();
+    });
+  });
+
+  describe('PCM playback of the audio bridge', () => {
+    it.each([1, 2])('plays odd-split chunks back to back, sample for sample, at speed %d', async (speed) => {
+      const result = await run<Record<string, number>>('pcmOffline', speed);
+      expect(result.completionsBeforeRender).toBe(0);
+      expect(result.completions).toBe(1);
+      expect(result.leadFrames).toBe(1103); // 50 ms at 22050 Hz, on a whole frame
+      expect(result.soundingFrames).toBe(3000 / speed);
+      expect(result.longestSilentRun).toBeLessThanOrEqual(1);
+      // Unstretched, every fed sample comes out unchanged and in order.
+      if (speed === 1) expect(result.maxError).toBeLessThan(1e-4);
+      expect(result.chunksScheduled).toBe(6); // the 1-byte and empty pieces schedule nothing
+    });
+
+    it('completes once, only after the end and after the last chunk has played', async () => {
+      const result = await run<Record<string, number>>('pcmRealtimeCompletion');
+      expect(result.afterUnderrun).toBe(0);
+      expect(result.completionsMidway).toBe(0);
+      expect(result.soundingMidway).toBeGreaterThan(-30);
+      expect(result.completeAfterEndMs).toBeGreaterThanOrEqual(250);
+      expect(result.completionsAfterFirstStream).toBe(1);
+      expect(result.underruns).toBe(1);
+      expect(result.chunksScheduled).toBe(2);
+      expect(result.completionsRightAfterEmptyEnd).toBe(1);
+      expect(result.completionsTotal).toBe(2);
+    });
+
+    it('stops at once, never completes a stopped stream and ignores chunks after it', async () => {
+      const result = await run<Record<string, number>>('pcmRealtimeStop');
+      expect(result.playing).toBeGreaterThan(-30);
+      expect(result.afterStop).toBe(-160);
+      expect(result.afterLateFeed).toBe(-160);
+      expect(result.completions).toBe(0);
+      expect(result.chunksScheduled).toBe(1);
+    });
+
+    it('resumes the shared context on a user gesture', async () => {
+      expect(await run('suspendAudio')).toBe('suspended');
+      await page.mouse.click(2, 200);
+      await page.waitForFunction('window.harness.audioState() === "running"');
+    });
+  });
+
+  describe('keyboard in place of the headset button', () => {
+    beforeAll(async () => {
+      await open();
+      await run('listenToKeys');
+    });
+
+    it('Space is one single press, not a click of the focused button, not repeated', async () => {
+      await run('focus', 'button');
+      await page.keyboard.press('Space');
+      await page.keyboard.down('Space');
+      await page.keyboard.down('Space'); // held: a repeat
+      await page.keyboard.up('Space');
+      const log = await run<{ events: string[]; buttonClicks: number }>('keyLog');
+      expect(log.events).toEqual(['button:single', 'button:single']);
+      expect(log.buttonClicks).toBe(0);
+      // With a modifier it is the page's own key again.
+      await page.keyboard.press('Control+Space');
+      expect(await run('keyLog')).toMatchObject({ events: ['button:single', 'button:single'], buttonClicks: 1 });
+    });
+
+    it('Space types into text fields; Escape interrupts; stopListening ends both', async () => {
+      await run('focus', 'text');
+      await page.keyboard.press('Space');
+      await run('focus', 'editable');
+      await page.keyboard.press('End');
+      await page.keyboard.press('Space');
+      await page.keyboard.press('Escape');
+      let log = await run<{ events: string[]; text: string; editable: string }>('keyLog');
+      expect(log.events.slice(2)).toEqual(['interrupted']);
+      expect(log.text).toBe(' ');
+      expect(log.editable.endsWith(' ') || log.editable.endsWith('\u00a0')).toBe(true);
+
+      await run('stopListeningToKeys');
+      await run('focus', 'button');
+      await page.keyboard.press('Space');
+      await page.keyboard.press('Escape');
+      log = await run('keyLog');
+      expect(log.events).toHaveLength(3);
+    });
+
+    it('offers no Bluetooth route and shows its timeline under the test build flag', async () => {
+      expect(await run('bridgeRouting')).toEqual({
+        inputState: { bluetoothUid: null },
+        sco: false,
+        release: null,
+        refresh: null,
+        statsExposed: true,
+      });
+    });
+  });
+
+  describe('recorder', () => {
+    it('meters RMS in dBFS with silence at the finite floor', async () => {
+      const result = await run<Record<string, number | null>>('recorderMetering');
+      expect(result.beforePrepare).toBeNull();
+      expect(result.beforeRecord).toBeNull();
+      expect(result.silence).toBe(-160);
+      expect(result.afterStop).toBeNull();
+      // A sine of amplitude 0.5 has an RMS of 0.354: -9 dBFS.
+      expect(result.sine).toBeGreaterThan(-10);
+      expect(result.sine).toBeLessThan(-8);
+    });
+
+    it('writes each recording as MP4 into the cache directory and closes the microphone', async () => {
+      expect(await run('recorderTakes')).toEqual({
+        permission: { granted: true },
+        tracksAfterPermission: ['ended'],
+        setInput: 'Error',
+        uris: [null, 'opfs:/cache/recording-1.m4a', null, 'opfs:/cache/recording-2.m4a'],
+        sizes: [expect.any(Number), expect.any(Number)],
+        headers: ['ftyp', 'ftyp'],
+        liveTracksAfterStop: 0,
+        streamsOpened: 3,
+        recordWithoutPrepare: 'Error',
+        cacheListing: ['recording-1.m4a', 'recording-2.m4a'],
+      });
+    });
+  });
+
+  describe('prompter', () => {
+    it('fails at once where the browser has no voice', async () => {
+      const result = await run<{ voices: number; notices: string[]; settledAfter: number }>('prompterReal');
+      expect(result.voices).toBe(0);
+      expect(result.notices).toEqual(['failed']);
+      expect(result.settledAfter).toBeLessThan(1000);
+    });
+
+    it('gives one notice per utterance: stopped when stopped or cut, failed at the time bound', async () => {
+      expect(await run('prompterSilentVoice')).toEqual({
+        notices: ['one:stopped', 'two:stopped', 'three:failed', 'four:done', 'five:stopped'],
+        langs: ['en', 'en', 'en', 'en', 'en'],
+        texts: ['one', 'two', 'three', 'four', 'five'],
+        cancels: 3,
+      });
+    });
+  });
+
+  describe('cue players', () => {
+    it('loads the three cues through the file system and plays them', async () => {
+      const result = await run<{ initMs: number; files: string[] }>('cuesOnSharedContext');
+      expect(result.files).toEqual(['beep_440.wav', 'beep_660.wav', 'beep_880.wav']);
+    });
+
+    it('applies volume and seek, and does not stack a second play', async () => {
+      const result = await run<Record<string, unknown>>('cuePlayerOffline');
+      expect(result).toMatchObject({ loadedAtOnce: false, statuses: [true], isLoaded: true });
+      expect(Math.abs((result.soundingFrames as number) - 220.5)).toBeLessThanOrEqual(1);
+      expect(result.peak).toBeCloseTo(0.125, 5);
+    });
+  });
+
+  it('builds the platform: permissions, clipboard, timers, fetch, UUIDs', async () => {
+    expect(await run('platformBasics', server.url)).toEqual({
+      androidApiLevel: null,
+      permissions: { RECORD_AUDIO: 'granted', BLUETOOTH_CONNECT: 'unavailable', POST_NOTIFICATIONS: 'granted' },
+      unavailable: { RECORD_AUDIO: 'unavailable' },
+      denied: { RECORD_AUDIO: 'denied' },
+      clipboard: 'copied text ✓',
+      cancelledFired: 0,
+      ticks: 3,
+      nowIsWallClock: true,
+      fetchStatus: 200,
+      uuids: [true, true],
+      audioMode: null,
+    });
+  });
+});

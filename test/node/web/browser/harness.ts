@@ -1,0 +1,669 @@
+/**
+ * Runs in the browser page: drives the web adapters and answers with plain
+ * records of what it saw, for the Jest side to check.
+ */
+import { createPlatform } from '../../../../src/platform/index.web';
+import { createOpfsFileSystem, type OpfsOptions } from '../../../../src/platform/web/opfsFileSystem';
+import { createWebSecureStore } from '../../../../src/platform/web/secureStore';
+import { createWebRecorder, levelDb } from '../../../../src/platform/web/recorder';
+import { createWebPrompter } from '../../../../src/platform/web/prompter';
+import { createWebCuePlayerFactory } from '../../../../src/platform/web/cuePlayer';
+import { createWebPermissions } from '../../../../src/platform/web/permissions';
+import { getAudioContext } from '../../../../src/platform/web/audioContext';
+import { uuidFromRandomValues } from '../../../../src/platform/web/randomUUID';
+import { createAudioCues } from '../../../../src/audio/audioCues';
+import { createWebAudioBridge, type PcmStats } from '../../../../modules/audio-bridge/src/AudioBridgeModule.web';
+import { audioBridge } from '../../../../modules/audio-bridge';
+import type { Clock, Timer } from '../../../../src/platform/types';
+import { encodeBase64 } from '../../../../src/util/base64';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function failure(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+    return 'resolved';
+  } catch (error) {
+    return error instanceof Error || error instanceof DOMException ? error.name : String(error);
+  }
+}
+
+export async function resetStorage(): Promise<void> {
+  const root = await navigator.storage.getDirectory();
+  const names: string[] = [];
+  for await (const name of root.keys()) names.push(name);
+  for (const name of names) await root.removeEntry(name, { recursive: true });
+  for (const db of await indexedDB.databases()) {
+    if (db.name) {
+      await new Promise<void>((resolve) => {
+        const request = indexedDB.deleteDatabase(db.name!);
+        request.onsuccess = request.onerror = request.onblocked = () => resolve();
+      });
+    }
+  }
+  localStorage.clear();
+  sessionStorage.clear();
+}
+
+// ---------------------------------------------------------------- file system
+
+export async function fileSystemRoundTrip(options: OpfsOptions) {
+  const fs = createOpfsFileSystem(options);
+  const doc = fs.documentDirectory;
+  const text = 'Grüße, 世界 👋\n{"a":1}';
+  const bytes = Uint8Array.from({ length: 256 }, (_, i) => i);
+
+  await fs.writeAsString(`${doc}note.txt`, text);
+  await fs.writeAsString(`${doc}note.txt`, text.slice(0, 5)); // shorter: no old tail left behind
+  await fs.writeAsBase64(`${fs.cacheDirectory}bytes.bin`, encodeBase64(bytes));
+  await fs.makeDirectory(`${doc}sessions/deep/er/`);
+  await fs.makeDirectory(`${doc}sessions/deep/er/`);
+  await fs.writeAsString(`${doc}sessions/target.json`, 'old');
+  await fs.writeAsString(`${doc}sessions/target.json.tmp`, 'new');
+  await fs.move(`${doc}sessions/target.json.tmp`, `${doc}sessions/target.json`);
+  await fs.writeAsString(`${doc}sessions/gone.json`, 'x');
+  await fs.deleteFile(`${doc}sessions/gone.json`);
+
+  return {
+    documentDirectory: doc,
+    cacheDirectory: fs.cacheDirectory,
+    shortened: await fs.readAsString(`${doc}note.txt`),
+    bytesBack: await fs.readAsBase64(`${fs.cacheDirectory}bytes.bin`),
+    bytesLength: (await fs.readBytes(`${fs.cacheDirectory}bytes.bin`)).length,
+    sessionsListing: (await fs.readDirectory(`${doc}sessions/`)).sort(),
+    deepListing: await fs.readDirectory(`${doc}sessions/deep/`),
+    moved: await fs.readAsString(`${doc}sessions/target.json`),
+    exists: {
+      file: await fs.exists(`${doc}sessions/target.json`),
+      directory: await fs.exists(`${doc}sessions/deep/`),
+      movedAway: await fs.exists(`${doc}sessions/target.json.tmp`),
+      deleted: await fs.exists(`${doc}sessions/gone.json`),
+      underMissing: await fs.exists(`${doc}nowhere/file`),
+    },
+    failures: {
+      readMissing: await failure(fs.readAsString(`${doc}missing.txt`)),
+      listMissing: await failure(fs.readDirectory(`${doc}nowhere/`)),
+      writeUnderMissing: await failure(fs.writeAsString(`${doc}nowhere/file.txt`, 'x')),
+      moveMissing: await failure(fs.move(`${doc}missing.txt`, `${doc}other.txt`)),
+      moveIntoMissing: await failure(fs.move(`${doc}note.txt`, `${doc}nowhere/note.txt`)),
+      deleteMissing: await failure(fs.deleteFile(`${doc}missing.txt`)),
+      badBase64: await failure(fs.writeAsBase64(`${doc}bad.bin`, 'no*base64')),
+      otherScheme: await failure(fs.readAsString('file:///etc/passwd')),
+      parentSegment: await failure(fs.readAsString('opfs:/documents/../cache/bytes.bin')),
+    },
+    fullText: await (async () => {
+      await fs.writeAsString(`${doc}full.txt`, text);
+      return (await fs.readAsString(`${doc}full.txt`)) === text;
+    })(),
+  };
+}
+
+export async function writePersistent(): Promise<void> {
+  const fs = createOpfsFileSystem();
+  await fs.makeDirectory(`${fs.documentDirectory}sessions/`);
+  await fs.writeAsString(`${fs.documentDirectory}sessions/kept.json`, '{"id":"kept"}');
+}
+
+export async function readPersistent(): Promise<string> {
+  const fs = createOpfsFileSystem();
+  return fs.readAsString(`${fs.documentDirectory}sessions/kept.json`);
+}
+
+// ---------------------------------------------------------------- secure storage
+
+async function rawDatabase(): Promise<{ values: Record<string, unknown>; key: CryptoKey | undefined }> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const request = indexedDB.open('secure-store');
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  const read = <T>(store: string, key?: string) =>
+    new Promise<T>((resolve, reject) => {
+      const os = db.transaction(store, 'readonly').objectStore(store);
+      const request = key === undefined ? os.getAll() : os.get(key);
+      request.onsuccess = () => resolve(request.result as T);
+      request.onerror = () => reject(request.error);
+    });
+  const names = await new Promise<string[]>((resolve) => {
+    const request = db.transaction('values', 'readonly').objectStore('values').getAllKeys();
+    request.onsuccess = () => resolve(request.result as string[]);
+  });
+  const values: Record<string, unknown> = {};
+  for (const name of names) values[name] = await read('values', name);
+  const key = await read<CryptoKey | undefined>('keys', 'master');
+  db.close();
+  return { values, key };
+}
+
+export async function secureStoreWrite() {
+  const store = createWebSecureStore();
+  // Started together, as the settings screen saves the three keys.
+  await Promise.all([
+    store.setItem('openai_api_key', 'sk-secret-value'),
+    store.setItem('anthropic_api_key', ''),
+    store.setItem('persona', 'first'),
+    store.setItem('persona', 'second'),
+  ]);
+  const raw = await rawDatabase();
+  const plain = new TextEncoder().encode('sk-secret-value');
+  const record = raw.values.openai_api_key as { iv: Uint8Array; data: ArrayBuffer };
+  const data = new Uint8Array(record.data);
+  let containsPlain = false;
+  for (let i = 0; i + plain.length <= data.length && !containsPlain; i++) {
+    containsPlain = plain.every((b, j) => data[i + j] === b);
+  }
+  return {
+    missing: await store.getItem('elevenlabs_api_key'),
+    empty: await store.getItem('anthropic_api_key'),
+    value: await store.getItem('openai_api_key'),
+    lastWriteWins: await store.getItem('persona'),
+    storedNames: Object.keys(raw.values).sort(),
+    ivLength: record.iv.length,
+    cipherLength: data.length,
+    containsPlain,
+    key: raw.key
+      ? { type: raw.key.type, extractable: raw.key.extractable, algorithm: (raw.key.algorithm as AesKeyAlgorithm).name }
+      : null,
+    exportKey: raw.key ? await failure(crypto.subtle.exportKey('raw', raw.key)) : 'no key',
+    localStorageLength: localStorage.length,
+    sessionStorageLength: sessionStorage.length,
+  };
+}
+
+export async function secureStoreRead() {
+  const store = createWebSecureStore();
+  return {
+    value: await store.getItem('openai_api_key'),
+    empty: await store.getItem('anthropic_api_key'),
+    missing: await store.getItem('elevenlabs_api_key'),
+  };
+}
+
+/** A ciphertext moved under another entry's name must not read as that entry's value. */
+export async function secureStoreSwapped(): Promise<string | null> {
+  const store = createWebSecureStore();
+  await store.setItem('a', 'value of a');
+  await store.setItem('b', 'value of b');
+  const db = await new Promise<IDBDatabase>((resolve) => {
+    const request = indexedDB.open('secure-store');
+    request.onsuccess = () => resolve(request.result);
+  });
+  await new Promise<void>((resolve) => {
+    const tx = db.transaction('values', 'readwrite');
+    const os = tx.objectStore('values');
+    const get = os.get('a');
+    get.onsuccess = () => os.put(get.result, 'b');
+    tx.oncomplete = () => resolve();
+  });
+  db.close();
+  return createWebSecureStore().getItem('b');
+}
+
+// ---------------------------------------------------------------- PCM playback
+
+function pcmBytes(samples: number[]): Uint8Array {
+  const bytes = new Uint8Array(samples.length * 2);
+  const view = new DataView(bytes.buffer);
+  samples.forEach((s, i) => view.setInt16(i * 2, s, true));
+  return bytes;
+}
+
+/** Splits bytes at the given offsets, leaving odd-length pieces (and an empty one). */
+function split(bytes: Uint8Array, cuts: number[]): string[] {
+  const pieces: string[] = [];
+  let at = 0;
+  for (const cut of [...cuts, bytes.length]) {
+    pieces.push(encodeBase64(bytes.subarray(at, cut)));
+    at = cut;
+  }
+  return pieces;
+}
+
+/**
+ * Plays chunks on an offline context at the stream's own rate and compares the
+ * rendered output with the samples fed: the order, the joins at odd byte
+ * boundaries and the speed factor all show in the samples.
+ */
+export async function pcmOffline(speed: number) {
+  const rate = 22050;
+  const count = 3000;
+  const samples = Array.from({ length: count }, (_, i) => Math.round(Math.sin(i / 7) * 12000) + (i % 5) - 2);
+  const bytes = pcmBytes(samples);
+  const context = new OfflineAudioContext(1, rate, rate);
+  const bridge = createWebAudioBridge({ getContext: () => context, keyTarget: null });
+  let completions = 0;
+  bridge.addListener('onPlaybackComplete', () => completions++);
+  bridge.startPcmStream(rate, speed);
+  // 1 byte, 0 bytes, 3 bytes, ...: every join but one splits a sample in two.
+  for (const chunk of split(bytes, [1, 1, 4, 1001, 1002, 2999, 4001])) bridge.feedPcm(chunk);
+  // A dangling odd byte at the very end is half a sample and is dropped.
+  bridge.feedPcm(encodeBase64(new Uint8Array([0x7f])));
+  bridge.endPcmStream();
+  const completionsBeforeRender = completions;
+  const rendered = (await context.startRendering()).getChannelData(0);
+  await sleep(50);
+
+  let first = 0;
+  while (first < rendered.length && rendered[first] === 0) first++;
+  let last = rendered.length - 1;
+  while (last > 0 && rendered[last] === 0) last--;
+  // The first sample may be 0 itself; the fed signal starts at sin(0) * 12000 - 2.
+  const expected = samples.filter((_, i) => speed === 1 || i % speed === 0).map((s) => s / 32768);
+  const start = first - (samples[0] === 0 ? 1 : 0);
+  let longestSilentRun = 0;
+  for (let i = first, run = 0; i <= last; i++) {
+    run = Math.abs(rendered[i]!) < 1e-6 ? run + 1 : 0;
+    longestSilentRun = Math.max(longestSilentRun, run);
+  }
+  let maxError = 0;
+  for (let i = 0; i < expected.length; i++) {
+    maxError = Math.max(maxError, Math.abs((rendered[start + i] ?? 0) - expected[i]!));
+  }
+  return {
+    completionsBeforeRender,
+    completions,
+    leadFrames: first,
+    soundingFrames: last - first + 1,
+    maxError,
+    longestSilentRun,
+    chunksScheduled: bridge.stats.chunksScheduled,
+  };
+}
+
+function tapOutput(): { analyser: AnalyserNode; level: () => number } {
+  const context = getAudioContext();
+  const analyser = context.createAnalyser();
+  analyser.fftSize = 1024;
+  analyser.connect(context.destination);
+  const samples = new Float32Array(analyser.fftSize);
+  return {
+    analyser,
+    level: () => {
+      analyser.getFloatTimeDomainData(samples);
+      return levelDb(samples);
+    },
+  };
+}
+
+function tone(seconds: number, rate = 22050): string {
+  const samples = Array.from({ length: Math.round(seconds * rate) }, (_, i) => Math.round(Math.sin(i / 3) * 16000));
+  return encodeBase64(pcmBytes(samples));
+}
+
+export function audioState(): string {
+  return getAudioContext().state;
+}
+
+export async function suspendAudio(): Promise<string> {
+  await getAudioContext().suspend();
+  return getAudioContext().state;
+}
+
+/** Completion in real time: not at an underrun, once after the end, after the last chunk has played. */
+export async function pcmRealtimeCompletion() {
+  const tap = tapOutput();
+  const bridge = createWebAudioBridge({ getDestination: () => tap.analyser, keyTarget: null });
+  const completions: number[] = [];
+  bridge.addListener('onPlaybackComplete', () => completions.push(performance.now()));
+
+  bridge.startPcmStream(22050, 1);
+  bridge.feedPcm(tone(0.1));
+  await sleep(300); // the first chunk has played out: an underrun, not the end
+  const afterUnderrun = completions.length;
+  bridge.feedPcm(tone(0.25));
+  const endCalledAt = performance.now();
+  bridge.endPcmStream();
+  await sleep(100);
+  const soundingMidway = tap.level();
+  const completionsMidway = completions.length;
+  await sleep(450);
+  const stats: PcmStats = { ...bridge.stats };
+
+  // A stream ended with nothing fed completes too, after the call has returned.
+  bridge.startPcmStream(22050, 1);
+  bridge.endPcmStream();
+  const completionsRightAfterEmptyEnd = completions.length;
+  await sleep(30);
+
+  return {
+    afterUnderrun,
+    soundingMidway,
+    completionsMidway,
+    completeAfterEndMs: (completions[0] ?? NaN) - endCalledAt,
+    completionsAfterFirstStream: stats.playbackCompleteCount,
+    underruns: stats.underruns,
+    chunksScheduled: stats.chunksScheduled,
+    completionsRightAfterEmptyEnd,
+    completionsTotal: completions.length,
+  };
+}
+
+/** Stop silences at once, gives no completion, drops later chunks, and is harmless when idle. */
+export async function pcmRealtimeStop() {
+  const tap = tapOutput();
+  const bridge = createWebAudioBridge({ getDestination: () => tap.analyser, keyTarget: null });
+  let completions = 0;
+  bridge.addListener('onPlaybackComplete', () => completions++);
+  bridge.stopPcmStream();
+  bridge.startPcmStream(22050, 1.5);
+  bridge.feedPcm(tone(2));
+  await sleep(200);
+  const playing = tap.level();
+  bridge.stopPcmStream();
+  bridge.stopPcmStream();
+  await sleep(80);
+  const afterStop = tap.level();
+  bridge.feedPcm(tone(0.5));
+  bridge.endPcmStream();
+  await sleep(100);
+  return { playing, afterStop, completions, chunksScheduled: bridge.stats.chunksScheduled, afterLateFeed: tap.level() };
+}
+
+// ---------------------------------------------------------------- keyboard
+
+const keyEvents: string[] = [];
+let buttonClicks = 0;
+
+export function listenToKeys(): void {
+  keyEvents.length = 0;
+  buttonClicks = 0;
+  document.getElementById('button')!.onclick = () => buttonClicks++;
+  audioBridge.addListener('onButtonEvent', (payload) => keyEvents.push(`button:${payload.type}`));
+  audioBridge.addListener('onAudioInterrupted', () => keyEvents.push('interrupted'));
+  audioBridge.startListening();
+  audioBridge.startListening(); // twice: still one listener
+}
+
+export function stopListeningToKeys(): void {
+  audioBridge.stopListening();
+}
+
+export function focus(id: string): void {
+  (document.getElementById(id) as HTMLElement).focus();
+}
+
+export function keyLog() {
+  return {
+    events: [...keyEvents],
+    buttonClicks,
+    text: (document.getElementById('text') as HTMLInputElement).value,
+    editable: document.getElementById('editable')!.textContent,
+    scrollY: window.scrollY,
+  };
+}
+
+export async function bridgeRouting() {
+  return {
+    inputState: await audioBridge.getInputState(),
+    sco: await audioBridge.connectBluetoothSco(3000),
+    release: audioBridge.releaseBluetoothSco() ?? null,
+    refresh: audioBridge.refreshForegroundServiceType() ?? null,
+    statsExposed: typeof (globalThis as { __audioBridgeStats?: unknown }).__audioBridgeStats === 'object',
+  };
+}
+
+// ---------------------------------------------------------------- recorder
+
+/** Levels from a stream the page makes itself: digital silence, then a half-scale sine. */
+export async function recorderMetering() {
+  const context = getAudioContext();
+  const silentDestination = context.createMediaStreamDestination();
+  const fs = createOpfsFileSystem();
+  const recorder = createWebRecorder({ fs, getUserMedia: async () => silentDestination.stream });
+  const beforePrepare = recorder.getMeteringLevel();
+  await recorder.prepare();
+  const beforeRecord = recorder.getMeteringLevel();
+  recorder.record();
+  await sleep(150);
+  const silence = recorder.getMeteringLevel();
+  await recorder.stop();
+  const afterStop = recorder.getMeteringLevel();
+
+  const toneDestination = context.createMediaStreamDestination();
+  const oscillator = context.createOscillator();
+  const gain = context.createGain();
+  gain.gain.value = 0.5;
+  oscillator.connect(gain).connect(toneDestination);
+  oscillator.start();
+  const loud = createWebRecorder({ fs, getUserMedia: async () => toneDestination.stream });
+  await loud.prepare();
+  loud.record();
+  await sleep(150);
+  const sine = loud.getMeteringLevel();
+  await loud.stop();
+  oscillator.stop();
+  return { beforePrepare, beforeRecord, silence, afterStop, sine };
+}
+
+/** A real recording from the browser's (fake) microphone, written to the cache directory. */
+export async function recorderTakes() {
+  const fs = createOpfsFileSystem();
+  const streams: MediaStream[] = [];
+  const recorder = createWebRecorder({
+    fs,
+    getUserMedia: async (constraints) => {
+      const stream = await navigator.mediaDevices.getUserMedia(constraints);
+      streams.push(stream);
+      return stream;
+    },
+  });
+  const permission = await recorder.requestPermission();
+  const tracksAfterPermission = streams.map((s) => s.getTracks().map((t) => t.readyState)).flat();
+  const setInput = await failure(recorder.setInput('bluetooth-1'));
+  const uris: (string | null)[] = [];
+  const headers: string[] = [];
+  const sizes: number[] = [];
+  for (let take = 0; take < 2; take++) {
+    await recorder.prepare();
+    recorder.record();
+    uris.push(recorder.getUri());
+    await sleep(400);
+    await recorder.stop();
+    const uri = recorder.getUri();
+    uris.push(uri);
+    const bytes = uri ? await fs.readBytes(uri) : new Uint8Array();
+    sizes.push(bytes.length);
+    headers.push(String.fromCharCode(...bytes.subarray(4, 8)));
+  }
+  const recordWithoutPrepare = await failure(Promise.resolve().then(() => recorder.record()));
+  await recorder.stop(); // nothing recording: harmless
+  return {
+    permission,
+    tracksAfterPermission,
+    setInput,
+    uris,
+    sizes,
+    headers,
+    liveTracksAfterStop: streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length,
+    streamsOpened: streams.length,
+    recordWithoutPrepare,
+    cacheListing: (await fs.readDirectory(fs.cacheDirectory)).filter((n) => n.startsWith('recording-')).sort(),
+  };
+}
+
+// ---------------------------------------------------------------- prompter
+
+/** A clock whose timers run only when told, for the time bound. */
+function manualClock(): Clock & { fire(): void } {
+  const pending = new Set<() => void>();
+  return {
+    now: () => Date.now(),
+    setTimeout(callback): Timer {
+      pending.add(callback);
+      return { cancel: () => pending.delete(callback) };
+    },
+    setInterval(): Timer {
+      return { cancel: () => undefined };
+    },
+    fire() {
+      for (const callback of [...pending]) {
+        pending.delete(callback);
+        callback();
+      }
+    },
+  };
+}
+
+/** The browser's own speech: with no voices it fails at once. */
+export async function prompterReal() {
+  const prompter = createWebPrompter({ clock: createPlatform().clock });
+  const notices: string[] = [];
+  const t0 = performance.now();
+  let settledAfter = NaN;
+  await new Promise<void>((resolve) => {
+    prompter.speak('Thinking', {
+      language: 'en',
+      onDone: () => (notices.push('done'), resolve()),
+      onStopped: () => (notices.push('stopped'), resolve()),
+      onError: () => (notices.push('failed'), resolve()),
+    });
+    setTimeout(resolve, 3000);
+  }).then(() => (settledAfter = performance.now() - t0));
+  prompter.stop(); // nothing speaking: harmless
+  await sleep(20);
+  return { voices: speechSynthesis.getVoices().length, notices, settledAfter };
+}
+
+/** A synthesizer that never reports anything: stop, a cutting utterance and the time bound. */
+export function prompterSilentVoice() {
+  const spoken: SpeechSynthesisUtterance[] = [];
+  let cancels = 0;
+  const synthesis = {
+    speaking: false,
+    pending: false,
+    speak: (u: SpeechSynthesisUtterance) => spoken.push(u),
+    cancel: () => cancels++,
+  } as unknown as SpeechSynthesis;
+  const clock = manualClock();
+  const prompter = createWebPrompter({ clock, synthesis });
+  const notices: string[] = [];
+  const note = (name: string) => ({
+    language: 'en',
+    onDone: () => notices.push(`${name}:done`),
+    onStopped: () => notices.push(`${name}:stopped`),
+    onError: () => notices.push(`${name}:failed`),
+  });
+  prompter.speak('one', note('one'));
+  prompter.stop();
+  prompter.stop();
+  prompter.speak('two', note('two'));
+  prompter.speak('three', note('three'));
+  clock.fire(); // the time bound of "three"
+  spoken[2]?.onend?.(new Event('end') as SpeechSynthesisEvent); // a late end after the bound changes nothing
+  prompter.speak('four', note('four'));
+  spoken[3]?.onend?.(new Event('end') as SpeechSynthesisEvent);
+  prompter.speak('five', note('five'));
+  spoken[4]?.onerror?.(Object.assign(new Event('error'), { error: 'interrupted' }) as SpeechSynthesisErrorEvent);
+  return { notices, langs: spoken.map((u) => u.lang), texts: spoken.map((u) => u.text), cancels };
+}
+
+// ---------------------------------------------------------------- cue players
+
+/** The real cue set, loaded through the file system and decoded by the shared context. */
+export async function cuesOnSharedContext() {
+  const platform = createPlatform();
+  const cues = createAudioCues({ fs: platform.fs, createCuePlayer: platform.createCuePlayer, clock: platform.clock });
+  const t0 = performance.now();
+  await cues.initBeeps();
+  cues.playStartBeep();
+  cues.playStopBeep();
+  cues.playThinkingTone();
+  cues.playStartBeep();
+  return {
+    initMs: performance.now() - t0,
+    files: (await platform.fs.readDirectory(platform.fs.cacheDirectory)).filter((n) => n.startsWith('beep_')).sort(),
+  };
+}
+
+/** On an offline context the output shows the volume, the seek, and a restart while sounding. */
+export async function cuePlayerOffline() {
+  const rate = 44100;
+  const fs = createOpfsFileSystem();
+  const location = `${fs.cacheDirectory}square.wav`;
+  const n = 441; // 10 ms of a constant level
+  const wav = new Uint8Array(44 + 2 * n);
+  const view = new DataView(wav.buffer);
+  const ascii = (o: number, t: string) => [...t].forEach((c, i) => (wav[o + i] = c.charCodeAt(0)));
+  ascii(0, 'RIFF');
+  view.setUint32(4, 36 + 2 * n, true);
+  ascii(8, 'WAVE');
+  ascii(12, 'fmt ');
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true);
+  view.setUint16(22, 1, true);
+  view.setUint32(24, rate, true);
+  view.setUint32(28, rate * 2, true);
+  view.setUint16(32, 2, true);
+  view.setUint16(34, 16, true);
+  ascii(36, 'data');
+  view.setUint32(40, 2 * n, true);
+  for (let i = 0; i < n; i++) view.setInt16(44 + 2 * i, 16384, true);
+  await fs.writeAsBase64(location, encodeBase64(wav));
+
+  const context = new OfflineAudioContext(1, rate / 10, rate);
+  const player = createWebCuePlayerFactory({ fs, getAudioContext: () => context })(location);
+  const loadedAtOnce = player.isLoaded;
+  const statuses: boolean[] = [];
+  await new Promise<void>((resolve) => {
+    const subscription = player.addStatusListener((status) => {
+      statuses.push(status.isLoaded);
+      subscription.remove();
+      resolve();
+    });
+  });
+  player.setVolume(0.25);
+  await player.seekTo(0.005); // half of the sound
+  player.play();
+  player.play(); // already sounding: nothing more
+  const rendered = (await context.startRendering()).getChannelData(0);
+  const nonZero = rendered.filter((v) => v !== 0);
+  return {
+    loadedAtOnce,
+    statuses,
+    isLoaded: player.isLoaded,
+    soundingFrames: nonZero.length,
+    peak: Math.max(...nonZero),
+  };
+}
+
+// ---------------------------------------------------------------- the rest of the platform
+
+export async function platformBasics(serverUrl: string) {
+  const platform = createPlatform();
+  const permissions = await createWebPermissions().request(['RECORD_AUDIO', 'BLUETOOTH_CONNECT', 'POST_NOTIFICATIONS']);
+  const unavailable = await createWebPermissions({ getUserMedia: null }).request(['RECORD_AUDIO']);
+  const denied = await createWebPermissions({
+    getUserMedia: async () => {
+      throw new DOMException('no', 'NotAllowedError');
+    },
+  }).request(['RECORD_AUDIO']);
+  await platform.clipboard.setString('copied text ✓');
+  let fired = 0;
+  const cancelled = platform.clock.setTimeout(() => fired++, 5);
+  cancelled.cancel();
+  const ticks = await new Promise<number>((resolve) => {
+    let n = 0;
+    const timer = platform.clock.setInterval(() => {
+      if (++n === 3) {
+        timer.cancel();
+        resolve(n);
+      }
+    }, 5);
+  });
+  await sleep(20);
+  const response = await platform.fetch(serverUrl);
+  const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+  return {
+    androidApiLevel: platform.permissions.androidApiLevel,
+    permissions,
+    unavailable,
+    denied,
+    clipboard: await navigator.clipboard.readText(),
+    cancelledFired: fired,
+    ticks,
+    nowIsWallClock: Math.abs(platform.clock.now() - Date.now()) < 1000,
+    fetchStatus: response.status,
+    uuids: [platform.randomUUID(), uuidFromRandomValues()].map((u) => uuid.test(u)),
+    audioMode: (await platform.audioSession.setAudioMode({ mixWithOthers: false, playsInSilentMode: true, playsInBackground: true })) ?? null,
+  };
+}
