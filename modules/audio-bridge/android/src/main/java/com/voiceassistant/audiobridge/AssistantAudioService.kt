@@ -1,0 +1,109 @@
+package com.voiceassistant.audiobridge
+
+import android.Manifest
+import android.app.Notification
+import android.app.NotificationChannel
+import android.app.NotificationManager
+import android.app.PendingIntent
+import android.app.Service
+import android.content.Context
+import android.content.Intent
+import android.content.pm.PackageManager
+import android.content.pm.ServiceInfo
+import android.os.Build
+import android.os.IBinder
+import android.util.Log
+import androidx.core.app.NotificationCompat
+import androidx.core.app.ServiceCompat
+import androidx.core.content.ContextCompat
+
+/**
+ * Keeps the app in the foreground while it runs, so that recording and
+ * playback go on with the screen off. Its type covers the microphone only
+ * once the recording permission is granted: the system refuses a microphone
+ * service without it.
+ */
+class AssistantAudioService : Service() {
+  override fun onBind(intent: Intent?): IBinder? = null
+
+  override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
+    val notification = buildNotification()
+    try {
+      // Media playback first: it has no preconditions, so the start request is always honoured.
+      ServiceCompat.startForeground(this, NOTIFICATION_ID, notification, mediaPlaybackType())
+    } catch (e: Exception) {
+      Log.e(TAG, "Could not enter the foreground", e)
+      stopSelf()
+      return START_NOT_STICKY
+    }
+    if (intent?.getBooleanExtra(EXTRA_MICROPHONE, false) == true && Build.VERSION.SDK_INT >= Build.VERSION_CODES.R) {
+      try {
+        ServiceCompat.startForeground(
+          this,
+          NOTIFICATION_ID,
+          notification,
+          mediaPlaybackType() or ServiceInfo.FOREGROUND_SERVICE_TYPE_MICROPHONE
+        )
+      } catch (e: Exception) {
+        Log.w(TAG, "Microphone foreground type refused; recording may stop with the screen off", e)
+      }
+    }
+    return START_NOT_STICKY
+  }
+
+  override fun onTaskRemoved(rootIntent: Intent?) {
+    stopSelf()
+  }
+
+  private fun mediaPlaybackType(): Int =
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) ServiceInfo.FOREGROUND_SERVICE_TYPE_MEDIA_PLAYBACK else 0
+
+  private fun buildNotification(): Notification {
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+      val manager = getSystemService(Context.NOTIFICATION_SERVICE) as NotificationManager
+      if (manager.getNotificationChannel(CHANNEL_ID) == null) {
+        val channel = NotificationChannel(CHANNEL_ID, "Voice assistant", NotificationManager.IMPORTANCE_LOW)
+        channel.setShowBadge(false)
+        channel.setSound(null, null)
+        manager.createNotificationChannel(channel)
+      }
+    }
+    val launch = packageManager.getLaunchIntentForPackage(packageName)
+    val contentIntent = launch?.let {
+      PendingIntent.getActivity(this, 0, it, PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT)
+    }
+    return NotificationCompat.Builder(this, CHANNEL_ID)
+      .setSmallIcon(android.R.drawable.ic_btn_speak_now)
+      .setContentTitle(applicationInfo.loadLabel(packageManager))
+      .setContentText("Ready for your voice")
+      .setOngoing(true)
+      .setSilent(true)
+      .setPriority(NotificationCompat.PRIORITY_LOW)
+      .setContentIntent(contentIntent)
+      .build()
+  }
+
+  companion object {
+    private const val TAG = "AudioBridge"
+    private const val CHANNEL_ID = "assistant_audio"
+    private const val NOTIFICATION_ID = 4207
+    private const val EXTRA_MICROPHONE = "microphone"
+
+    /** Starts the service, or re-evaluates its type when it runs already. Call while the app is visible. */
+    fun start(context: Context) {
+      val microphone = ContextCompat.checkSelfPermission(context, Manifest.permission.RECORD_AUDIO) ==
+        PackageManager.PERMISSION_GRANTED
+      val intent = Intent(context, AssistantAudioService::class.java).putExtra(EXTRA_MICROPHONE, microphone)
+      try {
+        ContextCompat.startForegroundService(context, intent)
+      } catch (e: Exception) {
+        // Refused in the background, or not declared in the manifest.
+        Log.w(TAG, "Could not start the audio service", e)
+      }
+    }
+
+    fun stop(context: Context) {
+      context.stopService(Intent(context, AssistantAudioService::class.java))
+    }
+  }
+}

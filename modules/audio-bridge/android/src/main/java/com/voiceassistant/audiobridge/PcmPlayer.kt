@@ -1,0 +1,247 @@
+package com.voiceassistant.audiobridge
+
+import android.media.AudioAttributes
+import android.media.AudioFormat
+import android.media.AudioTimestamp
+import android.media.AudioTrack
+import android.os.SystemClock
+import android.util.Log
+import java.util.concurrent.LinkedBlockingQueue
+
+/**
+ * Streamed playback of raw 16-bit mono PCM: one stream at a time, chunks
+ * played gaplessly in the order fed. [onComplete] runs once per stream, on
+ * the writer thread, when everything fed before [end] has played; never
+ * after [stop].
+ */
+internal class PcmPlayer(
+  private val focus: PlaybackFocus,
+  private val onComplete: () -> Unit
+) {
+  private var stream: PcmStream? = null
+
+  /** A stream whose track could not be opened still owes its caller the completion. */
+  private var failedStreamOwesCompletion = false
+
+  @Synchronized
+  fun start(sampleRate: Int, speed: Float) {
+    stopCurrent()
+    focus.request()
+    stream = try {
+      PcmStream(sampleRate, speed) { finished(it) }.also { it.start() }
+    } catch (e: Exception) {
+      Log.e(TAG, "Could not open PCM playback at $sampleRate Hz", e)
+      failedStreamOwesCompletion = true
+      null
+    }
+  }
+
+  @Synchronized
+  fun feed(bytes: ByteArray) {
+    stream?.feed(bytes)
+  }
+
+  @Synchronized
+  fun end() {
+    stream?.end()
+    if (failedStreamOwesCompletion) {
+      failedStreamOwesCompletion = false
+      focus.abandon()
+      Thread { onComplete() }.start()
+    }
+  }
+
+  @Synchronized
+  fun stop() {
+    stopCurrent()
+    focus.abandon()
+  }
+
+  private fun stopCurrent() {
+    failedStreamOwesCompletion = false
+    stream?.stop()
+    stream = null
+  }
+
+  private fun finished(finishedStream: PcmStream) {
+    synchronized(this) {
+      // A stream stopped or replaced in the meantime completes silently.
+      if (stream !== finishedStream || finishedStream.stopped) return
+      stream = null
+      focus.abandon()
+    }
+    onComplete()
+  }
+
+  private companion object {
+    const val TAG = "AudioBridge"
+  }
+}
+
+/** One stream: an AudioTrack fed by its own writer thread from a queue. */
+private class PcmStream(
+  private val sampleRate: Int,
+  speed: Float,
+  private val onFinished: (PcmStream) -> Unit
+) {
+  private val queue = LinkedBlockingQueue<ByteArray>()
+  private val track: AudioTrack
+  private val bufferFrames: Int
+  private val speed: Float
+  private val thread = Thread({ run() }, "PcmWriter")
+
+  @Volatile
+  var stopped = false
+    private set
+
+  @Volatile
+  private var ended = false
+
+  /** An odd byte left over from a chunk, completed by the next one (writer thread only). */
+  private var carry: Byte? = null
+
+  init {
+    val minBuffer = AudioTrack.getMinBufferSize(
+      sampleRate,
+      AudioFormat.CHANNEL_OUT_MONO,
+      AudioFormat.ENCODING_PCM_16BIT
+    )
+    require(minBuffer > 0) { "unsupported sample rate $sampleRate" }
+    // About half a second, so that uneven arrival of chunks does not starve the track.
+    val bufferBytes = maxOf(minBuffer * 2, sampleRate)
+    track = AudioTrack.Builder()
+      .setAudioAttributes(
+        AudioAttributes.Builder()
+          .setUsage(AudioAttributes.USAGE_MEDIA)
+          .setContentType(AudioAttributes.CONTENT_TYPE_SPEECH)
+          .build()
+      )
+      .setAudioFormat(
+        AudioFormat.Builder()
+          .setSampleRate(sampleRate)
+          .setChannelMask(AudioFormat.CHANNEL_OUT_MONO)
+          .setEncoding(AudioFormat.ENCODING_PCM_16BIT)
+          .build()
+      )
+      .setTransferMode(AudioTrack.MODE_STREAM)
+      .setBufferSizeInBytes(bufferBytes)
+      .build()
+    bufferFrames = track.bufferSizeInFrames
+    var appliedSpeed = 1f
+    if (speed > 0f && speed != 1f) {
+      try {
+        // Pitch stays as it is; only the tempo changes.
+        track.playbackParams = track.playbackParams.setSpeed(speed).setPitch(1f)
+        appliedSpeed = speed
+      } catch (e: Exception) {
+        Log.w(TAG, "Playback speed $speed not supported; playing at normal speed", e)
+      }
+    }
+    this.speed = appliedSpeed
+  }
+
+  fun start() {
+    thread.start()
+  }
+
+  fun feed(bytes: ByteArray) {
+    if (!stopped && !ended && bytes.isNotEmpty()) queue.put(bytes)
+  }
+
+  fun end() {
+    if (stopped || ended) return
+    ended = true
+    queue.put(END)
+  }
+
+  fun stop() {
+    if (stopped) return
+    stopped = true
+    queue.clear()
+    queue.offer(END)
+    try {
+      // Pausing and flushing also frees a writer blocked in write().
+      track.pause()
+      track.flush()
+    } catch (e: IllegalStateException) {
+      // already released by the writer
+    }
+    thread.interrupt()
+  }
+
+  private fun run() {
+    try {
+      track.play()
+      var framesWritten = 0L
+      while (!stopped) {
+        val chunk = queue.take()
+        if (chunk === END) break
+        framesWritten += write(chunk)
+      }
+      if (stopped) return
+      playOut(framesWritten)
+      if (!stopped) onFinished(this)
+    } catch (e: InterruptedException) {
+      // stopped
+    } catch (e: Exception) {
+      Log.e(TAG, "PCM playback failed", e)
+      // The caller waits for the completion; a failed stream still ends.
+      if (!stopped) onFinished(this)
+    } finally {
+      track.release()
+    }
+  }
+
+  /** Writes one chunk whole, blocking while the track is full; returns the frames written. */
+  private fun write(chunk: ByteArray): Long {
+    var data = chunk
+    carry?.let {
+      data = byteArrayOf(it) + chunk
+      carry = null
+    }
+    val usable = data.size - data.size % 2
+    if (usable < data.size) carry = data[data.size - 1]
+    var offset = 0
+    while (offset < usable && !stopped) {
+      val written = track.write(data, offset, usable - offset)
+      if (written < 0) throw IllegalStateException("AudioTrack.write failed with $written")
+      if (written == 0) Thread.sleep(5)
+      offset += written
+    }
+    return (offset / 2).toLong()
+  }
+
+  /**
+   * Waits until the first [frames] frames have played. The track starts only
+   * once its buffer is full, so silence is written after the real data to push
+   * a short or partly buffered tail through; it is cut off when the track is
+   * released.
+   */
+  private fun playOut(frames: Long) {
+    if (frames == 0L) return
+    val silence = ByteArray(maxOf(2, sampleRate / 50 * 2)) // 20 ms
+    val remainingMs = ((frames - headPosition()).coerceAtLeast(0L) * 1000L / sampleRate / speed).toLong()
+    val deadline = SystemClock.elapsedRealtime() + remainingMs + bufferFrames * 1000L / sampleRate + TAIL_MARGIN_MS
+    var headReachedAt = 0L
+    val timestamp = AudioTimestamp()
+    while (!stopped && SystemClock.elapsedRealtime() < deadline) {
+      if (headPosition() >= frames) {
+        // The head counts frames handed on; the timestamp tells what was heard.
+        val now = SystemClock.elapsedRealtime()
+        if (headReachedAt == 0L) headReachedAt = now
+        val presented = track.getTimestamp(timestamp) && timestamp.framePosition >= frames
+        if (presented || now - headReachedAt >= PRESENTATION_WAIT_MS) return
+      }
+      track.write(silence, 0, silence.size)
+    }
+  }
+
+  private fun headPosition(): Long = track.playbackHeadPosition.toLong() and 0xFFFFFFFFL
+
+  private companion object {
+    const val TAG = "AudioBridge"
+    const val TAIL_MARGIN_MS = 3000L
+    const val PRESENTATION_WAIT_MS = 500L
+    val END = ByteArray(0)
+  }
+}

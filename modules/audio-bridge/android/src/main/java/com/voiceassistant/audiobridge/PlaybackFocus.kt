@@ -1,0 +1,66 @@
+package com.voiceassistant.audiobridge
+
+import android.media.AudioAttributes
+import android.media.AudioFocusRequest
+import android.media.AudioManager
+import android.os.Build
+import android.os.Handler
+import android.os.Looper
+
+/**
+ * Audio focus, held while a reply plays. Only then does the bridge hold
+ * focus: the app's own cue players request focus too, and losing it to them
+ * must not count as an interruption. [onLost] runs on the main thread when
+ * another party takes the focus away (ducking requests do not count).
+ */
+internal class PlaybackFocus(
+  private val audioManager: AudioManager,
+  private val onLost: () -> Unit
+) {
+  private val handler = Handler(Looper.getMainLooper())
+  private var held = false
+  private var request: AudioFocusRequest? = null
+
+  private val listener = AudioManager.OnAudioFocusChangeListener { change ->
+    if (change == AudioManager.AUDIOFOCUS_LOSS || change == AudioManager.AUDIOFOCUS_LOSS_TRANSIENT) {
+      val wasHeld = synchronized(this) { held }
+      if (wasHeld) onLost()
+    }
+  }
+
+  @Synchronized
+  fun request() {
+    if (held) return
+    // Playback goes ahead also when focus is refused (for example during a call).
+    held = true
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+      val newRequest = AudioFocusRequest.Builder(AudioManager.AUDIOFOCUS_GAIN_TRANSIENT)
+        .setAudioAttributes(
+          AudioAttributes.Builder()
+            .setUsage(AudioAttributes.USAGE_MEDIA)
+            .setContentType(AudioAttributes.CONTENT_TYPE_SPEECH)
+            .build()
+        )
+        .setOnAudioFocusChangeListener(listener, handler)
+        .build()
+      request = newRequest
+      audioManager.requestAudioFocus(newRequest)
+    } else {
+      @Suppress("DEPRECATION")
+      audioManager.requestAudioFocus(listener, AudioManager.STREAM_MUSIC, AudioManager.AUDIOFOCUS_GAIN_TRANSIENT)
+    }
+  }
+
+  @Synchronized
+  fun abandon() {
+    if (!held) return
+    held = false
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+      request?.let { audioManager.abandonAudioFocusRequest(it) }
+      request = null
+    } else {
+      @Suppress("DEPRECATION")
+      audioManager.abandonAudioFocus(listener)
+    }
+  }
+}
