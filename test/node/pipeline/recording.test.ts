@@ -323,3 +323,65 @@ describe('a pending start gives way', () => {
     expect(h.pipelineLog()).toEqual([]);
   });
 });
+
+describe('operations that wait on a new session', () => {
+  it.each<[string, (h: Harness) => Promise<void>]>([
+    ['a double press', (h) => h.controller.handleDoublePress()],
+    ['startNewSession', (h) => h.controller.startNewSession()],
+  ])('%s gives way to a cancel while the session is created', async (_, operation) => {
+    const h = await readyWithKeys(null);
+    const created = deferred<void>();
+    h.sessionOverrides.createSession = async () => {
+      await created.promise;
+      return h.sessionStore.createSession();
+    };
+    const session = h.snapshot.session;
+    const pending = operation(h);
+    await waitFor(() => h.calls.count('sessionStore.createSession') === 1, 'the new session');
+    h.controller.cancelPipeline();
+    created.resolve();
+    await pending;
+    await h.settle();
+    expect(h.calls.count('recorder.prepare')).toBe(0);
+    expect(h.snapshot).toMatchObject({ status: 'idle', session });
+  });
+});
+
+describe('micSource', () => {
+  function pendingInputStates(h: Harness): Deferred<typeof HEADSET | null>[] {
+    const list: Deferred<typeof HEADSET | null>[] = [];
+    h.bridge.script.getInputState = () => {
+      const d = deferred<typeof HEADSET | null>();
+      list.push(d);
+      return d.promise;
+    };
+    return list;
+  }
+
+  it('keeps the route of a recording that started while a refresh was still asking', async () => {
+    const h = await readyWithKeys(null);
+    const answers = pendingInputStates(h);
+    h.controller.refreshMicSource();
+    const press = h.controller.handleSinglePress();
+    await waitFor(() => answers.length === 2, 'both questions');
+    answers[1]!.resolve(null);
+    await press;
+    expect(h.snapshot).toMatchObject({ status: 'recording', micSource: 'phone' });
+    answers[0]!.resolve(HEADSET);
+    await h.settle();
+    expect(h.snapshot.micSource).toBe('phone');
+  });
+
+  it('takes the latest of two refreshes, whichever answers first', async () => {
+    const h = await readyWithKeys(null);
+    const answers = pendingInputStates(h);
+    h.controller.refreshMicSource();
+    h.controller.refreshMicSource();
+    answers[1]!.resolve(HEADSET);
+    await h.settle();
+    expect(h.snapshot.micSource).toBe('bluetooth');
+    answers[0]!.resolve(null);
+    await h.settle();
+    expect(h.snapshot.micSource).toBe('bluetooth');
+  });
+});
