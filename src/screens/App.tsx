@@ -1,4 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
+import * as SystemUI from 'expo-system-ui';
 import { useEffect, useState } from 'react';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { createAppServices } from '../app/createAppServices';
@@ -17,6 +18,11 @@ export interface AppProps {
 export default function App({ services: given }: AppProps) {
   const [services] = useState(() => given ?? createAppServices(createPlatform()));
   const theme = useTheme();
+
+  useEffect(() => {
+    // The window behind the screens shows during transitions and overscroll.
+    SystemUI.setBackgroundColorAsync(theme.colors.background).catch(() => undefined);
+  }, [theme]);
 
   useEffect(() => {
     const { platform, settingsStore } = services;

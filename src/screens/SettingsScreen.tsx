@@ -125,7 +125,7 @@ export function SettingsScreen() {
               accessibilityRole="radio"
               accessibilityLabel={entry.label}
               accessibilityHint={entry.description}
-              accessibilityState={{ selected, checked: selected }}
+              aria-checked={selected}
               onPress={() => setPersona(entry.key)}
               style={[
                 styles.card,
@@ -204,7 +204,8 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
   },
   card: { borderWidth: 1, borderRadius: 10, padding: 14, marginBottom: 10 },
-  cardSelected: { borderWidth: 2 },
+  // The thicker border takes its width from the padding, so nothing moves.
+  cardSelected: { borderWidth: 2, padding: 13 },
   cardTitleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   cardTitle: { fontSize: 16, fontWeight: '600', flexShrink: 1 },
   check: { fontSize: 18, fontWeight: '700', marginLeft: 8 },

@@ -1,4 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import * as SystemUI from 'expo-system-ui';
 import { StatusBar, StyleSheet } from 'react-native';
 import App from '../../src/screens/App';
 import { requestPermissionsOnce } from '../../src/screens/requestPermissionsOnce';
@@ -11,6 +12,7 @@ import { createTestServices } from './helpers/services';
 
 jest.mock('../../src/platform', () => ({ createPlatform: jest.fn(() => ({ marker: 'platform' })) }));
 jest.mock('../../src/app/createAppServices', () => ({ createAppServices: jest.fn() }));
+jest.mock('expo-system-ui', () => ({ setBackgroundColorAsync: jest.fn(async () => {}) }));
 
 describe('requestPermissionsOnce', () => {
   function setup(apiLevel: number | null) {
@@ -140,7 +142,9 @@ describe('colour scheme', () => {
     expect(textColor('Add your API keys in Settings to get started')).toBe('#555555');
 
     setColorScheme('dark');
+    await settle();
     expect(screen.UNSAFE_getByType(StatusBar).props.barStyle).toBe('light-content');
+    expect(SystemUI.setBackgroundColorAsync).toHaveBeenLastCalledWith('#0a0a0a');
     expect(bg('home-screen')).toBe('#0a0a0a');
     expect(textColor('Sessions')).toBe('#aaaaaa');
     expect(textColor('Add your API keys in Settings to get started')).toBe('#aaaaaa');

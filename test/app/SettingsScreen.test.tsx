@@ -49,6 +49,8 @@ it('opens on a fresh install with empty masked inputs, General Conversation and 
   }
   expect(screen.getByText('Used for speech recognition (Whisper)')).toBeOnTheScreen();
   expect(checkedCards()).toEqual(['General Conversation']);
+  expect(card('General Conversation')).toBeChecked();
+  expect(card('Agent')).not.toBeChecked();
   expect(StyleSheet.flatten(card('General Conversation').props.style).borderColor).toBe('#6366f1');
   expect((picker().props.items as { label: string }[]).map((i) => i.label)).toEqual([
     '0.5x',
