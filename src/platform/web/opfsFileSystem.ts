@@ -229,9 +229,14 @@ export function createOpfsFileSystem(options: OpfsOptions = {}): WebFileSystem {
       throw isNotFound(error) ? notFound(to) : error;
     });
     if (typeof source.move === 'function' && !options.copyInsteadOfMove) {
-      // Chromium replaces an existing target in one step.
-      await source.move(targetDir, target.name);
-      return;
+      try {
+        // Chromium replaces an existing target in one step.
+        await source.move(targetDir, target.name);
+        return;
+      } catch (error) {
+        // A browser whose move() will not replace a file copies instead.
+        if (isNotFound(error)) throw notFound(from);
+      }
     }
     // Copy over the target (itself a whole-file replacement), then drop the source,
     // so the target is never missing or partly written.

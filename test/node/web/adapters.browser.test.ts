@@ -253,13 +253,17 @@ describeInBrowser('web adapters in Chromium', () => {
     });
 
     it('writes each recording as MP4 into the cache directory and closes the microphone', async () => {
-      expect(await run('recorderTakes')).toEqual({
+      const result = await run<{ durations: number[] }>('recorderTakes');
+      // Whole files: each decodes to about the 400 ms recorded.
+      for (const duration of result.durations) expect(Math.abs(duration - 0.4)).toBeLessThan(0.15);
+      expect(result).toEqual({
         permission: { granted: true },
         tracksAfterPermission: ['ended'],
         setInput: 'Error',
         uris: [null, 'opfs:/cache/recording-1.m4a', null, 'opfs:/cache/recording-2.m4a'],
         sizes: [expect.any(Number), expect.any(Number)],
         headers: ['ftyp', 'ftyp'],
+        durations: [expect.any(Number), expect.any(Number)],
         liveTracksAfterStop: 0,
         streamsOpened: 3,
         recordWithoutPrepare: 'Error',

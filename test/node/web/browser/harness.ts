@@ -453,6 +453,7 @@ export async function recorderTakes() {
   const uris: (string | null)[] = [];
   const headers: string[] = [];
   const sizes: number[] = [];
+  const durations: number[] = [];
   for (let take = 0; take < 2; take++) {
     await recorder.prepare();
     recorder.record();
@@ -464,6 +465,7 @@ export async function recorderTakes() {
     const bytes = uri ? await fs.readBytes(uri) : new Uint8Array();
     sizes.push(bytes.length);
     headers.push(String.fromCharCode(...bytes.subarray(4, 8)));
+    durations.push(await getAudioContext().decodeAudioData(bytes.slice().buffer).then((b) => b.duration, () => -1));
   }
   const recordWithoutPrepare = await failure(Promise.resolve().then(() => recorder.record()));
   await recorder.stop(); // nothing recording: harmless
@@ -474,6 +476,7 @@ export async function recorderTakes() {
     uris,
     sizes,
     headers,
+    durations,
     liveTracksAfterStop: streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length,
     streamsOpened: streams.length,
     recordWithoutPrepare,
