@@ -79,11 +79,16 @@ export class ManualClock implements Clock {
   }
 }
 
-/** Lets real I/O run until the condition holds; fails after a bounded number of rounds. */
-export async function until(condition: () => boolean, what = 'condition', rounds = 2000): Promise<void> {
-  for (let i = 0; i < rounds; i++) {
+/**
+ * Lets real I/O run until the condition holds; fails once `limitMs` of real
+ * time has passed, so a slow, busy machine does not fail a test early.
+ */
+export async function until(condition: () => boolean, what = 'condition', limitMs = 5000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  for (let i = 0; ; i++) {
     if (condition()) return;
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    // Spin on the check queue first, then back off to real timers.
+    await new Promise<void>((resolve) => (i < 200 ? setImmediate(resolve) : setTimeout(resolve, 2)));
   }
-  throw new Error(`Timed out waiting for ${what}`);
 }

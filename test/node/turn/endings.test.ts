@@ -120,7 +120,7 @@ describe('the ways a turn can end', () => {
   it('removes the user words again when the reply fails before any text', async () => {
     await startRecorded();
     const before = app.readSessionFile();
-    standIns.messages.enqueue(errorAnswer(400, 'messages: bad'));
+    standIns.messages.enqueue(errorAnswer(400, 'invalid_request_error', 'messages: bad'));
     await turnOf(app);
     expect(errorOf(app)).toMatch(/^Anthropic error 400: 400 /);
     const after = app.readSessionFile();
@@ -164,7 +164,7 @@ describe('the ways a turn can end', () => {
 
   it('reports a failing final write and still returns to idle', async () => {
     await startRecorded();
-    standIns.messages.enqueue(errorAnswer(400, 'bad'));
+    standIns.messages.enqueue(errorAnswer(400, 'invalid_request_error', 'bad'));
     app.writeHook = (_location, text) => {
       if (!text.includes('"role":"user"')) throw new Error('disk full');
     };
