@@ -45,12 +45,20 @@ export function buildWav(frequency: number, durationMs: number): Uint8Array {
   return bytes;
 }
 
-export function waitForLoad(player: CuePlayer): Promise<void> {
+/** A player that never reports itself loaded must not hold up the start-up for good. */
+export const LOAD_TIMEOUT_MS = 5000;
+
+export function waitForLoad(player: CuePlayer, clock: Clock, timeoutMs = LOAD_TIMEOUT_MS): Promise<void> {
   if (player.isLoaded) return Promise.resolve();
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
+    const timer = clock.setTimeout(() => {
+      subscription.remove();
+      reject(new Error('A cue player did not load in time'));
+    }, timeoutMs);
     const subscription = player.addStatusListener((status) => {
       if (status.isLoaded) {
         subscription.remove();
+        timer.cancel();
         resolve();
       }
     });
@@ -81,7 +89,7 @@ export function createAudioCues({ fs, createCuePlayer, clock }: AudioCuesDeps) {
       writeBeep(CUES.thinking.frequency, CUES.thinking.durationMs),
     ]);
     const players = [createCuePlayer(start), createCuePlayer(stop), createCuePlayer(thinking)] as const;
-    await Promise.all(players.map(waitForLoad));
+    await Promise.all(players.map((player) => waitForLoad(player, clock)));
     table.start = players[0];
     table.stop = players[1];
     table.thinking = players[2];

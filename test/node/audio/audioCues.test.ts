@@ -113,3 +113,19 @@ describe('audio cues', () => {
     expect(node.calls.count('cue.play')).toBe(0);
   });
 });
+
+describe('a cue player that never loads', () => {
+  it('fails initBeeps after the load limit, leaving every cue silent', async () => {
+    const { node, cues } = setup();
+    node.cuePlayers.loadAtOnce = false;
+    const done = cues.initBeeps();
+    const failed = expect(done).rejects.toThrow('did not load');
+    await until(() => node.cuePlayers.players.length === 3, 'the players');
+    node.cuePlayers.players[0]!.finishLoading();
+    await node.clock.advance(5000);
+    await failed;
+    expect(node.cuePlayers.players.map((p) => p.listenerCount())).toEqual([0, 0, 0]);
+    cues.playStopBeep();
+    expect(node.calls.count('cue.play')).toBe(0);
+  });
+});
