@@ -41,12 +41,7 @@ function startOperation(log: Log, operation: () => Promise<void> | void): void {
   }
 }
 
-export interface HomeScreenProps {
-  /** Draws the active bars' heights; tests pass a fixed sequence. */
-  random?: () => number;
-}
-
-export function HomeScreen({ random }: HomeScreenProps = {}) {
+export function HomeScreen() {
   const services = useAppServices();
   const theme = useTheme();
   const log = services.platform.log;
@@ -127,9 +122,9 @@ export function HomeScreen({ random }: HomeScreenProps = {}) {
             if (keysPresent) start(() => singlePress.current());
           }}
         />
-        <View style={[styles.content, { opacity: pressed ? 0.7 : 1 }]}>
+        <View testID="home-content" style={[styles.content, { opacity: pressed ? 0.7 : 1 }]}>
           <View style={styles.passThrough}>
-            <WaveformAnimation status={status} random={random} />
+            <WaveformAnimation status={status} />
             {showBadge ? (
               <View style={[styles.badge, { backgroundColor: colors.badgeBackground }]}>
                 <Text style={[styles.badgeText, { color: colors.badgeText }]}>{BADGE_TEXT[micSource] ?? ''}</Text>

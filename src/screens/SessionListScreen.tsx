@@ -1,6 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Session } from '../storage/sessionStore';
 import type { RootStackParamList } from './AppNavigator';
 import { useAppServices } from './AppServicesContext';
@@ -16,6 +17,7 @@ export function SessionListScreen({ navigation }: Props) {
   const colors = theme.colors;
   const [sessions, setSessions] = useState<Session[]>([]);
   const latestLoad = useRef(0);
+  const insets = useSafeAreaInsets();
 
   useEffect(() => {
     let live = true;
@@ -52,7 +54,8 @@ export function SessionListScreen({ navigation }: Props) {
     <FlatList
       testID="sessions-screen"
       style={{ backgroundColor: colors.background }}
-      contentContainerStyle={sessions.length === 0 ? styles.emptyContainer : undefined}
+      // Edge to edge: the last row scrolls clear of the system navigation bar.
+      contentContainerStyle={[sessions.length === 0 ? styles.emptyContainer : null, { paddingBottom: insets.bottom }]}
       data={sessions}
       keyExtractor={(item, index) => (typeof item?.id === 'string' ? item.id : `#${index}`)}
       ItemSeparatorComponent={() => <View style={[styles.separator, { backgroundColor: colors.separator }]} />}

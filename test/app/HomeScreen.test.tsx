@@ -91,6 +91,12 @@ describe('with keys', () => {
     c.refreshApiKeyStatus.mockClear();
     c.refreshMicSource.mockClear();
 
+    const opacity = () => StyleSheet.flatten(screen.getByTestId('home-content').props.style).opacity;
+    fireEvent(tapZone(), 'pressIn');
+    expect(opacity()).toBeLessThan(1);
+    fireEvent(tapZone(), 'pressOut');
+    expect(opacity()).toBe(1);
+
     fireEvent.press(tapZone());
     expect(c.calls()).toEqual(['handleSinglePress']);
 
