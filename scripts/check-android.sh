@@ -21,7 +21,7 @@ step() { echo "check-android: $*"; }
 # A copy of the tracked and new (not ignored) files, sharing node_modules.
 COPY="$WORK/app"
 mkdir -p "$COPY"
-(cd "$ROOT" && git ls-files -co --exclude-standard -z | grep -zv '^node_modules/' | tar --null -cf - -T -) |
+(cd "$ROOT" && git ls-files -co --exclude-standard -z | grep -zvE '^node_modules(/|$)' | tar --null --ignore-failed-read -cf - -T - 2>/dev/null) |
   tar -xf - -C "$COPY"
 ln -s "$ROOT/node_modules" "$COPY/node_modules"
 
