@@ -1,8 +1,9 @@
 import type { Platform } from '../platform/types';
+import { composeAssistant } from './composeAssistant';
 import type { AppServices } from './services';
+import { RUNS_IN_BROWSER } from './target';
 
-/** Placeholder until the services are composed; App calls it at start-up. */
+/** The app's services over the platform built at start-up; App calls it once. */
 export function createAppServices(platform: Platform): AppServices {
-  void platform;
-  throw new Error('not wired yet');
+  return composeAssistant(platform, { browser: RUNS_IN_BROWSER });
 }
