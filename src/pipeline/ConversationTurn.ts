@@ -6,6 +6,7 @@
 import type { Clock } from '../platform/types';
 import type { Session, SessionMessage } from '../storage/sessionStore';
 import type { ApiKeys } from '../storage/settingsStore';
+import type { TtsStream, TtsStreamOptions } from '../services/ttsStream';
 import { getPersona } from '../storage/personas';
 import { delay } from '../util/delay';
 import { trimWhiteSpace } from '../util/text';
@@ -20,22 +21,6 @@ export const RECORDING_FAILED = 'Recording failed. Please try again.';
 
 /** Errors whose message is the sentence to show and speak. */
 const USER_FACING_ERRORS = new Set(['SttError', 'LlmError', 'TtsStreamError']);
-
-export interface TurnSpeechStream {
-  feed(text: string): void;
-  end(): Promise<void>;
-  abort(): void;
-}
-
-export interface TurnSpeechOptions {
-  apiKey: string;
-  voiceId: string;
-  modelId: string;
-  sampleRate: number;
-  speed: number;
-  signal: CancelSignal;
-  onFirstAudio: () => void;
-}
 
 export interface ConversationTurnDeps {
   clock: Clock;
@@ -57,7 +42,7 @@ export interface ConversationTurnDeps {
     signal: CancelSignal,
     onToolUse: (name: string) => void,
   ): AsyncIterable<string>;
-  openTtsStream(options: TurnSpeechOptions): TurnSpeechStream;
+  openTtsStream(options: TtsStreamOptions): TtsStream;
   voiceId: string;
   modelId: string;
 }
@@ -141,7 +126,7 @@ export function createConversationTurn(deps: ConversationTurnDeps): RunTurn {
       return;
     }
 
-    let speech: TurnSpeechStream | null = null;
+    let speech: TtsStream | null = null;
     let pendingSession: Session | null = null;
     let replyText = '';
     let firstAudioHeard = false;

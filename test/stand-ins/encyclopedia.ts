@@ -9,7 +9,7 @@
  * tests. Pages, search results, redirects, statuses and delays are scriptable.
  */
 import type { ServerResponse } from 'node:http';
-import { sendJson, startHttpStandIn, type HttpStandIn, type RecordedRequest } from './httpServer';
+import { sendJson, startHttpStandIn, type HttpStandIn, type RecordedRequest, waitUnlessGone } from './httpServer';
 
 export const SEARCH_PATH = '/w/api.php';
 export const SUMMARY_PREFIX = '/api/rest_v1/page/summary/';
@@ -61,18 +61,6 @@ export interface EncyclopediaStandIn extends HttpStandIn {
   enqueueSummary(...answers: ScriptedAnswer[]): void;
   /** Resolves with the next request of any kind once it has arrived. */
   nextRequest(): Promise<RecordedRequest>;
-}
-
-function waitUnlessGone(res: ServerResponse, ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(done, ms);
-    res.on('close', done);
-    function done() {
-      clearTimeout(timer);
-      res.off('close', done);
-      resolve();
-    }
-  });
 }
 
 function send(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {

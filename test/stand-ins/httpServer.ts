@@ -105,3 +105,16 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
+
+/** Waits, but gives up as soon as the client goes away (an aborted request, a closed stand-in). */
+export function waitUnlessGone(res: ServerResponse, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, ms);
+    res.on('close', done);
+    function done() {
+      clearTimeout(timer);
+      res.off('close', done);
+      resolve();
+    }
+  });
+}

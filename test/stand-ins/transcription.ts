@@ -10,7 +10,7 @@
  * an optional delay before the answer.
  */
 import type { ServerResponse } from 'node:http';
-import { sendJson, startHttpStandIn, type HttpStandIn, type RecordedRequest } from './httpServer';
+import { sendJson, startHttpStandIn, type HttpStandIn, type RecordedRequest, waitUnlessGone } from './httpServer';
 
 export const TRANSCRIPTION_PATH = '/v1/audio/transcriptions';
 
@@ -72,19 +72,6 @@ export interface TranscriptionStandIn extends HttpStandIn {
 
 function openAiError(res: ServerResponse, status: number, message: string, code: string | null = null): void {
   sendJson(res, status, { error: { message, type: 'invalid_request_error', param: null, code } });
-}
-
-/** Waits, but gives up as soon as the client goes away (an aborted request, a closed stand-in). */
-function waitUnlessGone(res: ServerResponse, ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(done, ms);
-    res.on('close', done);
-    function done() {
-      clearTimeout(timer);
-      res.off('close', done);
-      resolve();
-    }
-  });
 }
 
 function verboseBody(text: string, segments: SegmentScript[] | null | undefined): Record<string, unknown> {
