@@ -1,0 +1,186 @@
+/*
+ * Runs the audio bridge's Kotlin logic on a plain JVM, over the small
+ * stand-ins for the Android and Expo classes in stubs/ (the Handler runs on a
+ * manual clock; AudioManager, MediaSession and AudioTrack record what they are
+ * asked). It covers what needs no device: telling single from double presses,
+ * the SCO link's answers and events, and the PCM stream's order, carried odd
+ * bytes, completion and stop. The stand-ins model only what these classes
+ * use; a real Android build remains the check of the platform calls.
+ * Run by scripts/check-audio-bridge-kotlin.sh.
+ */
+package com.voiceassistant.audiobridge
+
+import android.content.ContextWrapper
+import android.content.Intent
+import android.media.AudioDeviceInfo
+import android.media.AudioManager
+import android.media.AudioTrack
+import android.media.session.MediaSession
+import android.os.Handler
+import android.view.KeyEvent
+import androidx.core.content.ContextCompat
+
+var failures = 0
+fun check(name: String, cond: Boolean) { if (!cond) { failures++; println("FAIL $name") } else println("ok   $name") }
+
+val ctx = object : ContextWrapper() {}
+
+fun key(code: Int, action: Int = KeyEvent.ACTION_DOWN, repeat: Int = 0): Intent =
+  Intent().putExtra(Intent.EXTRA_KEY_EVENT, KeyEvent(action, code, repeat) as Any)
+
+fun buttons() {
+  Handler.reset()
+  val presses = mutableListOf<String>()
+  val b = HeadsetButtons(ctx) { presses.add(it) }
+  b.activate()
+  Handler.advance(0)
+  val cb = MediaSession.lastCallback!!
+  fun press(code: Int = KeyEvent.KEYCODE_HEADSETHOOK) { cb.onMediaButtonEvent(key(code)); cb.onMediaButtonEvent(key(code, KeyEvent.ACTION_UP)) }
+  press(); Handler.advance(349); check("no single before the window ends", presses.isEmpty())
+  Handler.advance(1); check("single after 350 ms", presses == listOf("single"))
+  presses.clear(); press(); Handler.advance(200); press(KeyEvent.KEYCODE_MEDIA_PLAY_PAUSE); check("double at once", presses == listOf("double"))
+  Handler.advance(1000); check("no single after a double", presses == listOf("double"))
+  presses.clear(); press(); Handler.advance(400); press(); Handler.advance(400); check("two slow presses are two singles", presses == listOf("single", "single"))
+  presses.clear(); cb.onMediaButtonEvent(key(KeyEvent.KEYCODE_HEADSETHOOK, repeat = 1)); Handler.advance(1000); check("repeats ignored", presses.isEmpty())
+  check("other keys not consumed", !cb.onMediaButtonEvent(key(KeyEvent.KEYCODE_VOLUME_UP)))
+  press(); press(KeyEvent.KEYCODE_MEDIA_NEXT); Handler.advance(1000); check("next is a double and cancels the pending single", presses == listOf("double"))
+  presses.clear(); press(); b.deactivate(); Handler.advance(1000); check("deactivate drops a pending single", presses.isEmpty())
+  check("session released", MediaSession.released == 1)
+}
+
+internal class RouteFixture {
+  val am = AudioManager()
+  val events = mutableListOf<String>()
+  val route = BluetoothRoute(ctx, am, { events.add("mic") }, { events.add("sco:$it") })
+  val results = mutableListOf<Boolean>()
+  init {
+    Handler.reset()
+    am.inputs = mutableListOf(AudioDeviceInfo(1, 15, true), AudioDeviceInfo(23, AudioDeviceInfo.TYPE_BLUETOOTH_SCO, true))
+    am.comm = mutableListOf(AudioDeviceInfo(24, AudioDeviceInfo.TYPE_BLUETOOTH_SCO, false))
+    route.start()
+  }
+  fun sco(state: Int, sticky: Boolean = false) {
+    val r = ContextCompat.lastReceiver!!
+    r.initialSticky = sticky
+    r.onReceive(ctx, Intent().putExtra(AudioManager.EXTRA_SCO_AUDIO_STATE, state))
+  }
+  fun connect() = route.connect(3000) { results.add(it) }
+}
+
+fun route() {
+  RouteFixture().apply {
+    check("uid of the SCO input", route.bluetoothMicUid() == "23")
+    am.inputs = mutableListOf(AudioDeviceInfo(1, 15, true)); check("no uid without SCO input", route.bluetoothMicUid() == null)
+  }
+  RouteFixture().apply {
+    sco(AudioManager.SCO_AUDIO_STATE_CONNECTED, sticky = true)
+    connect()
+    check("asks for the SCO output as communication device, in communication mode", am.log == listOf("mode 3", "setCommunicationDevice 24"))
+    check("pending until the link is up", results.isEmpty())
+    sco(AudioManager.SCO_AUDIO_STATE_DISCONNECTED); check("stale disconnected ignored", results.isEmpty())
+    sco(AudioManager.SCO_AUDIO_STATE_CONNECTING); sco(AudioManager.SCO_AUDIO_STATE_CONNECTED)
+    check("true once connected", results == listOf(true)); check("no link event while connecting", events.isEmpty())
+    Handler.advance(5000); check("timeout cancelled", results == listOf(true))
+    connect(); check("connect while held answers true at once", results == listOf(true, true))
+    am.log.clear(); sco(AudioManager.SCO_AUDIO_STATE_DISCONNECTED)
+    check("headset ending the link is stop", events == listOf("sco:stop"))
+    check("request taken back and mode restored", am.log == listOf("clearCommunicationDevice", "mode 0"))
+    route.release(); check("release after stop is harmless", am.log == listOf("clearCommunicationDevice", "mode 0"))
+  }
+  RouteFixture().apply {
+    connect(); Handler.advance(2999); check("still pending at 2999 ms", results.isEmpty())
+    Handler.advance(1); check("false at the limit", results == listOf(false))
+    check("timeout takes back the request", am.log.takeLast(2) == listOf("clearCommunicationDevice", "mode 0"))
+    sco(AudioManager.SCO_AUDIO_STATE_CONNECTED); sco(AudioManager.SCO_AUDIO_STATE_DISCONNECTED)
+    check("late link changes report nothing", results == listOf(false) && events.isEmpty())
+  }
+  RouteFixture().apply {
+    connect(); sco(AudioManager.SCO_AUDIO_STATE_CONNECTING); sco(AudioManager.SCO_AUDIO_STATE_DISCONNECTED)
+    check("failed attempt answers false at once", results == listOf(false) && events.isEmpty())
+    connect(); sco(AudioManager.SCO_AUDIO_STATE_ERROR); check("error while connecting answers false", results == listOf(false, false))
+    connect(); route.release(); check("release while pending answers false", results == listOf(false, false, false))
+    sco(AudioManager.SCO_AUDIO_STATE_CONNECTED); check("nothing after release", events.isEmpty() && results.size == 3)
+  }
+  RouteFixture().apply {
+    connect(); sco(AudioManager.SCO_AUDIO_STATE_CONNECTED); route.release(); sco(AudioManager.SCO_AUDIO_STATE_DISCONNECTED)
+    check("our own release reports nothing", events.isEmpty())
+  }
+  RouteFixture().apply {
+    connect(); sco(AudioManager.SCO_AUDIO_STATE_CONNECTED)
+    am.deviceCallback!!.onAudioDevicesRemoved(arrayOf(AudioDeviceInfo(23, AudioDeviceInfo.TYPE_BLUETOOTH_SCO, true)))
+    check("headset gone while held: disconnected, then availability", events == listOf("sco:disconnected", "mic"))
+    sco(AudioManager.SCO_AUDIO_STATE_DISCONNECTED); check("no stop after disconnected", events == listOf("sco:disconnected", "mic"))
+  }
+  RouteFixture().apply {
+    connect(); sco(AudioManager.SCO_AUDIO_STATE_CONNECTED); sco(AudioManager.SCO_AUDIO_STATE_ERROR)
+    check("error while held", events == listOf("sco:error"))
+    am.deviceCallback!!.onAudioDevicesAdded(arrayOf(AudioDeviceInfo(40, AudioDeviceInfo.TYPE_BLE_HEADSET, true), AudioDeviceInfo(41, 2, false)))
+    check("BLE microphone counts for availability", events == listOf("sco:error", "mic"))
+    am.deviceCallback!!.onAudioDevicesAdded(arrayOf(AudioDeviceInfo(41, 2, false)))
+    check("speaker does not", events.size == 2)
+  }
+  RouteFixture().apply {
+    am.comm = mutableListOf(); connect(); check("no SCO communication device: false at once", results == listOf(false))
+    check("mode restored", am.modeValue == 0)
+    am.comm = mutableListOf(AudioDeviceInfo(24, 7, false)); am.setCommResult = false; connect(); check("refused request: false", results == listOf(false, false))
+  }
+}
+
+fun waitFor(ms: Long, cond: () -> Boolean): Boolean {
+  val end = System.currentTimeMillis() + ms
+  while (System.currentTimeMillis() < end) { if (cond()) return true; Thread.sleep(5) }
+  return cond()
+}
+
+fun pcm() {
+  val am = AudioManager()
+  var completions = 0
+  var interruptions = 0
+  val focus = PlaybackFocus(am) { interruptions++ }
+  val player = PcmPlayer(focus) { synchronized(am) { completions++ } }
+  player.start(22050, 1.5f)
+  val track = AudioTrack.last!!
+  check("speed applied", track.speed == 1.5f)
+  player.feed(byteArrayOf(1, 2, 3)); player.feed(byteArrayOf(4, 5, 6, 7, 8)); player.feed(byteArrayOf(9))
+  player.end()
+  check("completes once", waitFor(3000) { completions == 1 })
+  Thread.sleep(700)
+  check("only once", completions == 1)
+  val bytes = synchronized(track.written) { track.written.toByteArray() }
+  check("bytes in order, odd ones carried", bytes.take(8) == listOf<Byte>(1, 2, 3, 4, 5, 6, 7, 8))
+  check("then silence", bytes.drop(8).all { it == 0.toByte() } && bytes.size > 8 + 200)
+  check("track released", track.released)
+  check("focus requested and abandoned", am.log == listOf("requestAudioFocus", "abandonAudioFocus"))
+
+  am.log.clear(); completions = 0
+  player.start(22050, 1f); val t2 = AudioTrack.last!!
+  player.feed(ByteArray(4000)); Thread.sleep(20); player.stop()
+  check("stopped track released", waitFor(1000) { t2.released })
+  player.end(); Thread.sleep(800); check("no completion after stop", completions == 0)
+  player.stop(); player.stop(); check("stop harmless when idle", true)
+
+  player.start(22050, 1f); player.end(); check("empty stream completes", waitFor(1000) { completions == 1 })
+
+  completions = 0
+  player.start(0, 1f); player.feed(ByteArray(10)); player.end()
+  check("stream that could not open still completes", waitFor(1000) { completions == 1 })
+
+  completions = 0; am.log.clear()
+  player.start(22050, 1f); val t3 = AudioTrack.last!!
+  player.feed(ByteArray(1000)); player.start(22050, 1f)
+  check("a new start stops the previous stream", waitFor(1000) { t3.released })
+  am.focusListener!!.onAudioFocusChange(AudioManager.AUDIOFOCUS_LOSS_TRANSIENT_CAN_DUCK)
+  Handler.advance(0)
+  check("ducking is no interruption", interruptions == 0)
+  am.focusListener!!.onAudioFocusChange(AudioManager.AUDIOFOCUS_LOSS)
+  check("loss while playing interrupts", interruptions == 1)
+  player.end(); check("second stream completes", waitFor(3000) { completions == 1 })
+  am.focusListener!!.onAudioFocusChange(AudioManager.AUDIOFOCUS_LOSS)
+  check("loss after playback is no interruption", interruptions == 1)
+}
+
+fun main() {
+  buttons(); route(); pcm()
+  println(if (failures == 0) "ALL OK" else "$failures FAILED")
+  System.exit(if (failures == 0) 0 else 1)
+}

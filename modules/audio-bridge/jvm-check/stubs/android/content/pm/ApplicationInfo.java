@@ -1,0 +1,2 @@
+package android.content.pm;
+public class ApplicationInfo { public @androidx.annotation.NonNull CharSequence loadLabel(@androidx.annotation.NonNull PackageManager pm) { return ""; } }
