@@ -25,6 +25,11 @@ export function createNativeRecorder(audioMode: AudioModeControl): AudioRecorder
       return { granted };
     },
     async prepare() {
+      // expo-audio refuses to prepare while it still holds an earlier recording
+      // (one whose start went on after it was told to stop, or that was paused
+      // in the background); let that go first.
+      const { canRecord, isRecording } = recorder.getStatus();
+      if (canRecord || isRecording) await recorder.stop().catch(() => undefined);
       await audioMode.syncBackgroundRecording();
       try {
         await recorder.prepareToRecordAsync();

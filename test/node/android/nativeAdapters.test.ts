@@ -18,6 +18,7 @@ const mockState = {
   permissionResults: {} as Record<string, string>,
   apiLevel: 34,
   nativeInputState: null as unknown,
+  recorderStatus: { canRecord: false, isRecording: false },
 };
 
 jest.mock('react-native', () => ({
@@ -52,6 +53,13 @@ jest.mock('expo-audio', () => {
       mockCalls.push(['prepareToRecordAsync']);
       const failure = mockState.prepareFailures.shift();
       if (failure) throw failure;
+    }
+    getStatus() {
+      return mockState.recorderStatus;
+    }
+    async stop() {
+      mockCalls.push(['stop']);
+      throw new Error('nothing to stop');
     }
   }
   return {
@@ -109,6 +117,7 @@ beforeEach(() => {
   mockState.permissionResults = {};
   mockState.apiLevel = 34;
   mockState.nativeInputState = null;
+  mockState.recorderStatus = { canRecord: false, isRecording: false };
 });
 
 describe('audio mode and recorder', () => {
@@ -161,6 +170,18 @@ describe('audio mode and recorder', () => {
     mockState.notificationsGranted = false;
     mockState.prepareFailures = [new Error('no microphone')];
     await expect(recorder.prepare()).rejects.toThrow('no microphone');
+  });
+
+  it.each([
+    ['prepared', { canRecord: true, isRecording: false }],
+    ['recording without a recorder', { canRecord: false, isRecording: true }],
+  ])('lets go of a leftover recording (%s) before preparing, even when that stop fails', async (_case, status) => {
+    const audioMode = createAudioModeControl(30);
+    const recorder = createNativeRecorder(audioMode);
+    mockState.recorderStatus = status;
+    mockCalls.length = 0;
+    await recorder.prepare();
+    expect(mockCalls.map((call) => call[0])).toEqual(['stop', 'prepareToRecordAsync']);
   });
 
   it('creates its recorder with the high-quality preset flattened for Android and metering on', () => {
