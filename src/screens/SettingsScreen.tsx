@@ -1,6 +1,6 @@
 import { Picker } from '@react-native-picker/picker';
 import { useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { PERSONAS } from '../storage/personas';
 import { PLAYBACK_SPEEDS } from '../storage/settingsStore';
@@ -211,7 +211,11 @@ const styles = StyleSheet.create({
   check: { fontSize: 18, fontWeight: '700', marginLeft: 8 },
   cardDescription: { fontSize: 14, marginTop: 4 },
   pickerBox: { borderWidth: 1, borderRadius: 8, overflow: 'hidden' },
-  picker: { borderWidth: 0 },
+  picker: {
+    borderWidth: 0,
+    // The browser's select is a thin line of small type by default; as tall as the key inputs there.
+    ...Platform.select({ web: { height: 44, paddingHorizontal: 8, fontSize: 15 }, default: {} }),
+  },
   saveButton: { marginTop: 28, borderRadius: 10, paddingVertical: 14, alignItems: 'center' },
   saveText: { fontSize: 17, fontWeight: '700' },
 });

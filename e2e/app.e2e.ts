@@ -1,0 +1,613 @@
+/**
+ * The web app end to end: the export served on loopback, headless Chromium
+ * with a fake microphone playing e2e/fixtures/speech.wav, and the stand-in
+ * services as the cloud. Journeys run in order on one browser profile, as one
+ * user would make them: later ones build on the keys and the session that
+ * earlier ones left. Assertions are on what the screen shows and what the
+ * stand-ins received. Screenshots of every screen in both schemes go to
+ * e2e/artifacts/ for a person to look at.
+ */
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import * as path from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
+import type { Page } from 'playwright-core';
+import { TOOL_DEFINITIONS } from '../src/services/tools';
+import { getPersona } from '../src/storage/personas';
+import { streamAnswer, textAnswer, toolUseBlock } from '../test/stand-ins/messages';
+import { defaultSpeechScript, pcmChunk, type SpeechConnection } from '../test/stand-ins/speech';
+import { KEYS, startAppUnderTest, type AppUnderTest } from './support/appUnderTest';
+import {
+  chromiumAvailable,
+  inPage,
+  launchApp,
+  textMark,
+  textsSeen,
+  waitForTextSeen,
+  type AppBrowser,
+} from './support/browser';
+
+const IDLE = 'Tap or press headphone button';
+const NO_KEYS = 'Add your API keys in Settings to get started';
+const LISTENING = 'Listening... (tap to stop)';
+const TRANSCRIBING = 'Transcribing...';
+const THINKING = 'Thinking...';
+const SEARCHING = 'Searching...';
+const SPEAKING = 'Speaking...';
+const STATUS_TEXTS = new Set([IDLE, NO_KEYS, LISTENING, TRANSCRIBING, THINKING, SEARCHING, SPEAKING, 'Connecting headphones...']);
+
+const QUESTION = 'What is the capital of France?';
+const REPLY_PIECES = ['The capital of France', ' is Paris.', ' It sits on the Seine.'];
+const REPLY = REPLY_PIECES.join('');
+
+/** The speech stand-in's PCM rate for this app (pcm_22050), and the audio it sends per text. */
+const PCM_RATE = 22050;
+const SHORT_CHUNK_SAMPLES = Math.round(PCM_RATE * 0.25);
+const LONG_CHUNK_SAMPLES = Math.round(PCM_RATE * 0.5);
+
+const ARTIFACTS = path.resolve(__dirname, 'artifacts');
+const LIGHT = 'rgb(255, 255, 255)';
+const DARK = 'rgb(10, 10, 10)';
+
+interface BridgeStats {
+  streamsStarted: number;
+  chunksScheduled: number;
+  underruns: number;
+  playbackCompleteCount: number;
+  firstChunkScheduledAt: number | null;
+  firstChunkStartsAt: number | null;
+}
+
+const runs = chromiumAvailable('Browser journeys of the web app');
+const describeInBrowser = runs ? describe : describe.skip;
+
+jest.setTimeout(60000);
+
+describeInBrowser('the web app in Chromium', () => {
+  let app: AppUnderTest;
+  let browser: AppBrowser & { profileDir: string };
+  let page: Page;
+  /** When the first turn ran, for the times on its bubbles. */
+  let turnWindow: [number, number] = [0, 0];
+
+  async function launch(profileDir?: string): Promise<void> {
+    browser = await launchApp({ origin: app.origin, profileDir });
+    page = browser.page;
+  }
+
+  beforeAll(async () => {
+    rmSync(ARTIFACTS, { recursive: true, force: true });
+    mkdirSync(ARTIFACTS, { recursive: true });
+    app = await startAppUnderTest();
+    await launch();
+  }, 240000);
+
+  afterAll(async () => {
+    await browser?.dispose();
+    await app?.close();
+  });
+
+  afterEach(() => {
+    // Uncaught errors in the page fail the journey that caused them.
+    expect(browser.pageErrors).toEqual([]);
+  });
+
+  // ---------------------------------------------------------------------------
+  // Helpers
+
+  /** Retries `read` until its value equals `expected` (deeply) or the time is up, then asserts. */
+  async function eventually<T>(read: () => T | Promise<T>, expected: T, timeout = 5000): Promise<void> {
+    const until = Date.now() + timeout;
+    let value = await read();
+    while (!isDeepStrictEqual(value, expected) && Date.now() < until) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+      value = await read();
+    }
+    expect(value).toEqual(expected);
+  }
+
+  const zone = () => page.getByRole('button', { name: 'Tap to talk', exact: true });
+  const button = (name: string) => page.getByRole('button', { name, exact: true });
+  const stats = () => inPage<BridgeStats>(page, '() => ({ ...window.__audioBridgeStats })');
+
+  /** The status texts seen after the mark, a repeat of the one before left out. */
+  async function statusesSince(mark: number): Promise<string[]> {
+    const seen = (await textsSeen(page)).slice(mark).filter((t) => STATUS_TEXTS.has(t.text));
+    return seen.map((t) => t.text).filter((text, i, all) => i === 0 || all[i - 1] !== text);
+  }
+
+  async function tap(): Promise<void> {
+    // Near the zone's corner: a person taps anywhere, and the centre holds the texts.
+    await zone().click({ position: { x: 24, y: 24 } });
+  }
+
+  /** Tap, speak for `ms`, tap: one recording handed to a turn. Gives the mark taken before. */
+  async function talk(ms: number): Promise<number> {
+    const mark = await textMark(page);
+    await tap();
+    await waitForTextSeen(page, LISTENING, mark);
+    await page.waitForTimeout(ms);
+    await tap();
+    return mark;
+  }
+
+  async function goBack(): Promise<void> {
+    await page.getByRole('link', { name: /back$/ }).click();
+  }
+
+  async function openSettings(): Promise<void> {
+    await button('Settings').click();
+    await page.getByLabel('OpenAI API Key', { exact: true }).waitFor();
+  }
+
+  async function saveKeys(keys: { openai?: string; anthropic?: string; elevenLabs?: string }): Promise<void> {
+    if (keys.openai !== undefined) await page.getByLabel('OpenAI API Key', { exact: true }).fill(keys.openai);
+    if (keys.anthropic !== undefined) await page.getByLabel('Anthropic API Key', { exact: true }).fill(keys.anthropic);
+    if (keys.elevenLabs !== undefined) await page.getByLabel('ElevenLabs API Key', { exact: true }).fill(keys.elevenLabs);
+    await button('Save').click();
+    await button('Saved ✓').waitFor();
+  }
+
+  /**
+   * Screenshots of the screen in the light and the dark scheme, after checking
+   * that the screen's background follows the scheme.
+   */
+  async function shoot(name: string, screenTestId: string): Promise<void> {
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await eventually(
+        () => inPage<string>(page, '(id) => getComputedStyle(document.querySelector(`[data-testid="${id}"]`)).backgroundColor', screenTestId),
+        scheme === 'dark' ? DARK : LIGHT,
+      );
+      // Lets the frame with the new colours be drawn.
+      await inPage(page, '() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+      await page.screenshot({ path: path.join(ARTIFACTS, `${name}-${scheme}.png`) });
+    }
+    await page.emulateMedia({ colorScheme: 'light' });
+  }
+
+  function speechWith(audioAfterText: (text: string, index: number) => string[]): void {
+    app.standIns.speech.script = { ...defaultSpeechScript(), audioAfterText };
+  }
+
+  async function nextSpeechConnection(count: number): Promise<SpeechConnection> {
+    await eventually(() => app.standIns.speech.connections.length, count);
+    return app.standIns.speech.connections[count - 1]!;
+  }
+
+  /** The recording as the browser decodes it: its length and loudest sample. */
+  function decodeInPage(bytes: Buffer): Promise<{ duration: number; peak: number }> {
+    return inPage(
+      page,
+      `async (base64) => {
+        const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+        const context = new OfflineAudioContext(1, 1, 48000);
+        const audio = await context.decodeAudioData(bytes.buffer);
+        const samples = audio.getChannelData(0);
+        let peak = 0;
+        for (let i = 0; i < samples.length; i++) peak = Math.max(peak, Math.abs(samples[i]));
+        return { duration: audio.duration, peak };
+      }`,
+      bytes.toString('base64'),
+    );
+  }
+
+  /** HH:MM on the 24-hour clock in the page's time zone, for each minute from `from` to `to`. */
+  function minutesBetween(from: number, to: number): string[] {
+    const format = new Intl.DateTimeFormat('en-US', {
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+      timeZone: 'America/Los_Angeles',
+    });
+    const out = new Set<string>();
+    for (let t = from - 60000; t <= to + 60000; t += 30000) out.add(format.format(new Date(t)));
+    return [...out];
+  }
+
+  // ---------------------------------------------------------------------------
+  // Journeys
+
+  /** The first journey that failed: it leaves the app in an unknown state, so the rest stop at once. */
+  let failed: string | null = null;
+
+  function journey(name: string, run: () => Promise<void> | void): void {
+    it(name, async () => {
+      if (failed !== null) throw new Error(`not run: the journey "${failed}" failed before it`);
+      try {
+        await run();
+      } catch (error) {
+        failed = name;
+        throw error;
+      }
+    });
+  }
+
+  journey('serves the export with its manifest and icons', async () => {
+    const response = await page.goto(`${app.origin}/`);
+    expect(response?.headers()['content-type']).toBe('text/html; charset=utf-8');
+    const manifestHref = await page.locator('link[rel="manifest"]').getAttribute('href');
+    expect(manifestHref).toBe('/manifest.json');
+    const manifest = await (await page.request.get(`${app.origin}${manifestHref}`)).json();
+    expect(manifest).toMatchObject({
+      name: 'Voice Assistant',
+      short_name: 'Assistant',
+      start_url: '/',
+      display: 'standalone',
+      theme_color: '#6366f1',
+      background_color: '#ffffff',
+    });
+    for (const icon of manifest.icons as { src: string; sizes: string; type: string }[]) {
+      const served = await page.request.get(`${app.origin}${icon.src}`);
+      expect([icon.src, served.status(), served.headers()['content-type']]).toEqual([icon.src, 200, 'image/png']);
+      const png = await served.body();
+      const [width, height] = [png.readUInt32BE(16), png.readUInt32BE(20)];
+      expect(`${width}x${height}`).toBe(icon.sizes);
+    }
+    // A page path the app does not have still loads the app; a missing script is a 404.
+    expect((await page.request.get(`${app.origin}/some/page`)).headers()['content-type']).toBe('text/html; charset=utf-8');
+    expect((await page.request.get(`${app.origin}/_expo/static/js/web/missing.js`)).status()).toBe(404);
+    expect(await inPage(page, '() => typeof window.__audioBridgeStats')).toBe('object');
+  });
+
+  journey('fresh start: asks for keys, refuses blanks, saves the keys and is ready to talk', async () => {
+    await page.getByText(NO_KEYS, { exact: true }).waitFor();
+    await shoot('home-no-keys', 'home-screen');
+
+    // Without keys the tap zone does nothing.
+    const mark = await textMark(page);
+    await zone().click({ position: { x: 24, y: 24 }, force: true });
+    await page.waitForTimeout(300);
+    expect(await statusesSince(mark)).toEqual([]);
+    expect(app.standIns.transcription.requests).toHaveLength(0);
+
+    // Start-up has stored an empty session already.
+    await button('Sessions').click();
+    const list = page.getByTestId('sessions-screen');
+    await list.getByRole('button', { name: /, 0 messages$/ }).waitFor();
+    expect(await list.getByRole('button').count()).toBe(1);
+    await shoot('sessions-start', 'sessions-screen');
+    await goBack();
+
+    await openSettings();
+    await shoot('settings-empty', 'settings-screen');
+    await page.getByLabel('OpenAI API Key', { exact: true }).fill('   ');
+    await button('Save').click();
+    await eventually(() => [...browser.alerts], ['Missing keys\n\nPlease fill in all three API keys.']);
+    await expect(button('Save').isVisible()).resolves.toBe(true);
+
+    await saveKeys({ openai: KEYS.openai, anthropic: ` ${KEYS.anthropic} `, elevenLabs: KEYS.elevenLabs });
+    await shoot('settings-saved', 'settings-screen');
+    // The inputs keep what was typed; only the stored keys are trimmed (the turn below shows it).
+    expect(await page.getByLabel('Anthropic API Key', { exact: true }).inputValue()).toBe(` ${KEYS.anthropic} `);
+
+    const back = await textMark(page);
+    await goBack();
+    await waitForTextSeen(page, IDLE, back);
+    await page.getByText('Phone mic', { exact: true }).waitFor();
+    await shoot('home-idle', 'home-screen');
+    expect(browser.alerts).toHaveLength(1);
+  });
+
+  journey('a turn: records, transcribes, thinks, speaks the streamed reply to its end', async () => {
+    const { transcription, messages } = app.standIns;
+    transcription.enqueue({ kind: 'transcript', text: QUESTION, delayMs: 300 });
+    messages.enqueue(
+      textAnswer(
+        { text: REPLY_PIECES[0]!, delayMs: 400 },
+        { text: REPLY_PIECES[1]!, delayMs: 150 },
+        { text: REPLY_PIECES[2]!, delayMs: 150 },
+      ),
+    );
+    speechWith((_text, index) => [pcmChunk(SHORT_CHUNK_SAMPLES, index)]);
+    const before = await stats();
+    const startedAt = Date.now();
+
+    const mark = await textMark(page);
+    await tap();
+    await waitForTextSeen(page, LISTENING, mark);
+    await button('Cancel').waitFor();
+    await shoot('home-listening', 'home-screen');
+    // The whole spoken question, which ends 1.8 s into the fixture.
+    await page.waitForTimeout(1500);
+    await tap();
+    const idle = await waitForTextSeen(page, IDLE, mark + 1, 20000);
+
+    expect(await statusesSince(mark)).toEqual([LISTENING, TRANSCRIBING, THINKING, SPEAKING, IDLE]);
+    await expect(button('Cancel').count()).resolves.toBe(0);
+
+    // The recording went up as the service wants it.
+    expect(transcription.transcriptions).toHaveLength(1);
+    const upload = transcription.transcriptions[0]!;
+    expect(upload.rejected).toBeNull();
+    expect(upload.raw.headers.authorization).toBe(`Bearer ${KEYS.openai}`);
+    const parts = upload.parts!;
+    expect(parts.map((p) => [p.name, p.filename ?? null])).toEqual([
+      ['file', 'audio.m4a'],
+      ['model', null],
+      ['response_format', null],
+    ]);
+    expect(parts[1]!.data.toString()).toBe('whisper-1');
+    expect(parts[2]!.data.toString()).toBe('verbose_json');
+    const recorded = parts[0]!.data;
+    expect(recorded.subarray(4, 8).toString('latin1')).toBe('ftyp');
+    expect(recorded.length).toBeGreaterThan(4000);
+    // It is a real recording of the fixture: about as long as the tap-to-tap time, with speech in it.
+    const decoded = await decodeInPage(recorded);
+    expect(decoded.duration).toBeGreaterThan(1.2);
+    expect(decoded.duration).toBeLessThan(4);
+    expect(decoded.peak).toBeGreaterThan(0.1);
+
+    // The reply request, byte for byte.
+    expect(messages.requests).toHaveLength(1);
+    const request = messages.requests[0]!;
+    expect(request.bodyText).toBe(
+      JSON.stringify({
+        model: 'claude-sonnet-4-6',
+        max_tokens: 1024,
+        system: getPersona('general').systemPrompt,
+        messages: [{ role: 'user', content: QUESTION }],
+        tools: TOOL_DEFINITIONS,
+        stream: true,
+      }),
+    );
+    expect(request.headers['x-api-key']).toBe(KEYS.anthropic);
+    expect(request.headers['anthropic-version']).toBe('2023-06-01');
+    expect(request.headers['anthropic-dangerous-direct-browser-access']).toBe('true');
+    expect(request.status).toBe(200);
+
+    // Speech got the reply piece by piece, then the end of input.
+    const speech = await nextSpeechConnection(1);
+    expect(speech.url).toBe(
+      `/v1/text-to-speech/21m00Tcm4TlvDq8ikWAM/stream-input?model_id=eleven_flash_v2_5&output_format=pcm_${PCM_RATE}&inactivity_timeout=60`,
+    );
+    expect(speech.frames[0]!.json).toMatchObject({ text: ' ', 'xi-api-key': KEYS.elevenLabs });
+    expect(speech.texts()).toEqual([...REPLY_PIECES, '']);
+    expect(speech.problems).toEqual([]);
+
+    // All three chunks were scheduled and played out before the app went idle.
+    const after = await stats();
+    expect(after.streamsStarted - before.streamsStarted).toBe(1);
+    expect(after.chunksScheduled - before.chunksScheduled).toBe(3);
+    expect(after.playbackCompleteCount - before.playbackCompleteCount).toBe(1);
+    const audioMs = (3 * SHORT_CHUNK_SAMPLES * 1000) / PCM_RATE;
+    expect(idle.at).toBeGreaterThanOrEqual(after.firstChunkStartsAt! + audioMs - 5);
+    await expect(page.getByText(/Please (check Settings|try again)/).count()).resolves.toBe(0);
+
+    // Remembered for the next journey's bubble times.
+    turnWindow = [startedAt, Date.now()];
+  });
+
+  journey('sessions: one row of two messages, bubbles, "Copy all", kept across a reload and a restart', async () => {
+    await button('Sessions').click();
+    const list = page.getByTestId('sessions-screen');
+    await list.getByRole('button', { name: /, 2 messages$/ }).waitFor();
+    expect(await list.getByRole('button').count()).toBe(1);
+    await shoot('sessions-list', 'sessions-screen');
+
+    await list.getByRole('button', { name: /, 2 messages$/ }).click();
+    const detail = page.getByTestId('session-detail-screen');
+    await detail.getByTestId('bubble-user').waitFor();
+    const times = minutesBetween(...turnWindow);
+    const bubbles = async (id: string) =>
+      (await detail.getByTestId(id).allInnerTexts()).map((t) => t.split('\n').map((line) => line.trim()));
+    const user = await bubbles('bubble-user');
+    const other = await bubbles('bubble-other');
+    expect(user.map((b) => b[0])).toEqual([QUESTION]);
+    expect(other.map((b) => b[0])).toEqual([REPLY]);
+    expect(times).toContain(user[0]![1]);
+    expect(times).toContain(other[0]![1]);
+    // The user's bubble sits at the right, the reply's at the left.
+    const userBox = (await detail.getByTestId('bubble-user').boundingBox())!;
+    const otherBox = (await detail.getByTestId('bubble-other').boundingBox())!;
+    expect(userBox.x + userBox.width).toBeGreaterThan(otherBox.x + otherBox.width);
+    expect(userBox.x).toBeGreaterThan(otherBox.x);
+
+    await button('Copy all').click();
+    await button('Copied ✓').waitFor();
+    await shoot('session-detail', 'session-detail-screen');
+    expect(await inPage(page, '() => navigator.clipboard.readText()')).toBe(`You: ${QUESTION}\n\nAI: ${REPLY}`);
+
+    const expectKept = async () => {
+      await page.getByText(IDLE, { exact: true }).waitFor();
+      await button('Sessions').click();
+      await page.getByTestId('sessions-screen').getByRole('button', { name: /, 2 messages$/ }).waitFor();
+      expect(await page.getByTestId('sessions-screen').getByRole('button').count()).toBe(1);
+      await goBack();
+      await openSettings();
+      await eventually(() => page.getByLabel('OpenAI API Key', { exact: true }).inputValue(), KEYS.openai);
+      expect(await page.getByLabel('Anthropic API Key', { exact: true }).inputValue()).toBe(KEYS.anthropic);
+      expect(await page.getByLabel('ElevenLabs API Key', { exact: true }).inputValue()).toBe(KEYS.elevenLabs);
+      await goBack();
+    };
+    await page.reload();
+    await expectKept();
+
+    await browser.close();
+    await launch(browser.profileDir);
+    await page.goto(`${app.origin}/`);
+    await expectKept();
+  });
+
+  journey('a tool pass: "Searching..." while the encyclopedia is asked, then the answer', async () => {
+    const { transcription, messages, encyclopedia } = app.standIns;
+    const extract = 'The Eiffel Tower is a wrought-iron lattice tower in Paris, France.';
+    encyclopedia.pages.set('Eiffel Tower', { extract });
+    transcription.enqueue({ kind: 'transcript', text: 'Tell me about the Eiffel Tower.', delayMs: 100 });
+    messages.enqueue(
+      streamAnswer({
+        blocks: [toolUseBlock('toolu_e2e_0001', 'search_wikipedia', { query: 'Eiffel Tower' })],
+        stopReason: 'tool_use',
+      }),
+      textAnswer({ text: 'It is an iron tower', delayMs: 400 }, { text: ' in Paris.', delayMs: 100 }),
+    );
+    speechWith((_text, index) => [pcmChunk(SHORT_CHUNK_SAMPLES, index)]);
+    const requestsBefore = messages.requests.length;
+
+    const mark = await talk(800);
+    await waitForTextSeen(page, IDLE, mark + 1, 20000);
+    expect(await statusesSince(mark)).toEqual([LISTENING, TRANSCRIBING, THINKING, SEARCHING, SPEAKING, IDLE]);
+
+    expect(encyclopedia.searches.map((s) => [s.srsearch, s.rejected])).toEqual([['Eiffel Tower', null]]);
+    expect(encyclopedia.summaries.map((s) => [s.title, s.rejected])).toEqual([['Eiffel Tower', null]]);
+    const [first, second] = messages.requests.slice(requestsBefore);
+    const history = [
+      { role: 'user', content: QUESTION },
+      { role: 'assistant', content: REPLY },
+      { role: 'user', content: 'Tell me about the Eiffel Tower.' },
+    ];
+    expect((first!.json as { messages: unknown }).messages).toEqual(history);
+    expect((second!.json as { messages: unknown }).messages).toEqual([
+      ...history,
+      {
+        role: 'assistant',
+        content: [{ type: 'tool_use', id: 'toolu_e2e_0001', name: 'search_wikipedia', input: { query: 'Eiffel Tower' } }],
+      },
+      { role: 'user', content: [{ type: 'tool_result', tool_use_id: 'toolu_e2e_0001', content: extract }] },
+    ]);
+    const speech = app.standIns.speech.connections.at(-1)!;
+    expect(speech.texts()).toEqual(['It is an iron tower', ' in Paris.', '']);
+  });
+
+  journey('cancel while speaking: the audio stops at once and the app is idle again', async () => {
+    const { transcription, messages } = app.standIns;
+    transcription.enqueue({ kind: 'transcript', text: 'Tell me a long story.' });
+    // The reply is still streaming, and its speech still open, when Cancel is pressed.
+    messages.enqueue(textAnswer({ text: 'Once upon a time', delayMs: 200 }, { text: ' there was a story.', delayMs: 8000 }));
+    // Six seconds of audio for the first text.
+    speechWith((_text, index) => (index === 0 ? Array.from({ length: 12 }, (_, i) => pcmChunk(LONG_CHUNK_SAMPLES, i)) : []));
+    const before = await stats();
+    const connections = app.standIns.speech.connections.length;
+
+    const mark = await talk(600);
+    await waitForTextSeen(page, SPEAKING, mark);
+    await shoot('home-speaking', 'home-screen');
+    const cancelMark = await textMark(page);
+    await button('Cancel').click();
+    const idle = await waitForTextSeen(page, IDLE, cancelMark);
+
+    expect(await statusesSince(mark)).toEqual([LISTENING, TRANSCRIBING, THINKING, SPEAKING, IDLE]);
+    const after = await stats();
+    expect(after.playbackCompleteCount).toBe(before.playbackCompleteCount);
+    expect(idle.at).toBeLessThan(after.firstChunkStartsAt! + 6000 - 1000);
+    // Both streams of the turn were closed from the app's side.
+    const speech = await nextSpeechConnection(connections + 1);
+    await expect(speech.closed).resolves.toMatchObject({ by: 'client' });
+    expect(speech.texts()).toEqual(['Once upon a time']);
+    await expect(messages.requests.at(-1)!.settled).resolves.toBe('closed');
+    await expect(button('Cancel').count()).resolves.toBe(0);
+    await expect(page.getByText(/Please (check Settings|try again)/).count()).resolves.toBe(0);
+  });
+
+  journey('keyboard: Space starts and ends a recording, Escape cancels the reply', async () => {
+    const { transcription, messages } = app.standIns;
+    transcription.enqueue({ kind: 'transcript', text: 'Tell me another story.' });
+    messages.enqueue(textAnswer({ text: 'Long ago', delayMs: 200 }, ' there was another.'));
+    speechWith((_text, index) => (index === 0 ? Array.from({ length: 12 }, (_, i) => pcmChunk(LONG_CHUNK_SAMPLES, i)) : []));
+    const uploads = transcription.transcriptions.length;
+    const before = await stats();
+
+    const mark = await textMark(page);
+    await page.keyboard.press('Space');
+    await waitForTextSeen(page, LISTENING, mark);
+    await page.waitForTimeout(600);
+    await page.keyboard.press('Space');
+    await waitForTextSeen(page, SPEAKING, mark);
+    await page.keyboard.press('Escape');
+    await waitForTextSeen(page, IDLE, mark + 1);
+
+    expect(await statusesSince(mark)).toEqual([LISTENING, TRANSCRIBING, THINKING, SPEAKING, IDLE]);
+    expect(transcription.transcriptions).toHaveLength(uploads + 1);
+    expect((await stats()).playbackCompleteCount).toBe(before.playbackCompleteCount);
+  });
+
+  const invalidKeys = [
+    {
+      service: 'OpenAI',
+      keys: { openai: 'sk-openai-wrong' },
+      message: 'Invalid OpenAI API key. Please check Settings.',
+      statuses: [LISTENING, TRANSCRIBING, IDLE],
+      script: () => undefined,
+      received: () => {
+        const last = app.standIns.transcription.transcriptions.at(-1)!;
+        expect([last.raw.headers.authorization, last.rejected?.status]).toEqual(['Bearer sk-openai-wrong', 401]);
+      },
+    },
+    {
+      service: 'Anthropic',
+      keys: { openai: KEYS.openai, anthropic: 'sk-ant-wrong' },
+      message: 'Invalid Anthropic API key. Please check Settings.',
+      statuses: [LISTENING, TRANSCRIBING, THINKING, IDLE],
+      script: () => app.standIns.transcription.enqueue({ kind: 'transcript', text: 'Hello?' }),
+      received: () => {
+        const last = app.standIns.messages.requests.at(-1)!;
+        expect([last.headers['x-api-key'], last.status]).toEqual(['sk-ant-wrong', 401]);
+      },
+    },
+    {
+      service: 'ElevenLabs',
+      keys: { anthropic: KEYS.anthropic, elevenLabs: 'el-wrong' },
+      message: 'Invalid ElevenLabs API key. Please check Settings.',
+      statuses: [LISTENING, TRANSCRIBING, THINKING, IDLE],
+      script: () => {
+        app.standIns.transcription.enqueue({ kind: 'transcript', text: 'Hello?' });
+        app.standIns.messages.enqueue(textAnswer('Hello there.'));
+        speechWith(() => [pcmChunk(SHORT_CHUNK_SAMPLES)]);
+      },
+      received: () => {
+        const last = app.standIns.speech.connections.at(-1)!;
+        expect(last.problems).toEqual(['refused: 1008 Invalid API key']);
+      },
+    },
+  ];
+  for (const { service, keys, message, statuses, script, received } of invalidKeys) {
+    journey(`an invalid ${service} key: its message on screen`, async () => {
+      await openSettings();
+      await saveKeys(keys);
+      await goBack();
+      await page.getByText(IDLE, { exact: true }).waitFor();
+      script();
+
+      const mark = await talk(500);
+      await page.getByText(message, { exact: true }).waitFor();
+      await waitForTextSeen(page, IDLE, mark + 1);
+      expect(await statusesSince(mark)).toEqual(statuses);
+      received();
+      if (service === 'ElevenLabs') await shoot('home-error', 'home-screen');
+    });
+  }
+
+  journey('with the keys put right, a turn works again', async () => {
+    await openSettings();
+    await saveKeys({ elevenLabs: KEYS.elevenLabs });
+    await goBack();
+    app.standIns.transcription.enqueue({ kind: 'transcript', text: 'Are you there?' });
+    app.standIns.messages.enqueue(textAnswer({ text: 'Yes.', delayMs: 100 }));
+    speechWith(() => [pcmChunk(SHORT_CHUNK_SAMPLES)]);
+    const before = await stats();
+
+    const mark = await talk(500);
+    await waitForTextSeen(page, IDLE, mark + 1, 20000);
+    expect(await statusesSince(mark)).toEqual([LISTENING, TRANSCRIBING, THINKING, SPEAKING, IDLE]);
+    expect((await stats()).playbackCompleteCount).toBe(before.playbackCompleteCount + 1);
+    // The error line went with the new recording.
+    await expect(page.getByText(/Please check Settings/).count()).resolves.toBe(0);
+  });
+
+  journey('wrote a light and a dark screenshot of every screen', () => {
+    const screens = [
+      'home-no-keys',
+      'home-idle',
+      'home-listening',
+      'home-speaking',
+      'home-error',
+      'settings-empty',
+      'settings-saved',
+      'sessions-start',
+      'sessions-list',
+      'session-detail',
+    ];
+    const written = readdirSync(ARTIFACTS).sort();
+    expect(written).toEqual(screens.flatMap((s) => [`${s}-dark.png`, `${s}-light.png`]).sort());
+    console.log(`Screenshots for a person to look at: ${ARTIFACTS}`);
+  });
+});
