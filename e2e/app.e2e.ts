@@ -16,24 +16,9 @@ import { getPersona } from '../src/storage/personas';
 import { streamAnswer, textAnswer, toolUseBlock } from '../test/stand-ins/messages';
 import { defaultSpeechScript, pcmChunk, type SpeechConnection } from '../test/stand-ins/speech';
 import { KEYS, startAppUnderTest, type AppUnderTest } from './support/appUnderTest';
-import {
-  chromiumAvailable,
-  inPage,
-  launchApp,
-  textMark,
-  textsSeen,
-  waitForTextSeen,
-  type AppBrowser,
-} from './support/browser';
-
-const IDLE = 'Tap or press headphone button';
-const NO_KEYS = 'Add your API keys in Settings to get started';
-const LISTENING = 'Listening... (tap to stop)';
-const TRANSCRIBING = 'Transcribing...';
-const THINKING = 'Thinking...';
-const SEARCHING = 'Searching...';
-const SPEAKING = 'Speaking...';
-const STATUS_TEXTS = new Set([IDLE, NO_KEYS, LISTENING, TRANSCRIBING, THINKING, SEARCHING, SPEAKING, 'Connecting headphones...']);
+import * as ui from './support/appScreens';
+import { IDLE, LISTENING, NO_KEYS, SEARCHING, SPEAKING, THINKING, TRANSCRIBING } from './support/appScreens';
+import { chromiumAvailable, inPage, launchApp, textMark, TIME_ZONE, waitForTextSeen, type AppBrowser } from './support/browser';
 
 const QUESTION = 'What is the capital of France?';
 const REPLY_PIECES = ['The capital of France', ' is Paris.', ' It sits on the Seine.'];
@@ -47,15 +32,6 @@ const LONG_CHUNK_SAMPLES = Math.round(PCM_RATE * 0.5);
 const ARTIFACTS = path.resolve(__dirname, 'artifacts');
 const LIGHT = 'rgb(255, 255, 255)';
 const DARK = 'rgb(10, 10, 10)';
-
-interface BridgeStats {
-  streamsStarted: number;
-  chunksScheduled: number;
-  underruns: number;
-  playbackCompleteCount: number;
-  firstChunkScheduledAt: number | null;
-  firstChunkStartsAt: number | null;
-}
 
 const runs = chromiumAvailable('Browser journeys of the web app');
 const describeInBrowser = runs ? describe : describe.skip;
@@ -105,47 +81,16 @@ describeInBrowser('the web app in Chromium', () => {
     expect(value).toEqual(expected);
   }
 
-  const zone = () => page.getByRole('button', { name: 'Tap to talk', exact: true });
-  const button = (name: string) => page.getByRole('button', { name, exact: true });
-  const stats = () => inPage<BridgeStats>(page, '() => ({ ...window.__audioBridgeStats })');
-
-  /** The status texts seen after the mark, a repeat of the one before left out. */
-  async function statusesSince(mark: number): Promise<string[]> {
-    const seen = (await textsSeen(page)).slice(mark).filter((t) => STATUS_TEXTS.has(t.text));
-    return seen.map((t) => t.text).filter((text, i, all) => i === 0 || all[i - 1] !== text);
-  }
-
-  async function tap(): Promise<void> {
-    // Near the zone's corner: a person taps anywhere, and the centre holds the texts.
-    await zone().click({ position: { x: 24, y: 24 } });
-  }
-
-  /** Tap, speak for `ms`, tap: one recording handed to a turn. Gives the mark taken before. */
-  async function talk(ms: number): Promise<number> {
-    const mark = await textMark(page);
-    await tap();
-    await waitForTextSeen(page, LISTENING, mark);
-    await page.waitForTimeout(ms);
-    await tap();
-    return mark;
-  }
-
-  async function goBack(): Promise<void> {
-    await page.getByRole('link', { name: /back$/ }).click();
-  }
-
-  async function openSettings(): Promise<void> {
-    await button('Settings').click();
-    await page.getByLabel('OpenAI API Key', { exact: true }).waitFor();
-  }
-
-  async function saveKeys(keys: { openai?: string; anthropic?: string; elevenLabs?: string }): Promise<void> {
-    if (keys.openai !== undefined) await page.getByLabel('OpenAI API Key', { exact: true }).fill(keys.openai);
-    if (keys.anthropic !== undefined) await page.getByLabel('Anthropic API Key', { exact: true }).fill(keys.anthropic);
-    if (keys.elevenLabs !== undefined) await page.getByLabel('ElevenLabs API Key', { exact: true }).fill(keys.elevenLabs);
-    await button('Save').click();
-    await button('Saved ✓').waitFor();
-  }
+  // The journeys' actions on the current page (a restart makes a new one).
+  const zone = () => ui.button(page, 'Tap to talk');
+  const button = (name: string) => ui.button(page, name);
+  const stats = () => ui.bridgeStats(page);
+  const statusesSince = (mark: number) => ui.statusesSince(page, mark);
+  const tap = () => ui.tap(page);
+  const talk = (ms: number) => ui.talk(page, ms);
+  const goBack = () => ui.goBack(page);
+  const openSettings = () => ui.openSettings(page);
+  const saveKeys = (keys: ui.KeyEntries) => ui.saveKeys(page, keys);
 
   /**
    * Screenshots of the screen in the light and the dark scheme, after checking
@@ -197,7 +142,7 @@ describeInBrowser('the web app in Chromium', () => {
       hour: '2-digit',
       minute: '2-digit',
       hourCycle: 'h23',
-      timeZone: 'America/Los_Angeles',
+      timeZone: TIME_ZONE,
     });
     const out = new Set<string>();
     for (let t = from - 60000; t <= to + 60000; t += 30000) out.add(format.format(new Date(t)));
@@ -435,7 +380,14 @@ describeInBrowser('the web app in Chromium', () => {
     transcription.enqueue({ kind: 'transcript', text: 'Tell me about the Eiffel Tower.', delayMs: 100 });
     messages.enqueue(
       streamAnswer({
-        blocks: [toolUseBlock('toolu_e2e_0001', 'search_wikipedia', { query: 'Eiffel Tower' })],
+        // A pause before the call, so "Thinking..." shows for a moment as it would against the service.
+        blocks: [
+          toolUseBlock('toolu_e2e_0001', 'search_wikipedia', undefined, [
+            { text: '', delayMs: 200 },
+            '{"query": "Eiff',
+            'el Tower"}',
+          ]),
+        ],
         stopReason: 'tool_use',
       }),
       textAnswer({ text: 'It is an iron tower', delayMs: 400 }, { text: ' in Paris.', delayMs: 100 }),

@@ -7,10 +7,12 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 export const CHROMIUM_PATH = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 export const SPEECH_WAV = path.resolve(__dirname, '../fixtures/speech.wav');
+
+export const TIME_ZONE = 'America/Los_Angeles';
 
 /** A phone-sized window. */
 export const VIEWPORT = { width: 390, height: 844 };
@@ -114,6 +116,8 @@ export async function launchApp({ origin, profileDir, wav }: LaunchOptions): Pro
     args: chromiumArgs(wav),
     viewport: VIEWPORT,
     colorScheme: 'light',
+    // The zone the tests read times in (bubbles, titles), whatever the machine's.
+    timezoneId: TIME_ZONE,
   });
   await context.grantPermissions(['clipboard-read', 'clipboard-write', 'microphone'], { origin });
   await context.addInitScript(PAGE_RECORDER);
@@ -141,6 +145,22 @@ export async function launchApp({ origin, profileDir, wav }: LaunchOptions): Pro
     dispose: async () => {
       await close().catch(() => undefined);
       rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * A browser without a profile, for pages that each start from nothing (cold
+ * loads): every context it makes records texts and clicks like launchApp's.
+ */
+export async function launchBrowser(): Promise<{ browser: Browser; newPage(): Promise<Page> }> {
+  const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: chromiumArgs() });
+  return {
+    browser,
+    async newPage() {
+      const context = await browser.newContext({ viewport: VIEWPORT, timezoneId: TIME_ZONE });
+      await context.addInitScript(PAGE_RECORDER);
+      return context.newPage();
     },
   };
 }
