@@ -1,0 +1,110 @@
+/**
+ * The figures the suite reports, each with its target, and the shape of a
+ * benchmark. The table lists every figure here in this order, measured or
+ * not, so a figure that a run could not take still shows as a gap.
+ *
+ * Every target is an upper bound in the figure's own unit: a figure meets it
+ * when its value is at most the target. Figures without a target give
+ * context (a median beside its ratio, the raw size beside the gzip size).
+ */
+
+export interface FigureSpec {
+  id: string;
+  /** What the figure is, for the table. */
+  label: string;
+  unit: string;
+  /** Upper bound, in `unit`; null where the figure is context. */
+  target: number | null;
+  /** Where the figure is taken: the Node suite, or the browser module. */
+  part: 'node' | 'browser';
+}
+
+export const FIGURES: readonly FigureSpec[] = [
+  { id: 'B1.median', label: 'B1 time to first audio, median', unit: 'ms', target: null, part: 'node' },
+  { id: 'B1.p95', label: 'B1 time to first audio, p95', unit: 'ms', target: null, part: 'node' },
+  { id: 'B1.ratio', label: 'B1 median / injected total (850 ms)', unit: 'x', target: 1.03, part: 'node' },
+  { id: 'B1.overhead.median', label: 'B1 pure overhead (latencies 0), median', unit: 'ms', target: 15, part: 'node' },
+  { id: 'B1.overhead.p95', label: 'B1 pure overhead (latencies 0), p95', unit: 'ms', target: null, part: 'node' },
+  { id: 'B1.floor', label: 'B1 floor: bare clients, same latencies, median', unit: 'ms', target: null, part: 'node' },
+  { id: 'B1.app', label: "B1 app's share: app minus floor, paired median", unit: 'ms', target: null, part: 'node' },
+  {
+    id: 'B1.overhead.floor',
+    label: 'B1 floor: bare clients, latencies 0, median',
+    unit: 'ms',
+    target: null,
+    part: 'node',
+  },
+  {
+    id: 'B1.overhead.app',
+    label: "B1 app's share at latencies 0, paired median",
+    unit: 'ms',
+    target: null,
+    part: 'node',
+  },
+  { id: 'B2.median', label: 'B2 delta to speech frame, median', unit: 'ms', target: 1, part: 'node' },
+  { id: 'B2.p99', label: 'B2 delta to speech frame, p99', unit: 'ms', target: 5, part: 'node' },
+  { id: 'B2.floor', label: 'B2 floor: bare relay, median', unit: 'ms', target: null, part: 'node' },
+  { id: 'B2.floor.p99', label: 'B2 floor: bare relay, p99', unit: 'ms', target: null, part: 'node' },
+  { id: 'B3.streaming', label: 'B3 time to first audio, streaming (median)', unit: 'ms', target: null, part: 'node' },
+  { id: 'B3.sequential', label: 'B3 time to first audio, sequential (median)', unit: 'ms', target: null, part: 'node' },
+  { id: 'B3.ratio', label: 'B3 streaming / sequential', unit: 'x', target: 0.35, part: 'node' },
+  { id: 'B4.100', label: 'B4 listSessions, 100 sessions', unit: 'ms', target: null, part: 'node' },
+  { id: 'B4.1000', label: 'B4 listSessions, 1,000 sessions', unit: 'ms', target: null, part: 'node' },
+  { id: 'B4.10000', label: 'B4 listSessions, 10,000 sessions', unit: 'ms', target: 1500, part: 'node' },
+  {
+    id: 'B4.growth',
+    label: 'B4 cost per session, 10,000 / 1,000 (1 = linear)',
+    unit: 'x',
+    target: 1.5,
+    part: 'node',
+  },
+  // Taken in Chromium against the web build by bench/browser.ts.
+  {
+    id: 'B5.firstChunk',
+    label: 'B5 browser: tap to first chunk scheduled, over injected total',
+    unit: 'ms',
+    target: 50,
+    part: 'browser',
+  },
+  {
+    id: 'B5.speaking',
+    label: 'B5 browser: tap to "Speaking..." shown, over injected total',
+    unit: 'ms',
+    target: 50,
+    part: 'browser',
+  },
+  { id: 'B6.raw', label: 'B6 web bundle, raw', unit: 'MB', target: null, part: 'browser' },
+  { id: 'B6.gzip', label: 'B6 web bundle, gzip', unit: 'MB', target: 1.0, part: 'browser' },
+  { id: 'B6.firstScreen', label: 'B6 navigation to first screen', unit: 'ms', target: null, part: 'browser' },
+];
+
+/** What a benchmark hands back: values by figure id, and notes worth printing under the table. */
+export interface BenchmarkResult {
+  values: Record<string, number>;
+  notes?: string[];
+}
+
+export interface BenchmarkOptions {
+  /** Fewer samples, for a check that the suite runs rather than for figures. */
+  quick: boolean;
+  /** Progress lines while a long benchmark runs. */
+  progress(line: string): void;
+}
+
+export interface Benchmark {
+  /** e.g. "B1+B3"; what `--only` matches. */
+  name: string;
+  title: string;
+  /** The figure ids it reports. */
+  figures: readonly string[];
+  run(options: BenchmarkOptions): Promise<BenchmarkResult>;
+}
+
+/**
+ * A module that adds benchmarks (bench/browser.ts): it exports `benchmarks`
+ * and, for figures not in the catalogue above, `figures`.
+ */
+export interface BenchmarkModule {
+  benchmarks: readonly Benchmark[];
+  figures?: readonly FigureSpec[];
+}

@@ -1,0 +1,7 @@
+/** The benchmarks taken in Node, in the order they run. */
+import { deltaToFrame } from './deltaToFrame';
+import type { Benchmark } from './figures';
+import { listSessions } from './listSessions';
+import { timeToFirstAudio } from './timeToFirstAudio';
+
+export const NODE_BENCHMARKS: readonly Benchmark[] = [timeToFirstAudio, deltaToFrame, listSessions];
