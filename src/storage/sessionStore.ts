@@ -15,6 +15,9 @@ export interface Session {
 
 export const STALE_AFTER_MS = 600000;
 
+/** Session files `listSessions` reads at the same time. */
+const LIST_READS_AT_ONCE = 128;
+
 export interface SessionStoreDeps {
   fs: FileSystem;
   clock: Clock;
@@ -116,25 +119,38 @@ export function createSessionStore({ fs, clock, randomUUID }: SessionStoreDeps) 
     return next;
   }
 
+  async function readRecord(name: string): Promise<Session | null> {
+    try {
+      const parsed: unknown = JSON.parse(await fs.readAsString(sessionsDir + name));
+      return isSessionRecord(parsed) ? parsed : null;
+    } catch {
+      return null;
+    }
+  }
+
   async function listSessions(): Promise<Session[]> {
     await ensureDir();
     const names = (await fs.readDirectory(sessionsDir)).filter((name) => name.endsWith('.json'));
-    const records = await Promise.all(
-      names.map(async (name): Promise<Session | null> => {
-        try {
-          const parsed: unknown = JSON.parse(await fs.readAsString(sessionsDir + name));
-          return isSessionRecord(parsed) ? parsed : null;
-        } catch {
-          return null;
-        }
-      }),
-    );
-    const sessions = records.filter((s): s is Session => s !== null);
-    const key = (s: Session) => {
-      const ms = Date.parse(s.startedAt);
-      return Number.isNaN(ms) ? -Infinity : ms;
+    // A bounded number of reads at a time: a long history then neither holds
+    // every file's bytes in memory at once nor floods the I/O queue, which
+    // made a listing grow faster than the number of files.
+    const records: (Session | null)[] = new Array<Session | null>(names.length).fill(null);
+    let next = 0;
+    const reader = async () => {
+      while (next < names.length) {
+        const index = next++;
+        records[index] = await readRecord(names[index]!);
+      }
     };
-    return sessions.sort((a, b) => key(b) - key(a));
+    await Promise.all(Array.from({ length: Math.min(LIST_READS_AT_ONCE, names.length) }, reader));
+    // Each time is parsed once, not at every comparison of the sort.
+    const keyed = records
+      .filter((s): s is Session => s !== null)
+      .map((session) => {
+        const ms = Date.parse(session.startedAt);
+        return { session, key: Number.isNaN(ms) ? -Infinity : ms };
+      });
+    return keyed.sort((a, b) => b.key - a.key).map((entry) => entry.session);
   }
 
   async function loadLatestSession(): Promise<Session | null> {

@@ -1,4 +1,4 @@
-import { promises as fsp, mkdirSync } from 'node:fs';
+import { promises as fsp, mkdirSync, readFile } from 'node:fs';
 import * as path from 'node:path';
 import type { FileSystem } from '../types';
 import { decodeBase64, encodeBase64 } from '../../util/base64';
@@ -13,7 +13,12 @@ export function createNodeFileSystem(root: string): FileSystem {
   return {
     documentDirectory,
     cacheDirectory,
-    readAsString: (location) => fsp.readFile(location, 'utf8'),
+    // The callback form: per small file it costs about half of fs.promises.readFile,
+    // which counts when a session listing reads thousands of files.
+    readAsString: (location) =>
+      new Promise<string>((resolve, reject) =>
+        readFile(location, 'utf8', (error, text) => (error ? reject(error) : resolve(text))),
+      ),
     readAsBase64: async (location) => encodeBase64(new Uint8Array(await fsp.readFile(location))),
     writeAsString: (location, text) => fsp.writeFile(location, text, 'utf8'),
     writeAsBase64: (location, base64) => fsp.writeFile(location, decodeBase64(base64)),
