@@ -191,6 +191,9 @@ describeInBrowser('the web app in Chromium', () => {
     // A page path the app does not have still loads the app; a missing script is a 404.
     expect((await page.request.get(`${app.origin}/some/page`)).headers()['content-type']).toBe('text/html; charset=utf-8');
     expect((await page.request.get(`${app.origin}/_expo/static/js/web/missing.js`)).status()).toBe(404);
+    // Nothing outside the export is served, and nothing but reads.
+    expect((await page.request.get(`${app.origin}/..%2F..%2Fpackage.json`)).status()).toBe(404);
+    expect((await page.request.post(`${app.origin}/`, { data: 'x' })).status()).toBe(405);
     expect(await inPage(page, '() => typeof window.__audioBridgeStats')).toBe('object');
   });
 
