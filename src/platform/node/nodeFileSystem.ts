@@ -1,7 +1,7 @@
 import { promises as fsp, mkdirSync, readFile } from 'node:fs';
 import * as path from 'node:path';
 import type { FileSystem } from '../types';
-import { decodeBase64, encodeBase64 } from '../../util/base64';
+import { decodeBase64 } from '../../util/base64';
 
 /** A real file system rooted in `root`, with documents and cache directories beneath it. */
 export function createNodeFileSystem(root: string): FileSystem {
@@ -19,7 +19,8 @@ export function createNodeFileSystem(root: string): FileSystem {
       new Promise<string>((resolve, reject) =>
         readFile(location, 'utf8', (error, text) => (error ? reject(error) : resolve(text))),
       ),
-    readAsBase64: async (location) => encodeBase64(new Uint8Array(await fsp.readFile(location))),
+    // Node's own encoder, as the device file systems encode natively too.
+    readAsBase64: async (location) => (await fsp.readFile(location)).toString('base64'),
     writeAsString: (location, text) => fsp.writeFile(location, text, 'utf8'),
     writeAsBase64: (location, base64) => fsp.writeFile(location, decodeBase64(base64)),
     readDirectory: (location) => fsp.readdir(location),
