@@ -2,8 +2,8 @@
  * B2: from a text delta leaving the messages stand-in (written to its socket)
  * to that text arriving at the speech stand-in as a text message: the SSE
  * client, the reply stream, the turn and the speech stream in between.
- * Replies through the app alternate with the same replies relayed by a bare
- * client (the floor: platform, loopback and stand-ins without the app).
+ * Every other reply through the app is followed by the same reply relayed by
+ * a bare client (the floor: platform, loopback and stand-ins without the app).
  */
 import { fakeM4a, startAssistant, startStandIns, type StandIns } from '../test/helpers/assistantHarness';
 import type { DeltaScript } from '../test/stand-ins/messages';
@@ -47,19 +47,21 @@ export const deltaToFrame: Benchmark = {
     const standIns = await startStandIns();
     const app = await startAssistant({ standIns, recording: fakeM4a(RECORDING_BYTES) });
     try {
-      await timeExchange(app, standIns, SCENARIO, deltas(-1, 40));
+      await timeExchange(app, standIns, SCENARIO, { deltas: deltas(-1, 40) });
       await bareRelay(standIns, SCENARIO, deltas(-2, 40));
       const latencies: number[] = [];
       const firsts: number[] = [];
       const floor: number[] = [];
       for (let r = 0; r < replies; r++) {
-        await timeExchange(app, standIns, SCENARIO, deltas(r, perReply));
+        await timeExchange(app, standIns, SCENARIO, { deltas: deltas(r, perReply) });
         const measured = latenciesOfLatest(standIns);
         latencies.push(...measured);
         firsts.push(measured[0]!);
-        await bareRelay(standIns, SCENARIO, deltas(1000 + r, perReply));
-        // The bare relay opens its connection before the reply, so its first delta is like the others.
-        floor.push(...latenciesOfLatest(standIns));
+        if (r % 2 === 0) {
+          await bareRelay(standIns, SCENARIO, deltas(1000 + r, perReply));
+          // The bare relay opens its connection before the reply, so its first delta is like the others.
+          floor.push(...latenciesOfLatest(standIns));
+        }
         progress(`B2 reply ${r + 1}/${replies}`);
       }
       return {

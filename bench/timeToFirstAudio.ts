@@ -25,7 +25,9 @@ import {
 } from './turns';
 
 const ROUNDS = 30;
-const WARM_UP = 3;
+/** The sequential baseline and the floor are taken every other round. */
+const SIDE_EVERY = 2;
+const WARM_UP = 2;
 
 interface FetchTap {
   url: string;
@@ -111,7 +113,7 @@ export const timeToFirstAudio: Benchmark = {
     try {
       const timed = async (scenario: Scenario, stages?: Stages[]) => {
         taps.length = 0;
-        const exchange = await timeExchange(app, standIns, scenario);
+        const exchange = await timeExchange(app, standIns, scenario, { stopAtFirstAudio: true });
         stages?.push(stagesOf(standIns, taps, exchange));
         return exchange.ms;
       };
@@ -127,8 +129,10 @@ export const timeToFirstAudio: Benchmark = {
       const stages: Stages[] = [];
       for (let i = 0; i < rounds; i++) {
         streaming.push(await timed(B1_SCENARIO, stages));
-        gathered.push((await timeExchange(sequential, standIns, B1_SCENARIO)).ms);
-        floor.push(await bareFirstAudio(standIns, B1_SCENARIO, recording));
+        if (i % SIDE_EVERY === 0) {
+          gathered.push((await timeExchange(sequential, standIns, B1_SCENARIO)).ms);
+          floor.push(await bareFirstAudio(standIns, B1_SCENARIO, recording));
+        }
         if ((i + 1) % 10 === 0) progress(`B1/B3 round ${i + 1}/${rounds}`);
       }
 
@@ -155,7 +159,7 @@ export const timeToFirstAudio: Benchmark = {
           'B1.overhead.median': median(overhead),
           'B1.overhead.p95': percentile(overhead, 95),
           'B1.floor': median(floor),
-          'B1.app': median(streaming.map((ms, i) => ms - floor[i]!)),
+          'B1.app': median(floor.map((ms, i) => streaming[i * SIDE_EVERY]! - ms)),
           'B1.overhead.floor': median(zeroFloor),
           'B1.overhead.app': median(overhead.map((ms, i) => ms - zeroFloor[i]!)),
           'B3.streaming': streamingMedian,

@@ -87,16 +87,27 @@ export interface TimedExchange {
   ms: number;
 }
 
+export interface ExchangeOptions {
+  /** The reply's deltas, when not the scenario's own. */
+  deltas?: DeltaScript[];
+  /**
+   * Ends the exchange as a user does who has heard enough: cancels the turn
+   * once the first audio is in, and waits for the turn's final writes. What
+   * follows the first audio is not timed, so this only saves the reply's tail.
+   */
+  stopAtFirstAudio?: boolean;
+}
+
 /**
- * Runs one whole exchange and times it from the press that ends the
- * recording to the first PCM chunk fed to the bridge. The exchange must end
- * cleanly: a figure from a failed turn would measure the failure.
+ * Runs one exchange and times it from the press that ends the recording to
+ * the first PCM chunk fed to the bridge. The exchange must end cleanly: a
+ * figure from a failed turn would measure the failure.
  */
 export async function timeExchange(
   app: Driven,
   standIns: StandIns,
   s: Scenario,
-  deltas?: DeltaScript[],
+  { deltas, stopAtFirstAudio = false }: ExchangeOptions = {},
 ): Promise<TimedExchange> {
   const { controller, node } = app;
   scriptExchange(standIns, s, deltas);
@@ -112,12 +123,19 @@ export async function timeExchange(
   };
   const fedBefore = node.bridge.fedChunks.length;
   const pressedAt = performance.now();
-  await controller.handleSinglePress();
+  // Settles once the turn is over, its final writes included.
+  const turn = controller.handleSinglePress();
+  if (stopAtFirstAudio) {
+    await until(() => firstAudioAt !== null || controller.getSnapshot().status === 'idle', 'the first audio', 30000);
+    controller.cancelPipeline();
+  }
+  await turn;
   await until(() => controller.getSnapshot().status === 'idle', 'the end of the exchange', 30000);
   node.bridge.script.feedPcm = undefined;
   const { errorMessage } = controller.getSnapshot();
   if (errorMessage !== null) throw new Error(`the exchange failed: ${errorMessage}`);
-  if (firstAudioAt === null || node.bridge.fedChunks.length - fedBefore !== AUDIO_CHUNKS.length) {
+  const fed = node.bridge.fedChunks.length - fedBefore;
+  if (firstAudioAt === null || (stopAtFirstAudio ? fed < 1 : fed !== AUDIO_CHUNKS.length)) {
     throw new Error('the exchange ended without its audio');
   }
   return { pressedAt, firstAudioAt, ms: firstAudioAt - pressedAt };
