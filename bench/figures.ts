@@ -101,6 +101,17 @@ export interface Benchmark {
 }
 
 /**
+ * Thrown by a benchmark that cannot run here (no browser installed, say): its
+ * figures read "skipped" and the run goes on without failing.
+ */
+export class SkipBenchmark extends Error {
+  constructor(reason: string) {
+    super(reason);
+    this.name = 'SkipBenchmark';
+  }
+}
+
+/**
  * A module that adds benchmarks (bench/browser.ts): it exports `benchmarks`
  * and, for figures not in the catalogue above, `figures`.
  */

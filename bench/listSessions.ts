@@ -4,6 +4,7 @@
  * straight into the sessions directory in the store's own format, and the
  * store is timed over several calls (the median), on a warm page cache.
  */
+import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -58,6 +59,8 @@ export const listSessions: Benchmark = {
           const session = sessionAt(base + written * 3600000);
           writeFileSync(`${dir}${session.id}.json`, serializeSession(session));
         }
+        // The files on disk before timing, so that writing them back is not timed with the reads.
+        spawnSync('sync');
         const calls = quick ? 2 : CALLS[size]!;
         const times: number[] = [];
         // One call first, untimed: the first pass pays for compiling the code.

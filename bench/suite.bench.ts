@@ -14,7 +14,7 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { FIGURES, type Benchmark, type BenchmarkModule, type FigureSpec } from './figures';
+import { FIGURES, SkipBenchmark, type Benchmark, type BenchmarkModule, type FigureSpec } from './figures';
 import { NODE_BENCHMARKS } from './node';
 import { formatTable, recordsOf, type Machine } from './report';
 
@@ -75,6 +75,12 @@ describe('benchmarks', () => {
         notes.push(...(result.notes ?? []));
         progress(`${benchmark.name} done in ${((performance.now() - began) / 1000).toFixed(1)} s`);
       } catch (error) {
+        if (error instanceof SkipBenchmark) {
+          for (const id of benchmark.figures) missing[id] = 'skipped';
+          notes.push(`${benchmark.name} skipped: ${error.message}`);
+          progress(`${benchmark.name} skipped: ${error.message}`);
+          return;
+        }
         for (const id of benchmark.figures) missing[id] = 'failed';
         notes.push(`${benchmark.name} failed: ${error instanceof Error ? error.message : String(error)}`);
         throw error;
