@@ -48,7 +48,7 @@ const jsonTarget = jsonFile ? path.resolve(callerDir, jsonFile) : null;
 const jest = require.resolve('jest/bin/jest', { paths: [root] });
 const result = spawnSync(
   process.execPath,
-  [jest, '--config', path.join('bench', 'jest.config.js'), '--runInBand', '--colors'],
+  [jest, '--config', path.join('bench', 'jest.config.js'), '--runInBand'],
   {
     cwd: root,
     stdio: 'inherit',

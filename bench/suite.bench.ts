@@ -75,7 +75,7 @@ describe('benchmarks', () => {
         notes.push(...(result.notes ?? []));
         progress(`${benchmark.name} done in ${((performance.now() - began) / 1000).toFixed(1)} s`);
       } catch (error) {
-        if (error instanceof SkipBenchmark) {
+        if (error instanceof SkipBenchmark || (error instanceof Error && error.name === 'SkipBenchmark')) {
           for (const id of benchmark.figures) missing[id] = 'skipped';
           notes.push(`${benchmark.name} skipped: ${error.message}`);
           progress(`${benchmark.name} skipped: ${error.message}`);
