@@ -11,7 +11,7 @@ import { renderApp, setColorScheme, settle, systemBack, topHeader, useColorSchem
 import { createTestServices } from './helpers/services';
 
 jest.mock('../../src/platform', () => ({ createPlatform: jest.fn(() => ({ marker: 'platform' })) }));
-jest.mock('../../src/app/createAppServices', () => ({ createAppServices: jest.fn() }));
+jest.mock('../../src/assistant/createAppServices', () => ({ createAppServices: jest.fn() }));
 jest.mock('expo-system-ui', () => ({ setBackgroundColorAsync: jest.fn(async () => {}) }));
 
 describe('requestPermissionsOnce', () => {
@@ -99,7 +99,7 @@ describe('App', () => {
 
   it('builds its services from the platform once when none are given', async () => {
     const { createPlatform } = jest.requireMock<{ createPlatform: jest.Mock }>('../../src/platform');
-    const { createAppServices } = jest.requireMock<{ createAppServices: jest.Mock }>('../../src/app/createAppServices');
+    const { createAppServices } = jest.requireMock<{ createAppServices: jest.Mock }>('../../src/assistant/createAppServices');
     const t = createTestServices();
     createAppServices.mockReturnValue(t.services);
     const { rerender } = render(<AppUnderTest />);

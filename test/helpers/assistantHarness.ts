@@ -7,8 +7,8 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { composeAssistant } from '../../src/app/composeAssistant';
-import type { AppServices } from '../../src/app/services';
+import { composeAssistant } from '../../src/assistant/composeAssistant';
+import type { AppServices } from '../../src/assistant/services';
 import { createNodePlatform, until, type NodePlatform } from '../../src/platform/node';
 import type { PipelineController, PipelineStatus } from '../../src/pipeline/types';
 import type { Session } from '../../src/storage/sessionStore';

@@ -1,4 +1,4 @@
-import type { AppServices } from '../../../src/app/services';
+import type { AppServices } from '../../../src/assistant/services';
 import type { PipelineSnapshot } from '../../../src/pipeline/types';
 import { createSessionStore } from '../../../src/storage/sessionStore';
 import { createSettingsStore } from '../../../src/storage/settingsStore';
