@@ -1,9 +1,61 @@
-/** Standard Base64 (RFC 4648 alphabet, padded), without relying on atob/btoa or Buffer. */
+/**
+ * Standard Base64 (RFC 4648 alphabet, padded), without Buffer. The engine's
+ * own coder does the work where there is one (Uint8Array's toBase64 and
+ * fromBase64, else btoa and atob), which is several times faster than the
+ * coder written out here; that one serves engines with neither, and any text
+ * the native decoders would judge differently.
+ */
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const DECODE = new Int16Array(128).fill(-1);
 for (let i = 0; i < ALPHABET.length; i++) DECODE[ALPHABET.charCodeAt(i)] = i;
 
+interface NativeBase64 {
+  toBase64?: (this: Uint8Array) => string;
+}
+interface NativeBase64Constructor {
+  fromBase64?: (text: string) => Uint8Array;
+}
+
+const nativeToBase64 = (Uint8Array.prototype as NativeBase64).toBase64;
+const nativeFromBase64 = (Uint8Array as unknown as NativeBase64Constructor).fromBase64;
+const haveBtoa = typeof btoa === 'function';
+const haveAtob = typeof atob === 'function';
+
+/** Bytes per btoa call: a multiple of 3, so the pieces join without padding between them. */
+const BTOA_CHUNK = 3 * 1024;
+
+/** Padded text whose length is a multiple of 4: every decoder reads it the same way. */
+const CANONICAL = /^[A-Za-z0-9+/]*={0,2}$/;
+
 export function encodeBase64(bytes: Uint8Array): string {
+  if (nativeToBase64) return nativeToBase64.call(bytes);
+  if (haveBtoa) {
+    const parts: string[] = [];
+    for (let at = 0; at < bytes.length; at += BTOA_CHUNK) {
+      const chunk = bytes.subarray(at, at + BTOA_CHUNK);
+      parts.push(btoa(String.fromCharCode.apply(null, chunk as unknown as number[])));
+    }
+    return parts.join('');
+  }
+  return encodeInScript(bytes);
+}
+
+/** Decodes standard Base64; white space is skipped, anything else outside the alphabet fails. */
+export function decodeBase64(text: string): Uint8Array {
+  const clean = text.replace(/[\t\n\f\r ]+/g, '');
+  if (clean.length % 4 === 0 && CANONICAL.test(clean)) {
+    if (nativeFromBase64) return nativeFromBase64(clean);
+    if (haveAtob) {
+      const binary = atob(clean);
+      const out = new Uint8Array(binary.length);
+      for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+      return out;
+    }
+  }
+  return decodeInScript(clean);
+}
+
+function encodeInScript(bytes: Uint8Array): string {
   const parts: string[] = [];
   let chunk = '';
   const len = bytes.length;
@@ -29,9 +81,8 @@ export function encodeBase64(bytes: Uint8Array): string {
   return parts.join('');
 }
 
-/** Decodes standard Base64; white space is skipped, anything else outside the alphabet fails. */
-export function decodeBase64(text: string): Uint8Array {
-  const clean = text.replace(/[\t\n\f\r ]+/g, '');
+/** Decodes text already stripped of white space. */
+function decodeInScript(clean: string): Uint8Array {
   let end = clean.length;
   if (end % 4 === 1) throw new Error('Invalid Base64 text');
   let pad = 0;
@@ -56,3 +107,6 @@ export function decodeBase64(text: string): Uint8Array {
   }
   return o === out.length ? out : out.subarray(0, o);
 }
+
+/** The coders written out here, whatever the engine has: for tests that compare them with the native ones. */
+export const scriptCoders = { encode: encodeInScript, decode: (text: string) => decodeInScript(text.replace(/[\t\n\f\r ]+/g, '')) };

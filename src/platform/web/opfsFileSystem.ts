@@ -13,10 +13,35 @@ interface MovableFileHandle extends FileSystemFileHandle {
   move?: (destination: FileSystemDirectoryHandle, name: string) => Promise<void>;
 }
 
+export interface WriteOptions {
+  /**
+   * Keeps a copy of the bytes in memory, so a read of the file through this
+   * instance right after the write (a recording on its way to the upload)
+   * does not go back to the disk. Only the latest few such files are kept,
+   * until this instance changes them; such a read gives the bytes this
+   * instance wrote even where another tab has written the file since.
+   */
+  keepInMemory?: boolean;
+}
+
+/**
+ * A whole-file write opened ahead of its data, so the lookups and the opening
+ * are done before the data is there. The file's content changes only at
+ * `close`, in one step; `abort` leaves it as it was (a location that had no
+ * file may be left with an empty one).
+ */
+export interface WholeFileWriter {
+  /** Completes with `close`; a failure opening or writing shows there. */
+  close(data: Uint8Array | Blob): Promise<void>;
+  abort(): Promise<void>;
+}
+
 export interface WebFileSystem extends FileSystem {
   readBytes(location: string): Promise<Uint8Array>;
   /** Writes the whole file from bytes or a blob, replacing any file of that name. */
-  writeBytes(location: string, data: Uint8Array | Blob): Promise<void>;
+  writeBytes(location: string, data: Uint8Array | Blob, options?: WriteOptions): Promise<void>;
+  /** Opens a whole-file write of the location now, for data handed over later. */
+  openWriter(location: string, options?: WriteOptions): WholeFileWriter;
 }
 
 export interface OpfsOptions {
@@ -31,6 +56,12 @@ export interface OpfsOptions {
   /** Skips FileSystemFileHandle.move even where it exists (to exercise the copy fallback). */
   copyInsteadOfMove?: boolean;
 }
+
+/** Files whose bytes stay in memory after a write with keepInMemory, and their total size. */
+const KEPT_FILES = 2;
+const KEPT_BYTES = 16 * 1024 * 1024;
+/** File handles remembered for the files most recently written, moved or read. */
+const REMEMBERED_FILES = 64;
 
 function notFound(location: string): DOMException {
   return new DOMException(`No file or directory at ${location}`, 'NotFoundError');
@@ -52,11 +83,11 @@ export function parseLocation(location: string): string[] {
   return segments;
 }
 
-function splitParent(location: string): { parent: string[]; name: string } {
+function splitParent(location: string): { parent: string[]; name: string; key: string } {
   const segments = parseLocation(location);
   const name = segments.pop();
   if (name === undefined) throw new TypeError(`Not a file location: ${location}`);
-  return { parent: segments, name };
+  return { parent: segments, name, key: [...segments, name].join('/') };
 }
 
 function toArrayBufferView(data: Uint8Array): Uint8Array<ArrayBuffer> {
@@ -64,22 +95,80 @@ function toArrayBufferView(data: Uint8Array): Uint8Array<ArrayBuffer> {
   return data.buffer instanceof ArrayBuffer ? (data as Uint8Array<ArrayBuffer>) : new Uint8Array(data);
 }
 
+/** A Map that forgets its least recently used entries past a size. */
+class RecentMap<V> {
+  private readonly entries = new Map<string, V>();
+  constructor(private readonly limit: number) {}
+  get(key: string): V | undefined {
+    const value = this.entries.get(key);
+    if (value !== undefined) {
+      this.entries.delete(key);
+      this.entries.set(key, value);
+    }
+    return value;
+  }
+  set(key: string, value: V): void {
+    this.entries.delete(key);
+    this.entries.set(key, value);
+    while (this.entries.size > this.limit) this.entries.delete(this.entries.keys().next().value!);
+  }
+  has(key: string): boolean {
+    return this.entries.has(key);
+  }
+  delete(key: string): void {
+    this.entries.delete(key);
+  }
+  clear(): void {
+    this.entries.clear();
+  }
+  values(): IterableIterator<V> {
+    return this.entries.values();
+  }
+  oldest(): string | undefined {
+    return this.entries.keys().next().value;
+  }
+  get size(): number {
+    return this.entries.size;
+  }
+}
+
 const WORKER_SOURCE = `
+const directories = new Map();
+async function directory(path, fresh) {
+  const key = path.join('/');
+  let dir = fresh ? undefined : directories.get(key);
+  if (dir) return { dir, cached: true };
+  dir = await navigator.storage.getDirectory();
+  for (const name of path) dir = await dir.getDirectoryHandle(name);
+  directories.set(key, dir);
+  return { dir, cached: false };
+}
+async function write(dir, name, data) {
+  const file = await dir.getFileHandle(name, { create: true });
+  const bytes = data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data;
+  const handle = await file.createSyncAccessHandle();
+  try {
+    handle.truncate(0);
+    let at = 0;
+    while (at < bytes.length) at += handle.write(bytes.subarray(at), { at });
+    handle.flush();
+  } finally {
+    handle.close();
+  }
+}
 onmessage = async (event) => {
   const { id, path, data } = event.data;
   try {
-    let dir = await navigator.storage.getDirectory();
-    for (const name of path.slice(0, -1)) dir = await dir.getDirectoryHandle(name);
-    const file = await dir.getFileHandle(path[path.length - 1], { create: true });
-    const bytes = data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data;
-    const handle = await file.createSyncAccessHandle();
+    const parent = path.slice(0, -1);
+    const name = path[path.length - 1];
+    const { dir, cached } = await directory(parent, false);
     try {
-      handle.truncate(0);
-      let at = 0;
-      while (at < bytes.length) at += handle.write(bytes.subarray(at), { at });
-      handle.flush();
-    } finally {
-      handle.close();
+      await write(dir, name, data);
+    } catch (error) {
+      // A directory found earlier and removed since: look it up again, once.
+      if (!cached || !error || error.name !== 'NotFoundError') throw error;
+      directories.delete(parent.join('/'));
+      await write((await directory(parent, true)).dir, name, data);
     }
     postMessage({ id });
   } catch (error) {
@@ -135,20 +224,106 @@ export function createOpfsFileSystem(options: OpfsOptions = {}): WebFileSystem {
     return rootPromise;
   }
 
-  async function directory(segments: string[], create = false): Promise<FileSystemDirectoryHandle> {
-    let dir = await root();
-    for (const name of segments) dir = await dir.getDirectoryHandle(name, { create });
+  // Every lookup of a handle is a round trip to the browser's storage, a few ms
+  // each, so the handles found are kept: directories by their path ("" is the
+  // root), files by theirs. The app removes no directory, so one made or found
+  // stays. Should something outside remove entries all the same (another tab,
+  // cleared site data), a kept handle fails with NotFoundError: then every kept
+  // handle is forgotten and the operation runs once more from the root.
+  const directories = new Map<string, FileSystemDirectoryHandle>();
+  const files = new RecentMap<FileSystemFileHandle>(REMEMBERED_FILES);
+
+  function forgetHandles(): void {
+    directories.clear();
+    files.clear();
+  }
+
+  async function directory(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    let depth = segments.length;
+    let dir = directories.get(segments.join('/'));
+    while (!dir && depth > 0) {
+      depth--;
+      dir = depth > 0 ? directories.get(segments.slice(0, depth).join('/')) : undefined;
+    }
+    if (!dir) dir = await root();
+    for (; depth < segments.length; depth++) {
+      dir = await dir.getDirectoryHandle(segments[depth]!, { create });
+      directories.set(segments.slice(0, depth + 1).join('/'), dir);
+    }
     return dir;
   }
 
-  async function fileHandle(location: string, create = false): Promise<FileSystemFileHandle> {
-    const { parent, name } = splitParent(location);
-    return (await directory(parent)).getFileHandle(name, { create });
+  function keptDirectory(segments: string[]): boolean {
+    for (let depth = segments.length; depth > 0; depth--) {
+      if (directories.has(segments.slice(0, depth).join('/'))) return true;
+    }
+    return false;
   }
 
-  async function readFile(location: string): Promise<File> {
+  /** Runs `op` once more from the root when it met a NotFoundError through a kept handle. */
+  async function retryingStale<T>(kept: boolean, op: () => Promise<T>): Promise<T> {
     try {
-      return await (await fileHandle(location)).getFile();
+      return await op();
+    } catch (error) {
+      if (!kept || !isNotFound(error)) throw error;
+      forgetHandles();
+      return op();
+    }
+  }
+
+  function inDirectory<T>(segments: string[], create: boolean, op: (dir: FileSystemDirectoryHandle) => Promise<T>) {
+    return retryingStale(keptDirectory(segments), async () => op(await directory(segments, create)));
+  }
+
+  /** Runs `op` on the file's handle, kept or looked up (with `create`, made if missing). */
+  function withFile<T>(location: string, create: boolean, op: (file: FileSystemFileHandle) => Promise<T>): Promise<T> {
+    const { parent, name, key } = splitParent(location);
+    const kept = files.has(key) || keptDirectory(parent);
+    return retryingStale(kept, async () => {
+      let handle = files.get(key);
+      if (!handle) {
+        handle = await (await directory(parent, false)).getFileHandle(name, { create });
+        files.set(key, handle);
+      }
+      try {
+        return await op(handle);
+      } catch (error) {
+        if (isNotFound(error)) files.delete(key);
+        throw error;
+      }
+    });
+  }
+
+  // Bytes of files written with keepInMemory. A write that asks for a copy is
+  // noted while it runs; any other change of the location drops both the note
+  // and a copy, so a write that finishes after a later change keeps nothing.
+  const keptBytes = new RecentMap<Uint8Array>(KEPT_FILES);
+  const keeping = new Map<string, object>();
+
+  function changing(key: string): void {
+    keptBytes.delete(key);
+    keeping.delete(key);
+  }
+
+  function keep(key: string, token: object, bytes: Uint8Array): void {
+    if (keeping.get(key) !== token) return;
+    keeping.delete(key);
+    if (bytes.length > KEPT_BYTES) return;
+    keptBytes.set(key, bytes);
+    let total = 0;
+    for (const kept of keptBytes.values()) total += kept.length;
+    while (total > KEPT_BYTES && keptBytes.size > 1) {
+      const oldest = keptBytes.oldest()!;
+      total -= keptBytes.get(oldest)!.length;
+      keptBytes.delete(oldest);
+    }
+  }
+
+  async function readWhole(location: string): Promise<Uint8Array> {
+    const kept = keptBytes.get(splitParent(location).key);
+    if (kept) return kept;
+    try {
+      return new Uint8Array(await withFile(location, false, async (file) => (await file.getFile()).arrayBuffer()));
     } catch (error) {
       throw isNotFound(error) ? notFound(location) : error;
     }
@@ -161,93 +336,156 @@ export function createOpfsFileSystem(options: OpfsOptions = {}): WebFileSystem {
       !('createWritable' in FileSystemFileHandle.prototype));
   const workerWrite = useWorker ? createWorkerWriter() : null;
 
-  async function writeWhole(location: string, data: Uint8Array | Blob): Promise<void> {
-    const { parent, name } = splitParent(location);
-    // Like the device's file systems, a write does not make missing parents.
-    let dir: FileSystemDirectoryHandle;
+  function openWritable(location: string): Promise<FileSystemWritableFileStream> {
+    // The writable fills a swap file that replaces the old content only on close.
+    return withFile(location, true, (file) => file.createWritable({ keepExistingData: false }));
+  }
+
+  /**
+   * Writes the whole file, through `opened` when a writable was opened ahead.
+   * A copy kept in memory is taken while the file is written.
+   */
+  async function writeWhole(
+    location: string,
+    data: Uint8Array | Blob,
+    options: WriteOptions = {},
+    opened?: Promise<FileSystemWritableFileStream>,
+  ): Promise<void> {
+    const { parent, name, key } = splitParent(location);
+    changing(key);
+    const body = data instanceof Blob ? data : toArrayBufferView(data);
+    const token = {};
+    let copy: Promise<Uint8Array | null> | null = null;
+    if (options.keepInMemory) {
+      keeping.set(key, token);
+      copy = body instanceof Blob ? body.arrayBuffer().then((b) => new Uint8Array(b), () => null) : Promise.resolve(body.slice());
+    }
     try {
-      dir = await directory(parent);
+      if (workerWrite && !opened) {
+        // Like the device's file systems, a write does not make missing parents.
+        await inDirectory(parent, false, async () => undefined);
+        await workerWrite([...parent, name], body);
+      } else {
+        const writable = await (opened ?? openWritable(location));
+        try {
+          await writable.write(body);
+        } catch (error) {
+          await writable.abort().catch(() => undefined);
+          throw error;
+        }
+        await writable.close();
+      }
     } catch (error) {
+      if (keeping.get(key) === token) keeping.delete(key);
       throw isNotFound(error) ? notFound(location) : error;
     }
-    const body = data instanceof Blob ? data : toArrayBufferView(data);
-    if (workerWrite) {
-      await workerWrite([...parent, name], body);
-      return;
-    }
-    const handle = await dir.getFileHandle(name, { create: true });
-    // The writable fills a swap file that replaces the old content only on close.
-    const writable = await handle.createWritable({ keepExistingData: false });
-    try {
-      await writable.write(body);
-    } catch (error) {
-      await writable.abort().catch(() => undefined);
-      throw error;
-    }
-    await writable.close();
+    // Without the copy, a read goes to the file: nothing is lost but time.
+    const bytes = copy ? await copy : null;
+    if (bytes) keep(key, token, bytes);
+  }
+
+  function openWriter(location: string, options: WriteOptions = {}): WholeFileWriter {
+    // Without createWritable on this thread, the whole write happens at close.
+    const opening = workerWrite ? undefined : openWritable(location);
+    // Until close, nothing waits on the opening: its failure is read there.
+    opening?.catch(() => undefined);
+    let open = true;
+    return {
+      close(data) {
+        if (!open) return Promise.reject(new DOMException('The writer was closed or aborted', 'InvalidStateError'));
+        open = false;
+        return writeWhole(location, data, options, opening);
+      },
+      async abort() {
+        if (!open) return;
+        open = false;
+        const writable = await opening?.catch(() => null);
+        await writable?.abort().catch(() => undefined);
+      },
+    };
   }
 
   async function readDirectory(location: string): Promise<string[]> {
-    let dir: FileSystemDirectoryHandle;
     try {
-      dir = await directory(parseLocation(location));
+      return await inDirectory(parseLocation(location), false, async (dir) => {
+        const names: string[] = [];
+        for await (const name of dir.keys()) names.push(name);
+        return names;
+      });
     } catch (error) {
       throw isNotFound(error) ? notFound(location) : error;
     }
-    const names: string[] = [];
-    for await (const name of dir.keys()) names.push(name);
-    return names;
   }
 
   async function exists(location: string): Promise<boolean> {
     const segments = parseLocation(location);
     const name = segments.pop();
     if (name === undefined) return true;
-    let dir: FileSystemDirectoryHandle;
+    const probe = async (dir: FileSystemDirectoryHandle) => {
+      for (const kind of [() => dir.getFileHandle(name), () => dir.getDirectoryHandle(name)]) {
+        try {
+          await kind();
+          return true;
+        } catch (error) {
+          // Not this kind of entry, or not there at all.
+          if (!isNotFound(error) && !(error instanceof DOMException && error.name === 'TypeMismatchError')) throw error;
+        }
+      }
+      // Not there: but a kept directory handle may be stale, which inDirectory checks once.
+      throw notFound(location);
+    };
     try {
-      dir = await directory(segments);
+      return await inDirectory(segments, false, probe);
     } catch {
       return false;
     }
-    for (const probe of [() => dir.getFileHandle(name), () => dir.getDirectoryHandle(name)]) {
-      try {
-        await probe();
-        return true;
-      } catch {
-        // Not this kind of entry, or not there at all.
-      }
-    }
-    return false;
   }
 
   async function move(from: string, to: string): Promise<void> {
-    const source = (await fileHandle(from).catch((error: unknown) => {
-      throw isNotFound(error) ? notFound(from) : error;
-    })) as MovableFileHandle;
+    const source = splitParent(from);
     const target = splitParent(to);
-    const targetDir = await directory(target.parent).catch((error: unknown) => {
-      throw isNotFound(error) ? notFound(to) : error;
-    });
-    if (typeof source.move === 'function' && !options.copyInsteadOfMove) {
+    changing(source.key);
+    changing(target.key);
+    const kept = files.has(source.key) || keptDirectory(source.parent) || keptDirectory(target.parent);
+    const { file, moved } = await retryingStale(kept, async () => {
+      const targetDir = await directory(target.parent, false).catch((error: unknown) => {
+        throw isNotFound(error) ? notFound(to) : error;
+      });
+      const file =
+        files.get(source.key) ??
+        (await (await directory(source.parent, false)).getFileHandle(source.name).catch((error: unknown) => {
+          throw isNotFound(error) ? notFound(from) : error;
+        }));
+      const movable = file as MovableFileHandle;
+      if (typeof movable.move !== 'function' || options.copyInsteadOfMove) return { file, moved: false };
       try {
         // Chromium replaces an existing target in one step.
-        await source.move(targetDir, target.name);
-        return;
+        await movable.move(targetDir, target.name);
+        return { file, moved: true };
       } catch (error) {
-        // A browser whose move() will not replace a file copies instead.
+        // A source that is gone fails here; a browser whose move() will not replace a file copies instead.
         if (isNotFound(error)) throw notFound(from);
+        return { file, moved: false };
       }
+    });
+    files.delete(source.key);
+    if (moved) {
+      // The handle now stands for the file at its new place.
+      files.set(target.key, file);
+      return;
     }
     // Copy over the target (itself a whole-file replacement), then drop the source,
     // so the target is never missing or partly written.
-    await writeWhole(to, await source.getFile());
+    await writeWhole(to, await file.getFile());
     await deleteFile(from);
   }
 
   async function deleteFile(location: string): Promise<void> {
-    const { parent, name } = splitParent(location);
+    const { parent, name, key } = splitParent(location);
+    changing(key);
+    files.delete(key);
     try {
-      await (await directory(parent)).removeEntry(name);
+      await inDirectory(parent, false, (dir) => dir.removeEntry(name));
     } catch (error) {
       if (!isNotFound(error)) throw error;
     }
@@ -258,15 +496,20 @@ export function createOpfsFileSystem(options: OpfsOptions = {}): WebFileSystem {
     cacheDirectory,
     readAsString: async (location) =>
       // Keeps a leading byte-order mark, as the device's file systems do.
-      new TextDecoder('utf-8', { ignoreBOM: true }).decode(await (await readFile(location)).arrayBuffer()),
-    readAsBase64: async (location) => encodeBase64(new Uint8Array(await (await readFile(location)).arrayBuffer())),
-    readBytes: async (location) => new Uint8Array(await (await readFile(location)).arrayBuffer()),
+      new TextDecoder('utf-8', { ignoreBOM: true }).decode(await readWhole(location)),
+    readAsBase64: async (location) => encodeBase64(await readWhole(location)),
+    // A copy, so that a caller's changes never reach the bytes kept in memory.
+    readBytes: async (location) => (await readWhole(location)).slice(),
     writeAsString: (location, text) => writeWhole(location, new TextEncoder().encode(text)),
     writeAsBase64: async (location, base64) => writeWhole(location, decodeBase64(base64)),
-    writeBytes: writeWhole,
+    writeBytes: (location, data, options) => writeWhole(location, data, options),
+    openWriter,
     readDirectory,
     makeDirectory: async (location) => {
-      await directory(parseLocation(location), true);
+      const segments = parseLocation(location);
+      // A directory made or found before is still there (the app removes none), so a kept one needs no call.
+      if (segments.length === 0 || directories.has(segments.join('/'))) return;
+      await inDirectory(segments, true, async () => undefined);
     },
     exists,
     move,

@@ -6,7 +6,7 @@
  * an AnalyserNode on the shared AudioContext.
  */
 import type { AudioRecorder } from '../types';
-import type { WebFileSystem } from './opfsFileSystem';
+import type { WebFileSystem, WholeFileWriter } from './opfsFileSystem';
 import { getAudioContext } from './audioContext';
 import {
   MICROPHONE_CONSTRAINTS,
@@ -39,6 +39,9 @@ interface Take {
   recorder: MediaRecorder | null;
   chunks: Blob[];
   stopped: Promise<void> | null;
+  /** Where the recording goes, and its write, opened while it records. */
+  location: string | null;
+  writer: WholeFileWriter | null;
   /** Which recording this is; only the latest one may set the location. */
   serial: number;
 }
@@ -107,7 +110,17 @@ export function createWebRecorder(deps: WebRecorderDeps): AudioRecorder {
     if (!getUserMedia) throw new Error('This browser gives no access to a microphone');
     preparing = (async () => {
       const stream = await getUserMedia(MICROPHONE_CONSTRAINTS);
-      const t: Take = { stream, source: null, analyser: null, recorder: null, chunks: [], stopped: null, serial: 0 };
+      const t: Take = {
+        stream,
+        source: null,
+        analyser: null,
+        recorder: null,
+        chunks: [],
+        stopped: null,
+        serial: 0,
+        location: null,
+        writer: null,
+      };
       attachMeter(t);
       return t;
     })();
@@ -145,6 +158,10 @@ export function createWebRecorder(deps: WebRecorderDeps): AudioRecorder {
     // A recording that fails later must not leave the previous file in place of this one.
     uri = null;
     recorder.start();
+    // The file is looked up and opened while the user speaks, so the stop only writes and closes it.
+    const finalType = recorder.mimeType || type || 'audio/webm';
+    t.location = `${fs.cacheDirectory}recording-${t.serial}.${extensionFor(finalType)}`;
+    t.writer = fs.openWriter(t.location, { keepInMemory: true });
   }
 
   async function stop(): Promise<void> {
@@ -160,12 +177,23 @@ export function createWebRecorder(deps: WebRecorderDeps): AudioRecorder {
       // The microphone may have gone away already, which ends the recorder by itself.
       if (recorder.state !== 'inactive') recorder.stop();
       await t.stopped;
+    } catch (error) {
+      await t.writer?.abort();
+      throw error;
     } finally {
       release(t);
     }
     const type = recorder.mimeType || chooseRecordingType(types) || 'audio/webm';
-    const location = `${fs.cacheDirectory}recording-${t.serial}.${extensionFor(type)}`;
-    await fs.writeBytes(location, new Blob(t.chunks, { type }));
+    const location = t.location ?? `${fs.cacheDirectory}recording-${t.serial}.${extensionFor(type)}`;
+    const blob = new Blob(t.chunks, { type });
+    // Kept in memory too: the upload reads it back at once.
+    try {
+      if (!t.writer) throw new Error('No writer opened');
+      await t.writer.close(blob);
+    } catch {
+      // The write opened early failed (storage busy, a directory gone): write it whole once more.
+      await fs.writeBytes(location, blob, { keepInMemory: true });
+    }
     // A stop that finishes after a newer recording began leaves that one's location alone.
     if (t.serial === count) uri = location;
   }

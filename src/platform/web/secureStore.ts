@@ -42,13 +42,24 @@ export function createWebSecureStore(options: WebSecureStoreOptions = {}): Secur
   const databaseName = options.databaseName ?? DB_NAME;
   let dbPromise: Promise<IDBDatabase> | null = null;
   let keyPromise: Promise<CryptoKey> | null = null;
-  // Operations run one after another, so a read sees every write called before it
-  // and two writes of one key land in the order they were called.
-  let tail: Promise<unknown> = Promise.resolve();
+  // A read waits for every write called before it, and a write for every
+  // operation called before it: a read sees the writes called before it and no
+  // later one, and two writes of one key land in the order they were called.
+  // Reads between two writes run side by side (a turn reads five values at once).
+  let writesDone: Promise<unknown> = Promise.resolve();
+  let allDone: Promise<unknown> = Promise.resolve();
 
-  function serial<T>(operation: () => Promise<T>): Promise<T> {
-    const result = tail.then(operation);
-    tail = result.catch(() => undefined);
+  function read<T>(operation: () => Promise<T>): Promise<T> {
+    const result = writesDone.then(operation);
+    const settled = result.catch(() => undefined);
+    const before = allDone;
+    allDone = Promise.all([before, settled]);
+    return result;
+  }
+
+  function write<T>(operation: () => Promise<T>): Promise<T> {
+    const result = allDone.then(operation);
+    writesDone = allDone = result.catch(() => undefined);
     return result;
   }
 
@@ -150,7 +161,7 @@ export function createWebSecureStore(options: WebSecureStoreOptions = {}): Secur
   }
 
   return {
-    getItem: (name) => serial(() => getItem(name)),
-    setItem: (name, value) => serial(() => setItem(name, value)),
+    getItem: (name) => read(() => getItem(name)),
+    setItem: (name, value) => write(() => setItem(name, value)),
   };
 }

@@ -103,6 +103,52 @@ describeInBrowser('web adapters in Chromium', () => {
       });
     });
 
+    it('looks a directory up again after something else removed it, and never writes where it is gone', async () => {
+      expect(await run('fileSystemStaleHandles')).toEqual({
+        whileGone: {
+          read: 'NotFoundError',
+          readDeep: 'NotFoundError',
+          list: 'NotFoundError',
+          exists: false,
+          write: 'NotFoundError',
+          move: 'NotFoundError',
+          rootLeftAlone: [],
+        },
+        remade: { readDeep: 'b2', write: 'resolved' },
+        afterMake: 'd',
+        listing: ['d.json'],
+      });
+    });
+
+    it('serves reads of a file written with keepInMemory from memory until the file changes', async () => {
+      expect(await run('fileSystemKeptCopies')).toEqual({
+        kept: { sameAsWritten: true, onDisk: true, base64: true },
+        rewritten: true,
+        moved: { from: 'NotFoundError', to: true },
+        deleted: 'NotFoundError',
+        overtaken: { readIsDisk: true },
+      });
+    });
+
+    it.each([
+      ['createWritable', {}],
+      ['worker writes', { writeMode: 'worker' }],
+    ])('a write opened ahead changes the file only when it closes (%s)', async (_name, options) => {
+      expect(await run('fileSystemWriterAhead', options)).toEqual({
+        beforeClose: 'old',
+        afterClose: 'new content',
+        readHere: 'new content',
+        closeTwice: 'InvalidStateError',
+        closeAfterAbort: 'InvalidStateError',
+        afterAbort: 'new content',
+        intoMissing: 'NotFoundError',
+      });
+    });
+
+    it("codes Base64 with the browser's own coders exactly as the written-out ones do", async () => {
+      expect(await run('base64Coders')).toEqual({ native: true, mismatches: [], large: 300001 });
+    });
+
     it('keeps files across a reload and a browser restart on the same profile', async () => {
       await run('writePersistent');
       await open();
@@ -140,6 +186,13 @@ describeInBrowser('web adapters in Chromium', () => {
       await context.close();
       await launch();
       expect(await run('secureStoreRead')).toEqual(expected);
+    });
+
+    it('runs reads side by side, each seeing exactly the writes called before it', async () => {
+      expect(await run('secureStoreOrder')).toEqual({
+        reads: ['old', 'old', 'new', 'newest'],
+        later: 'newest',
+      });
     });
 
     it('does not read a ciphertext moved under another name as that entry', async () => {
@@ -267,6 +320,7 @@ describeInBrowser('web adapters in Chromium', () => {
         liveTracksAfterStop: 0,
         streamsOpened: 3,
         recordWithoutPrepare: 'Error',
+        keptMatches: [true, true],
         cacheListing: ['recording-1.m4a', 'recording-2.m4a'],
       });
     });

@@ -15,7 +15,7 @@ import { createAudioCues } from '../../../../src/audio/audioCues';
 import { createWebAudioBridge, type PcmStats } from '../../../../modules/audio-bridge/src/AudioBridgeModule.web';
 import { audioBridge } from '../../../../modules/audio-bridge';
 import type { Clock, Timer } from '../../../../src/platform/types';
-import { encodeBase64 } from '../../../../src/util/base64';
+import { decodeBase64, encodeBase64, scriptCoders } from '../../../../src/util/base64';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -109,6 +109,141 @@ export async function readPersistent(): Promise<string> {
   return fs.readAsString(`${fs.documentDirectory}sessions/kept.json`);
 }
 
+/**
+ * Another tab (here: the raw API) removes a directory this instance has
+ * handles for, then makes it again: nothing is read from or written to where
+ * it is gone, and once made again it is used again.
+ */
+export async function fileSystemStaleHandles() {
+  const fs = createOpfsFileSystem();
+  const sessions = `${fs.documentDirectory}sessions/`;
+  await fs.makeDirectory(`${sessions}deep/`);
+  await fs.writeAsString(`${sessions}a.json`, 'a');
+  await fs.writeAsString(`${sessions}deep/b.json`, 'b');
+  const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+  await documents.removeEntry('sessions', { recursive: true });
+
+  const whileGone = {
+    read: await failure(fs.readAsString(`${sessions}a.json`)),
+    readDeep: await failure(fs.readAsString(`${sessions}deep/b.json`)),
+    list: await failure(fs.readDirectory(sessions)),
+    exists: await fs.exists(`${sessions}a.json`),
+    write: await failure(fs.writeAsString(`${sessions}deep/c.json`, 'c')),
+    move: await failure(fs.move(`${sessions}a.json`, `${sessions}z.json`)),
+    rootLeftAlone: (await fs.readDirectory(fs.documentDirectory)).sort(),
+  };
+
+  // Made again by someone else: this instance's kept handles are of no use, its lookups are.
+  const other = createOpfsFileSystem();
+  await other.makeDirectory(`${sessions}deep/`);
+  await other.writeAsString(`${sessions}deep/b.json`, 'b2');
+  const remade = {
+    readDeep: await fs.readAsString(`${sessions}deep/b.json`),
+    write: await failure(fs.writeAsString(`${sessions}deep/c.json`, 'c')),
+  };
+
+  // Gone again, then made by this instance: it writes there, and the file is on the disk.
+  await documents.removeEntry('sessions', { recursive: true });
+  await failure(fs.readAsString(`${sessions}deep/b.json`));
+  await fs.makeDirectory(`${sessions}deep/`);
+  await fs.writeAsString(`${sessions}deep/d.json`, 'd');
+  return {
+    whileGone,
+    remade,
+    afterMake: await createOpfsFileSystem().readAsString(`${sessions}deep/d.json`),
+    listing: await createOpfsFileSystem().readDirectory(`${sessions}deep/`),
+  };
+}
+
+/** A write with keepInMemory serves later reads from memory until anything changes the file. */
+export async function fileSystemKeptCopies() {
+  const fs = createOpfsFileSystem();
+  const cache = fs.cacheDirectory;
+  const bytes = (n: number, seed: number) => Uint8Array.from({ length: n }, (_, i) => (i * 7 + seed) & 255);
+  const same = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((x, i) => x === b[i]);
+  const disk = () => createOpfsFileSystem();
+
+  await fs.writeBytes(`${cache}a.bin`, new Blob([bytes(3000, 1)]), { keepInMemory: true });
+  const first = await fs.readBytes(`${cache}a.bin`);
+  first[0] = 99; // a caller's change reaches neither the kept copy nor the file
+  const afterChange = await fs.readBytes(`${cache}a.bin`);
+  const kept = {
+    sameAsWritten: same(afterChange, bytes(3000, 1)),
+    onDisk: same(await disk().readBytes(`${cache}a.bin`), bytes(3000, 1)),
+    base64: (await fs.readAsBase64(`${cache}a.bin`)) === encodeBase64(bytes(3000, 1)),
+  };
+
+  await fs.writeBytes(`${cache}a.bin`, bytes(10, 2)); // a write without the flag replaces the copy
+  const rewritten = same(await fs.readBytes(`${cache}a.bin`), bytes(10, 2));
+
+  await fs.writeBytes(`${cache}b.bin`, bytes(20, 3), { keepInMemory: true });
+  await fs.move(`${cache}b.bin`, `${cache}c.bin`);
+  const moved = {
+    from: await failure(fs.readBytes(`${cache}b.bin`)),
+    to: same(await fs.readBytes(`${cache}c.bin`), bytes(20, 3)),
+  };
+  await fs.writeBytes(`${cache}d.bin`, bytes(20, 4), { keepInMemory: true });
+  await fs.deleteFile(`${cache}d.bin`);
+  const deleted = await failure(fs.readBytes(`${cache}d.bin`));
+
+  // A slow write with a copy, overtaken by a quicker one: the quicker one's bytes are read.
+  const slow = fs.writeBytes(`${cache}e.bin`, new Blob([bytes(200000, 5)]), { keepInMemory: true });
+  const quick = fs.writeBytes(`${cache}e.bin`, bytes(5, 6));
+  await Promise.all([slow, quick]);
+  const read = await fs.readBytes(`${cache}e.bin`);
+  const onDisk = await disk().readBytes(`${cache}e.bin`);
+  return { kept, rewritten, moved, deleted, overtaken: { readIsDisk: same(read, onDisk) } };
+}
+
+/** A write opened ahead of its data: the file changes only at close, in one step. */
+export async function fileSystemWriterAhead(options: OpfsOptions) {
+  const fs = createOpfsFileSystem(options);
+  const location = `${fs.cacheDirectory}ahead.bin`;
+  await fs.writeAsString(location, 'old');
+  const writer = fs.openWriter(location, { keepInMemory: true });
+  await sleep(20);
+  const beforeClose = await createOpfsFileSystem().readAsString(location);
+  await writer.close(new Blob(['new content']));
+  const aborted = fs.openWriter(location);
+  await aborted.abort();
+  return {
+    beforeClose,
+    afterClose: await createOpfsFileSystem().readAsString(location),
+    readHere: await fs.readAsString(location),
+    closeTwice: await failure(writer.close(new Blob(['again']))),
+    closeAfterAbort: await failure(aborted.close(new Blob(['late']))),
+    afterAbort: await createOpfsFileSystem().readAsString(location),
+    intoMissing: await failure(fs.openWriter(`${fs.documentDirectory}nowhere/x.bin`).close(new Uint8Array([1]))),
+  };
+}
+
+/** The native Base64 coders of the browser and the ones written out agree, on good text and bad. */
+export function base64Coders() {
+  const mismatches: string[] = [];
+  for (let n = 0; n < 70; n++) {
+    const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 37 + n) & 255);
+    const text = encodeBase64(bytes);
+    if (text !== scriptCoders.encode(bytes)) mismatches.push(`encode ${n}`);
+    const back = decodeBase64(text);
+    if (back.length !== n || back.some((b, i) => b !== bytes[i])) mismatches.push(`decode ${n}`);
+  }
+  const outcome = (f: () => Uint8Array) => {
+    try {
+      return Array.from(f()).join(',');
+    } catch {
+      return 'error';
+    }
+  };
+  for (const text of ['QR==', 'QQ', 'QQ=', 'QUI', 'QUJD', ' QU\nJD\t', 'QQQQQ=', 'Q', 'QQ==QQ==', 'QU-D', 'Q===', '', 'é']) {
+    if (outcome(() => decodeBase64(text)) !== outcome(() => scriptCoders.decode(text))) mismatches.push(`decode ${JSON.stringify(text)}`);
+  }
+  return {
+    native: typeof (Uint8Array.prototype as { toBase64?: unknown }).toBase64 === 'function',
+    mismatches,
+    large: decodeBase64(encodeBase64(new Uint8Array(300001).fill(7))).length,
+  };
+}
+
 // ---------------------------------------------------------------- secure storage
 
 async function rawDatabase(): Promise<{ values: Record<string, unknown>; key: CryptoKey | undefined }> {
@@ -177,6 +312,22 @@ export async function secureStoreRead() {
     empty: await store.getItem('anthropic_api_key'),
     missing: await store.getItem('elevenlabs_api_key'),
   };
+}
+
+/** Reads started together run side by side; each sees the writes called before it and none called after. */
+export async function secureStoreOrder() {
+  const store = createWebSecureStore();
+  await store.setItem('order', 'old');
+  const [first, second, , third, , , fourth] = await Promise.all([
+    store.getItem('order'),
+    store.getItem('order'),
+    store.setItem('order', 'new'),
+    store.getItem('order'),
+    store.setItem('order', 'newer'),
+    store.setItem('order', 'newest'),
+    store.getItem('order'),
+  ]);
+  return { reads: [first, second, third, fourth], later: await createWebSecureStore().getItem('order') };
 }
 
 /** A ciphertext moved under another entry's name must not read as that entry's value. */
@@ -454,6 +605,7 @@ export async function recorderTakes() {
   const headers: string[] = [];
   const sizes: number[] = [];
   const durations: number[] = [];
+  const keptMatches: boolean[] = [];
   for (let take = 0; take < 2; take++) {
     await recorder.prepare();
     recorder.record();
@@ -462,7 +614,10 @@ export async function recorderTakes() {
     await recorder.stop();
     const uri = recorder.getUri();
     uris.push(uri);
-    const bytes = uri ? await fs.readBytes(uri) : new Uint8Array();
+    // Read through another instance, so from the disk and not from the copy kept for the upload.
+    const bytes = uri ? await createOpfsFileSystem().readBytes(uri) : new Uint8Array();
+    const kept = uri ? await fs.readBytes(uri) : new Uint8Array();
+    keptMatches.push(kept.length === bytes.length && kept.every((b, i) => b === bytes[i]));
     sizes.push(bytes.length);
     headers.push(String.fromCharCode(...bytes.subarray(4, 8)));
     durations.push(await getAudioContext().decodeAudioData(bytes.slice().buffer).then((b) => b.duration, () => -1));
@@ -480,6 +635,7 @@ export async function recorderTakes() {
     liveTracksAfterStop: streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length,
     streamsOpened: streams.length,
     recordWithoutPrepare,
+    keptMatches,
     cacheListing: (await fs.readDirectory(fs.cacheDirectory)).filter((n) => n.startsWith('recording-')).sort(),
   };
 }
