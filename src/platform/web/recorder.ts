@@ -157,7 +157,14 @@ export function createWebRecorder(deps: WebRecorderDeps): AudioRecorder {
     t.stopped.catch(() => undefined);
     // A recording that fails later must not leave the previous file in place of this one.
     uri = null;
-    recorder.start();
+    try {
+      recorder.start();
+    } catch (error) {
+      // Never started: stop() must not wait for it, and the next record() may try again.
+      t.recorder = null;
+      t.stopped = null;
+      throw error;
+    }
     // The file is looked up and opened while the user speaks, so the stop only writes and closes it.
     const finalType = recorder.mimeType || type || 'audio/webm';
     t.location = `${fs.cacheDirectory}recording-${t.serial}.${extensionFor(finalType)}`;
@@ -185,7 +192,9 @@ export function createWebRecorder(deps: WebRecorderDeps): AudioRecorder {
     }
     const type = recorder.mimeType || chooseRecordingType(types) || 'audio/webm';
     const location = t.location ?? `${fs.cacheDirectory}recording-${t.serial}.${extensionFor(type)}`;
-    const blob = new Blob(t.chunks, { type });
+    // One chunk is the whole recording already; a new Blob would be one more call into the browser.
+    const only = t.chunks.length === 1 ? t.chunks[0]! : null;
+    const blob = only && only.type === type ? only : new Blob(t.chunks, { type });
     // Kept in memory too: the upload reads it back at once.
     try {
       if (!t.writer) throw new Error('No writer opened');

@@ -294,6 +294,15 @@ describeInBrowser('web adapters in Chromium', () => {
   });
 
   describe('recorder', () => {
+    it('gets over a recording that cannot start: the stop returns, the next recording works', async () => {
+      expect(await run('recorderStartFails')).toEqual({
+        start: 'NotSupportedError',
+        stop: 'resolved',
+        uriAfterFailure: null,
+        nextTake: true,
+      });
+    });
+
     it('meters RMS in dBFS with silence at the finite floor', async () => {
       const result = await run<Record<string, number | null>>('recorderMetering');
       expect(result.beforePrepare).toBeNull();

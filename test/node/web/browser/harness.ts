@@ -555,6 +555,23 @@ export async function bridgeRouting() {
 
 // ---------------------------------------------------------------- recorder
 
+/** A recorder that cannot start (a stream without tracks) neither hangs the stop nor blocks the next recording. */
+export async function recorderStartFails() {
+  const fs = createOpfsFileSystem();
+  const destination = getAudioContext().createMediaStreamDestination();
+  const streams = [new MediaStream(), destination.stream];
+  const recorder = createWebRecorder({ fs, getUserMedia: async () => streams.shift()! });
+  await recorder.prepare();
+  const start = await failure(Promise.resolve().then(() => recorder.record()));
+  const stop = await Promise.race([recorder.stop().then(() => 'resolved'), sleep(2000).then(() => 'hung')]);
+  const uriAfterFailure = recorder.getUri();
+  await recorder.prepare();
+  recorder.record();
+  await sleep(150);
+  await recorder.stop();
+  return { start, stop, uriAfterFailure, nextTake: recorder.getUri() !== null };
+}
+
 /** Levels from a stream the page makes itself: digital silence, then a half-scale sine. */
 export async function recorderMetering() {
   const context = getAudioContext();
