@@ -36,7 +36,7 @@ import {
 import { serveExport } from '../e2e/support/staticServer';
 import { bundleSize, exportWeb } from '../e2e/support/webExport';
 import { existsSync } from 'node:fs';
-import type { Benchmark, BenchmarkResult } from './figures';
+import { SkipBenchmark, type Benchmark, type BenchmarkResult } from './figures';
 import { median, summarize } from './stats';
 import { B1_SCENARIO, injectedTotal, scriptExchange } from './turns';
 
@@ -50,7 +50,7 @@ const MB = 1_000_000;
 
 function requireChromium(): void {
   if (!existsSync(CHROMIUM_PATH)) {
-    throw new Error(`no Chromium at ${CHROMIUM_PATH} (apt-get install chromium, or set CHROMIUM_PATH)`);
+    throw new SkipBenchmark(`no Chromium at ${CHROMIUM_PATH} (apt-get install chromium, or set CHROMIUM_PATH)`);
   }
 }
 
