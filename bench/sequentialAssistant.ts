@@ -42,7 +42,7 @@ export async function startSequentialAssistant(standIns: StandIns, recording: Ui
   const sessionStore = createSessionStore({ fs, clock, randomUUID });
   const settingsStore = createSettingsStore({ secureStore: platform.secureStore });
   const cues = createAudioCues({ fs, createCuePlayer: platform.createCuePlayer, clock });
-  const transcription = createTranscriptionClient({ fs, fetch, baseUrl: standIns.transcription.url });
+  const transcription = createTranscriptionClient({ fs, fetch, baseUrl: standIns.transcription.url, clock });
   const tools = createAssistantTools({ fetch, baseUrl: standIns.encyclopedia.url, clock });
   const replies = createReplyClient({ fetch, baseUrl: standIns.messages.url, executeTool: tools.executeTool });
   const speech = createTtsStreamFactory({

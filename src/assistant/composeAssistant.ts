@@ -30,7 +30,7 @@ export function composeAssistant(platform: Platform, options: AssistantOptions =
   const settingsStore = createSettingsStore({ secureStore });
   // The cue players live for the process, so the cues are made once here.
   const cues = createAudioCues({ fs, createCuePlayer: platform.createCuePlayer, clock });
-  const transcription = createTranscriptionClient({ fs, fetch, baseUrl: endpoints.openai });
+  const transcription = createTranscriptionClient({ fs, fetch, baseUrl: endpoints.openai, clock });
   const tools = createAssistantTools({ fetch, baseUrl: endpoints.wikipedia, clock });
   const replies = createReplyClient({
     fetch,

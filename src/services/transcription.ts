@@ -4,9 +4,10 @@
  * no-speech estimate comes back with the text).
  */
 import type { CancelSignal } from '../pipeline/CancelSignal';
-import type { Fetch, FileSystem } from '../platform/types';
+import type { Clock, Fetch, FileSystem } from '../platform/types';
 import { decodeBase64 } from '../util/base64';
 import { trimWhiteSpace } from '../util/text';
+import { SERVICE_TIMEOUTS, type ServiceTimeouts } from './timeouts';
 
 export class SttError extends Error {
   readonly status: number;
@@ -82,6 +83,16 @@ function errorFor(status: number): SttError {
   }
 }
 
+/**
+ * A request that got no answer in time fails as a broken connection does: the
+ * turn gives its generic message for both.
+ */
+function timeoutError(): Error {
+  const error = new Error('Transcription request timed out');
+  error.name = 'TimeoutError';
+  return error;
+}
+
 function cancelledError(): Error {
   const error = new Error('Transcription cancelled');
   error.name = 'AbortError';
@@ -102,6 +113,9 @@ export interface TranscriptionDeps {
   fetch: Fetch;
   /** The OpenAI API host, without a trailing slash. */
   baseUrl: string;
+  /** Runs the request's time limit. */
+  clock: Pick<Clock, 'setTimeout'>;
+  timeouts?: Pick<ServiceTimeouts, 'transcriptionMs'>;
 }
 
 export interface TranscriptionClient {
@@ -109,13 +123,39 @@ export interface TranscriptionClient {
   transcribeAudio(uri: string, apiKey: string, signal: CancelSignal): Promise<string | null>;
 }
 
-export function createTranscriptionClient({ fs, fetch, baseUrl }: TranscriptionDeps): TranscriptionClient {
+export function createTranscriptionClient({
+  fs,
+  fetch,
+  baseUrl,
+  clock,
+  timeouts = SERVICE_TIMEOUTS,
+}: TranscriptionDeps): TranscriptionClient {
   async function transcribeAudio(uri: string, apiKey: string, signal: CancelSignal): Promise<string | null> {
     if (signal.isCancelled) throw cancelledError();
     const file = decodeBase64(await fs.readAsBase64(uri));
     // The read gives way; a cancel meanwhile must still keep the request from going out.
     if (signal.isCancelled) throw cancelledError();
 
+    // One abort for both ends of the request: the turn's cancel and the time limit.
+    const abort = new AbortController();
+    let timedOut = false;
+    const stopListening = signal.onCancel(() => abort.abort());
+    const timer = clock.setTimeout(() => {
+      timedOut = true;
+      abort.abort();
+    }, timeouts.transcriptionMs);
+    try {
+      return await request(file, apiKey, abort.signal);
+    } catch (error) {
+      if (timedOut && !signal.isCancelled) throw timeoutError();
+      throw error;
+    } finally {
+      timer.cancel();
+      stopListening();
+    }
+  }
+
+  async function request(file: Uint8Array, apiKey: string, abortSignal: AbortSignal): Promise<string | null> {
     const response = await fetch(`${baseUrl}${TRANSCRIPTION_PATH}`, {
       method: 'POST',
       headers: {
@@ -123,7 +163,7 @@ export function createTranscriptionClient({ fs, fetch, baseUrl }: TranscriptionD
         'Content-Type': `multipart/form-data; boundary=${MULTIPART_BOUNDARY}`,
       },
       body: buildMultipartBody(file),
-      signal: signal.toAbortSignal(),
+      signal: abortSignal,
     });
     if (response.status < 200 || response.status > 299) {
       response.body?.cancel().catch(() => undefined);

@@ -38,7 +38,11 @@ export type TranscriptionReply =
       body?: unknown;
       headers?: Record<string, string>;
       delayMs?: number;
-    };
+    }
+  /** Never answers: the request waits until the client goes away. */
+  | { kind: 'hang' }
+  /** Sends the status, the headers and the start of a JSON body, then nothing more. */
+  | { kind: 'stall' };
 
 export interface ParsedPart {
   name: string;
@@ -180,6 +184,12 @@ async function check(
 }
 
 async function answer(res: ServerResponse, reply: TranscriptionReply): Promise<void> {
+  if (reply.kind === 'hang') return;
+  if (reply.kind === 'stall') {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.write('{"text":"Hel');
+    return;
+  }
   if (reply.delayMs) await waitUnlessGone(res, reply.delayMs);
   if (res.destroyed || res.writableEnded) return;
   if (reply.kind === 'transcript') {

@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { CancelSignal } from '../../../src/pipeline/CancelSignal';
-import { createNodeFileSystem } from '../../../src/platform/node';
+import { createNodeFileSystem, flush, ManualClock, until } from '../../../src/platform/node';
 import { buildMultipartBody, createTranscriptionClient, SttError } from '../../../src/services/transcription';
 import { startHttpStandIn, type HttpStandIn } from '../../stand-ins/httpServer';
 import { startTranscriptionStandIn, type TranscriptionReply, type TranscriptionStandIn } from '../../stand-ins/transcription';
@@ -71,8 +71,8 @@ function writeRecording(bytes: Buffer): string {
   return uri;
 }
 
-function client(baseUrl = standIn.url) {
-  return createTranscriptionClient({ fs: createNodeFileSystem(root()), fetch, baseUrl });
+function client(baseUrl = standIn.url, clock = new ManualClock()) {
+  return createTranscriptionClient({ fs: createNodeFileSystem(root()), fetch, baseUrl, clock });
 }
 
 async function transcribe(reply: TranscriptionReply, audio = Buffer.from('fake m4a')) {
@@ -224,11 +224,55 @@ describe('cancellation', () => {
         return fs.readAsBase64(location);
       },
     };
-    const readCut = createTranscriptionClient({ fs: slowFs, fetch, baseUrl: standIn.url });
+    const readCut = createTranscriptionClient({ fs: slowFs, fetch, baseUrl: standIn.url, clock: new ManualClock() });
     await expect(readCut.transcribeAudio(uri, 'k', duringRead)).rejects.not.toBeInstanceOf(SttError);
 
     await new Promise((r) => setTimeout(r, 20));
     expect(standIn.requests).toHaveLength(0);
+  });
+});
+
+describe('the time limit', () => {
+  it.each<[string, TranscriptionReply]>([
+    ['never answers', { kind: 'hang' }],
+    ['sends its headers and then stalls in the body', { kind: 'stall' }],
+  ])('fails a request whose service %s after 60 s, as a broken connection does', async (_, reply) => {
+    const clock = new ManualClock();
+    standIn.enqueue(reply);
+    const arrived = standIn.nextRequest();
+    const outcome = { settled: false, error: undefined as unknown };
+    void client(standIn.url, clock)
+      .transcribeAudio(writeRecording(Buffer.from('x')), 'k', new CancelSignal())
+      .catch((error: unknown) => Object.assign(outcome, { error }))
+      .finally(() => (outcome.settled = true));
+    await arrived;
+
+    await clock.advance(59_999);
+    expect(outcome.settled).toBe(false);
+    await clock.advance(1);
+    await until(() => outcome.settled, 'the request to fail');
+    expectPlatformFailure(outcome.error);
+    expect((outcome.error as Error).name).not.toBe('AbortError');
+  });
+
+  it('is over once the answer is read: no timer is left behind, and a cancel still reads as a cancel', async () => {
+    const clock = new ManualClock();
+    await expect(
+      client(standIn.url, clock).transcribeAudio(writeRecording(Buffer.from('x')), 'k', new CancelSignal()),
+    ).resolves.toBe('Hello there.');
+    expect(clock.pendingCount()).toBe(0);
+
+    standIn.enqueue({ kind: 'hang' });
+    const signal = new CancelSignal();
+    const arrived = standIn.nextRequest();
+    const cancelled = client(standIn.url, clock)
+      .transcribeAudio(writeRecording(Buffer.from('x')), 'k', signal)
+      .catch((e: unknown) => e);
+    await arrived;
+    signal.cancel();
+    expect(await cancelled).toMatchObject({ name: 'AbortError' });
+    expect(clock.pendingCount()).toBe(0);
+    await flush();
   });
 });
 

@@ -1,0 +1,42 @@
+/**
+ * How long a turn waits on each remote service before it takes the silence
+ * for a dead connection. Mobile networks drop connections without closing
+ * them, and a hands-free user may have no way to cancel, so every wait on a
+ * service ends by itself. The clients take these as a record so that tests
+ * can give their own; the clients' clock runs them.
+ */
+export interface ServiceTimeouts {
+  /** The transcription request, from sending it until its answer has been read. */
+  transcriptionMs: number;
+  /**
+   * The reply stream, once the service has answered a request: the longest
+   * silence while the client waits for the next event. The service sends
+   * keep-alive events while the model works, so a minute without any is a
+   * dead connection. Before the answer, the SDK's own attempt limit applies.
+   */
+  replyIdleMs: number;
+  /** The speech stream, once the end of input is asked for: the longest silence between messages. */
+  speechIdleMs: number;
+  /** Added to the playing time of the audio received, for the wait until playback completes. */
+  playbackMarginMs: number;
+}
+
+export const SERVICE_TIMEOUTS: Readonly<ServiceTimeouts> = Object.freeze({
+  transcriptionMs: 60_000,
+  replyIdleMs: 60_000,
+  speechIdleMs: 20_000,
+  playbackMarginMs: 5_000,
+});
+
+/** Playing time of `pcmBytes` bytes of 16-bit mono PCM at a sample rate and a playback speed, in ms. */
+export function pcmPlaybackMs(pcmBytes: number, sampleRate: number, speed: number): number {
+  if (!(sampleRate > 0) || !(speed > 0)) return 0;
+  return (pcmBytes / 2 / sampleRate / speed) * 1000;
+}
+
+/** Bytes that a standard Base64 text decodes to, without decoding it. */
+export function base64ByteLength(base64: string): number {
+  let length = base64.length;
+  while (length > 0 && base64.charCodeAt(length - 1) === 61 /* = */) length--;
+  return Math.floor((length * 3) / 4);
+}
