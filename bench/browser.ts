@@ -24,8 +24,8 @@ import {
   tap,
 } from '../e2e/support/appScreens';
 import { KEYS, startAppUnderTest, type AppUnderTest } from '../e2e/support/appUnderTest';
+import { findChromium, HOW_TO_GET_ONE } from '../test/helpers/findChromium';
 import {
-  CHROMIUM_PATH,
   clicksAt,
   launchApp,
   launchBrowser,
@@ -35,7 +35,6 @@ import {
 } from '../e2e/support/browser';
 import { serveExport } from '../e2e/support/staticServer';
 import { bundleSize, exportWeb } from '../e2e/support/webExport';
-import { existsSync } from 'node:fs';
 import { SkipBenchmark, type Benchmark, type BenchmarkResult } from './figures';
 import { median, summarize } from './stats';
 import { B1_SCENARIO, injectedTotal, scriptExchange } from './turns';
@@ -49,9 +48,8 @@ const RECORDING_MS = 400;
 const MB = 1_000_000;
 
 function requireChromium(): void {
-  if (!existsSync(CHROMIUM_PATH)) {
-    throw new SkipBenchmark(`no Chromium at ${CHROMIUM_PATH} (apt-get install chromium, or set CHROMIUM_PATH)`);
-  }
+  const lookup = findChromium();
+  if (lookup.path === null) throw new SkipBenchmark(`no Chromium (${lookup.reason}); ${HOW_TO_GET_ONE}`);
 }
 
 /** Where the time of one exchange went, in ms, stage by stage. */

@@ -1,15 +1,15 @@
 /**
- * Headless Chromium for the browser tests and benchmarks: Debian's build,
- * a fake microphone that plays the speech fixture, a profile directory that
+ * Headless Chromium for the browser tests and benchmarks: the one
+ * test/helpers/findChromium.ts finds, a fake microphone that plays the speech fixture, a profile directory that
  * survives a reload or a restart, and a recorder in the page of every text the
  * screen shows, with the moment it appeared.
  */
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromiumOrSkip, findChromium, HOW_TO_GET_ONE } from '../../test/helpers/findChromium';
 
-export const CHROMIUM_PATH = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 export const SPEECH_WAV = path.resolve(__dirname, '../fixtures/speech.wav');
 
 export const TIME_ZONE = 'America/Los_Angeles';
@@ -33,16 +33,19 @@ export function chromiumArgs(wav: string = SPEECH_WAV): string[] {
 }
 
 /**
- * Whether the suite can run: Chromium present. Under CI a missing browser is
- * a failure, since .ci/run installs it; elsewhere the suite is skipped with
- * the reason printed.
+ * Whether the suite can run: a browser found. Under CI a missing browser is
+ * a failure, since `npm ci` brings one; elsewhere the suite is skipped with
+ * the reason and the fix printed.
  */
 export function chromiumAvailable(what: string): boolean {
-  if (existsSync(CHROMIUM_PATH)) return true;
-  const reason = `${what}: no Chromium at ${CHROMIUM_PATH} (apt-get install chromium, or set CHROMIUM_PATH)`;
-  if (process.env.CI === 'true') throw new Error(reason);
-  console.warn(`Skipped. ${reason}`);
-  return false;
+  return chromiumOrSkip(what) !== null;
+}
+
+/** The browser to launch; fails with the reason where there is none. */
+export function chromiumPath(): string {
+  const lookup = findChromium();
+  if (lookup.path === null) throw new Error(`no Chromium: ${lookup.reason}; ${HOW_TO_GET_ONE}`);
+  return lookup.path;
 }
 
 /**
@@ -111,7 +114,7 @@ export interface LaunchOptions {
 export async function launchApp({ origin, profileDir, wav }: LaunchOptions): Promise<AppBrowser & { profileDir: string }> {
   const profile = profileDir ?? mkdtempSync(path.join(tmpdir(), 'va-e2e-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
-    executablePath: CHROMIUM_PATH,
+    executablePath: chromiumPath(),
     headless: true,
     args: chromiumArgs(wav),
     viewport: VIEWPORT,
@@ -154,7 +157,7 @@ export async function launchApp({ origin, profileDir, wav }: LaunchOptions): Pro
  * loads): every context it makes records texts and clicks like launchApp's.
  */
 export async function launchBrowser(): Promise<{ browser: Browser; newPage(): Promise<Page> }> {
-  const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: chromiumArgs() });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumArgs() });
   return {
     browser,
     async newPage() {

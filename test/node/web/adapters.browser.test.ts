@@ -1,20 +1,17 @@
 /**
  * The web adapters in real headless Chromium: the repository's modules are
  * served as ES modules (see moduleServer.ts) into a page, which runs the
- * scenarios in browser/harness.ts. Skipped where Chromium is not installed.
+ * scenarios in browser/harness.ts. Skipped where no browser can be had.
  */
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromiumOrSkip } from '../../helpers/findChromium';
 import { startModuleServer, type ModuleServer } from './moduleServer';
 
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const haveChromium = existsSync(CHROMIUM);
-if (!haveChromium) {
-  console.warn(`Browser tests of the web adapters skipped: no Chromium at ${CHROMIUM} (apt-get install chromium)`);
-}
-const describeInBrowser = haveChromium ? describe : describe.skip;
+const CHROMIUM = chromiumOrSkip('Browser tests of the web adapters');
+const describeInBrowser = CHROMIUM !== null ? describe : describe.skip;
 
 const ARGS = [
   '--disable-gpu',
@@ -36,7 +33,7 @@ describeInBrowser('web adapters in Chromium', () => {
   let page: Page;
 
   async function launch(): Promise<void> {
-    context = await chromium.launchPersistentContext(profile, { executablePath: CHROMIUM, args: ARGS, headless: true });
+    context = await chromium.launchPersistentContext(profile, { executablePath: CHROMIUM!, args: ARGS, headless: true });
     await context.grantPermissions(['clipboard-read', 'clipboard-write', 'notifications', 'microphone'], {
       origin: server.url.replace(/\/$/, ''),
     });
