@@ -18,6 +18,9 @@ import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
+/** The environment variables the lookup reads. */
+export type Env = Record<string, string | undefined>;
+
 export type ChromiumSource = 'CHROMIUM_PATH' | 'system' | 'npm';
 
 export type ChromiumLookup = { path: string; source: ChromiumSource } | { path: null; reason: string };
@@ -41,7 +44,7 @@ function isExecutable(file: string): boolean {
   }
 }
 
-function systemChromium(env: NodeJS.ProcessEnv, os: NodeJS.Platform): string | null {
+function systemChromium(env: Env, os: NodeJS.Platform): string | null {
   const dirs = (env.PATH ?? '').split(path.delimiter).filter((d: string) => d !== '');
   for (const name of SYSTEM_NAMES) {
     for (const dir of dirs) {
@@ -102,7 +105,7 @@ function unpackNpmChromium(packageDir: string): string {
 
 /** Looks the browser up without caching; `env` and the platform can be given for tests of the order. */
 export function lookUpChromium(
-  env: NodeJS.ProcessEnv = process.env,
+  env: Env = process.env,
   platform: { os: NodeJS.Platform; arch: string } = { os: process.platform, arch: process.arch },
 ): ChromiumLookup {
   const given = env.CHROMIUM_PATH;
