@@ -9,6 +9,7 @@ import { createAudioModeControl } from './native/audioSession';
 import { createNativeClipboard } from './native/clipboard';
 import { createSystemClock } from './native/clock';
 import { createNativeCuePlayer } from './native/cuePlayer';
+import { createNativeFileExport } from './native/fileExport';
 import { createNativeFileSystem } from './native/fileSystem';
 import { createNativeWebSocket, nativeFetch } from './native/network';
 import { androidApiLevel, createNativePermissions } from './native/permissions';
@@ -31,6 +32,7 @@ export function createPlatform(): Platform {
     fetch: nativeFetch,
     createWebSocket: createNativeWebSocket,
     clipboard: createNativeClipboard(),
+    fileExport: createNativeFileExport(),
     log: { error: (...parts) => console.error(...parts) },
     audioBridge,
   };

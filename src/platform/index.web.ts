@@ -9,6 +9,7 @@ import { installAudioUnlock } from './web/audioContext';
 import { createWebClipboard } from './web/clipboard';
 import { createWebClock } from './web/clock';
 import { createWebCuePlayerFactory } from './web/cuePlayer';
+import { createWebFileExport } from './web/fileExport';
 import { createOpfsFileSystem, requestPersistentStorage } from './web/opfsFileSystem';
 import { createWebPermissions } from './web/permissions';
 import { createWebPrompter } from './web/prompter';
@@ -34,6 +35,7 @@ export function createPlatform(): Platform {
     fetch: globalThis.fetch.bind(globalThis),
     createWebSocket: (url) => new WebSocket(url) as unknown as WebSocketLike,
     clipboard: createWebClipboard(),
+    fileExport: createWebFileExport(),
     log: { error: (...parts) => console.error(...parts) },
     audioBridge,
   };

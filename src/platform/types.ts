@@ -108,6 +108,12 @@ export interface Clipboard {
   setString(text: string): Promise<void>;
 }
 
+/** Hands a text file to the user: a download in the browser, the system share sheet on a phone. */
+export interface FileExport {
+  /** Completes once the file is handed over; fails when it cannot be. */
+  exportText(fileName: string, text: string, mimeType: string): Promise<void>;
+}
+
 export interface Log {
   error(...parts: unknown[]): void;
 }
@@ -144,6 +150,7 @@ export interface Platform {
   fetch: Fetch;
   createWebSocket: WebSocketFactory;
   clipboard: Clipboard;
+  fileExport: FileExport;
   log: Log;
   audioBridge: AudioBridge;
 }

@@ -19,6 +19,7 @@ import {
   FakePrompter,
   FakeRecorder,
 } from './fakes';
+import { RecordingFileExport } from './fileExport';
 
 export * from './fakes';
 export { ManualClock, flush, until } from './manualClock';
@@ -61,6 +62,7 @@ export interface NodePlatform {
   permissions: FakePermissions;
   audioSession: FakeAudioSession;
   clipboard: FakeClipboard;
+  fileExport: RecordingFileExport;
   log: CapturingLog;
   bridge: FakeAudioBridge;
 }
@@ -75,6 +77,7 @@ export function createNodePlatform({ root, startMs }: NodePlatformOptions): Node
   const permissions = new FakePermissions(calls);
   const audioSession = new FakeAudioSession(calls);
   const clipboard = new FakeClipboard(calls);
+  const fileExport = new RecordingFileExport(calls);
   const log = new CapturingLog();
   const bridge = new FakeAudioBridge(calls);
   const platform: Platform = {
@@ -90,8 +93,9 @@ export function createNodePlatform({ root, startMs }: NodePlatformOptions): Node
     fetch: globalThis.fetch.bind(globalThis),
     createWebSocket: createNodeWebSocket,
     clipboard,
+    fileExport,
     log,
     audioBridge: bridge,
   };
-  return { platform, calls, clock, secureStore, recorder, prompter, cuePlayers, permissions, audioSession, clipboard, log, bridge };
+  return { platform, calls, clock, secureStore, recorder, prompter, cuePlayers, permissions, audioSession, clipboard, fileExport, log, bridge };
 }

@@ -15,6 +15,7 @@ import {
   FakePrompter,
   FakeRecorder,
 } from '../../../src/platform/node/fakes';
+import { RecordingFileExport } from '../../../src/platform/node/fileExport';
 import { ManualClock } from '../../../src/platform/node/manualClock';
 
 export class MemorySecureStore implements SecureStore {
@@ -100,6 +101,7 @@ export function createMemoryPlatform() {
   const permissions = new FakePermissions(calls, 34);
   const audioSession = new FakeAudioSession(calls);
   const clipboard = new FakeClipboard(calls);
+  const fileExport = new RecordingFileExport(calls);
   const log = new CapturingLog();
   const bridge = new FakeAudioBridge(calls);
   let uuid = 0;
@@ -121,8 +123,9 @@ export function createMemoryPlatform() {
       throw new Error('no network in screen tests');
     },
     clipboard,
+    fileExport,
     log,
     audioBridge: bridge,
   };
-  return { platform, calls, clock, fs, secureStore, recorder, permissions, clipboard, log, bridge };
+  return { platform, calls, clock, fs, secureStore, recorder, permissions, clipboard, fileExport, log, bridge };
 }
