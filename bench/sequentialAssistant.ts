@@ -44,7 +44,7 @@ export async function startSequentialAssistant(standIns: StandIns, recording: Ui
   const cues = createAudioCues({ fs, createCuePlayer: platform.createCuePlayer, clock });
   const transcription = createTranscriptionClient({ fs, fetch, baseUrl: standIns.transcription.url, clock });
   const tools = createAssistantTools({ fetch, baseUrl: standIns.encyclopedia.url, clock });
-  const replies = createReplyClient({ fetch, baseUrl: standIns.messages.url, executeTool: tools.executeTool });
+  const replies = createReplyClient({ fetch, baseUrl: standIns.messages.url, executeTool: tools.executeTool, clock });
   const speech = createTtsStreamFactory({
     createWebSocket: platform.createWebSocket,
     audioBridge: platform.audioBridge,

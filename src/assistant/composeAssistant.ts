@@ -36,6 +36,7 @@ export function composeAssistant(platform: Platform, options: AssistantOptions =
     fetch,
     baseUrl: endpoints.anthropic,
     executeTool: tools.executeTool,
+    clock,
     browser: options.browser ?? false,
   });
   const speech = createTtsStreamFactory({

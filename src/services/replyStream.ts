@@ -9,8 +9,11 @@
  */
 import Anthropic, { APIError } from '@anthropic-ai/sdk';
 import type { CancelSignal } from '../pipeline/CancelSignal';
-import type { Fetch } from '../platform/types';
+import type { Clock, Fetch, Timer } from '../platform/types';
 import type { SessionMessage } from '../storage/sessionStore';
+import { trimWhiteSpace } from '../util/text';
+import { serviceTextForUser } from './serviceText';
+import { SERVICE_TIMEOUTS, type ServiceTimeouts } from './timeouts';
 import { TOOL_DEFINITIONS } from './tools';
 
 export const MODEL = 'claude-sonnet-4-6';
@@ -35,6 +38,9 @@ export interface ReplyClientDeps {
   /** The API host, e.g. "https://api.anthropic.com". */
   baseUrl: string;
   executeTool: ExecuteTool;
+  /** Runs the stream's idle limit. */
+  clock: Pick<Clock, 'setTimeout'>;
+  timeouts?: Pick<ServiceTimeouts, 'replyIdleMs'>;
   /**
    * Set in the browser build: the service accepts calls from a web page only
    * with its direct-browser-access header, and the SDK refuses to run in a
@@ -61,26 +67,153 @@ class StreamOrderError extends Error {
   }
 }
 
+/** An answered stream that went silent for longer than the idle limit: a dead connection. */
+class ReplyIdleError extends Error {
+  constructor(ms: number) {
+    super(`No event from the service for ${ms} ms`);
+    this.name = 'ReplyIdleError';
+  }
+}
+
 /**
  * The sentence for a failure while a request opens or streams. Service errors
  * without a status (no connection, the time limit, an error event inside the
  * stream) carry nothing the user can act on but trying again, so they get the
- * generic sentence rather than a status-shaped one with no status in it.
+ * generic sentence rather than a status-shaped one with no status in it. The
+ * service's own text is shown and spoken, so it is cut short and any of
+ * `keys` in it is masked.
  */
-export function toLlmError(error: unknown): LlmError {
+export function toLlmError(error: unknown, keys: readonly string[] = []): LlmError {
   if (error instanceof APIError && typeof error.status === 'number') {
     if (error.status === 401) return new LlmError(INVALID_KEY, error);
     if (error.status === 429) return new LlmError(RATE_LIMITED, error);
-    return new LlmError(`Anthropic error ${error.status}: ${error.message}`, error);
+    return new LlmError(`Anthropic error ${error.status}: ${serviceTextForUser(error.message, keys)}`, error);
   }
   return new LlmError(GENERIC_LLM_FAILURE, error);
 }
 
-function toolInput(input: unknown): Record<string, unknown> {
-  return typeof input === 'object' && input !== null && !Array.isArray(input) ? (input as Record<string, unknown>) : {};
+function isInputObject(input: unknown): input is Record<string, unknown> {
+  return typeof input === 'object' && input !== null && !Array.isArray(input);
 }
 
-export function createReplyClient({ fetch, baseUrl, executeTool, browser = false }: ReplyClientDeps): ReplyClient {
+/**
+ * The input a tool runs with. The SDK parses the streamed input leniently,
+ * which turns text that is not JSON into something else (`{"expression": 6*7}`
+ * into `{"expression":67}`), so the streamed text is parsed here strictly:
+ * text that is not a JSON object gives the empty object, and the tool answers
+ * as it does for a missing input. A call with no streamed input keeps the one
+ * its start gave.
+ */
+function strictToolInput(streamed: string | undefined, fromStart: unknown): Record<string, unknown> {
+  if (streamed === undefined || streamed === '') return isInputObject(fromStart) ? fromStart : {};
+  try {
+    const parsed: unknown = JSON.parse(streamed);
+    return isInputObject(parsed) ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * Watches one pass's stream once the service has answered: while the client
+ * waits for an event, a silence longer than `ms` fails the wait. Every chunk
+ * of the body counts as a sign of life, keep-alive pings included (the SDK
+ * passes those over).
+ */
+function createIdleWatch(clock: Pick<Clock, 'setTimeout'>, ms: number) {
+  let answered = false;
+  let expire: ((error: Error) => void) | null = null;
+  let timer: Timer | null = null;
+
+  function restart(): void {
+    timer?.cancel();
+    timer = null;
+    if (!answered || !expire) return;
+    const fail = expire;
+    timer = clock.setTimeout(() => fail(new ReplyIdleError(ms)), ms);
+  }
+
+  return {
+    answered(): void {
+      answered = true;
+      restart();
+    },
+    activity(): void {
+      if (timer) restart();
+    },
+    /** The promise's outcome, unless the stream falls silent first. */
+    async during<T>(promise: Promise<T>): Promise<T> {
+      const expired = new Promise<never>((_, reject) => (expire = reject));
+      restart();
+      try {
+        return await Promise.race([promise, expired]);
+      } finally {
+        expire = null;
+        restart();
+      }
+    },
+    stop(): void {
+      expire = null;
+      restart();
+    },
+  };
+}
+
+type IdleWatch = ReturnType<typeof createIdleWatch>;
+
+/**
+ * Hands `onChunk` every chunk of a body as the SDK reads it. Where the body
+ * cannot be replaced, the response is left as it is and only the events count.
+ */
+function observeBody(response: Response, onChunk: () => void): void {
+  const source = response.body;
+  if (!source || typeof ReadableStream === 'undefined') return;
+  let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+  const observed = new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        reader ??= source.getReader();
+        const { done, value } = await reader.read();
+        if (done) {
+          controller.close();
+          return;
+        }
+        onChunk();
+        controller.enqueue(value);
+      },
+      cancel: (reason) => (reader ? reader.cancel(reason) : source.cancel(reason)),
+    },
+    // Nothing is read before the SDK reads: should the body stay as it was, the source is still unlocked.
+    { highWaterMark: 0 },
+  );
+  try {
+    Object.defineProperty(response, 'body', { value: observed, configurable: true });
+  } catch {
+    // The original body stays, untouched.
+  }
+}
+
+/** The platform's fetch, telling the pass in flight of its answer and of every chunk of the answer's body. */
+function watchedFetch(fetch: Fetch, current: () => IdleWatch | null): Fetch {
+  return async (input, init) => {
+    const response = await fetch(input, init);
+    const watch = current();
+    if (watch && response.status >= 200 && response.status <= 299) {
+      observeBody(response, () => current()?.activity());
+      watch.answered();
+    }
+    return response;
+  };
+}
+
+export function createReplyClient({
+  fetch,
+  baseUrl,
+  executeTool,
+  clock,
+  timeouts = SERVICE_TIMEOUTS,
+  browser = false,
+}: ReplyClientDeps): ReplyClient {
   async function* streamWithTools(
     messages: readonly SessionMessage[],
     systemPrompt: string,
@@ -88,12 +221,13 @@ export function createReplyClient({ fetch, baseUrl, executeTool, browser = false
     signal: CancelSignal,
     onToolUse: (name: string) => void,
   ): AsyncGenerator<string, void, undefined> {
+    let watch: IdleWatch | null = null;
     const client = new Anthropic({
       apiKey,
       // Never pick up a bearer token from the environment: the key is the one credential.
       authToken: null,
       baseURL: baseUrl,
-      fetch,
+      fetch: watchedFetch(fetch, () => watch),
       dangerouslyAllowBrowser: browser,
       // Failures reach the user through the pipeline's reporter; the SDK's own
       // console output would only duplicate them (and raise red boxes in development).
@@ -101,8 +235,14 @@ export function createReplyClient({ fetch, baseUrl, executeTool, browser = false
     });
     const history: Anthropic.MessageParam[] = messages.map((m) => ({ role: m.role, content: m.content }));
     const abortSignal = signal.toAbortSignal();
+    // The text of every pass so far: a reply that ends without any is a failed reply.
+    let replyText = '';
 
     while (!signal.isCancelled) {
+      const passWatch = createIdleWatch(clock, timeouts.replyIdleMs);
+      watch = passWatch;
+      // Each tool call's input as streamed, by block index.
+      const streamedInputs = new Map<number, string>();
       const stream = client.messages.stream(
         {
           model: MODEL,
@@ -121,10 +261,10 @@ export function createReplyClient({ fetch, baseUrl, executeTool, browser = false
         for (;;) {
           let next: IteratorResult<Anthropic.MessageStreamEvent>;
           try {
-            next = await events.next();
+            next = await passWatch.during(events.next());
           } catch (error) {
             if (signal.isCancelled) return;
-            throw toLlmError(error);
+            throw toLlmError(error, [apiKey]);
           }
           if (next.done) {
             completed = true;
@@ -137,11 +277,18 @@ export function createReplyClient({ fetch, baseUrl, executeTool, browser = false
             if (event.type !== 'message_start') throw toLlmError(new StreamOrderError(event.type));
             started = true;
           }
-          if (event.type === 'content_block_delta' && event.delta.type === 'text_delta') {
+          if (event.type === 'content_block_start' && event.content_block.type === 'tool_use') {
+            streamedInputs.set(event.index, '');
+          } else if (event.type === 'content_block_delta' && event.delta.type === 'input_json_delta') {
+            streamedInputs.set(event.index, (streamedInputs.get(event.index) ?? '') + event.delta.partial_json);
+          } else if (event.type === 'content_block_delta' && event.delta.type === 'text_delta') {
+            replyText += event.delta.text;
             yield event.delta.text;
           }
         }
       } finally {
+        passWatch.stop();
+        watch = null;
         // Covers cancellation, failures and a caller that stopped pulling.
         if (!completed) stream.abort();
       }
@@ -149,17 +296,25 @@ export function createReplyClient({ fetch, baseUrl, executeTool, browser = false
 
       // Not mapped: a stream cut short fails here with the SDK's own error.
       const reply = await stream.finalMessage();
-      const calls = reply.content.filter((block): block is Anthropic.ToolUseBlock => block.type === 'tool_use');
-      if (reply.stop_reason !== 'tool_use' || calls.length === 0) return;
+      // The calls with the inputs they run with; what goes back to the model says the same.
+      const content: Anthropic.ContentBlock[] = reply.content.map((block, index) =>
+        block.type === 'tool_use' ? { ...block, input: strictToolInput(streamedInputs.get(index), block.input) } : block,
+      );
+      const calls = content.filter((block): block is Anthropic.ToolUseBlock => block.type === 'tool_use');
+      if (reply.stop_reason !== 'tool_use' || calls.length === 0) {
+        // An empty assistant message would be stored and then refused by the service in every later turn.
+        if (trimWhiteSpace(replyText) === '') throw new LlmError(GENERIC_LLM_FAILURE);
+        return;
+      }
 
       onToolUse(calls[0]!.name);
       const results: Anthropic.ToolResultBlockParam[] = [];
       for (const call of calls) {
         if (signal.isCancelled) return;
-        const content = await executeTool(call.name, toolInput(call.input), signal);
-        results.push({ type: 'tool_result', tool_use_id: call.id, content });
+        const result = await executeTool(call.name, call.input as Record<string, unknown>, signal);
+        results.push({ type: 'tool_result', tool_use_id: call.id, content: result });
       }
-      history.push({ role: 'assistant', content: reply.content }, { role: 'user', content: results });
+      history.push({ role: 'assistant', content }, { role: 'user', content: results });
     }
   }
 

@@ -20,6 +20,8 @@ export interface SseFrame {
   data: unknown;
   /** Real milliseconds to wait before writing this frame. */
   delayMs?: number;
+  /** Written only once this settles (or never, while it does not): lets a test pace a stream. */
+  gate?: Promise<unknown>;
   /** Set by the builders on delta frames, so that their write time is recorded. */
   delta?: { blockIndex: number; kind: 'text' | 'json'; text: string };
 }
@@ -28,6 +30,7 @@ export interface SseFrame {
 export interface RawChunk {
   raw: string;
   delayMs?: number;
+  gate?: Promise<unknown>;
 }
 
 export type StreamEnd =
@@ -199,6 +202,11 @@ export function messageStartFrame({ id, model }: { id: string; model: string }):
       usage: { input_tokens: 25, output_tokens: 1 },
     },
   });
+}
+
+/** The service's keep-alive event. */
+export function pingFrame(gate?: Promise<unknown>): SseFrame {
+  return { event: 'ping', data: { type: 'ping' }, ...(gate ? { gate } : {}) };
 }
 
 /** The service's in-stream error event. */
@@ -390,6 +398,18 @@ function isRaw(frame: SseFrame | RawChunk): frame is RawChunk {
   return 'raw' in frame;
 }
 
+/** Waits for the gate, but gives up as soon as the response is gone. */
+function gateOpen(gate: Promise<unknown>, res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('close', done);
+      resolve();
+    };
+    res.on('close', done);
+    gate.then(done, done);
+  });
+}
+
 /** Waits, but gives up as soon as the response is gone. */
 function pause(ms: number, res: ServerResponse): Promise<void> {
   if (ms <= 0) return Promise.resolve();
@@ -525,6 +545,7 @@ export async function startMessagesStandIn(options: MessagesStandInOptions = {})
     });
     res.flushHeaders();
     for (const frame of answer.frames) {
+      if (frame.gate) await gateOpen(frame.gate, res);
       await pause(frame.delayMs ?? 0, res);
       if (res.destroyed) return;
       if (isRaw(frame)) {

@@ -1,12 +1,15 @@
 import { CancelSignal } from '../../../src/pipeline/CancelSignal';
+import { flush, ManualClock, until } from '../../../src/platform/node';
 import { createReplyClient, LlmError, type ExecuteTool } from '../../../src/services/replyStream';
-import { TOOL_DEFINITIONS } from '../../../src/services/tools';
+import { createAssistantTools, TOOL_DEFINITIONS } from '../../../src/services/tools';
+import { deferred } from '../../../src/util/deferred';
 import type { SessionMessage } from '../../../src/storage/sessionStore';
 import {
   errorAnswer,
   errorFrame,
   framesAnswer,
   messageStartFrame,
+  pingFrame,
   replyFrames,
   sseFrame,
   startMessagesStandIn,
@@ -51,7 +54,7 @@ interface Setup {
 }
 
 function setup(
-  options: { tool?: ExecuteTool; browser?: boolean; fetch?: typeof fetch } = {},
+  options: { tool?: ExecuteTool; browser?: boolean; fetch?: typeof fetch; clock?: ManualClock } = {},
 ): Setup {
   const log: string[] = [];
   const toolCalls: Setup['toolCalls'] = [];
@@ -65,6 +68,7 @@ function setup(
     fetch: options.fetch ?? fetch,
     baseUrl: standIn.url,
     executeTool,
+    clock: options.clock ?? new ManualClock(),
     ...(options.browser === undefined ? {} : { browser: options.browser }),
   });
   return {
@@ -531,5 +535,241 @@ describe('broken streams', () => {
     expect(result.error).not.toBeInstanceOf(LlmError);
     expect((result.error as Error).name).not.toBe('LlmError');
     expect(s.log).toEqual(['piece Half']);
+  });
+});
+
+/** Runs the sequence in the background, so that a test can move the clock while it waits. */
+function background(pieces: AsyncGenerator<string, void, undefined>) {
+  const state = { pieces: [] as string[], settled: false, error: undefined as unknown };
+  const done = (async () => {
+    try {
+      for await (const piece of pieces) state.pieces.push(piece);
+    } catch (error) {
+      state.error = error;
+    }
+    state.settled = true;
+  })();
+  return Object.assign(state, { done });
+}
+
+/** Moves the clock a second at a time until the sequence ends; gives the time it took. */
+async function advanceUntilSettled(clock: ManualClock, run: { settled: boolean }, limitMs = 180_000): Promise<number> {
+  const start = clock.now();
+  while (!run.settled && clock.now() - start < limitMs) await clock.advance(1000);
+  return clock.now() - start;
+}
+
+describe('a stream that falls silent', () => {
+  const start = () => messageStartFrame({ id: 'msg_1', model: 'claude-sonnet-4-6' });
+  const blockStart = sseFrame('content_block_start', { index: 0, content_block: { type: 'text', text: '' } });
+  const delta = (text: string) => sseFrame('content_block_delta', { index: 0, delta: { type: 'text_delta', text } });
+
+  it.each<[string, MessagesAnswer]>([
+    ['after its answer, before any event', framesAnswer([], 'hang')],
+    ['after message_start', framesAnswer([start()], 'hang')],
+    ['after a ping', framesAnswer([start(), pingFrame()], 'hang')],
+  ])('%s fails after a minute with the generic message, and the request is dropped', async (_, answer) => {
+    standIn.enqueue(answer);
+    const clock = new ManualClock();
+    const s = setup({ clock });
+    const run = background(s.stream());
+    await until(() => standIn.requests.length === 1, 'the request');
+
+    const waited = await advanceUntilSettled(clock, run);
+    expect(run.error).toBeInstanceOf(LlmError);
+    expect(run.error).toMatchObject({ message: 'AI response failed. Please try again.' });
+    expect(waited).toBeGreaterThanOrEqual(60_000);
+    expect(await standIn.requests[0]!.settled).toBe('closed');
+    expect(standIn.requests).toHaveLength(1);
+  });
+
+  it('counts the minute from the last event: 59.999 s of silence after a piece is fine, 60 s is not', async () => {
+    standIn.enqueue(framesAnswer([start(), blockStart, delta('Hello')], 'hang'));
+    const clock = new ManualClock();
+    const s = setup({ clock });
+    const pieces = s.stream();
+    expect(await pieces.next()).toEqual({ done: false, value: 'Hello' });
+    const next = pieces.next().then(
+      () => 'ended',
+      (error: unknown) => error,
+    );
+    const outcome = { value: undefined as unknown };
+    void next.then((value) => (outcome.value = value));
+
+    await clock.advance(59_999);
+    expect(outcome.value).toBeUndefined();
+    await clock.advance(1);
+    expect(await next).toMatchObject({ name: 'LlmError', message: 'AI response failed. Please try again.' });
+  });
+
+  it('keep-alive pings keep a slow reply alive, and no timer is left once it ends', async () => {
+    const gates = [deferred(), deferred(), deferred()];
+    standIn.enqueue(
+      framesAnswer([
+        start(),
+        blockStart,
+        delta('Still '),
+        pingFrame(gates[0]!.promise),
+        pingFrame(gates[1]!.promise),
+        { ...delta('here.'), gate: gates[2]!.promise },
+        sseFrame('content_block_stop', { index: 0 }),
+        sseFrame('message_delta', { delta: { stop_reason: 'end_turn', stop_sequence: null }, usage: { output_tokens: 3 } }),
+        sseFrame('message_stop', {}),
+      ]),
+    );
+    // Tells the test when a ping's bytes have reached the client.
+    let pings = 0;
+    const seeingFetch: typeof fetch = async (input, init) => {
+      const response = await fetch(input, init);
+      const reader = response.body!.getReader();
+      const body = new ReadableStream<Uint8Array>({
+        async pull(controller) {
+          const { done, value } = await reader.read();
+          if (done) return controller.close();
+          pings += (Buffer.from(value).toString().match(/event: ping/g) ?? []).length;
+          controller.enqueue(value);
+        },
+        cancel: (reason) => reader.cancel(reason),
+      });
+      return new Response(body, { status: response.status, headers: response.headers });
+    };
+    const clock = new ManualClock();
+    const s = setup({ clock, fetch: seeingFetch });
+    const pieces = s.stream();
+    expect(await pieces.next()).toEqual({ done: false, value: 'Still ' });
+    const run = background(pieces);
+
+    for (const [i, gate] of gates.slice(0, 2).entries()) {
+      await clock.advance(50_000);
+      gate.resolve();
+      await until(() => pings === i + 1, `ping ${i + 1}`);
+      await flush();
+    }
+    await clock.advance(50_000);
+    expect(run.settled).toBe(false);
+    gates[2]!.resolve();
+    await run.done;
+    expect(run).toMatchObject({ pieces: ['here.'], error: undefined });
+    expect(clock.pendingCount()).toBe(0);
+  });
+
+  it('does not count the time a tool takes, nor the wait for an answer, which the SDK limits itself', async () => {
+    const lookup = deferred<string>();
+    standIn.enqueue(
+      streamAnswer({ blocks: [toolUseBlock('toolu_1', 'search_wikipedia', { query: 'Ada' })], stopReason: 'tool_use' }),
+      { kind: 'hang' },
+    );
+    const clock = new ManualClock();
+    const s = setup({ clock, tool: () => lookup.promise });
+    const run = background(s.stream());
+    await until(() => s.toolCalls.length === 1, 'the tool call');
+    await clock.advance(120_000);
+    lookup.resolve('Ada Lovelace was a mathematician.');
+    await until(() => standIn.requests.length === 2, 'the second request');
+    // Waiting for an answer is the SDK's attempt limit (ten minutes of real time), not this one.
+    await clock.advance(300_000);
+    expect(run.settled).toBe(false);
+    s.signal.cancel();
+    await run.done;
+    expect(run).toMatchObject({ pieces: [], error: undefined });
+  });
+});
+
+describe('a reply without text', () => {
+  it.each<[string, MessagesAnswer[], string[]]>([
+    ['message_start then message_stop', [streamAnswer({ blocks: [] })], []],
+    ['only white space', [streamAnswer({ blocks: [textBlock(' ', '\n\u00a0', '\u2028\t')] })], [' ', '\n\u00a0', '\u2028\t']],
+    [
+      'a tool pass, then a reply with no text',
+      [
+        streamAnswer({ blocks: [toolUseBlock('toolu_1', 'get_datetime', {})], stopReason: 'tool_use' }),
+        streamAnswer({ blocks: [textBlock('')] }),
+      ],
+      [''],
+    ],
+    [
+      'a stop for its token limit in the middle of a tool call',
+      [streamAnswer({ blocks: [toolUseBlock('toolu_1', 'search_wikipedia', undefined, ['{"query": "Ad'])], stopReason: 'max_tokens' })],
+      [],
+    ],
+  ])('fails like a broken reply: %s', async (_, answers, pieces) => {
+    standIn.enqueue(...answers);
+    const s = setup();
+    const result = await drain(s.stream());
+    expect(result.pieces).toEqual(pieces);
+    expect(result.error).toBeInstanceOf(LlmError);
+    expect(result.error).toMatchObject({ message: 'AI response failed. Please try again.' });
+    expect(standIn.requests).toHaveLength(answers.length);
+  });
+
+  it('is a reply all the same when an earlier pass wrote the text', async () => {
+    standIn.enqueue(
+      streamAnswer({ blocks: [textBlock('One moment. '), toolUseBlock('toolu_1', 'get_datetime', {})], stopReason: 'tool_use' }),
+      streamAnswer({ blocks: [] }),
+    );
+    const s = setup();
+    expect(await drain(s.stream())).toEqual({ pieces: ['One moment. '], error: undefined });
+  });
+
+  it('ends quietly when the turn was cancelled', async () => {
+    standIn.enqueue(streamAnswer({ blocks: [textBlock(' ')] }));
+    const s = setup();
+    const pieces = s.stream();
+    expect(await pieces.next()).toEqual({ done: false, value: ' ' });
+    s.signal.cancel();
+    expect(await drain(pieces)).toEqual({ pieces: [], error: undefined });
+  });
+});
+
+describe('tool input that is not JSON', () => {
+  const { executeTool } = createAssistantTools({ fetch, baseUrl: 'http://127.0.0.1:9', clock: new ManualClock() });
+
+  it.each<[string, string[], Record<string, unknown>, string]>([
+    ['an expression that is no JSON text', ['', '{"expression": 6', '*7}'], {}, 'Invalid expression'],
+    ['an array', ['["6*7"]'], {}, 'Invalid expression'],
+    ['a bare text', ['"6*7"'], {}, 'Invalid expression'],
+    ['trailing garbage', ['{"expression": "6*7"} x'], {}, 'Invalid expression'],
+    ['valid JSON, for contrast', ['', '{"expression": ', '"6*7"}'], { expression: '6*7' }, '42'],
+  ])('%s runs the tool with the empty object, and the model is told what it ran', async (_, chunks, input, result) => {
+    standIn.enqueue(
+      streamAnswer({ blocks: [toolUseBlock('toolu_1', 'calculate', undefined, chunks)], stopReason: 'tool_use' }),
+      textAnswer('Done.'),
+    );
+    const s = setup({ tool: executeTool });
+    expect(await drain(s.stream())).toEqual({ pieces: ['Done.'], error: undefined });
+    expect(s.toolCalls.map((c) => c.input)).toEqual([input]);
+    expect(sentMessages(1).slice(3)).toEqual([
+      { role: 'assistant', content: [{ type: 'tool_use', id: 'toolu_1', name: 'calculate', input }] },
+      { role: 'user', content: [{ type: 'tool_result', tool_use_id: 'toolu_1', content: result }] },
+    ]);
+  });
+});
+
+describe('service text in the message', () => {
+  const retryNow = { 'retry-after-ms': '1' };
+
+  it('is cut to 200 characters with an ellipsis, on a character boundary', async () => {
+    const page = `<html>${'😀'.repeat(300)}${'x'.repeat(1024 * 1024)}</html>`;
+    const answer: MessagesAnswer = { kind: 'status', status: 529, text: page, headers: retryNow };
+    standIn.enqueue(answer, answer, answer);
+    const s = setup();
+    const { error } = await drain(s.stream());
+    const message = (error as LlmError).message;
+    const prefix = 'Anthropic error 529: ';
+    expect(message.startsWith(`${prefix}529 <html>😀`)).toBe(true);
+    const text = message.slice(prefix.length);
+    expect([...text]).toHaveLength(200);
+    expect(text.endsWith('😀…')).toBe(true);
+    expect(text).toBe(`529 <html>${'😀'.repeat(189)}…`);
+  });
+
+  it('has the key masked wherever the service echoes it', async () => {
+    standIn.enqueue(errorAnswer(400, 'invalid_request_error', `bad request from key ${KEY}, key ${KEY}`));
+    const s = setup();
+    const { error } = await drain(s.stream());
+    expect((error as LlmError).message).toBe(
+      'Anthropic error 400: 400 {"type":"error","error":{"type":"invalid_request_error",' +
+        '"message":"bad request from key [key hidden], key [key hidden]"}}',
+    );
   });
 });
