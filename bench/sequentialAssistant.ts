@@ -49,6 +49,7 @@ export async function startSequentialAssistant(standIns: StandIns, recording: Ui
     createWebSocket: platform.createWebSocket,
     audioBridge: platform.audioBridge,
     baseUrl: standIns.speech.url,
+    clock,
   });
 
   const gatherWholeReply: typeof replies.streamWithTools = async function* (...args) {

@@ -43,6 +43,7 @@ export function composeAssistant(platform: Platform, options: AssistantOptions =
     createWebSocket: platform.createWebSocket,
     audioBridge: platform.audioBridge,
     baseUrl: endpoints.elevenlabs,
+    clock,
   });
   const runTurn = createConversationTurn({
     clock,

@@ -5,8 +5,9 @@
  */
 import type { AudioBridge } from '../audio/AudioBridge';
 import type { CancelSignal } from '../pipeline/CancelSignal';
-import type { Subscription, WebSocketFactory, WebSocketLike } from '../platform/types';
+import type { Clock, Subscription, Timer, WebSocketFactory, WebSocketLike } from '../platform/types';
 import { deferred } from '../util/deferred';
+import { base64ByteLength, pcmPlaybackMs, SERVICE_TIMEOUTS, type ServiceTimeouts } from './timeouts';
 
 export const VOICE_ID = '21m00Tcm4TlvDq8ikWAM';
 export const MODEL_ID = 'eleven_flash_v2_5';
@@ -48,6 +49,9 @@ export interface TtsStreamFactoryDeps {
   audioBridge: TtsAudioBridge;
   /** wss: origin of the service (ws: for loopback stand-ins), without a trailing slash. */
   baseUrl: string;
+  /** Runs the limits of `end`'s two waits. */
+  clock: Pick<Clock, 'setTimeout'>;
+  timeouts?: Pick<ServiceTimeouts, 'speechIdleMs' | 'playbackMarginMs'>;
 }
 
 export interface TtsStreamFactory {
@@ -81,7 +85,13 @@ function quietly(action: () => unknown): void {
   }
 }
 
-export function createTtsStreamFactory({ createWebSocket, audioBridge, baseUrl }: TtsStreamFactoryDeps): TtsStreamFactory {
+export function createTtsStreamFactory({
+  createWebSocket,
+  audioBridge,
+  baseUrl,
+  clock,
+  timeouts = SERVICE_TIMEOUTS,
+}: TtsStreamFactoryDeps): TtsStreamFactory {
   function openTtsStream(options: TtsStreamOptions): TtsStream {
     const { apiKey, voiceId, modelId, sampleRate, speed, signal, onFirstAudio } = options;
 
@@ -100,16 +110,39 @@ export function createTtsStreamFactory({ createWebSocket, audioBridge, baseUrl }
     // must stay stored without surfacing as an unhandled rejection.
     const finalOutcome = deferred<Outcome>();
     let ending: Promise<void> | null = null;
+    // Bytes of PCM handed to the bridge: their playing time bounds the wait for playback.
+    let pcmBytes = 0;
+    // Runs from the end of input until the final message: a service silent that long is gone.
+    let silenceTimer: Timer | null = null;
+
+    function stopSilenceTimer(): void {
+      silenceTimer?.cancel();
+      silenceTimer = null;
+    }
+
+    /** (Re)starts the silence limit, while `end` waits for the final message. */
+    function watchSilence(): void {
+      stopSilenceTimer();
+      if (finalSettled || isAborted) return;
+      silenceTimer = clock.setTimeout(() => {
+        silenceTimer = null;
+        // As for a connection that failed: the turn hears the generic sentence.
+        settleFinalReject(new TtsStreamError(AUDIO_GENERATION_FAILED));
+        closeSocket();
+      }, timeouts.speechIdleMs);
+    }
 
     function settleFinalResolve(): void {
       if (finalSettled) return;
       finalSettled = true;
+      stopSilenceTimer();
       finalOutcome.resolve({ ok: true });
     }
 
     function settleFinalReject(error: TtsStreamError): void {
       if (finalSettled) return;
       finalSettled = true;
+      stopSilenceTimer();
       finalOutcome.resolve({ ok: false, error });
     }
 
@@ -164,6 +197,8 @@ export function createTtsStreamFactory({ createWebSocket, audioBridge, baseUrl }
         // After the final message the bridge's stream may already be ended;
         // feeding it then would break its contract.
         if (isAborted || finalSettled) return;
+        // Any message is a sign of life, whatever it holds.
+        if (silenceTimer) watchSilence();
         const text = typeof event?.data === 'string' ? event.data : '';
         let message: unknown;
         try {
@@ -179,6 +214,7 @@ export function createTtsStreamFactory({ createWebSocket, audioBridge, baseUrl }
             quietly(() => audioBridge.startPcmStream(sampleRate, speed));
             quietly(onFirstAudio);
           }
+          pcmBytes += base64ByteLength(audio);
           quietly(() => audioBridge.feedPcm(audio));
         }
         if (isFinal === true) settleFinalResolve();
@@ -206,9 +242,11 @@ export function createTtsStreamFactory({ createWebSocket, audioBridge, baseUrl }
       return new Promise<void>((release, fail) => {
         let subscription: Subscription | null = null;
         let done = false;
+        let limit: Timer | null = null;
         const finish = (error?: unknown) => {
           if (done) return;
           done = true;
+          limit?.cancel();
           const current = subscription;
           subscription = null;
           playbackWait = null;
@@ -217,6 +255,11 @@ export function createTtsStreamFactory({ createWebSocket, audioBridge, baseUrl }
           else fail(error);
         };
         playbackWait = () => finish();
+        // The bridge that never reports the end of playback: past the audio's own playing time, it never will.
+        limit = clock.setTimeout(
+          () => finish(new TtsStreamError(AUDIO_GENERATION_FAILED)),
+          pcmPlaybackMs(pcmBytes, sampleRate, speed) + timeouts.playbackMarginMs,
+        );
         try {
           const added = audioBridge.addListener('onPlaybackComplete', () => finish());
           // Delivered while subscribing: the wait is over, drop the subscription.
@@ -236,6 +279,7 @@ export function createTtsStreamFactory({ createWebSocket, audioBridge, baseUrl }
       if (!socket && !connectFailed) return;
       if (isOpen) send({ text: '' });
       else endRequested = true;
+      watchSilence();
 
       const outcome = await finalOutcome.promise;
       if (!outcome.ok) throw outcome.error;
@@ -262,6 +306,7 @@ export function createTtsStreamFactory({ createWebSocket, audioBridge, baseUrl }
     function abort(): void {
       if (isAborted) return;
       isAborted = true;
+      stopSilenceTimer();
       quietly(() => audioBridge.stopPcmStream());
       closeSocket();
       settleFinalResolve();

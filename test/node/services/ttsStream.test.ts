@@ -1,6 +1,6 @@
 import type WebSocket from 'ws';
 import { CancelSignal } from '../../../src/pipeline/CancelSignal';
-import { CallLog, FakeAudioBridge, createNodeWebSocket, flush, until } from '../../../src/platform/node';
+import { CallLog, FakeAudioBridge, ManualClock, createNodeWebSocket, flush, until } from '../../../src/platform/node';
 import type { WebSocketFactory, WebSocketLike } from '../../../src/platform/types';
 import {
   AUDIO_GENERATION_FAILED,
@@ -27,9 +27,11 @@ let standIn: SpeechStandIn;
 let calls: CallLog;
 let bridge: FakeAudioBridge;
 let sockets: WebSocketLike[];
+let clock: ManualClock;
 
 beforeEach(async () => {
   standIn = await startSpeechStandIn();
+  clock = new ManualClock();
   calls = new CallLog();
   bridge = new FakeAudioBridge(calls);
   sockets = [];
@@ -45,7 +47,7 @@ const countingFactory: WebSocketFactory = (url) => {
 
 function openStream(options: Partial<TtsStreamOptions> = {}, createWebSocket: WebSocketFactory = countingFactory) {
   const signal = new CancelSignal();
-  const { openTtsStream } = createTtsStreamFactory({ createWebSocket, audioBridge: bridge, baseUrl: standIn.url });
+  const { openTtsStream } = createTtsStreamFactory({ createWebSocket, audioBridge: bridge, baseUrl: standIn.url, clock });
   const stream = openTtsStream({
     apiKey: STAND_IN_API_KEY,
     voiceId: VOICE_ID,
@@ -454,5 +456,78 @@ describe('the speech stand-in', () => {
     const closed = await connectRaw(`${path}${query}`, text);
     expect(closed.code).toBe(code);
     expect(closed.reason).not.toBe('');
+  });
+});
+
+describe('a service or a bridge that falls silent', () => {
+  it.each<[string, (connection: SpeechConnection) => void]>([
+    ['never sends its final message', (c) => c.sendAudio(pcmChunk())],
+    ['sends "isFinal" as the text "true"', (c) => (c.sendJson({ audio: null, isFinal: 'true' }), c.sendAudio(pcmChunk()))],
+  ])('fails end 20 s after the last message, once the input has ended, when it %s', async (_, answer) => {
+    standIn.script.onMessage = (frame, connection) => {
+      if ((frame.json as { text?: unknown }).text !== '') return false;
+      answer(connection);
+      return true;
+    };
+    const { stream } = openStream();
+    stream.feed('Hello.');
+    const connection = await standIn.nextConnection();
+    const ending = stream.end();
+    const state = track(ending);
+    await until(() => bridge.fedChunks.length === 1, 'the audio after the end of input');
+
+    await clock.advance(19_999);
+    expect(state.settled).toBe(false);
+    await clock.advance(1);
+    await expectTtsFailure(ending, AUDIO_GENERATION_FAILED);
+    await expect(connection.closed).resolves.toMatchObject({ by: 'client' });
+    expect(clock.pendingCount()).toBe(0);
+  });
+
+  it('gives a service that is still speaking its full time: the limit runs only after the end of input', async () => {
+    const { stream } = openStream();
+    stream.feed('Hello.');
+    const connection = await standIn.nextConnection();
+    await connection.waitForFrames(2);
+    await clock.advance(600_000);
+    await stream.end();
+    expect(clock.pendingCount()).toBe(0);
+  });
+
+  it.each([
+    [1.25, 5_800],
+    [0.5, 7_000],
+  ])('at speed %f, fails the wait for playback of one second of audio after %i ms', async (speed, limitMs) => {
+    bridge.autoCompletePlayback = false;
+    standIn.script.audioAfterEndOfInput = [pcmChunk(11_025, 1), pcmChunk(11_025, 2)];
+    const { stream } = openStream({ speed });
+    stream.feed('Hello.');
+    const ending = stream.end();
+    const state = track(ending);
+    await until(() => calls.count('bridge.endPcmStream') === 1, 'the end of the PCM stream');
+
+    await clock.advance(limitMs - 1);
+    expect(state.settled).toBe(false);
+    await clock.advance(1);
+    await expectTtsFailure(ending, AUDIO_GENERATION_FAILED);
+    expect(bridge.listenerCount('onPlaybackComplete')).toBe(0);
+    expect(clock.pendingCount()).toBe(0);
+  });
+
+  it('leaves no timer behind when playback completes or the stream is aborted', async () => {
+    standIn.script.audioAfterEndOfInput = [pcmChunk()];
+    const played = openStream();
+    played.stream.feed('One.');
+    await played.stream.end();
+    expect(clock.pendingCount()).toBe(0);
+
+    standIn.script.finalAfterEndOfInput = false;
+    const aborted = openStream();
+    aborted.stream.feed('Two.');
+    const ending = aborted.stream.end();
+    expect(clock.pendingCount()).toBe(1);
+    aborted.signal.cancel();
+    await ending;
+    expect(clock.pendingCount()).toBe(0);
   });
 });

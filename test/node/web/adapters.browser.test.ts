@@ -245,8 +245,8 @@ describeInBrowser('web adapters in Chromium', () => {
       await run('listenToKeys');
     });
 
-    it('Space is one single press, not a click of the focused button, not repeated', async () => {
-      await run('focus', 'button');
+    it('Space is one single press, not repeated; a focused button gets its own Space', async () => {
+      await page.evaluate('document.activeElement && document.activeElement.blur()');
       await page.keyboard.press('Space');
       await page.keyboard.down('Space');
       await page.keyboard.down('Space'); // held: a repeat
@@ -254,9 +254,11 @@ describeInBrowser('web adapters in Chromium', () => {
       const log = await run<{ events: string[]; buttonClicks: number }>('keyLog');
       expect(log.events).toEqual(['button:single', 'button:single']);
       expect(log.buttonClicks).toBe(0);
-      // With a modifier it is the page's own key again.
+      // A focused control, or a modifier, leaves Space to the page.
+      await run('focus', 'button');
+      await page.keyboard.press('Space');
       await page.keyboard.press('Control+Space');
-      expect(await run('keyLog')).toMatchObject({ events: ['button:single', 'button:single'], buttonClicks: 1 });
+      expect(await run('keyLog')).toMatchObject({ events: ['button:single', 'button:single'], buttonClicks: 2 });
     });
 
     it('Space types into text fields; Escape interrupts; stopListening ends both', async () => {
