@@ -211,7 +211,14 @@ export function evaluateExpression(text: string): number {
  * same double (the engine's own number-to-text, which writes -0 as "0" and
  * switches to exponent form below 1e-6 and from 1e21), or "Invalid expression".
  */
+/**
+ * Longer expressions are refused unread: no spoken arithmetic comes near it,
+ * and a megabyte of text kept the thread busy for a quarter of a second.
+ */
+export const MAX_EXPRESSION_LENGTH = 1000;
+
 export function calculate(expression: string): string {
+  if (expression.length > MAX_EXPRESSION_LENGTH) return INVALID_EXPRESSION;
   try {
     return String(evaluateExpression(expression));
   } catch {

@@ -284,6 +284,14 @@ describe('calculate', () => {
   ])('%s (%j) is an invalid expression', (_, expression) => {
     expect(calculate(expression)).toBe('Invalid expression');
   });
+
+  it.each([
+    ['1,000 characters is evaluated', `${'1+'.repeat(499)}1 `, '500'],
+    ['1,001 characters is refused', `${'1+'.repeat(500)}1`, 'Invalid expression'],
+    ['a megabyte is refused', `${'1+'.repeat(500_000)}1`, 'Invalid expression'],
+  ])('an expression of %s', (_, expression, result) => {
+    expect(calculate(expression)).toBe(result);
+  });
 });
 
 describe('executeTool', () => {
