@@ -4,15 +4,32 @@
  */
 import type { AudioBridge } from '../audio/AudioBridge';
 
+/** What is at a location. */
+export interface FileInfo {
+  /** "file" for a regular file only: a symbolic link, a device or a socket is "other". */
+  kind: 'file' | 'directory' | 'other';
+  /** Bytes, for a file. */
+  size: number;
+  /** Last change, in milliseconds since the epoch; null where the platform does not tell. */
+  modifiedAt: number | null;
+}
+
 /** File locations are opaque texts; directory locations end in "/". */
 export interface FileSystem {
   readonly documentDirectory: string;
   readonly cacheDirectory: string;
   readAsString(location: string): Promise<string>;
   readAsBase64(location: string): Promise<string>;
-  /** Writes the whole file, replacing any file of that name. */
+  /**
+   * Writes the whole file, replacing any file of that name in one step: a
+   * reader, or the app after a crash, finds the old content or the new, never
+   * a part of either, and a failed write leaves the old file as it was. Each
+   * adapter keeps this in its own way (a write that commits at close, or a
+   * temporary `<location>.<uuid>.tmp` beside the file renamed over it; such a
+   * temporary may be left behind by a crash).
+   */
   writeAsString(location: string, text: string): Promise<void>;
-  /** Decodes the standard Base64 text and writes the bytes as the whole file. */
+  /** Decodes the standard Base64 text and writes the bytes as the whole file (not necessarily in one step). */
   writeAsBase64(location: string, base64: string): Promise<void>;
   /** Names (not locations) of the directory's entries. */
   readDirectory(location: string): Promise<string[]>;
@@ -23,6 +40,8 @@ export interface FileSystem {
   move(from: string, to: string): Promise<void>;
   /** Removes a file; a missing file is fine. */
   deleteFile(location: string): Promise<void>;
+  /** What is at the location, without following a symbolic link and without reading it; null when nothing is. */
+  getInfo(location: string): Promise<FileInfo | null>;
 }
 
 /** Secure key-value storage of texts. A missing value is `null`, never the empty text. */

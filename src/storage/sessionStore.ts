@@ -80,21 +80,14 @@ export function createSessionStore({ fs, clock, randomUUID }: SessionStoreDeps) 
   }
 
   /**
-   * Writes through a temporary file beside the target and renames it over the
-   * target, so a crash mid-write never leaves a truncated session file. The
-   * temporary name does not end in ".json", so listings never pick it up.
+   * The file system replaces a text file in one step, each platform in its own
+   * way, so a crash mid-write never leaves a truncated session file. Where
+   * that goes through a temporary file, its name (`<id>.json.<uuid>.tmp`)
+   * does not end in ".json", so listings never pick it up.
    */
   async function writeSessionFile(session: Session): Promise<void> {
     await ensureDir();
-    const target = sessionPath(session.id);
-    const temp = `${target}.${randomUUID()}.tmp`;
-    await fs.writeAsString(temp, serializeSession(session));
-    try {
-      await fs.move(temp, target);
-    } catch (error) {
-      await fs.deleteFile(temp).catch(() => undefined);
-      throw error;
-    }
+    await fs.writeAsString(sessionPath(session.id), serializeSession(session));
   }
 
   async function createSession(): Promise<Session> {

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { promises as fsp, mkdirSync, readFile } from 'node:fs';
 import * as path from 'node:path';
 import type { FileSystem } from '../types';
@@ -21,7 +22,17 @@ export function createNodeFileSystem(root: string): FileSystem {
       ),
     // Node's own encoder, as the device file systems encode natively too.
     readAsBase64: async (location) => (await fsp.readFile(location)).toString('base64'),
-    writeAsString: (location, text) => fsp.writeFile(location, text, 'utf8'),
+    // In one step: a temporary file beside the target, renamed over it.
+    writeAsString: async (location, text) => {
+      const temp = `${location}.${randomUUID()}.tmp`;
+      try {
+        await fsp.writeFile(temp, text, 'utf8');
+        await fsp.rename(temp, location);
+      } catch (error) {
+        await fsp.rm(temp, { force: true }).catch(() => undefined);
+        throw error;
+      }
+    },
     writeAsBase64: (location, base64) => fsp.writeFile(location, decodeBase64(base64)),
     readDirectory: (location) => fsp.readdir(location),
     makeDirectory: async (location) => {
@@ -37,5 +48,15 @@ export function createNodeFileSystem(root: string): FileSystem {
     },
     move: (from, to) => fsp.rename(from, to),
     deleteFile: (location) => fsp.rm(location, { force: true }),
+    getInfo: async (location) => {
+      try {
+        const stat = await fsp.lstat(location);
+        const kind = stat.isFile() ? 'file' : stat.isDirectory() ? 'directory' : 'other';
+        return { kind, size: stat.size, modifiedAt: stat.mtimeMs };
+      } catch (error) {
+        if ((error as { code?: unknown }).code === 'ENOENT') return null;
+        throw error;
+      }
+    },
   };
 }

@@ -3,8 +3,9 @@
  * texts "opfs:/<path>", directories ending in "/": "opfs:/documents/" and
  * "opfs:/cache/" are the two roots the app uses.
  */
-import type { FileSystem } from '../types';
+import type { FileInfo, FileSystem } from '../types';
 import { decodeBase64, encodeBase64 } from '../../util/base64';
+import { webRandomUUID } from './randomUUID';
 
 export const OPFS_SCHEME = 'opfs:/';
 
@@ -405,6 +406,28 @@ export function createOpfsFileSystem(options: OpfsOptions = {}): WebFileSystem {
     };
   }
 
+  /** The private file system holds no links: an entry is a file or a directory. */
+  async function getInfo(location: string): Promise<FileInfo | null> {
+    const segments = parseLocation(location);
+    const name = segments.pop();
+    if (name === undefined) return { kind: 'directory', size: 0, modifiedAt: null };
+    try {
+      return await inDirectory(segments, false, async (dir): Promise<FileInfo> => {
+        try {
+          const file = await (await dir.getFileHandle(name)).getFile();
+          return { kind: 'file', size: file.size, modifiedAt: file.lastModified };
+        } catch (error) {
+          if (!(error instanceof DOMException && error.name === 'TypeMismatchError')) throw error;
+        }
+        await dir.getDirectoryHandle(name);
+        return { kind: 'directory', size: 0, modifiedAt: null };
+      });
+    } catch (error) {
+      if (isNotFound(error)) return null;
+      throw error;
+    }
+  }
+
   async function readDirectory(location: string): Promise<string[]> {
     try {
       return await inDirectory(parseLocation(location), false, async (dir) => {
@@ -480,6 +503,24 @@ export function createOpfsFileSystem(options: OpfsOptions = {}): WebFileSystem {
     await deleteFile(from);
   }
 
+  /**
+   * Replaces the file in one step. A writable stream already does: its data
+   * goes to a swap file that takes the file's place only at close. A sync
+   * access handle writes in place, so there the data goes to a temporary file
+   * beside the target that is then moved over it.
+   */
+  async function replaceWhole(location: string, data: Uint8Array): Promise<void> {
+    if (!workerWrite) return writeWhole(location, data);
+    const temp = `${location}.${webRandomUUID()}.tmp`;
+    try {
+      await writeWhole(temp, data);
+      await move(temp, location);
+    } catch (error) {
+      await deleteFile(temp).catch(() => undefined);
+      throw error;
+    }
+  }
+
   async function deleteFile(location: string): Promise<void> {
     const { parent, name, key } = splitParent(location);
     changing(key);
@@ -500,7 +541,7 @@ export function createOpfsFileSystem(options: OpfsOptions = {}): WebFileSystem {
     readAsBase64: async (location) => encodeBase64(await readWhole(location)),
     // A copy, so that a caller's changes never reach the bytes kept in memory.
     readBytes: async (location) => (await readWhole(location)).slice(),
-    writeAsString: (location, text) => writeWhole(location, new TextEncoder().encode(text)),
+    writeAsString: (location, text) => replaceWhole(location, new TextEncoder().encode(text)),
     writeAsBase64: async (location, base64) => writeWhole(location, decodeBase64(base64)),
     writeBytes: (location, data, options) => writeWhole(location, data, options),
     openWriter,
@@ -514,6 +555,7 @@ export function createOpfsFileSystem(options: OpfsOptions = {}): WebFileSystem {
     exists,
     move,
     deleteFile,
+    getInfo,
   };
 }
 

@@ -87,6 +87,11 @@ export function createMemoryFileSystem(): FileSystem & { files: Map<string, stri
     async deleteFile(location) {
       files.delete(location);
     },
+    async getInfo(location) {
+      const text = files.get(location);
+      if (text !== undefined) return { kind: 'file', size: new TextEncoder().encode(text).length, modifiedAt: null };
+      return dirs.has(location.endsWith('/') ? location : `${location}/`) ? { kind: 'directory', size: 0, modifiedAt: null } : null;
+    },
   };
 }
 

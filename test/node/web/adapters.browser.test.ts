@@ -142,6 +142,21 @@ describeInBrowser('web adapters in Chromium', () => {
       });
     });
 
+    it.each([
+      ['createWritable, which commits at close: the file alone', {}, [/^r\.json$/]],
+      [
+        'worker writes, in place: a temporary beside it, moved over it',
+        { writeMode: 'worker' },
+        [/^r\.json\.[0-9a-f-]{36}\.tmp$/],
+      ],
+    ])('replaces a text file in one step with %s', async (_name, options, opened) => {
+      expect(await run('fileSystemReplaces', options)).toEqual({
+        opened: opened.map((name) => expect.stringMatching(name)),
+        content: 'new',
+        listing: ['r.json'],
+      });
+    });
+
     it("codes Base64 with the browser's own coders exactly as the written-out ones do", async () => {
       expect(await run('base64Coders')).toEqual({ native: true, mismatches: [], large: 300001 });
     });

@@ -217,6 +217,45 @@ export async function fileSystemWriterAhead(options: OpfsOptions) {
   };
 }
 
+/**
+ * A text write replaces the file in one step: with a writable stream the file
+ * itself is the only one opened; with worker writes, which write in place, a
+ * temporary file beside it is written (by the worker) and moved over it. The
+ * files looked up are seen through a root whose directory handles note every
+ * getFileHandle.
+ */
+export async function fileSystemReplaces(options: OpfsOptions) {
+  const opened: string[] = [];
+  const watched = (dir: FileSystemDirectoryHandle): FileSystemDirectoryHandle =>
+    new Proxy(dir, {
+      get(target, key) {
+        if (key === 'getFileHandle') {
+          return (name: string, how?: FileSystemGetFileOptions) => {
+            opened.push(name);
+            return target.getFileHandle(name, how);
+          };
+        }
+        if (key === 'getDirectoryHandle') {
+          return async (name: string, how?: FileSystemGetDirectoryOptions) =>
+            watched(await target.getDirectoryHandle(name, how));
+        }
+        const value = Reflect.get(target, key, target) as unknown;
+        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+      },
+    });
+  const dir = `${createOpfsFileSystem().documentDirectory}sessions/`;
+  await createOpfsFileSystem(options).makeDirectory(dir);
+  await createOpfsFileSystem(options).writeAsString(`${dir}r.json`, 'old content, longer');
+  // A new instance, so no handle kept from the first write hides a lookup.
+  const fs = createOpfsFileSystem({ ...options, getRoot: async () => watched(await navigator.storage.getDirectory()) });
+  await fs.writeAsString(`${dir}r.json`, 'new');
+  return {
+    opened,
+    content: await createOpfsFileSystem().readAsString(`${dir}r.json`),
+    listing: await fs.readDirectory(dir),
+  };
+}
+
 /** The native Base64 coders of the browser and the ones written out agree, on good text and bad. */
 export function base64Coders() {
   const mismatches: string[] = [];
