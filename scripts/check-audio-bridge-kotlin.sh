@@ -33,7 +33,17 @@ find "$CHECK/stubs" -name '*.java' >"$WORK/java-files"
 javac -nowarn -d "$WORK/stubs" @"$WORK/java-files" 2>&1 | grep -v '^Note:' || true
 [ -d "$WORK/stubs/android" ] || { echo "check-audio-bridge-kotlin: FAIL: stubs did not compile" >&2; exit 1; }
 
-if ! bash "$KOTLINC" -nowarn -cp "$WORK/stubs" "$CHECK"/stubs/kotlin/*.kt "$SOURCES"/*.kt "$CHECK/BridgeLogicCheck.kt" \
+# expo-audio's input selection, as npm ci left it (patched), beside the bridge.
+RECORDER="$ROOT/node_modules/expo-audio/android/src/main/java/expo/modules/audio/AudioRecorder.kt"
+[ -f "$RECORDER" ] || { echo "check-audio-bridge-kotlin: FAIL: no expo-audio in node_modules" >&2; exit 1; }
+awk '/^  fun setInput\(/ { on = 1 } on { print } on && /^  private fun getDeviceInfoFromUid/ { last = 1 } last && /^  }$/ { exit }' \
+  "$RECORDER" >"$WORK/setInput.kt"
+grep -q 'private fun getDeviceInfoFromUid' "$WORK/setInput.kt" ||
+  { echo "check-audio-bridge-kotlin: FAIL: setInput not found in $RECORDER" >&2; exit 1; }
+awk -v body="$WORK/setInput.kt" '/^\/\/ @@ expo-audio.s setInput @@$/ { while ((getline line <body) > 0) print line; next } { print }' \
+  "$CHECK/expo-audio/RecorderInput.kt.in" >"$WORK/RecorderInput.kt"
+
+if ! bash "$KOTLINC" -nowarn -cp "$WORK/stubs" "$CHECK"/stubs/kotlin/*.kt "$SOURCES"/*.kt "$WORK/RecorderInput.kt" "$CHECK/BridgeLogicCheck.kt" \
   -d "$WORK/out" >"$WORK/kotlinc.log" 2>&1; then
   grep -v '^OpenJDK' "$WORK/kotlinc.log" >&2
   echo "check-audio-bridge-kotlin: FAIL: the Kotlin sources do not compile" >&2

@@ -2,50 +2,83 @@
  * Runs the audio bridge's Kotlin logic on a plain JVM, over the small
  * stand-ins for the Android and Expo classes in stubs/ (the Handler runs on a
  * manual clock; AudioManager, MediaSession and AudioTrack record what they are
- * asked). It covers what needs no device: telling single from double presses,
- * the SCO link's answers and events, and the PCM stream's order, carried odd
- * bytes, completion and stop. The stand-ins model only what these classes
- * use; a real Android build remains the check of the platform calls.
+ * asked, and model the system rules that the logic depends on: media buttons
+ * go to the app that last played media, setCommunicationDevice knows output
+ * devices only, SCO starts are counted, a track's buffer is whole frames).
+ * It covers what needs no device: telling single from double presses and
+ * getting the first one, the SCO link's answers and events, the headset
+ * route through expo-audio's input selection at each API level, the
+ * foreground service's type, and the PCM stream's order, carried odd bytes,
+ * completion, stop and ducking. A real Android build remains the check of the
+ * platform calls.
  * Run by scripts/check-audio-bridge-kotlin.sh.
  */
 package com.voiceassistant.audiobridge
 
 import android.content.ContextWrapper
 import android.content.Intent
+import android.content.pm.ServiceInfo
+import android.media.AudioAttributes
 import android.media.AudioDeviceInfo
 import android.media.AudioManager
 import android.media.AudioTrack
+import android.media.MediaRecorder
 import android.media.session.MediaSession
+import android.os.Build
 import android.os.Handler
 import android.view.KeyEvent
 import androidx.core.content.ContextCompat
+import expo.modules.audio.AudioRecorder
+import expo.modules.audio.SetAudioInputNotSupportedException
 
 var failures = 0
 fun check(name: String, cond: Boolean) { if (!cond) { failures++; println("FAIL $name") } else println("ok   $name") }
 
 val ctx = object : ContextWrapper() {}
 
-fun key(code: Int, action: Int = KeyEvent.ACTION_DOWN, repeat: Int = 0): Intent =
-  Intent().putExtra(Intent.EXTRA_KEY_EVENT, KeyEvent(action, code, repeat) as Any)
+fun key(code: Int, action: Int = KeyEvent.ACTION_DOWN, repeat: Int = 0, flags: Int = 0): Intent =
+  Intent().putExtra(Intent.EXTRA_KEY_EVENT, KeyEvent(action, code, repeat, flags) as Any)
 
 fun buttons() {
   Handler.reset()
+  MediaSession.reset()
   val presses = mutableListOf<String>()
   val b = HeadsetButtons(ctx) { presses.add(it) }
+  // Another app played last (music before the app started): the session alone would not get the buttons.
   b.activate()
+  val silence = AudioTrack.last ?: AudioTrack()
+  check("activation plays silence as media", silence.playing && silence.attributes?.usage == AudioAttributes.USAGE_MEDIA &&
+    silence.written.size() > 0 && silence.written.toByteArray().all { it == 0.toByte() })
   Handler.advance(0)
   val cb = MediaSession.lastCallback!!
-  fun press(code: Int = KeyEvent.KEYCODE_HEADSETHOOK) { cb.onMediaButtonEvent(key(code)); cb.onMediaButtonEvent(key(code, KeyEvent.ACTION_UP)) }
-  press(); Handler.advance(349); check("no single before the window ends", presses.isEmpty())
+  fun press(code: Int = KeyEvent.KEYCODE_HEADSETHOOK) = MediaSession.press(code)
+  check("the first press after activation comes here", press() && MediaSession.deliveredElsewhere == 0)
+  Handler.advance(349); check("no single before the window ends", presses.isEmpty())
   Handler.advance(1); check("single after 350 ms", presses == listOf("single"))
+  check("silent track released after it played", silence.released)
   presses.clear(); press(); Handler.advance(200); press(KeyEvent.KEYCODE_MEDIA_PLAY_PAUSE); check("double at once", presses == listOf("double"))
   Handler.advance(1000); check("no single after a double", presses == listOf("double"))
   presses.clear(); press(); Handler.advance(400); press(); Handler.advance(400); check("two slow presses are two singles", presses == listOf("single", "single"))
   presses.clear(); cb.onMediaButtonEvent(key(KeyEvent.KEYCODE_HEADSETHOOK, repeat = 1)); Handler.advance(1000); check("repeats ignored", presses.isEmpty())
+  cb.onMediaButtonEvent(key(KeyEvent.KEYCODE_HEADSETHOOK, KeyEvent.ACTION_UP, flags = KeyEvent.FLAG_CANCELED)); Handler.advance(1000)
+  check("a cancelled release is no press", presses.isEmpty())
+  // A key the system does not hold back: DOWN at the press, UP at the release; the window runs between releases.
+  cb.onMediaButtonEvent(key(KeyEvent.KEYCODE_MEDIA_PLAY)); Handler.advance(300)
+  cb.onMediaButtonEvent(key(KeyEvent.KEYCODE_MEDIA_PLAY, KeyEvent.ACTION_UP)); Handler.advance(200)
+  cb.onMediaButtonEvent(key(KeyEvent.KEYCODE_MEDIA_PLAY)); Handler.advance(100)
+  cb.onMediaButtonEvent(key(KeyEvent.KEYCODE_MEDIA_PLAY, KeyEvent.ACTION_UP)); Handler.advance(1000)
+  check("two presses 300 ms apart at their releases are a double", presses == listOf("double"))
+  presses.clear()
   check("other keys not consumed", !cb.onMediaButtonEvent(key(KeyEvent.KEYCODE_VOLUME_UP)))
   press(); press(KeyEvent.KEYCODE_MEDIA_NEXT); Handler.advance(1000); check("next is a double and cancels the pending single", presses == listOf("double"))
+  // The user plays music elsewhere: the next press goes there until the app claims the buttons again.
+  presses.clear(); MediaSession.anotherAppPlays()
+  check("after another app played, a press goes to it", !press()); Handler.advance(1000); check("and none comes here", presses.isEmpty())
+  b.claim(); check("claiming plays silence again", AudioTrack.last !== silence && AudioTrack.last?.playing == true)
+  check("then the first press comes here again", press()); Handler.advance(1000); check("as a single", presses == listOf("single"))
   presses.clear(); press(); b.deactivate(); Handler.advance(1000); check("deactivate drops a pending single", presses.isEmpty())
   check("session released", MediaSession.released == 1)
+  val claimed = AudioTrack.last; b.claim(); check("no claim while inactive", AudioTrack.last === claimed)
 }
 
 internal class RouteFixture {
@@ -120,10 +153,74 @@ fun route() {
     check("speaker does not", events.size == 2)
   }
   RouteFixture().apply {
+    check("not held before connecting", !route.isHeld)
+    connect(); sco(AudioManager.SCO_AUDIO_STATE_CONNECTED); check("held once up", route.isHeld)
+    route.release(); check("not held after release", !route.isHeld && !am.linkRequested())
+  }
+  RouteFixture().apply {
     am.comm = mutableListOf(); connect(); check("no SCO communication device: false at once", results == listOf(false))
     check("mode restored", am.modeValue == 0)
     am.comm = mutableListOf(AudioDeviceInfo(24, 7, false)); am.setCommResult = false; connect(); check("refused request: false", results == listOf(false, false))
   }
+}
+
+/**
+ * The headset route as the controller runs it, at each API level: the bridge
+ * brings the link up, expo-audio's setInput selects the headset's input by
+ * the uid that the bridge reported, and the bridge releases the link. The
+ * selection must not fail nor touch the link (API 28 and up); below 28 it
+ * answers "not supported", which the app's recorder adapter takes as selected
+ * while the link is up. After the release no request of ours keeps the link.
+ */
+fun headsetRoute() {
+  for (sdk in listOf(26, 27, 28, 29, 30, 31, 33, 34)) {
+    Build.VERSION.SDK_INT = sdk
+    RouteFixture().apply {
+      connect()
+      if (sdk < Build.VERSION_CODES.S) check("API $sdk: the link is started once", am.scoStarts == 1)
+      else check("API $sdk: the SCO output is the communication device", am.communicationDevice?.id == 24)
+      sco(AudioManager.SCO_AUDIO_STATE_CONNECTING); sco(AudioManager.SCO_AUDIO_STATE_CONNECTED)
+      check("API $sdk: connected", results == listOf(true))
+      val mediaRecorder = MediaRecorder()
+      val selection = runCatching { AudioRecorder(mediaRecorder).setInput(route.bluetoothMicUid()!!, am) }
+      if (sdk >= Build.VERSION_CODES.P) {
+        check("API $sdk: the headset input is selected (${selection.exceptionOrNull()})", selection.isSuccess && mediaRecorder.preferred?.id == 23)
+      } else {
+        check("API $sdk: selection is not supported", selection.exceptionOrNull() is SetAudioInputNotSupportedException)
+      }
+      check("API $sdk: the selection leaves the link as the bridge set it",
+        if (sdk < Build.VERSION_CODES.S) am.scoStarts == 1 else am.communicationDevice?.id == 24)
+      route.release()
+      check("API $sdk: released, no request of ours keeps the link", !am.linkRequested() && am.modeValue == AudioManager.MODE_NORMAL)
+      check("API $sdk: stopped as often as started", am.unmatchedStops == 0)
+      check("API $sdk: no link event for our own release", events.isEmpty())
+    }
+  }
+  Build.VERSION.SDK_INT = 34
+}
+
+/** The foreground service's type: microphone and media playback first, media playback alone when that is refused. */
+fun foregroundService() {
+  val both = ServiceInfo.FOREGROUND_SERVICE_TYPE_MICROPHONE or ServiceInfo.FOREGROUND_SERVICE_TYPE_MEDIA_PLAYBACK
+  val playback = ServiceInfo.FOREGROUND_SERVICE_TYPE_MEDIA_PLAYBACK
+  data class Case(val name: String, val sdk: Int, val microphone: Boolean, val refused: Set<Int>, val tried: List<Int>, val taken: Int?)
+  val cases = listOf(
+    Case("permission granted", 34, true, emptySet(), listOf(both), both),
+    Case("microphone type refused", 34, true, setOf(both), listOf(both, playback), playback),
+    Case("no permission", 34, false, emptySet(), listOf(playback), playback),
+    Case("nothing allowed", 34, true, setOf(both, playback), listOf(both, playback), null),
+    Case("before the microphone type (API 29)", 29, true, emptySet(), listOf(playback), playback),
+  )
+  for (c in cases) {
+    Build.VERSION.SDK_INT = c.sdk
+    val tried = mutableListOf<Int>()
+    val taken = AssistantAudioService.enterForeground(c.microphone) { type ->
+      tried.add(type)
+      if (type in c.refused) throw SecurityException("refused $type")
+    }
+    check("foreground service, ${c.name}: tried ${tried}, took $taken", tried == c.tried && taken == c.taken)
+  }
+  Build.VERSION.SDK_INT = 34
 }
 
 fun waitFor(ms: Long, cond: () -> Boolean): Boolean {
@@ -136,8 +233,10 @@ fun pcm() {
   val am = AudioManager()
   var completions = 0
   var interruptions = 0
-  val focus = PlaybackFocus(am) { interruptions++ }
+  var ducking: (Boolean) -> Unit = {}
+  val focus = PlaybackFocus(am, onLost = { interruptions++ }, onDuck = { ducking(it) })
   val player = PcmPlayer(focus) { synchronized(am) { completions++ } }
+  ducking = { player.setDucked(it) }
   player.start(22050, 1.5f)
   val track = AudioTrack.last!!
   check("speed applied", track.speed == 1.5f)
@@ -169,18 +268,34 @@ fun pcm() {
   player.start(22050, 1f); val t3 = AudioTrack.last!!
   player.feed(ByteArray(1000)); player.start(22050, 1f)
   check("a new start stops the previous stream", waitFor(1000) { t3.released })
+  val t4 = AudioTrack.last!!
   am.focusListener!!.onAudioFocusChange(AudioManager.AUDIOFOCUS_LOSS_TRANSIENT_CAN_DUCK)
   Handler.advance(0)
   check("ducking is no interruption", interruptions == 0)
+  check("a duck request lowers the reply", t4.volume == 0.2f)
+  am.focusListener!!.onAudioFocusChange(AudioManager.AUDIOFOCUS_GAIN)
+  check("regaining the focus restores it", t4.volume == 1f)
+  am.focusListener!!.onAudioFocusChange(AudioManager.AUDIOFOCUS_LOSS_TRANSIENT_CAN_DUCK)
   am.focusListener!!.onAudioFocusChange(AudioManager.AUDIOFOCUS_LOSS)
   check("loss while playing interrupts", interruptions == 1)
   player.end(); check("second stream completes", waitFor(3000) { completions == 1 })
   am.focusListener!!.onAudioFocusChange(AudioManager.AUDIOFOCUS_LOSS)
   check("loss after playback is no interruption", interruptions == 1)
+  player.start(22050, 1f)
+  check("the next stream plays at full volume", AudioTrack.last!!.volume == 1f)
+  player.stop()
+
+  for (rate in listOf(8000, 11025, 16000, 22050, 44100)) {
+    val before = AudioTrack.last
+    player.start(rate, 1f)
+    val track = AudioTrack.last
+    check("a track opens at $rate Hz", track !== before && track!!.bufferBytes % 2 == 0)
+    player.stop()
+  }
 }
 
 fun main() {
-  buttons(); route(); pcm()
+  buttons(); route(); headsetRoute(); foregroundService(); pcm()
   println(if (failures == 0) "ALL OK" else "$failures FAILED")
   System.exit(if (failures == 0) 0 else 1)
 }

@@ -24,6 +24,7 @@ class ModuleDefinitionBuilder {
   fun Events(vararg events: String) {}
   inline fun OnCreate(crossinline body: () -> Unit) {}
   inline fun OnDestroy(crossinline body: () -> Unit) {}
+  inline fun OnActivityEntersForeground(crossinline body: () -> Unit) {}
 
   @JvmName("FunctionWithoutArgs")
   inline fun Function(name: String, crossinline body: () -> Any?): SyncFunctionComponent = SyncFunctionComponent()

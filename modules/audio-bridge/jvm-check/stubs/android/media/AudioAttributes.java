@@ -1,5 +1,13 @@
 package android.media;
 public final class AudioAttributes {
   public static final int USAGE_MEDIA = 1, CONTENT_TYPE_SPEECH = 1;
-  public static class Builder { public Builder() {} public Builder setUsage(int u) { return this; } public Builder setContentType(int c) { return this; } public AudioAttributes build() { return null; } }
+  public int usage, contentType;
+  public int getUsage() { return usage; }
+  public static class Builder {
+    final AudioAttributes a = new AudioAttributes();
+    public Builder() {}
+    public Builder setUsage(int u) { a.usage = u; return this; }
+    public Builder setContentType(int c) { a.contentType = c; return this; }
+    public AudioAttributes build() { return a; }
+  }
 }

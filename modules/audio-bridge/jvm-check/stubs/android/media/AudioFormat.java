@@ -1,5 +1,15 @@
 package android.media;
 public final class AudioFormat {
   public static final int CHANNEL_OUT_MONO = 4, ENCODING_PCM_16BIT = 2;
-  public static class Builder { public Builder() {} public Builder setSampleRate(int r) { return this; } public Builder setChannelMask(int m) { return this; } public Builder setEncoding(int e) { return this; } public AudioFormat build() { return null; } }
+  public int sampleRate, channelMask, encoding;
+  /** Bytes per frame: mono only here, 16-bit samples. */
+  public int frameSize() { return channelMask == CHANNEL_OUT_MONO && encoding == ENCODING_PCM_16BIT ? 2 : 0; }
+  public static class Builder {
+    final AudioFormat f = new AudioFormat();
+    public Builder() {}
+    public Builder setSampleRate(int r) { f.sampleRate = r; return this; }
+    public Builder setChannelMask(int m) { f.channelMask = m; return this; }
+    public Builder setEncoding(int e) { f.encoding = e; return this; }
+    public AudioFormat build() { return f; }
+  }
 }

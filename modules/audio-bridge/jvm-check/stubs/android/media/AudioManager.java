@@ -6,13 +6,17 @@ public class AudioManager {
   public static final int SCO_AUDIO_STATE_DISCONNECTED = 0, SCO_AUDIO_STATE_CONNECTED = 1, SCO_AUDIO_STATE_CONNECTING = 2, SCO_AUDIO_STATE_ERROR = -1;
   public static final int GET_DEVICES_INPUTS = 1;
   public static final int MODE_NORMAL = 0, MODE_IN_COMMUNICATION = 3;
-  public static final int AUDIOFOCUS_LOSS = -1, AUDIOFOCUS_LOSS_TRANSIENT = -2, AUDIOFOCUS_LOSS_TRANSIENT_CAN_DUCK = -3, AUDIOFOCUS_GAIN_TRANSIENT = 2;
+  public static final int AUDIOFOCUS_LOSS = -1, AUDIOFOCUS_LOSS_TRANSIENT = -2, AUDIOFOCUS_LOSS_TRANSIENT_CAN_DUCK = -3, AUDIOFOCUS_GAIN = 1, AUDIOFOCUS_GAIN_TRANSIENT = 2;
   public static final int STREAM_MUSIC = 3;
   public interface OnAudioFocusChangeListener { void onAudioFocusChange(int focusChange); }
   public final List<String> log = Collections.synchronizedList(new ArrayList<>());
   public List<AudioDeviceInfo> inputs = new ArrayList<>();
+  /** The outputs that can be communication devices (the SCO output of a headset). */
   public List<AudioDeviceInfo> comm = new ArrayList<>();
   public boolean setCommResult = true;
+  /** The system's state of the link: the communication device set (API 31+), or SCO starts not yet stopped (before). */
+  public AudioDeviceInfo communicationDevice;
+  public int scoStarts = 0;
   public int modeValue = MODE_NORMAL;
   public AudioDeviceCallback deviceCallback;
   public OnAudioFocusChangeListener focusListener;
@@ -22,11 +26,26 @@ public class AudioManager {
   public int getMode() { return modeValue; }
   public void setMode(int m) { log.add("mode " + m); modeValue = m; }
   public @androidx.annotation.NonNull List<AudioDeviceInfo> getAvailableCommunicationDevices() { return comm; }
-  public boolean setCommunicationDevice(@androidx.annotation.NonNull AudioDeviceInfo device) { log.add("setCommunicationDevice " + device.getId()); return setCommResult; }
-  public void clearCommunicationDevice() { log.add("clearCommunicationDevice"); }
+  /**
+   * As AudioService does it: the id is looked up among the output devices only, so an
+   * input's id (a headset's SCO microphone) is refused with "invalid portID".
+   */
+  public boolean setCommunicationDevice(@androidx.annotation.NonNull AudioDeviceInfo device) {
+    log.add("setCommunicationDevice " + device.getId());
+    AudioDeviceInfo output = null;
+    for (AudioDeviceInfo d : comm) if (d.getId() == device.getId() && !d.isSource()) output = d;
+    if (output == null) throw new IllegalArgumentException("invalid portID " + device.getId());
+    if (setCommResult) communicationDevice = output;
+    return setCommResult;
+  }
+  public void clearCommunicationDevice() { log.add("clearCommunicationDevice"); communicationDevice = null; }
   @Deprecated public boolean isBluetoothScoAvailableOffCall() { return true; }
-  @Deprecated public void startBluetoothSco() { log.add("startBluetoothSco"); }
-  @Deprecated public void stopBluetoothSco() { log.add("stopBluetoothSco"); }
+  /** Starts are counted per app, as AudioService does before API 31: the link stays up until as many stops. */
+  @Deprecated public void startBluetoothSco() { log.add("startBluetoothSco"); scoStarts++; }
+  @Deprecated public void stopBluetoothSco() { log.add("stopBluetoothSco"); if (scoStarts > 0) scoStarts--; else unmatchedStops++; }
+  public int unmatchedStops = 0;
+  /** Whether our requests keep the SCO link up. */
+  public boolean linkRequested() { return communicationDevice != null || scoStarts > 0; }
   @Deprecated public void setBluetoothScoOn(boolean on) { log.add("scoOn " + on); }
   @Deprecated public boolean isBluetoothScoOn() { return false; }
   public int requestAudioFocus(@androidx.annotation.NonNull AudioFocusRequest r) { log.add("requestAudioFocus"); focusListener = r.listener; return 1; }

@@ -21,42 +21,26 @@ import androidx.core.content.ContextCompat
  * Keeps the app in the foreground while it runs, so that recording and
  * playback go on with the screen off. Its type covers the microphone only
  * once the recording permission is granted: the system refuses a microphone
- * service without it.
+ * service without it. The app starts it again after each permission answer
+ * and whenever it comes to the foreground (a microphone type can only be
+ * taken then), and each start re-evaluates the type.
  */
 class AssistantAudioService : Service() {
   override fun onBind(intent: Intent?): IBinder? = null
 
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
     val notification = buildNotification()
-    try {
-      // Media playback first: it has no preconditions, so the start request is always honoured.
-      ServiceCompat.startForeground(this, NOTIFICATION_ID, notification, mediaPlaybackType())
-    } catch (e: Exception) {
-      Log.e(TAG, "Could not enter the foreground", e)
-      stopSelf()
-      return START_NOT_STICKY
+    val microphone = intent?.getBooleanExtra(EXTRA_MICROPHONE, false) == true
+    val type = enterForeground(microphone) { type ->
+      ServiceCompat.startForeground(this, NOTIFICATION_ID, notification, type)
     }
-    if (intent?.getBooleanExtra(EXTRA_MICROPHONE, false) == true && Build.VERSION.SDK_INT >= Build.VERSION_CODES.R) {
-      try {
-        ServiceCompat.startForeground(
-          this,
-          NOTIFICATION_ID,
-          notification,
-          mediaPlaybackType() or ServiceInfo.FOREGROUND_SERVICE_TYPE_MICROPHONE
-        )
-      } catch (e: Exception) {
-        Log.w(TAG, "Microphone foreground type refused; recording may stop with the screen off", e)
-      }
-    }
+    if (type == null) stopSelf()
     return START_NOT_STICKY
   }
 
   override fun onTaskRemoved(rootIntent: Intent?) {
     stopSelf()
   }
-
-  private fun mediaPlaybackType(): Int =
-    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) ServiceInfo.FOREGROUND_SERVICE_TYPE_MEDIA_PLAYBACK else 0
 
   private fun buildNotification(): Notification {
     if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
@@ -88,6 +72,32 @@ class AssistantAudioService : Service() {
     private const val CHANNEL_ID = "assistant_audio"
     private const val NOTIFICATION_ID = 4207
     private const val EXTRA_MICROPHONE = "microphone"
+
+    /**
+     * Enters the foreground through [startForeground]: with the microphone
+     * and media playback when [microphone] (the permission is granted) and
+     * the system allows it, else with media playback alone, which has no
+     * preconditions. Returns the type taken, or null when neither was taken.
+     */
+    internal fun enterForeground(microphone: Boolean, startForeground: (type: Int) -> Unit): Int? {
+      val playback = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) ServiceInfo.FOREGROUND_SERVICE_TYPE_MEDIA_PLAYBACK else 0
+      if (microphone && Build.VERSION.SDK_INT >= Build.VERSION_CODES.R) {
+        val both = playback or ServiceInfo.FOREGROUND_SERVICE_TYPE_MICROPHONE
+        try {
+          startForeground(both)
+          return both
+        } catch (e: Exception) {
+          Log.w(TAG, "Microphone foreground type refused; recording may stop with the screen off", e)
+        }
+      }
+      return try {
+        startForeground(playback)
+        playback
+      } catch (e: Exception) {
+        Log.e(TAG, "Could not enter the foreground", e)
+        null
+      }
+    }
 
     /** Starts the service, or re-evaluates its type when it runs already. Call while the app is visible. */
     fun start(context: Context) {

@@ -45,9 +45,11 @@ class AudioBridgeModule : Module() {
     OnCreate {
       val ctx = context
       val audioManager = ctx.getSystemService(Context.AUDIO_SERVICE) as AudioManager
-      val playbackFocus = PlaybackFocus(audioManager) {
-        if (listening) sendEvent("onAudioInterrupted")
-      }
+      val playbackFocus = PlaybackFocus(
+        audioManager,
+        onLost = { if (listening) sendEvent("onAudioInterrupted") },
+        onDuck = { ducked -> player?.setDucked(ducked) }
+      )
       focus = playbackFocus
       player = PcmPlayer(playbackFocus) { sendEvent("onPlaybackComplete") }
       buttons = HeadsetButtons(ctx) { type ->
@@ -61,6 +63,11 @@ class AudioBridgeModule : Module() {
       )
       route = newRoute
       mainHandler.post { newRoute.start() }
+    }
+
+    // Another app may have played since; the first press after coming back should come here.
+    OnActivityEntersForeground {
+      mainHandler.post { if (listening) buttons?.claim() }
     }
 
     OnDestroy {
@@ -100,6 +107,10 @@ class AudioBridgeModule : Module() {
           currentRoute.connect(timeoutMs.toLong()) { connected -> promise.resolve(connected) }
         }
       }
+    }
+
+    Function("holdsBluetoothSco") {
+      route?.isHeld == true
     }
 
     Function("releaseBluetoothSco") {

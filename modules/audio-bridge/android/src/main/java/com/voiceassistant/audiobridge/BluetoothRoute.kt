@@ -37,7 +37,8 @@ internal class BluetoothRoute(
   /** We asked the system for the link and have not taken the request back. */
   private var requested = false
 
-  /** The link is up on our request. */
+  /** The link is up on our request. Read from other threads through [isHeld]. */
+  @Volatile
   private var held = false
   private var modeBeforeLink: Int? = null
 
@@ -64,6 +65,10 @@ internal class BluetoothRoute(
       if (devices.any { isBluetoothMic(it) }) onMicAvailabilityChanged()
     }
   }
+
+  /** Whether the link is up on our request (any thread). */
+  val isHeld: Boolean
+    get() = held
 
   fun start() {
     ContextCompat.registerReceiver(
@@ -188,8 +193,7 @@ internal class BluetoothRoute(
           audioManager.clearCommunicationDevice()
         } else {
           audioManager.isBluetoothScoOn = false
-          // The recorder's input selection starts SCO once more on these versions; stop both.
-          audioManager.stopBluetoothSco()
+          // The recorder only picks its preferred input and never starts SCO itself; one start, one stop.
           audioManager.stopBluetoothSco()
         }
       } catch (e: Exception) {

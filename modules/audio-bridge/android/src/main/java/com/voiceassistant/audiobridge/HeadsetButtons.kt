@@ -2,16 +2,31 @@ package com.voiceassistant.audiobridge
 
 import android.content.Context
 import android.content.Intent
+import android.media.AudioAttributes
+import android.media.AudioFormat
+import android.media.AudioTrack
 import android.media.session.MediaSession
 import android.media.session.PlaybackState
 import android.os.Handler
 import android.os.Looper
+import android.util.Log
 import android.view.KeyEvent
 import androidx.core.content.IntentCompat
 
 /**
  * Headset button presses, received through a media session and told apart
  * as "single" or "double". Used on the main thread only.
+ *
+ * Since Android 8 the system sends media buttons to the session of the app
+ * that last played media audio, whatever state other sessions claim. So on
+ * activation, and whenever [claim] is called, a moment of silence is played
+ * as media (without audio focus, so other apps' audio goes on): from then on
+ * the presses come here.
+ *
+ * The system holds back HEADSETHOOK and PLAY_PAUSE until the button is
+ * released (a long press starts the assistant instead) and then delivers
+ * DOWN and UP together; a press therefore counts at its release, for every
+ * key, and the double-press window runs from one release to the next.
  */
 internal class HeadsetButtons(
   private val context: Context,
@@ -44,12 +59,20 @@ internal class HeadsetButtons(
           PlaybackState.ACTION_PLAY or PlaybackState.ACTION_PAUSE or
             PlaybackState.ACTION_PLAY_PAUSE or PlaybackState.ACTION_STOP
         )
-        // The system prefers a playing session when it picks who gets the headset buttons.
+        // Among one app's sessions the system picks a playing one for the buttons (and, before
+        // Android 8, a playing session of any app).
         .setState(PlaybackState.STATE_PLAYING, PlaybackState.PLAYBACK_POSITION_UNKNOWN, 1f)
         .build()
     )
     newSession.isActive = true
     session = newSession
+    claim()
+  }
+
+  /** Makes this app the last media player again, so that the next press comes here. */
+  fun claim() {
+    if (session == null) return
+    playSilence()
   }
 
   fun deactivate() {
@@ -62,18 +85,18 @@ internal class HeadsetButtons(
   }
 
   private fun handleKey(event: KeyEvent): Boolean {
-    val firstDown = event.action == KeyEvent.ACTION_DOWN && event.repeatCount == 0
+    val released = event.action == KeyEvent.ACTION_UP && (event.flags and KeyEvent.FLAG_CANCELED) == 0
     return when (event.keyCode) {
       KeyEvent.KEYCODE_HEADSETHOOK,
       KeyEvent.KEYCODE_MEDIA_PLAY_PAUSE,
       KeyEvent.KEYCODE_MEDIA_PLAY,
       KeyEvent.KEYCODE_MEDIA_PAUSE -> {
-        if (firstDown) press()
+        if (released) press()
         true
       }
       // Many Bluetooth headsets turn a double tap into "next" by themselves.
       KeyEvent.KEYCODE_MEDIA_NEXT -> {
-        if (firstDown) {
+        if (released) {
           cancelPendingSingle()
           onPress("double")
         }
@@ -102,8 +125,52 @@ internal class HeadsetButtons(
     pendingSingle = null
   }
 
+  /** A static track of silence, usage media, released once it has played. */
+  private fun playSilence() {
+    val bytes = SILENCE_RATE / 1000 * SILENCE_MS.toInt() * 2
+    val track = try {
+      AudioTrack.Builder()
+        .setAudioAttributes(AudioAttributes.Builder().setUsage(AudioAttributes.USAGE_MEDIA).build())
+        .setAudioFormat(
+          AudioFormat.Builder()
+            .setSampleRate(SILENCE_RATE)
+            .setChannelMask(AudioFormat.CHANNEL_OUT_MONO)
+            .setEncoding(AudioFormat.ENCODING_PCM_16BIT)
+            .build()
+        )
+        .setTransferMode(AudioTrack.MODE_STATIC)
+        .setBufferSizeInBytes(bytes)
+        .build()
+    } catch (e: Exception) {
+      Log.w(TAG, "Could not open the silent track; the first press may go to another app", e)
+      return
+    }
+    try {
+      track.write(ByteArray(bytes), 0, bytes)
+      track.play()
+    } catch (e: Exception) {
+      Log.w(TAG, "Could not play the silent track; the first press may go to another app", e)
+      track.release()
+      return
+    }
+    handler.postDelayed({
+      try {
+        track.stop()
+      } catch (e: IllegalStateException) {
+        // never started
+      }
+      track.release()
+    }, SILENCE_MS + SILENCE_RELEASE_MARGIN_MS)
+  }
+
   companion object {
     /** A second press within this time after the first makes a double press. */
     const val DOUBLE_PRESS_WINDOW_MS = 350L
+
+    /** Length of the silence that makes this app the last media player. */
+    const val SILENCE_MS = 200L
+    private const val SILENCE_RATE = 8000
+    private const val SILENCE_RELEASE_MARGIN_MS = 100L
+    private const val TAG = "AudioBridge"
   }
 }

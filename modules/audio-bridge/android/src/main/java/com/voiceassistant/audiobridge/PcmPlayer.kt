@@ -23,12 +23,18 @@ internal class PcmPlayer(
   /** A stream whose track could not be opened still owes its caller the completion. */
   private var failedStreamOwesCompletion = false
 
+  /** Another app's audio (a navigation prompt) plays over ours for a moment. */
+  private var ducked = false
+
   @Synchronized
   fun start(sampleRate: Int, speed: Float) {
     stopCurrent()
     focus.request()
     stream = try {
-      PcmStream(sampleRate, speed) { finished(it) }.also { it.start() }
+      PcmStream(sampleRate, speed) { finished(it) }.also {
+        if (ducked) it.setVolume(DUCKED_VOLUME)
+        it.start()
+      }
     } catch (e: Exception) {
       Log.e(TAG, "Could not open PCM playback at $sampleRate Hz", e)
       failedStreamOwesCompletion = true
@@ -57,6 +63,13 @@ internal class PcmPlayer(
     focus.abandon()
   }
 
+  /** Lowers the playing stream's volume while [on], and restores it after. */
+  @Synchronized
+  fun setDucked(on: Boolean) {
+    ducked = on
+    stream?.setVolume(if (on) DUCKED_VOLUME else 1f)
+  }
+
   private fun stopCurrent() {
     failedStreamOwesCompletion = false
     stream?.stop()
@@ -75,6 +88,7 @@ internal class PcmPlayer(
 
   private companion object {
     const val TAG = "AudioBridge"
+    const val DUCKED_VOLUME = 0.2f
   }
 }
 
@@ -107,8 +121,9 @@ private class PcmStream(
       AudioFormat.ENCODING_PCM_16BIT
     )
     require(minBuffer > 0) { "unsupported sample rate $sampleRate" }
-    // About half a second, so that uneven arrival of chunks does not starve the track.
-    val bufferBytes = maxOf(minBuffer * 2, sampleRate)
+    // About half a second, so that uneven arrival of chunks does not starve the track; a whole
+    // number of frames, or the track refuses the size.
+    val bufferBytes = maxOf(minBuffer * 2, sampleRate).let { it + it % FRAME_BYTES }
     track = AudioTrack.Builder()
       .setAudioAttributes(
         AudioAttributes.Builder()
@@ -152,6 +167,14 @@ private class PcmStream(
     if (stopped || ended) return
     ended = true
     queue.put(END)
+  }
+
+  fun setVolume(volume: Float) {
+    try {
+      track.setVolume(volume)
+    } catch (e: IllegalStateException) {
+      // already released by the writer
+    }
   }
 
   fun stop() {
@@ -199,7 +222,7 @@ private class PcmStream(
       data = byteArrayOf(it) + chunk
       carry = null
     }
-    val usable = data.size - data.size % 2
+    val usable = data.size - data.size % FRAME_BYTES
     if (usable < data.size) carry = data[data.size - 1]
     var offset = 0
     while (offset < usable && !stopped) {
@@ -208,7 +231,7 @@ private class PcmStream(
       if (written == 0) Thread.sleep(5)
       offset += written
     }
-    return (offset / 2).toLong()
+    return (offset / FRAME_BYTES).toLong()
   }
 
   /**
@@ -242,6 +265,9 @@ private class PcmStream(
     const val TAG = "AudioBridge"
     const val TAIL_MARGIN_MS = 3000L
     const val PRESENTATION_WAIT_MS = 500L
+
+    /** 16-bit mono. */
+    const val FRAME_BYTES = 2
     val END = ByteArray(0)
   }
 }

@@ -11,21 +11,41 @@ import android.os.Looper
  * Audio focus, held while a reply plays. Only then does the bridge hold
  * focus: the app's own cue players request focus too, and losing it to them
  * must not count as an interruption. [onLost] runs on the main thread when
- * another party takes the focus away (ducking requests do not count).
+ * another party takes the focus away.
+ *
+ * A request to duck is no interruption, but the system does not duck speech
+ * players by itself (it leaves that to the app, so as not to make speech hard
+ * to follow), so [onDuck] runs with true on that loss and with false when the
+ * focus comes back or is given up.
  */
 internal class PlaybackFocus(
   private val audioManager: AudioManager,
-  private val onLost: () -> Unit
+  private val onLost: () -> Unit,
+  private val onDuck: (ducked: Boolean) -> Unit = {}
 ) {
   private val handler = Handler(Looper.getMainLooper())
   private var held = false
   private var request: AudioFocusRequest? = null
+  private var ducked = false
 
   private val listener = AudioManager.OnAudioFocusChangeListener { change ->
-    if (change == AudioManager.AUDIOFOCUS_LOSS || change == AudioManager.AUDIOFOCUS_LOSS_TRANSIENT) {
-      val wasHeld = synchronized(this) { held }
-      if (wasHeld) onLost()
+    when (change) {
+      AudioManager.AUDIOFOCUS_LOSS, AudioManager.AUDIOFOCUS_LOSS_TRANSIENT -> {
+        val wasHeld = synchronized(this) { held }
+        if (wasHeld) onLost()
+      }
+      AudioManager.AUDIOFOCUS_LOSS_TRANSIENT_CAN_DUCK -> duck(true)
+      AudioManager.AUDIOFOCUS_GAIN -> duck(false)
     }
+  }
+
+  private fun duck(wanted: Boolean) {
+    val changed = synchronized(this) {
+      if (!held || ducked == wanted) return
+      ducked = wanted
+      true
+    }
+    if (changed) onDuck(wanted)
   }
 
   @Synchronized
@@ -51,9 +71,16 @@ internal class PlaybackFocus(
     }
   }
 
-  @Synchronized
   fun abandon() {
-    if (!held) return
+    val wasDucked = synchronized(this) {
+      if (!held) return
+      giveUp()
+      ducked.also { ducked = false }
+    }
+    if (wasDucked) onDuck(false)
+  }
+
+  private fun giveUp() {
     held = false
     if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
       request?.let { audioManager.abandonAudioFocusRequest(it) }
