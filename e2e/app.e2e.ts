@@ -82,7 +82,7 @@ describeInBrowser('the web app in Chromium', () => {
   }
 
   // The journeys' actions on the current page (a restart makes a new one).
-  const zone = () => ui.button(page, 'Tap to talk');
+  const zone = () => ui.zone(page);
   const button = (name: string) => ui.button(page, name);
   const stats = () => ui.bridgeStats(page);
   const statusesSince = (mark: number) => ui.statusesSince(page, mark);
@@ -336,12 +336,18 @@ describeInBrowser('the web app in Chromium', () => {
     const detail = page.getByTestId('session-detail-screen');
     await detail.getByTestId('bubble-user').waitFor();
     const times = minutesBetween(...turnWindow);
+    // [what a screen reader reads of the words, the time line] of each bubble.
     const bubbles = async (id: string) =>
-      (await detail.getByTestId(id).allInnerTexts()).map((t) => t.split('\n').map((line) => line.trim()));
+      detail.getByTestId(id).evaluateAll((nodes) =>
+        nodes.map((node) => [
+          `${node.querySelector('[data-testid="bubble-speaker"]')!.textContent} ${node.querySelector('[data-testid="bubble-content"]')!.textContent}`,
+          (node as HTMLElement).innerText.trim().split('\n').at(-1)!.trim(),
+        ]),
+      );
     const user = await bubbles('bubble-user');
     const other = await bubbles('bubble-other');
-    expect(user.map((b) => b[0])).toEqual([QUESTION]);
-    expect(other.map((b) => b[0])).toEqual([REPLY]);
+    expect(user.map((b) => b[0])).toEqual([`You said: ${QUESTION}`]);
+    expect(other.map((b) => b[0])).toEqual([`Assistant said: ${REPLY}`]);
     expect(times).toContain(user[0]![1]);
     expect(times).toContain(other[0]![1]);
     // The user's bubble sits at the right, the reply's at the left.

@@ -35,9 +35,14 @@ export function button(page: Page, name: string) {
   return page.getByRole('button', { name, exact: true });
 }
 
+/** The home screen's tap zone, whose accessible name says what a press does now. */
+export function zone(page: Page) {
+  return page.getByTestId('talk-zone');
+}
+
 /** A tap on the home screen's zone, near its corner: a person taps anywhere, and the centre holds the texts. */
 export async function tap(page: Page): Promise<void> {
-  await button(page, 'Tap to talk').click({ position: { x: 24, y: 24 } });
+  await zone(page).click({ position: { x: 24, y: 24 } });
 }
 
 /** Tap, speak for `ms`, tap: one recording handed to a turn. Gives the text mark taken before. */

@@ -2,6 +2,7 @@ import { DarkTheme, DefaultTheme, NavigationContainer, type Theme as NavigationT
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useMemo } from 'react';
 import { HomeScreen } from './HomeScreen';
+import { ScreenTitle } from './ScreenTitle';
 import { SessionDetailScreen } from './SessionDetailScreen';
 import { SessionListScreen } from './SessionListScreen';
 import { SettingsScreen } from './SettingsScreen';
@@ -15,6 +16,14 @@ export type RootStackParamList = {
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export const APP_NAME = 'Voice Assistant';
+
+/** The browser tab names the app and the screen: "Settings – Voice Assistant". */
+const documentTitle = {
+  formatter: (options: { title?: string } | undefined, route: { name: string } | undefined) =>
+    route === undefined || route.name === 'Home' ? APP_NAME : `${options?.title ?? route.name} – ${APP_NAME}`,
+};
 
 function navigationTheme(theme: Theme): NavigationTheme {
   const base = theme.scheme === 'dark' ? DarkTheme : DefaultTheme;
@@ -41,11 +50,12 @@ export function AppNavigator() {
       headerTintColor: theme.colors.headerTint,
       headerTitleStyle: { color: theme.colors.headerTint },
       contentStyle: { backgroundColor: theme.colors.background },
+      headerTitle: ScreenTitle,
     }),
     [theme],
   );
   return (
-    <NavigationContainer theme={navTheme}>
+    <NavigationContainer theme={navTheme} documentTitle={documentTitle}>
       <Stack.Navigator initialRouteName="Home" screenOptions={screenOptions}>
         <Stack.Screen name="Home" component={HomeScreen} options={{ headerShown: false }} />
         <Stack.Screen name="Settings" component={SettingsScreen} options={{ title: 'Settings' }} />

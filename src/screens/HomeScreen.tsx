@@ -1,13 +1,15 @@
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { MicSource, PipelineController, PipelineStatus } from '../pipeline/types';
 import type { Log } from '../platform/types';
 import type { RootStackParamList } from './AppNavigator';
 import { useAppServices } from './AppServicesContext';
+import { focusElement, isWide, SCREEN_COLUMN, visuallyHidden } from './layout';
 import { useTheme } from './theme';
+import { useFinePointer } from './useFinePointer';
 import { WaveformAnimation } from './WaveformAnimation';
 
 export const STATUS_TEXT: Record<PipelineStatus, string> = {
@@ -21,6 +23,25 @@ export const STATUS_TEXT: Record<PipelineStatus, string> = {
 };
 
 export const MISSING_KEYS_TEXT = 'Add your API keys in Settings to get started';
+
+/** What a press of the zone does now, as assistive technology names it. */
+export const ZONE_LABEL: Record<PipelineStatus, string> = {
+  idle: 'Start talking',
+  connecting: 'Connecting headphones',
+  recording: 'Stop and send',
+  processing: 'Interrupt',
+  thinking: 'Interrupt',
+  searching: 'Interrupt',
+  speaking: 'Interrupt',
+};
+
+/**
+ * The element id of the zone: the web audio bridge lets Space and Escape act
+ * as the headset button only while an element of this id is shown.
+ */
+export const TALK_ZONE_ID = 'talk-zone';
+
+export const KEYBOARD_HINT = 'Space to talk · Esc to cancel';
 
 const BADGE_TEXT: Record<MicSource, string> = {
   bluetooth: 'Bluetooth mic',
@@ -85,18 +106,35 @@ export function HomeScreen() {
     };
   }, [services, start]);
 
+  const zone = useRef<View>(null);
+  const firstFocus = useRef(true);
   useFocusEffect(
     useCallback(() => {
       // The keys may have changed on the settings screen, the headset anywhere.
       start(() => controller.refreshApiKeyStatus());
       start(() => controller.refreshMicSource());
+      // Back from another screen, the keyboard carries on at the zone.
+      if (!firstFocus.current) focusElement(zone.current);
+      firstFocus.current = false;
     }, [controller, start]),
   );
+
+  // "Cancel" goes with the turn; focus on it would be left on nothing.
+  const cancelFocused = useRef(false);
+  useEffect(() => {
+    if (status === 'idle' && cancelFocused.current) {
+      cancelFocused.current = false;
+      focusElement(zone.current);
+    }
+  }, [status]);
 
   const [pressed, setPressed] = useState(false);
   const colors = theme.colors;
   const showBadge = keysPresent && micSource != null;
   const statusText = keysPresent ? STATUS_TEXT[status] ?? '' : MISSING_KEYS_TEXT;
+  const { width } = useWindowDimensions();
+  const finePointer = useFinePointer();
+  const showKeyboardHint = Platform.OS === 'web' && (isWide(width) || finePointer);
 
   return (
     <SafeAreaView
@@ -104,16 +142,23 @@ export function HomeScreen() {
       style={[styles.screen, { backgroundColor: colors.background }]}
       edges={['top', 'bottom', 'left', 'right']}
     >
-      <View style={styles.zoneArea}>
+      <View role="main" style={[styles.zoneArea, SCREEN_COLUMN]}>
+        <Text role="heading" aria-level={1} style={visuallyHidden}>
+          Voice Assistant
+        </Text>
         {/*
           The tap zone lies beneath the content rather than around it, so "Cancel"
           is a control of its own: its press never reaches the zone, it works while
           the zone is disabled, and assistive technology sees two separate buttons.
+          In a wide window it is the column, so a click in the margin does nothing.
         */}
         <Pressable
+          ref={zone}
+          nativeID={TALK_ZONE_ID}
+          testID={TALK_ZONE_ID}
           style={StyleSheet.absoluteFill}
           accessibilityRole="button"
-          accessibilityLabel="Tap to talk"
+          accessibilityLabel={ZONE_LABEL[status] ?? ZONE_LABEL.idle}
           accessibilityHint={keysPresent ? undefined : MISSING_KEYS_TEXT}
           disabled={!keysPresent}
           onPressIn={() => setPressed(true)}
@@ -126,23 +171,30 @@ export function HomeScreen() {
           <View style={styles.passThrough}>
             <WaveformAnimation status={status} />
             {showBadge ? (
-              <View style={[styles.badge, { backgroundColor: colors.badgeBackground }]}>
+              <View style={[styles.badge, { backgroundColor: colors.badgeBackground, borderColor: colors.badgeBorder }]}>
                 <Text style={[styles.badgeText, { color: colors.badgeText }]}>{BADGE_TEXT[micSource] ?? ''}</Text>
               </View>
             ) : null}
             <Text style={[styles.statusLine, { color: colors.statusLine }]} accessibilityLiveRegion="polite">
               {statusText}
             </Text>
-            {errorMessage ? (
-              <Text style={[styles.errorLine, { color: colors.danger }]} accessibilityLiveRegion="polite">
-                {errorMessage}
-              </Text>
-            ) : null}
+            {/* The live region is there before its text, so the text's arrival is announced. */}
+            <View accessibilityLiveRegion="assertive" testID="error-region">
+              {errorMessage ? (
+                <Text style={[styles.errorLine, { color: colors.danger }]}>{errorMessage}</Text>
+              ) : null}
+            </View>
           </View>
           {status !== 'idle' ? (
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="Cancel"
+              onFocus={() => {
+                cancelFocused.current = true;
+              }}
+              onBlur={() => {
+                cancelFocused.current = false;
+              }}
               onPress={() => start(() => cancel.current())}
               style={({ pressed: cancelPressed }) => [
                 styles.cancel,
@@ -152,9 +204,12 @@ export function HomeScreen() {
               <Text style={[styles.cancelText, { color: colors.danger }]}>Cancel</Text>
             </Pressable>
           ) : null}
+          {showKeyboardHint ? (
+            <Text style={[styles.keyboardHint, { color: colors.muted }]}>{KEYBOARD_HINT}</Text>
+          ) : null}
         </View>
       </View>
-      <View style={styles.bottomRow}>
+      <View role="navigation" aria-label="Screens" style={[styles.bottomRow, SCREEN_COLUMN]}>
         <BottomControl label="Sessions" color={colors.bottomControl} onPress={() => navigation.navigate('Sessions')} />
         <BottomControl label="New Session" color={colors.bottomControl} onPress={() => start(() => controller.startNewSession())} />
         <BottomControl label="Settings" color={colors.bottomControl} onPress={() => navigation.navigate('Settings')} />
@@ -192,12 +247,13 @@ const styles = StyleSheet.create({
     pointerEvents: 'box-none',
   },
   passThrough: { alignItems: 'center', pointerEvents: 'none' },
-  badge: { marginTop: 24, paddingHorizontal: 12, paddingVertical: 4, borderRadius: 999 },
+  badge: { marginTop: 24, paddingHorizontal: 12, paddingVertical: 4, borderRadius: 999, borderWidth: 1 },
   badgeText: { fontSize: 13, fontWeight: '600' },
   statusLine: { marginTop: 16, fontSize: 17, textAlign: 'center' },
   errorLine: { marginTop: 12, fontSize: 15, textAlign: 'center' },
   cancel: { marginTop: 24, paddingHorizontal: 28, paddingVertical: 10, borderRadius: 24, borderWidth: 1.5 },
   cancelText: { fontSize: 16, fontWeight: '600' },
+  keyboardHint: { position: 'absolute', bottom: 8, fontSize: 13, pointerEvents: 'none' },
   bottomRow: { flexDirection: 'row', justifyContent: 'space-around', paddingVertical: 16 },
   bottomControl: { flex: 1, alignItems: 'center', paddingVertical: 8 },
   bottomText: { fontSize: 16, fontWeight: '500' },

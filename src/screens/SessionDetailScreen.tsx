@@ -5,6 +5,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { Session } from '../storage/sessionStore';
 import type { RootStackParamList } from './AppNavigator';
 import { useAppServices } from './AppServicesContext';
+import { SCREEN_COLUMN, visuallyHidden } from './layout';
+import { MARKDOWN_MIME, markdownFileName, sessionMarkdown } from './sessionMarkdown';
 import { formatMessageTime, messagesOf, sessionCopyText } from './sessionText';
 import { useTheme } from './theme';
 import { useConfirmation } from './useConfirmation';
@@ -56,6 +58,20 @@ export function SessionDetailScreen({ navigation, route }: Props) {
     Promise.resolve(writing).then(showCopied, () => undefined);
   };
 
+  const exportFile = () => {
+    if (!session) return;
+    const title = sessionStore.formatSessionTitle(typeof session.startedAt === 'string' ? session.startedAt : '');
+    let handing: Promise<void>;
+    try {
+      handing = platform.fileExport.exportText(markdownFileName(title), sessionMarkdown(session, title), MARKDOWN_MIME);
+    } catch (error) {
+      platform.log.error('[sessions]', 'The export failed', error);
+      return;
+    }
+    // A dismissed share sheet or a refused download has nothing to show.
+    Promise.resolve(handing).catch((error: unknown) => platform.log.error('[sessions]', 'The export failed', error));
+  };
+
   const messages = messagesOf(session);
 
   return (
@@ -64,7 +80,17 @@ export function SessionDetailScreen({ navigation, route }: Props) {
       style={[styles.screen, { backgroundColor: colors.background }]}
       edges={['bottom', 'left', 'right']}
     >
+      <View role="main" style={[styles.main, SCREEN_COLUMN]}>
       <View style={styles.toolbar}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Export"
+          onPress={exportFile}
+          hitSlop={8}
+          style={({ pressed }) => [styles.toolbarControl, { opacity: pressed ? 0.6 : 1 }]}
+        >
+          <Text style={[styles.copy, { color: colors.accent }]}>Export</Text>
+        </Pressable>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={copied ? 'Copied ✓' : 'Copy all'}
@@ -76,6 +102,10 @@ export function SessionDetailScreen({ navigation, route }: Props) {
             {copied ? 'Copied ✓' : 'Copy all'}
           </Text>
         </Pressable>
+        {/* The control's new text is not read out by itself; this region says it (the mark left out). */}
+        <Text accessibilityLiveRegion="polite" style={visuallyHidden}>
+          {copied ? 'Copied' : ''}
+        </Text>
       </View>
       <ScrollView contentContainerStyle={styles.column}>
         {messages.map((message, index) => {
@@ -90,7 +120,11 @@ export function SessionDetailScreen({ navigation, route }: Props) {
                 { backgroundColor: mine ? colors.bubbleUser : colors.bubbleOther },
               ]}
             >
-              <Text style={[styles.content, { color: colors.bubbleText }]} selectable>
+              {/* Screen readers hear who spoke before the words. */}
+              <Text testID="bubble-speaker" style={visuallyHidden}>
+                {mine ? 'You said:' : 'Assistant said:'}
+              </Text>
+              <Text testID="bubble-content" style={[styles.content, { color: colors.bubbleText }]} selectable>
                 {message.content}
               </Text>
               <Text style={[styles.time, { color: colors.bubbleTime }]}>{formatMessageTime(message.timestamp)}</Text>
@@ -98,13 +132,16 @@ export function SessionDetailScreen({ navigation, route }: Props) {
           );
         })}
       </ScrollView>
+      </View>
     </SafeAreaView>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  main: { flex: 1 },
   toolbar: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 20, paddingVertical: 10 },
+  toolbarControl: { marginRight: 24 },
   copy: { fontSize: 16, fontWeight: '600' },
   column: { paddingHorizontal: 16, paddingBottom: 24 },
   bubble: { maxWidth: '85%', borderRadius: 14, paddingHorizontal: 14, paddingVertical: 10, marginVertical: 5 },

@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Session } from '../storage/sessionStore';
 import type { RootStackParamList } from './AppNavigator';
 import { useAppServices } from './AppServicesContext';
+import { SCREEN_COLUMN } from './layout';
 import { messageCountText, messagesOf } from './sessionText';
 import { useTheme } from './theme';
 
@@ -53,9 +54,14 @@ export function SessionListScreen({ navigation }: Props) {
   return (
     <FlatList
       testID="sessions-screen"
+      role="main"
       style={{ backgroundColor: colors.background }}
       // Edge to edge: the last row scrolls clear of the system navigation bar.
-      contentContainerStyle={[sessions.length === 0 ? styles.emptyContainer : null, { paddingBottom: insets.bottom }]}
+      contentContainerStyle={[
+        SCREEN_COLUMN,
+        sessions.length === 0 ? styles.emptyContainer : null,
+        { paddingBottom: insets.bottom },
+      ]}
       data={sessions}
       keyExtractor={(item, index) => (typeof item?.id === 'string' ? item.id : `#${index}`)}
       ItemSeparatorComponent={() => <View style={[styles.separator, { backgroundColor: colors.separator }]} />}

@@ -1,11 +1,12 @@
 import { Picker } from '@react-native-picker/picker';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { PERSONAS } from '../storage/personas';
 import { PLAYBACK_SPEEDS } from '../storage/settingsStore';
 import { trimWhiteSpace } from '../util/text';
 import { useAppServices } from './AppServicesContext';
+import { focusElement, SCREEN_COLUMN, visuallyHidden, webOnly } from './layout';
 import { showAlert } from './showAlert';
 import { MONOSPACE_FONT, useTheme, type Theme } from './theme';
 import { useConfirmation } from './useConfirmation';
@@ -24,6 +25,11 @@ export function speedLabel(speed: number): string {
 }
 
 type Keys = Record<KeyField, string>;
+
+interface KeyEvent {
+  nativeEvent: { key?: string };
+  preventDefault?: () => void;
+}
 
 const EMPTY_KEYS: Keys = { openaiKey: '', anthropicKey: '', elevenLabsKey: '' };
 
@@ -44,6 +50,28 @@ export function SettingsScreen() {
   const [persona, setPersona] = useState('general');
   const [speed, setSpeed] = useState(1);
   const [saved, showSaved] = useConfirmation(platform.clock);
+  const inputs = useRef<Partial<Record<KeyField, TextInput | null>>>({});
+  const cards = useRef<(View | null)[]>([]);
+
+  // Arrow keys move the choice among the personas, as in any radio group.
+  const onPersonaKey = (index: number, event: KeyEvent) => {
+    const step = { ArrowDown: 1, ArrowRight: 1, ArrowUp: -1, ArrowLeft: -1 }[event.nativeEvent.key ?? ''];
+    if (step === undefined) return;
+    event.preventDefault?.();
+    const next = (index + step + PERSONAS.length) % PERSONAS.length;
+    setPersona(PERSONAS[next]!.key);
+    setMovedTo({ index: next });
+  };
+  // Focus follows the choice once the cards have re-rendered.
+  const [movedTo, setMovedTo] = useState<{ index: number } | null>(null);
+  useEffect(() => {
+    if (movedTo) focusElement(cards.current[movedTo.index]);
+  }, [movedTo]);
+  // One stop of the Tab order for the group: the chosen card, or the first when none is.
+  const tabStop = Math.max(
+    0,
+    PERSONAS.findIndex((entry) => entry.key === persona),
+  );
 
   useEffect(() => {
     let live = true;
@@ -91,14 +119,29 @@ export function SettingsScreen() {
       style={[styles.screen, { backgroundColor: colors.background }]}
       edges={['bottom', 'left', 'right']}
     >
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+      <ScrollView role="main" contentContainerStyle={[styles.column, SCREEN_COLUMN]} keyboardShouldPersistTaps="handled">
         <SectionHeading theme={theme} text="API KEYS" />
         {KEY_FIELDS.map(({ field, label, hint, placeholder }) => (
           <View key={field} style={styles.field}>
-            <Text style={[styles.label, { color: colors.text }]}>{label}</Text>
-            <Text style={[styles.hint, { color: colors.muted }]}>{hint}</Text>
+            {/* A label element: a click on it puts the cursor in its input. */}
+            <Text
+              {...webOnly({ role: 'label' })}
+              nativeID={`${field}-label`}
+              onPress={() => focusElement(inputs.current[field])}
+              style={[styles.label, { color: colors.text }]}
+            >
+              {label}
+            </Text>
+            <Text nativeID={`${field}-hint`} style={[styles.hint, { color: colors.muted }]}>
+              {hint}
+            </Text>
             <TextInput
+              ref={(input) => {
+                inputs.current[field] = input;
+              }}
               accessibilityLabel={label}
+              aria-labelledby={`${field}-label`}
+              aria-describedby={`${field}-hint`}
               value={keys[field]}
               onChangeText={(text) => setKeys((current) => ({ ...current, [field]: text }))}
               placeholder={placeholder}
@@ -116,16 +159,25 @@ export function SettingsScreen() {
           </View>
         ))}
 
-        <SectionHeading theme={theme} text="PERSONA" />
-        {PERSONAS.map((entry) => {
+        <SectionHeading theme={theme} text="PERSONA" nativeID="persona-heading" />
+        <View role="radiogroup" aria-labelledby="persona-heading">
+        {PERSONAS.map((entry, index) => {
           const selected = entry.key === persona;
           return (
             <Pressable
               key={entry.key}
+              ref={(card) => {
+                cards.current[index] = card;
+              }}
               accessibilityRole="radio"
               accessibilityLabel={entry.label}
               accessibilityHint={entry.description}
               aria-checked={selected}
+              aria-describedby={`persona-${entry.key}-description`}
+              {...webOnly({
+                tabIndex: index === tabStop ? 0 : -1,
+                onKeyDown: (event: KeyEvent) => onPersonaKey(index, event),
+              })}
               onPress={() => setPersona(entry.key)}
               style={[
                 styles.card,
@@ -140,10 +192,13 @@ export function SettingsScreen() {
                 <Text style={[styles.cardTitle, { color: colors.text }]}>{entry.label}</Text>
                 {selected ? <Text style={[styles.check, { color: colors.accent }]}>✓</Text> : null}
               </View>
-              <Text style={[styles.cardDescription, { color: colors.muted }]}>{entry.description}</Text>
+              <Text nativeID={`persona-${entry.key}-description`} style={[styles.cardDescription, { color: colors.muted }]}>
+                {entry.description}
+              </Text>
             </Pressable>
           );
         })}
+        </View>
 
         <SectionHeading theme={theme} text="PLAYBACK SPEED" />
         <View style={[styles.pickerBox, { borderColor: colors.inputBorder, backgroundColor: colors.inputBackground }]}>
@@ -175,14 +230,23 @@ export function SettingsScreen() {
         >
           <Text style={[styles.saveText, { color: colors.onAccent }]}>{saved ? 'Saved ✓' : 'Save'}</Text>
         </Pressable>
+        {/* The button's new text is not read out by itself; this region says it (the mark left out). */}
+        <Text accessibilityLiveRegion="polite" style={visuallyHidden}>
+          {saved ? 'Saved' : ''}
+        </Text>
       </ScrollView>
     </SafeAreaView>
   );
 }
 
-function SectionHeading({ theme, text }: { theme: Theme; text: string }) {
+function SectionHeading({ theme, text, nativeID }: { theme: Theme; text: string; nativeID?: string }) {
   return (
-    <Text accessibilityRole="header" style={[styles.sectionHeading, { color: theme.colors.sectionHeading }]}>
+    <Text
+      role="heading"
+      aria-level={2}
+      nativeID={nativeID}
+      style={[styles.sectionHeading, { color: theme.colors.sectionHeading }]}
+    >
       {text}
     </Text>
   );

@@ -1,30 +1,21 @@
 import { useEffect, useEffectEvent, useState } from 'react';
 import { Animated, Platform, StyleSheet, View } from 'react-native';
-import type { PipelineStatus } from '../pipeline/types';
 import { useTheme } from './theme';
+import { useReducedMotion } from './useReducedMotion';
+import {
+  ACTIVE_BASE_MS,
+  ACTIVE_STEP_MS,
+  BAR_COUNT,
+  barModeFor,
+  BUSY_BAR,
+  BUSY_MS,
+  BUSY_SCALE,
+  REST_SCALE,
+  STILL_SCALES,
+  type WaveformAnimationProps,
+} from './waveformModes';
 
-export type BarMode = 'active' | 'busy' | 'rest';
-
-export function barModeFor(status: PipelineStatus): BarMode {
-  switch (status) {
-    case 'recording':
-    case 'speaking':
-      return 'active';
-    case 'processing':
-    case 'thinking':
-      return 'busy';
-    default:
-      return 'rest';
-  }
-}
-
-const BAR_COUNT = 5;
-const REST_SCALE = 0.3;
-const BUSY_BAR = 2;
-const BUSY_SCALE = 0.6;
-const BUSY_MS = 600;
-const ACTIVE_BASE_MS = 300;
-const ACTIVE_STEP_MS = 80;
+export { barModeFor, type BarMode } from './waveformModes';
 
 // The browser has no native animation driver.
 const useNativeDriver = Platform.OS !== 'web';
@@ -42,11 +33,7 @@ function settle(value: Animated.Value): void {
   Animated.spring(value, { toValue: REST_SCALE, useNativeDriver }).start();
 }
 
-export interface WaveformAnimationProps {
-  status: PipelineStatus;
-  /** Source of the active bars' heights; a uniform draw from [0, 1). */
-  random?: () => number;
-}
+export type { WaveformAnimationProps } from './waveformModes';
 
 /**
  * Five bars whose vertical scale shows what the pipeline does. The animations
@@ -57,12 +44,18 @@ export function WaveformAnimation({ status, random = Math.random }: WaveformAnim
   const theme = useTheme();
   const [bars] = useState(() => Array.from({ length: BAR_COUNT }, () => new Animated.Value(REST_SCALE)));
   const mode = barModeFor(status);
+  const reduced = useReducedMotion();
   // Only the mode restarts the animations; the draw function is read when they start.
   const drawTarget = useEffectEvent(() => REST_SCALE + (1 - REST_SCALE) * random());
 
   useEffect(() => {
     const loops: Animated.CompositeAnimation[] = [];
-    if (mode === 'active') {
+    if (reduced) {
+      bars.forEach((bar, i) => {
+        bar.stopAnimation();
+        bar.setValue(STILL_SCALES[mode][i]!);
+      });
+    } else if (mode === 'active') {
       bars.forEach((bar, i) => {
         loops.push(pulse(bar, drawTarget(), ACTIVE_BASE_MS + ACTIVE_STEP_MS * i));
       });
@@ -76,10 +69,16 @@ export function WaveformAnimation({ status, random = Math.random }: WaveformAnim
     }
     loops.forEach((loop) => loop.start());
     return () => loops.forEach((loop) => loop.stop());
-  }, [mode, bars]);
+  }, [mode, bars, reduced]);
 
   return (
-    <View style={styles.row} accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+    <View
+      testID="waveform"
+      style={styles.row}
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+      aria-hidden
+    >
       {bars.map((bar, i) => (
         <Animated.View
           key={i}

@@ -18,7 +18,7 @@ export interface Theme {
     headerTint: string;
     /** Ordinary text on the background. */
     text: string;
-    /** Secondary text: hints, bubble times, the empty-list note. */
+    /** Secondary text: hints, descriptions, counts, bubble times; at least 4.5:1 on every background it sits on. */
     muted: string;
     separator: string;
     accent: string;
@@ -28,6 +28,7 @@ export interface Theme {
     danger: string;
     statusLine: string;
     badgeBackground: string;
+    badgeBorder: string;
     badgeText: string;
     bottomControl: string;
     sectionHeading: string;
@@ -56,7 +57,8 @@ export const LIGHT_THEME: Theme = {
     headerBackground: '#ffffff',
     headerTint: '#000000',
     text: '#000000',
-    muted: '#888888',
+    // 5.74:1 on white, 4.79:1 on the user's bubble.
+    muted: '#666666',
     separator: '#e0e0e0',
     accent: ACCENT,
     onAccent: '#ffffff',
@@ -64,6 +66,7 @@ export const LIGHT_THEME: Theme = {
     danger: RED,
     statusLine: '#555555',
     badgeBackground: '#eef0ff',
+    badgeBorder: '#eef0ff',
     badgeText: ACCENT,
     bottomControl: ACCENT,
     sectionHeading: '#555555',
@@ -76,7 +79,7 @@ export const LIGHT_THEME: Theme = {
     bubbleUser: '#e8eaf6',
     bubbleOther: '#f5f5f5',
     bubbleText: '#000000',
-    bubbleTime: '#888888',
+    bubbleTime: '#666666',
   },
 };
 
@@ -88,14 +91,17 @@ export const DARK_THEME: Theme = {
     headerBackground: '#0a0a0a',
     headerTint: '#ffffff',
     text: '#ffffff',
-    muted: '#888888',
+    // 5.59:1 on the user's bubble, the darkest-but-one background it sits on.
+    muted: '#a0a0a0',
     separator: '#2a2a2a',
     accent: ACCENT,
     onAccent: '#ffffff',
     success: GREEN,
     danger: RED,
     statusLine: '#aaaaaa',
-    badgeBackground: '#eef0ff',
+    // An outlined pill on black rather than a pale one: the accent text reads 4.70:1 on it.
+    badgeBackground: '#000000',
+    badgeBorder: ACCENT,
     badgeText: ACCENT,
     bottomControl: '#aaaaaa',
     sectionHeading: '#aaaaaa',
@@ -108,7 +114,7 @@ export const DARK_THEME: Theme = {
     bubbleUser: '#1e293b',
     bubbleOther: '#1a1a1a',
     bubbleText: '#ffffff',
-    bubbleTime: '#888888',
+    bubbleTime: '#a0a0a0',
   },
 };
 

@@ -10,7 +10,7 @@ function withKeys(t: ReturnType<typeof createTestServices>) {
   for (const [k, v] of Object.entries(KEYS)) t.secureStore.values.set(k, v);
 }
 
-const tapZone = () => screen.getByRole('button', { name: 'Tap to talk' });
+const tapZone = () => screen.getByTestId('talk-zone');
 const color = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).color;
 
 describe('without keys', () => {

@@ -58,12 +58,12 @@ it('from no keys to a recording: the missing keys are reported, then saved keys 
   expect(screen.getByText('Tap or press headphone button')).toBeOnTheScreen();
   expect(screen.getByText('Phone mic')).toBeOnTheScreen();
 
-  fireEvent.press(screen.getByRole('button', { name: 'Tap to talk' }));
+  fireEvent.press(screen.getByTestId('talk-zone'));
   await settle();
   expect(screen.getByText('Listening... (tap to stop)')).toBeOnTheScreen();
   expect(screen.queryByText('Please add your API keys in Settings.')).toBeNull();
 
-  fireEvent.press(screen.getByRole('button', { name: 'Tap to talk' }));
+  fireEvent.press(screen.getByTestId('talk-zone'));
   await settle();
   expect(screen.getByText('Transcribing...')).toBeOnTheScreen();
   expect(t.runTurn).toHaveBeenCalledTimes(1);

@@ -3,6 +3,13 @@
  * route; the keyboard stands in for the headset button (Space is a single
  * press, Escape an interruption, which cancels the pipeline), and streamed
  * PCM plays on the page's shared AudioContext.
+ *
+ * The keys are the headset only where the page lets them be: a page may mark
+ * its talk zone with the id `KEYBOARD_ZONE_ID`, and then the keys act only
+ * while that zone is shown (its screen is the visible one). Space also leaves
+ * alone any other control that has focus, so a focused button, link, field or
+ * radio gets its key as usual; Escape acts from anywhere while the zone shows.
+ * A page that marks no zone is all zone.
  */
 import type {
   AudioBridge,
@@ -58,17 +65,36 @@ interface PcmStream {
   watchdog: ReturnType<typeof setTimeout> | null;
 }
 
-function isTextEntry(target: EventTarget | null): boolean {
-  if (typeof HTMLElement === 'undefined' || !(target instanceof HTMLElement)) return false;
-  if (target.isContentEditable) return true;
-  const tag = target.tagName;
-  if (tag === 'TEXTAREA' || tag === 'SELECT') return true;
-  if (tag === 'INPUT') {
-    // Buttons in input form are pressed, not typed into.
-    const type = (target as HTMLInputElement).type;
-    return type !== 'button' && type !== 'submit' && type !== 'reset' && type !== 'image';
-  }
-  return target.getAttribute('role') === 'textbox';
+/** The element id by which a page marks the zone that the keys press. */
+export const KEYBOARD_ZONE_ID = 'talk-zone';
+
+const CONTROL_TAGS = new Set(['A', 'BUTTON', 'INPUT', 'SELECT', 'TEXTAREA', 'SUMMARY']);
+const CONTROL_ROLES = new Set([
+  'button',
+  'link',
+  'radio',
+  'checkbox',
+  'switch',
+  'tab',
+  'menuitem',
+  'option',
+  'textbox',
+  'combobox',
+  'searchbox',
+  'slider',
+  'spinbutton',
+]);
+
+/** A control of its own that takes keys: a button, link, field, radio and the like. */
+function isControl(element: Element): boolean {
+  if (element instanceof HTMLElement && element.isContentEditable) return true;
+  if (CONTROL_TAGS.has(element.tagName)) return true;
+  const role = element.getAttribute('role');
+  return role !== null && CONTROL_ROLES.has(role);
+}
+
+function shown(element: Element): boolean {
+  return element.getClientRects().length > 0;
 }
 
 export function createWebAudioBridge(options: WebAudioBridgeOptions = {}): AudioBridge & { stats: PcmStats } {
@@ -97,17 +123,40 @@ export function createWebAudioBridge(options: WebAudioBridgeOptions = {}): Audio
     }
   }
 
+  /** Whether the page's zone is shown; a page without one counts as all zone. */
+  function zoneShown(): Element | null | false {
+    if (typeof document === 'undefined') return null;
+    const zone = document.getElementById(KEYBOARD_ZONE_ID);
+    if (zone === null) return null;
+    return shown(zone) ? zone : false;
+  }
+
+  /** Whether another control has focus (the zone itself does not count). */
+  function otherControlFocused(zone: Element | null, target: EventTarget | null): boolean {
+    const focused = typeof document !== 'undefined' ? document.activeElement : null;
+    for (const candidate of [target, focused]) {
+      if (typeof Element === 'undefined' || !(candidate instanceof Element)) continue;
+      if (candidate === zone || candidate === document.body || candidate === document.documentElement) continue;
+      if (isControl(candidate)) return true;
+    }
+    return false;
+  }
+
   function onKeyDown(event: Event): void {
     const key = event as KeyboardEvent;
     if (key.ctrlKey || key.metaKey || key.altKey) return;
     const isSpace = key.code === 'Space' || key.key === ' ' || key.key === 'Spacebar';
+    const isEscape = key.key === 'Escape';
+    if (!isSpace && !isEscape) return;
+    const zone = zoneShown();
+    if (zone === false) return; // another screen is in view
     if (isSpace) {
-      if (isTextEntry(key.target) || (typeof document !== 'undefined' && isTextEntry(document.activeElement))) return;
-      // Seen first (capture on the window), so a focused button is not pressed as well.
+      if (otherControlFocused(zone, key.target)) return;
+      // Seen first (capture on the window), so the focused zone is not pressed as well.
       key.preventDefault();
       key.stopPropagation();
       if (!key.repeat) emit('onButtonEvent', { type: 'single' });
-    } else if (key.key === 'Escape' && !key.repeat) {
+    } else if (!key.repeat) {
       // The home screen cancels the pipeline on an interruption.
       emit('onAudioInterrupted', {});
     }

@@ -1,0 +1,93 @@
+/**
+ * The five bars in the browser, as CSS animations of `transform` alone: the
+ * compositor runs them, so they cost the page's main thread nothing while a
+ * reply streams. Modes, targets and timings are those of the native
+ * indicator; with reduced motion the bars stand still at their mode's heights.
+ */
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import {
+  ACTIVE_BASE_MS,
+  ACTIVE_STEP_MS,
+  BAR_COUNT,
+  barModeFor,
+  BUSY_BAR,
+  BUSY_MS,
+  BUSY_SCALE,
+  REST_SCALE,
+  STILL_SCALES,
+  type BarMode,
+  type WaveformAnimationProps,
+} from './waveformModes';
+import { useTheme } from './theme';
+import { useReducedMotion } from './useReducedMotion';
+
+export { barModeFor, type BarMode, type WaveformAnimationProps } from './waveformModes';
+
+const SETTLE_MS = 300;
+
+/** How one bar moves in a mode: to a height and back, forever, or settled at rest. */
+type BarMotion = { kind: 'pulse'; to: number; ms: number } | { kind: 'settle' };
+
+function motionsFor(mode: BarMode, draw: () => number): BarMotion[] {
+  return Array.from({ length: BAR_COUNT }, (_, i): BarMotion => {
+    if (mode === 'active') return { kind: 'pulse', to: draw(), ms: ACTIVE_BASE_MS + ACTIVE_STEP_MS * i };
+    if (mode === 'busy' && i === BUSY_BAR) return { kind: 'pulse', to: BUSY_SCALE, ms: BUSY_MS };
+    return { kind: 'settle' };
+  });
+}
+
+function scale(value: number): string {
+  return `scaleY(${value})`;
+}
+
+function barStyle(motion: BarMotion, still: number | null): object {
+  if (still !== null) return { transform: scale(still) };
+  if (motion.kind === 'settle') {
+    return { transform: scale(REST_SCALE), transitionProperty: 'transform', transitionDuration: `${SETTLE_MS}ms` };
+  }
+  return {
+    transform: scale(REST_SCALE),
+    animationKeyframes: [
+      { '0%': { transform: scale(REST_SCALE) }, '50%': { transform: scale(motion.to) }, '100%': { transform: scale(REST_SCALE) } },
+    ],
+    // Up in `ms` and back down in `ms`.
+    animationDuration: `${2 * motion.ms}ms`,
+    animationTimingFunction: 'ease-in-out',
+    animationIterationCount: 'infinite',
+  };
+}
+
+export function WaveformAnimation({ status, random = Math.random }: WaveformAnimationProps) {
+  const theme = useTheme();
+  const mode = barModeFor(status);
+  const reduced = useReducedMotion();
+  const draw = () => REST_SCALE + (1 - REST_SCALE) * random();
+  // Drawn once per mode, as the native loops are: a status change inside a mode keeps them.
+  const [motions, setMotions] = useState(() => ({ mode, bars: motionsFor(mode, draw) }));
+  if (motions.mode !== mode) setMotions({ mode, bars: motionsFor(mode, draw) });
+  const bars = motions.bars;
+
+  return (
+    <View testID="waveform" style={styles.row} aria-hidden>
+      {bars.map((motion, i) => (
+        <View
+          key={`${i}-${motion.kind === 'pulse' ? `${motion.to}-${motion.ms}` : 'rest'}`}
+          testID={`waveform-bar-${i}`}
+          style={[
+            styles.bar,
+            i > 0 && styles.gap,
+            { backgroundColor: theme.colors.accent },
+            barStyle(motion, reduced ? STILL_SCALES[mode][i]! : null),
+          ]}
+        />
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', height: 60 },
+  bar: { width: 6, height: 60, borderRadius: 3 },
+  gap: { marginLeft: 8 },
+});
