@@ -23,7 +23,12 @@ export interface AssistantOptions {
   browser?: boolean;
 }
 
-export function composeAssistant(platform: Platform, options: AssistantOptions = {}): AppServices {
+export interface ComposedAssistant extends AppServices {
+  /** Settles once every turn begun so far has ended, its final writes included. */
+  whenTurnsSettled(): Promise<void>;
+}
+
+export function composeAssistant(platform: Platform, options: AssistantOptions = {}): ComposedAssistant {
   const endpoints = options.endpoints ?? getEndpoints();
   const { fs, clock, randomUUID, secureStore, fetch } = platform;
   const sessionStore = createSessionStore({ fs, clock, randomUUID });
@@ -61,5 +66,6 @@ export function composeAssistant(platform: Platform, options: AssistantOptions =
     sessionStore,
     settingsStore,
     createController: () => createPipelineController({ platform, sessionStore, settingsStore, cues, runTurn }),
+    whenTurnsSettled: runTurn.whenSettled,
   };
 }

@@ -6,8 +6,10 @@
 import type { Clock } from '../platform/types';
 import type { Session, SessionMessage } from '../storage/sessionStore';
 import type { ApiKeys } from '../storage/settingsStore';
+import { GENERIC_LLM_FAILURE, LlmError } from '../services/replyStream';
 import type { TtsStream, TtsStreamOptions } from '../services/ttsStream';
 import { getPersona } from '../storage/personas';
+import { deferred } from '../util/deferred';
 import { delay } from '../util/delay';
 import { trimWhiteSpace } from '../util/text';
 import { CancelSignal } from './CancelSignal';
@@ -61,14 +63,41 @@ function userMessage(error: unknown): string {
   return GENERIC_FAILURE;
 }
 
-export function createConversationTurn(deps: ConversationTurnDeps): RunTurn {
-  const { clock, sessionStore, settingsStore, cues } = deps;
-  // The previous turn, settled once its final writes are done. A turn that was
-  // cancelled may still be storing its reply while the next recording's turn
-  // begins; the next turn builds on that record instead of overwriting it.
-  let previousTurn: Promise<void> = Promise.resolve();
+/** The turn operation, plus a way to wait until every turn begun so far has done its writes. */
+export interface ConversationTurnRunner extends RunTurn {
+  /** Settles once every turn begun so far has ended, its final writes included. */
+  whenSettled(): Promise<void>;
+}
 
-  return function runTurn(ctx: TurnContext): Promise<void> {
+export function createConversationTurn(deps: ConversationTurnDeps): ConversationTurnRunner {
+  const { clock, sessionStore, settingsStore, cues } = deps;
+  // Per session, a promise that settles once every turn begun so far on that
+  // session has ended, its final writes included. A turn chains onto the
+  // whole tail, not just the turn before it: a turn that ends early without
+  // waiting for its own predecessor must not let a later turn past that
+  // predecessor's writes.
+  const sessionTails = new Map<string, Promise<void>>();
+  // The newest record each turn wrote, by session, while writes are pending:
+  // the next turn on that session builds on it, whichever session the
+  // controller shows by then.
+  const latestWritten = new Map<string, Session>();
+
+  function chain(sessionId: string, turn: Promise<void>): Promise<void> {
+    const prior = sessionTails.get(sessionId) ?? Promise.resolve();
+    const tail = Promise.all([prior, turn]).then(
+      () => undefined,
+      () => undefined,
+    );
+    sessionTails.set(sessionId, tail);
+    void tail.then(() => {
+      if (sessionTails.get(sessionId) !== tail) return;
+      sessionTails.delete(sessionId);
+      latestWritten.delete(sessionId);
+    });
+    return prior;
+  }
+
+  const runTurn = function runTurn(ctx: TurnContext): Promise<void> {
     // Steps up to the status change run without giving way, so one recording
     // is taken by at most one turn.
     if (ctx.getStatus() !== 'recording') return Promise.resolve();
@@ -76,7 +105,8 @@ export function createConversationTurn(deps: ConversationTurnDeps): RunTurn {
     if (!sessionAtEntry) return Promise.resolve();
     const signal = new CancelSignal();
     ctx.setActiveTurnCancel(signal);
-    const prior = previousTurn;
+    const turn = deferred();
+    const prior = chain(sessionAtEntry.id, turn.promise);
     let current: Promise<void>;
     try {
       cues.playStopBeep();
@@ -85,9 +115,24 @@ export function createConversationTurn(deps: ConversationTurnDeps): RunTurn {
     } catch (error) {
       current = Promise.resolve(failUnguarded(ctx, signal, error));
     }
-    previousTurn = current;
+    current.then(
+      () => turn.resolve(),
+      () => turn.resolve(),
+    );
     return current;
+  } as ConversationTurnRunner;
+
+  runTurn.whenSettled = async () => {
+    // Turns begun while waiting extend the tails; wait until none is left.
+    while (sessionTails.size > 0) await Promise.all([...sessionTails.values()]);
   };
+
+  return runTurn;
+
+  /** Remembers a record this turn wrote, so a later turn on the session builds on it. */
+  function wrote(session: Session): void {
+    latestWritten.set(session.id, session);
+  }
 
   function failUnguarded(ctx: TurnContext, signal: CancelSignal, error: unknown): void {
     if (signal.isCancelled) return;
@@ -169,15 +214,18 @@ export function createConversationTurn(deps: ConversationTurnDeps): RunTurn {
         return;
       }
 
-      // A cancelled turn before this one may still be storing its reply into
-      // this session; take the session once those writes are done.
+      // Earlier turns on this session may still be storing their replies;
+      // take the session once all of their writes are done.
       await prior;
-      const base = ctx.getSession()?.id === sessionAtEntry.id ? ctx.getSession()! : sessionAtEntry;
+      if (signal.isCancelled) return;
+      const current = ctx.getSession();
+      const base = latestWritten.get(sessionAtEntry.id) ?? (current?.id === sessionAtEntry.id ? current : sessionAtEntry);
       pendingSession = await sessionStore.appendMessage(base, {
         role: 'user',
         content: transcript,
         timestamp: new Date(clock.now()).toISOString(),
       });
+      wrote(pendingSession);
       if (signal.isCancelled) return;
       adopt(ctx, pendingSession);
       ctx.updateStatus('thinking');
@@ -198,7 +246,11 @@ export function createConversationTurn(deps: ConversationTurnDeps): RunTurn {
         replyText += piece;
         speech.feed(piece);
       }
-      if (!signal.isCancelled) await speech.end();
+      if (signal.isCancelled) return;
+      // A reply without words cannot be stored: the service refuses an empty
+      // assistant message in every later request of the session.
+      if (trimWhiteSpace(replyText) === '') throw new LlmError(GENERIC_LLM_FAILURE);
+      await speech.end();
       if (signal.isCancelled) return;
 
       const stored = await sessionStore.appendMessage(pendingSession, {
@@ -206,6 +258,7 @@ export function createConversationTurn(deps: ConversationTurnDeps): RunTurn {
         content: replyText,
         timestamp: new Date(clock.now()).toISOString(),
       });
+      wrote(stored);
       pendingSession = null;
       adopt(ctx, stored);
       ctx.scheduleIdleRenewal();
@@ -231,17 +284,30 @@ export function createConversationTurn(deps: ConversationTurnDeps): RunTurn {
   async function reconcilePendingTurn(ctx: TurnContext, pendingSession: Session, replyText: string): Promise<void> {
     const trimmed = trimWhiteSpace(replyText);
     if (trimmed !== '') {
-      const stored = await sessionStore.appendMessage(pendingSession, {
-        role: 'assistant',
-        content: trimmed,
-        timestamp: new Date(clock.now()).toISOString(),
-      });
-      adopt(ctx, stored);
+      const message: SessionMessage = { role: 'assistant', content: trimmed, timestamp: new Date(clock.now()).toISOString() };
+      // Should the write fail, the record this turn meant to store is still
+      // the session's newest in memory, so the session's next write carries it.
+      const intended: Session = {
+        ...pendingSession,
+        lastActivityAt: message.timestamp,
+        messages: [...pendingSession.messages, message],
+      };
+      await keep(ctx, intended, () => sessionStore.appendMessage(pendingSession, message));
     } else {
       // Keeps the time of the user's message: the exchange never happened.
       const withoutUserWords: Session = { ...pendingSession, messages: pendingSession.messages.slice(0, -1) };
-      await sessionStore.saveSession(withoutUserWords);
-      adopt(ctx, withoutUserWords);
+      await keep(ctx, withoutUserWords, () => sessionStore.saveSession(withoutUserWords));
+    }
+  }
+
+  /** Writes a record of the final step; it becomes the session's newest record whether or not the disk took it. */
+  async function keep(ctx: TurnContext, record: Session, write: () => Promise<Session | void>): Promise<void> {
+    let stored = record;
+    try {
+      stored = (await write()) ?? record;
+    } finally {
+      wrote(stored);
+      adopt(ctx, stored);
     }
   }
 }

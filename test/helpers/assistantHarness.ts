@@ -7,8 +7,7 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { composeAssistant } from '../../src/assistant/composeAssistant';
-import type { AppServices } from '../../src/assistant/services';
+import { composeAssistant, type ComposedAssistant } from '../../src/assistant/composeAssistant';
 import { createNodePlatform, until, type NodePlatform } from '../../src/platform/node';
 import type { PipelineController, PipelineStatus } from '../../src/pipeline/types';
 import type { Session } from '../../src/storage/sessionStore';
@@ -48,7 +47,7 @@ export async function startStandIns(): Promise<StandIns> {
 
 export interface Assistant {
   node: NodePlatform;
-  services: AppServices;
+  services: ComposedAssistant;
   controller: PipelineController;
   root: string;
   /** Every status the controller published, in order. */

@@ -114,17 +114,27 @@ describe('a whole exchange', () => {
     expect(app.node.prompter.spoken).toEqual(['Thinking']);
   });
 
-  it('stores an empty completed reply as an assistant message with empty content', async () => {
+  // An empty assistant message would make the service refuse every later request of the session.
+  it.each([
+    ['no text at all', () => [streamAnswer({ blocks: [] })]],
+    ['only white space', () => [textAnswer('  ', '\n')]],
+    [
+      'a tool pass and then no text',
+      () => [
+        streamAnswer({ blocks: [toolUseBlock('tu_1', 'calculate', { expression: '6*7' })], stopReason: 'tool_use' }),
+        streamAnswer({ blocks: [] }),
+      ],
+    ],
+  ])('ends a reply with %s as a failed reply: the words are removed again', async (_name, answers) => {
     app = await startAssistant({ standIns });
-    standIns.messages.enqueue(streamAnswer({ blocks: [] }));
+    const before = app.readSessionFile().messages;
+    standIns.messages.enqueue(...answers());
     await record(app);
     await app.controller.handleSinglePress();
-    expect(app.readSessionFile().messages.map((m) => [m.role, m.content])).toEqual([
-      ['user', 'Hello there.'],
-      ['assistant', ''],
-    ]);
-    expect(standIns.speech.connections).toHaveLength(0);
-    expect(app.status()).toBe('idle');
+    await until(() => app.status() === 'idle');
+    expect(app.readSessionFile().messages).toEqual(before);
+    expect(app.controller.getSnapshot().errorMessage).toBe('AI response failed. Please try again.');
+    expect(app.node.prompter.spoken.at(-1)).toBe('AI response failed. Please try again.');
   });
 
   it('runs a second exchange on the same session with the first one as history', async () => {

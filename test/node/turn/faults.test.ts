@@ -150,8 +150,8 @@ describe('random faults and cancels', () => {
         await Promise.all(turns);
         if (app.status() === 'recording') app.controller.cancelPipeline();
         await until(() => app.status() === 'idle', `idle after run ${seed}`, 20000);
-        // Let the final writes of cancelled turns finish.
-        await new Promise((r) => setTimeout(r, 30));
+        // Cancelled turns may still be storing what they reached.
+        await app.services.whenTurnsSettled();
         checkInvariants(app.sessionsDir, seed);
       } finally {
         app.dispose();

@@ -1,0 +1,678 @@
+/**
+ * The whole pipeline (the real controller, turn, stores and cues) over a
+ * simulated platform. Every wait of the code under test (a disk operation, a
+ * service answer or piece, a prompter notice, a bridge call, a timer) is a
+ * pending completion that the seeded scheduler picks at a step of its
+ * choosing; user actions and faults come in between. The same seed gives the
+ * same run, event for event.
+ */
+import { createAudioCues } from '../../src/audio/audioCues';
+import type { AudioBridge, AudioBridgeEventName, AudioBridgeEvents, InputState } from '../../src/audio/AudioBridge';
+import { createConversationTurn } from '../../src/pipeline/ConversationTurn';
+import type { CancelSignal } from '../../src/pipeline/CancelSignal';
+import { createPipelineController } from '../../src/pipeline/PipelineController';
+import type { PipelineController, PipelineStatus } from '../../src/pipeline/types';
+import type {
+  AudioRecorder,
+  CuePlayer,
+  FileSystem,
+  Platform,
+  SecureStore,
+  SpeakOptions,
+  SpeechPrompter,
+  Subscription,
+} from '../../src/platform/types';
+import { LlmError } from '../../src/services/replyStream';
+import { SttError } from '../../src/services/transcription';
+import { TtsStreamError, type TtsStream, type TtsStreamOptions } from '../../src/services/ttsStream';
+import { createSessionStore, type Session, type SessionMessage } from '../../src/storage/sessionStore';
+import { createSettingsStore, STORAGE_KEYS } from '../../src/storage/settingsStore';
+import { createMemoryFileSystem } from '../app/helpers/memoryPlatform';
+import { Rng, Scheduler } from './scheduler';
+
+export type Action =
+  | 'press'
+  | 'double'
+  | 'cancel'
+  | 'newSession'
+  | 'scoLost'
+  | 'scoStop'
+  | 'interrupt'
+  | 'headsetOn'
+  | 'headsetOff';
+
+export const ACTION_WEIGHTS: readonly (readonly [Action, number])[] = [
+  ['press', 10],
+  ['double', 2],
+  ['cancel', 2],
+  ['newSession', 2],
+  ['scoLost', 1],
+  ['scoStop', 1],
+  ['interrupt', 1],
+  ['headsetOn', 2],
+  ['headsetOff', 1],
+];
+
+/** How often each kind of thing goes wrong in one run. */
+export interface Faults {
+  diskWrite: number;
+  transcription: number;
+  reply: number;
+  speech: number;
+  noRecording: number;
+  scoConnect: number;
+  setInput: number;
+}
+
+export const NO_FAULTS: Faults = {
+  diskWrite: 0,
+  transcription: 0,
+  reply: 0,
+  speech: 0,
+  noRecording: 0,
+  scoConnect: 0,
+  setInput: 0,
+};
+
+/** A reply planned for one turn: its pieces in order, whether and where it fails. */
+interface ReplyPlan {
+  pieces: string[];
+  toolAfter: number | null;
+  failAfter: number | null;
+}
+
+export interface Violation {
+  what: string;
+  detail?: unknown;
+}
+
+const START_MS = Date.parse('2026-03-05T13:07:00.000Z');
+const DOCUMENTS = 'mem://documents/';
+const SESSIONS_DIR = `${DOCUMENTS}sessions/`;
+
+export class World {
+  readonly sched: Scheduler;
+  readonly rng: Rng;
+  readonly violations: Violation[] = [];
+  readonly fs: ReturnType<typeof createMemoryFileSystem>;
+  controller!: PipelineController;
+  private readonly platform: Platform;
+  private whenTurnsSettled!: () => Promise<void>;
+
+  // Device state the world keeps to check the code against.
+  private headset = false;
+  private recording = false;
+  private scoLinks = 0;
+  private uuid = 0;
+  private utterances = 0;
+  private readonly listeners = new Map<AudioBridgeEventName, Set<(payload: never) => void>>();
+  /** The reply planned for each utterance, by its number. */
+  readonly replies = new Map<number, ReplyPlan>();
+  private startupDone = false;
+  /** Moves on at every write, so the step check reads the files only when they changed. */
+  private diskVersion = 0;
+  private checkedVersion = -1;
+  /** Some runs get a disk whose writes can take seconds (a busy phone). */
+  private readonly slowDisk: boolean;
+  /** Sessions whose latest write failed: their files hold an older record. */
+  private readonly lastWriteFailed = new Set<string>();
+
+  constructor(
+    readonly seed: number,
+    readonly faults: Faults,
+  ) {
+    this.rng = new Rng(seed);
+    this.sched = new Scheduler(new Rng(seed ^ 0x5bd1e995), START_MS);
+    this.fs = createMemoryFileSystem();
+    this.slowDisk = this.rng.chance(0.5);
+    this.sched.latencyFor = (label) => this.latency(label);
+    this.platform = this.buildPlatform();
+  }
+
+  /** Mostly under `small` ms, now and then up to `big`, rarely ten times that. */
+  private heavy(small: number, big: number): number {
+    const r = this.sched.rng.next();
+    if (r < 0.8) return this.sched.rng.int(small + 1);
+    if (r < 0.95) return small + this.sched.rng.int(big - small + 1);
+    return big + this.sched.rng.int(big * 9 + 1);
+  }
+
+  private latency(label: string): number {
+    const kind = label.slice(0, label.indexOf(' ') === -1 ? undefined : label.indexOf(' '));
+    if (kind.startsWith('fs.')) return this.slowDisk ? this.heavy(300, 3000) : this.heavy(5, 100);
+    if (kind.startsWith('secure.')) return this.heavy(2, 50);
+    if (kind === 'stt') return label.startsWith('stt answers') ? 200 + this.heavy(300, 2000) : this.heavy(2, 50);
+    if (kind === 'reply') return this.heavy(50, 800);
+    if (label === 'tts first audio') return this.heavy(100, 700);
+    if (label === 'tts playback done') return 200 + this.heavy(1000, 4000);
+    if (label.startsWith('prompter done')) return 400 + this.sched.rng.int(800);
+    if (label.startsWith('prompter stopped')) return this.sched.rng.int(30);
+    if (kind === 'recorder.stop') return this.heavy(20, 200);
+    if (kind.startsWith('recorder.')) return this.heavy(10, 100);
+    if (kind === 'bridge.connectBluetoothSco') return this.heavy(200, 1500);
+    return this.heavy(2, 20);
+  }
+
+  violation(what: string, detail?: unknown): void {
+    this.violations.push({ what, detail });
+    this.sched.log(`!! ${what}${detail === undefined ? '' : ` ${JSON.stringify(detail)}`}`);
+  }
+
+  // --- the simulated platform ----------------------------------------------
+
+  private delayed<T extends object>(name: string, target: T, failing: (method: string) => boolean = () => false): T {
+    const sched = this.sched;
+    return new Proxy(target, {
+      get: (obj, prop, receiver) => {
+        const value = Reflect.get(obj, prop, receiver) as unknown;
+        if (typeof value !== 'function') return value;
+        const method = String(prop);
+        return (...args: unknown[]) =>
+          sched.later(`${name}.${method} ${args.length > 0 && typeof args[0] === 'string' ? shortPath(args[0]) : ''}`, () => {
+            const writes = failing(method);
+            const session = writes ? sessionOf(args) : null;
+            if (this.startupDone && writes && this.rng.chance(this.faults.diskWrite)) {
+              sched.log(`   ${name}.${method} fails`);
+              if (session) this.lastWriteFailed.add(session);
+              throw Object.assign(new Error(`EIO: ${method} failed`), { code: 'EIO' });
+            }
+            if (writes) this.diskVersion++;
+            const result = (value as (...a: unknown[]) => unknown).apply(obj, args);
+            if (session && (method === 'move' || String(args[0]).endsWith('.json'))) this.lastWriteFailed.delete(session);
+            return result;
+          });
+      },
+    });
+  }
+
+  private buildPlatform(): Platform {
+    const sched = this.sched;
+    const values = new Map<string, string>([
+      [STORAGE_KEYS.openaiKey, 'sk-openai'],
+      [STORAGE_KEYS.anthropicKey, 'sk-ant'],
+      [STORAGE_KEYS.elevenLabsKey, 'el-key'],
+    ]);
+    const secureStore: SecureStore = this.delayed('secure', {
+      getItem: async (key: string) => values.get(key) ?? null,
+      setItem: async (key: string, value: string) => void values.set(key, value),
+    });
+    const fs: FileSystem = this.delayed('fs', this.fs, (m) => m.startsWith('write') || m === 'move' || m.startsWith('replace'));
+    return {
+      fs,
+      secureStore,
+      createRecorder: () => this.recorder(),
+      prompter: this.prompter(),
+      createCuePlayer: () => this.cuePlayer(),
+      permissions: {
+        androidApiLevel: this.rng.pick([null, 30, 34]),
+        request: (list) => sched.later('permissions.request', () => Object.fromEntries(list.map((p) => [p, 'granted']))),
+      },
+      audioSession: { setAudioMode: () => sched.later('audioSession.setAudioMode', () => undefined) },
+      clock: sched,
+      randomUUID: () => `00000000-0000-4000-8000-${String(++this.uuid).padStart(12, '0')}`,
+      fetch: () => Promise.reject(new Error('no network in the simulation')),
+      createWebSocket: () => {
+        throw new Error('no network in the simulation');
+      },
+      clipboard: { setString: () => sched.later('clipboard', () => undefined) },
+      fileExport: { exportText: () => sched.later('fileExport', () => undefined) },
+      log: {
+        error: (...parts: unknown[]) => sched.log(`   log ${parts.map((p) => (p instanceof Error ? p.message : String(p))).join(' ')}`),
+      },
+      audioBridge: this.bridge(),
+    };
+  }
+
+  private recorder(): AudioRecorder {
+    const sched = this.sched;
+    let uri: string | null = null;
+    let take = 0;
+    let loudPolls = 0;
+    return {
+      requestPermission: () => sched.later('recorder.requestPermission', () => ({ granted: true })),
+      prepare: () => sched.later('recorder.prepare', () => undefined),
+      setInput: () =>
+        sched.later('recorder.setInput', () => {
+          if (this.rng.chance(this.faults.setInput)) throw new Error('setInput failed');
+        }),
+      record: () => {
+        if (this.recording) this.violation('two recordings at once');
+        this.recording = true;
+        take++;
+        loudPolls = 1 + this.rng.int(6);
+        sched.log(`   recorder.record take ${take}`);
+      },
+      stop: () => {
+        const stopping = take;
+        this.recording = false;
+        return sched.later('recorder.stop', () => {
+          uri = this.rng.chance(this.faults.noRecording) ? null : `mem://cache/recording-${stopping}.m4a`;
+        });
+      },
+      getUri: () => uri,
+      getMeteringLevel: () => {
+        if (!this.recording) return undefined;
+        if (loudPolls > 0) {
+          loudPolls--;
+          return -20;
+        }
+        return -160;
+      },
+    };
+  }
+
+  private prompter(): SpeechPrompter {
+    const sched = this.sched;
+    let current: { text: string; options: SpeakOptions; drop: () => void } | null = null;
+    const stopCurrent = () => {
+      const cut = current;
+      current = null;
+      if (!cut) return;
+      cut.drop();
+      // The platform gives the stopped notice a moment later.
+      sched.schedule(`prompter stopped "${cut.text}"`, () => cut.options.onStopped?.());
+    };
+    return {
+      speak: (text, options) => {
+        if (options.language !== 'en') this.violation('a prompt in another language', { text, language: options.language });
+        stopCurrent();
+        const utterance: { text: string; options: SpeakOptions; drop: () => void } = {
+          text,
+          options,
+          drop: () => undefined,
+        };
+        utterance.drop = sched.schedule(`prompter done "${text}"`, () => {
+          if (current === utterance) current = null;
+          options.onDone?.();
+        });
+        current = utterance;
+      },
+      stop: () => stopCurrent(),
+    };
+  }
+
+  private cuePlayer(): CuePlayer {
+    const sched = this.sched;
+    const listeners = new Set<(status: { isLoaded: boolean }) => void>();
+    const player = {
+      isLoaded: false,
+      addStatusListener: (listener: (status: { isLoaded: boolean }) => void): Subscription => {
+        listeners.add(listener);
+        return { remove: () => void listeners.delete(listener) };
+      },
+      setVolume: () => undefined,
+      seekTo: () => sched.later('cue.seekTo', () => undefined),
+      play: () => undefined,
+    };
+    sched.schedule('cue loaded', () => {
+      player.isLoaded = true;
+      for (const l of [...listeners]) l({ isLoaded: true });
+    });
+    return player;
+  }
+
+  private bridge(): AudioBridge {
+    const sched = this.sched;
+    const listeners = this.listeners;
+    return {
+      startListening: () => undefined,
+      stopListening: () => undefined,
+      addListener: <E extends AudioBridgeEventName>(event: E, handler: (payload: AudioBridgeEvents[E]) => void) => {
+        let set = listeners.get(event);
+        if (!set) listeners.set(event, (set = new Set()));
+        const h = handler as (payload: never) => void;
+        set.add(h);
+        return { remove: () => void set.delete(h) };
+      },
+      getInputState: () =>
+        sched.later<InputState>('bridge.getInputState', () =>
+          // An empty identifier is what a device without a headset input may report.
+          this.headset ? { bluetoothUid: 'bt-1' } : { bluetoothUid: this.rng.pick([null, '']) },
+        ),
+      connectBluetoothSco: () =>
+        sched.later('bridge.connectBluetoothSco', () => {
+          const up = this.headset && !this.rng.chance(this.faults.scoConnect);
+          if (up) this.scoLinks++;
+          sched.log(`   sco link ${up ? 'up' : 'failed'} (${this.scoLinks} held)`);
+          return up;
+        }),
+      releaseBluetoothSco: () => {
+        this.scoLinks = 0;
+        sched.log('   sco link released');
+        return sched.later('bridge.releaseBluetoothSco', () => undefined);
+      },
+      refreshForegroundServiceType: () => sched.later('bridge.refreshForegroundServiceType', () => undefined),
+      startPcmStream: () => undefined,
+      feedPcm: () => undefined,
+      endPcmStream: () => undefined,
+      stopPcmStream: () => undefined,
+    };
+  }
+
+  emit<E extends AudioBridgeEventName>(event: E, payload: AudioBridgeEvents[E]): void {
+    for (const h of [...(this.listeners.get(event) ?? [])]) (h as (p: AudioBridgeEvents[E]) => void)(payload);
+  }
+
+  listenerCount(): number {
+    let n = 0;
+    for (const set of this.listeners.values()) n += set.size;
+    return n;
+  }
+
+  // --- the cloud, at the clients' seam ---------------------------------------
+
+  private transcribeAudio = (uri: string, apiKey: string, signal: CancelSignal): Promise<string | null> => {
+    if (apiKey !== 'sk-openai') this.violation('transcription without the OpenAI key');
+    if (signal.isCancelled) return Promise.reject(new Error('aborted before sending'));
+    const n = ++this.utterances;
+    return new Promise((resolve, reject) => {
+      const drop = this.sched.schedule(`stt answers U${n}`, () => {
+        off();
+        if (this.rng.chance(this.faults.transcription)) {
+          if (this.rng.chance(0.5)) reject(new SttError('Transcription failed. Please try again.', 500));
+          else reject(new TypeError('fetch failed'));
+        } else if (this.rng.chance(0.1)) resolve(null);
+        else resolve(`U${n}`);
+      });
+      const off = signal.onCancel(() => {
+        drop();
+        this.sched.schedule(`stt aborted U${n}`, () => reject(new DOMException('aborted', 'AbortError')));
+      });
+      void uri;
+    });
+  };
+
+  private planReply(n: number): ReplyPlan {
+    const count = this.rng.int(5);
+    const pieces: string[] = [];
+    for (let i = 0; i < count; i++) pieces.push(this.rng.chance(0.15) ? ' ' : `R${n}.${i} `);
+    const failAfter = this.rng.chance(this.faults.reply) ? this.rng.int(count + 1) : null;
+    const toolAfter = this.rng.chance(0.3) ? this.rng.int(count + 1) : null;
+    return { pieces, toolAfter, failAfter };
+  }
+
+  private streamWithTools = (
+    messages: SessionMessage[],
+    _systemPrompt: string,
+    apiKey: string,
+    signal: CancelSignal,
+    onToolUse: (name: string) => void,
+  ): AsyncIterable<string> => {
+    if (apiKey !== 'sk-ant') this.violation('reply without the Anthropic key');
+    const problem = requestProblem(messages);
+    if (problem) this.violation('a reply request the service would reject', problem);
+    const last = messages[messages.length - 1];
+    const n = Number(last?.content.slice(1));
+    let plan = this.replies.get(n);
+    if (!plan) {
+      plan = this.planReply(n);
+      this.replies.set(n, plan);
+    } else {
+      this.violation('a second reply request for one utterance', { n });
+    }
+    const { pieces, toolAfter, failAfter } = plan;
+    const sched = this.sched;
+    const rng = this.rng;
+    async function* run(): AsyncGenerator<string> {
+      for (let i = 0; i <= pieces.length; i++) {
+        const step = await new Promise<'go' | 'cancelled'>((resolve) => {
+          const drop = sched.schedule(`reply U${n} event ${i}`, () => {
+            off();
+            resolve('go');
+          });
+          const off = signal.onCancel(() => {
+            drop();
+            sched.schedule(`reply U${n} aborted`, () => resolve('cancelled'));
+          });
+        });
+        // A cancelled stream ends without error.
+        if (step === 'cancelled' || signal.isCancelled) return;
+        if (failAfter === i) {
+          throw rng.chance(0.5) ? new LlmError('AI response failed. Please try again.') : new TypeError('network lost');
+        }
+        if (toolAfter === i) onToolUse('calculate');
+        if (i < pieces.length) yield pieces[i]!;
+      }
+    }
+    return run();
+  };
+
+  private openTtsStream = (options: TtsStreamOptions): TtsStream => {
+    const sched = this.sched;
+    let aborted = false;
+    let heard = false;
+    let failure: Error | null = null;
+    // Drops the pending first audio; `hear` delivers it at once instead.
+    let firstAudio: (() => void) | null = null;
+    let hear = () => undefined as void;
+    const release: (() => void)[] = [];
+    const abort = () => {
+      if (aborted) return;
+      aborted = true;
+      firstAudio?.();
+      firstAudio = null;
+      for (const r of release.splice(0)) r();
+    };
+    options.signal.onCancel(abort);
+    return {
+      feed: (text) => {
+        if (aborted || heard || firstAudio || text === '') return;
+        if (this.rng.chance(this.faults.speech)) failure = new TtsStreamError('Speech synthesis failed. Please try again.');
+        hear = () => {
+          firstAudio = null;
+          if (aborted || failure || heard) return;
+          heard = true;
+          options.onFirstAudio();
+        };
+        firstAudio = sched.schedule('tts first audio', hear);
+      },
+      end: () => {
+        if (aborted) return Promise.resolve();
+        return new Promise<void>((resolve, reject) => {
+          const drop = sched.schedule('tts playback done', () => {
+            // The first audio plays before the last.
+            if (firstAudio) {
+              firstAudio();
+              hear();
+            }
+            if (failure) reject(failure);
+            else resolve();
+          });
+          // After an abort, `end` completes at once.
+          release.push(() => {
+            drop();
+            resolve();
+          });
+        });
+      },
+      abort,
+    };
+  };
+
+  // --- running -------------------------------------------------------------
+
+  start(): void {
+    const sessionStore = createSessionStore({ fs: this.platform.fs, clock: this.sched, randomUUID: this.platform.randomUUID });
+    const settingsStore = createSettingsStore({ secureStore: this.platform.secureStore });
+    const cues = createAudioCues({ fs: this.platform.fs, createCuePlayer: this.platform.createCuePlayer, clock: this.sched });
+    const runTurn = createConversationTurn({
+      clock: this.sched,
+      sessionStore,
+      settingsStore,
+      cues,
+      transcribeAudio: this.transcribeAudio,
+      streamWithTools: this.streamWithTools,
+      openTtsStream: this.openTtsStream,
+      voiceId: 'voice',
+      modelId: 'model',
+    });
+    this.whenTurnsSettled = runTurn.whenSettled;
+    this.controller = createPipelineController({ platform: this.platform, sessionStore, settingsStore, cues, runTurn });
+  }
+
+  markStartedUp(): void {
+    this.startupDone = true;
+  }
+
+  status(): PipelineStatus {
+    return this.controller.getSnapshot().status;
+  }
+
+  isRecording(): boolean {
+    return this.recording;
+  }
+
+  heldLinks(): number {
+    return this.scoLinks;
+  }
+
+  turnsSettled(): Promise<void> {
+    return this.whenTurnsSettled();
+  }
+
+  act(action: Action): void {
+    const c = this.controller;
+    switch (action) {
+      case 'press':
+        void c.handleSinglePress();
+        break;
+      case 'double':
+        void c.handleDoublePress();
+        break;
+      case 'cancel':
+        c.cancelPipeline();
+        break;
+      case 'newSession':
+        void c.startNewSession();
+        break;
+      case 'scoLost':
+        this.emit('onBluetoothScoChanged', { state: 'disconnected' });
+        break;
+      case 'scoStop':
+        this.emit('onBluetoothScoChanged', { state: 'stop' });
+        break;
+      case 'interrupt':
+        // What the home screen does with an audio interruption.
+        c.cancelPipeline();
+        break;
+      case 'headsetOn':
+        this.headset = true;
+        this.emit('onBluetoothMicAvailabilityChanged', undefined);
+        break;
+      case 'headsetOff':
+        this.headset = false;
+        this.emit('onBluetoothMicAvailabilityChanged', undefined);
+        break;
+    }
+  }
+
+  // --- invariants ----------------------------------------------------------
+
+  /** The session files as they are on disk now, parsed; a file that does not parse is a violation. */
+  sessionFiles(): Map<string, Session> {
+    const out = new Map<string, Session>();
+    for (const [location, text] of this.fs.files) {
+      if (!location.startsWith(SESSIONS_DIR)) continue;
+      const name = location.slice(SESSIONS_DIR.length);
+      if (!name.endsWith('.json')) continue;
+      try {
+        out.set(name, JSON.parse(text) as Session);
+      } catch {
+        this.violation('a session file that does not parse', { name });
+      }
+    }
+    return out;
+  }
+
+  /** What must hold at every step. */
+  checkStep(): void {
+    if (this.checkedVersion === this.diskVersion) return;
+    this.checkedVersion = this.diskVersion;
+    for (const [name, session] of this.sessionFiles()) {
+      if (`${session.id}.json` !== name) this.violation('a session file named after another id', { name, id: session.id });
+      for (const m of session.messages) {
+        if (m.role === 'assistant' && m.content.trim() === '') this.violation('an empty assistant message', { name });
+      }
+    }
+  }
+
+  /** What must hold once the run is over. */
+  async checkEnd(): Promise<void> {
+    const files = this.sessionFiles();
+    const seen = new Map<string, string>();
+    for (const [name, session] of files) {
+      // The disk refused this session's latest write; its file holds an older, whole record.
+      if (this.lastWriteFailed.has(session.id)) continue;
+      const messages = session.messages;
+      messages.forEach((m, i) => {
+        const where = `${name}#${i}`;
+        if (seen.has(m.content) && m.content.startsWith('U')) {
+          this.violation('a user message stored twice', { content: m.content, at: [seen.get(m.content), where] });
+        }
+        seen.set(m.content, where);
+        if (m.role === 'user') {
+          const next = messages[i + 1];
+          if (!next || next.role !== 'assistant') {
+            this.violation('user words without their reply', { where, content: m.content, next: next?.content ?? null });
+            return;
+          }
+          this.checkReply(m.content, next.content, where);
+        } else if (messages[i - 1]?.role !== 'user') {
+          this.violation('a reply without user words before it', { where, content: m.content });
+        }
+      });
+    }
+    // The store lists every file the run left.
+    const store = createSessionStore({ fs: this.fs, clock: this.sched, randomUUID: () => 'unused' });
+    const listed = await store.listSessions();
+    if (listed.length !== files.size) this.violation('the listing misses sessions', { listed: listed.length, files: files.size });
+  }
+
+  /** The reply after "U7" is turn 7's reply, whole or as it was cut off and trimmed. */
+  private checkReply(userWords: string, reply: string, where: string): void {
+    const n = Number(userWords.slice(1));
+    const plan = this.replies.get(n);
+    if (!plan) {
+      this.violation('a reply stored for words that got no reply request', { where, userWords, reply });
+      return;
+    }
+    const full = plan.pieces.join('');
+    for (let k = 0; k <= plan.pieces.length; k++) {
+      const prefix = plan.pieces.slice(0, k).join('');
+      if (reply === full || reply === prefix.trim()) return;
+    }
+    this.violation("a reply that is not this turn's", { where, userWords, reply, planned: plan.pieces });
+  }
+
+  /** What must hold after the controller is disposed. */
+  checkDisposed(): void {
+    if (this.sched.timerCount() !== 0) this.violation('timers left after dispose', { count: this.sched.timerCount() });
+    if (this.listenerCount() !== 0) this.violation('bridge listeners left after dispose', { count: this.listenerCount() });
+    if (this.scoLinks !== 0) this.violation('an SCO link never released', { held: this.scoLinks });
+    if (this.recording) this.violation('a recording left running');
+  }
+}
+
+/** Why the reply service would reject this conversation, or null. */
+function requestProblem(messages: SessionMessage[]): string | null {
+  if (messages.length === 0) return 'no messages';
+  for (let i = 0; i < messages.length; i++) {
+    const m = messages[i]!;
+    if (m.role !== (i % 2 === 0 ? 'user' : 'assistant')) return `roles do not alternate at ${i}`;
+    if (m.content.trim() === '') return `empty content at ${i}`;
+  }
+  return messages[messages.length - 1]!.role === 'user' ? null : 'the last message is not the user\'s';
+}
+
+/** The session a write's locations belong to, or null. */
+function sessionOf(args: unknown[]): string | null {
+  for (const arg of args) {
+    const match = typeof arg === 'string' ? /sessions\/([^/]+?)\.json/.exec(arg) : null;
+    if (match) return match[1]!;
+  }
+  return null;
+}
+
+function shortPath(location: string): string {
+  return location.replace('mem://documents/', '').replace(/0{6,}/g, '…');
+}
