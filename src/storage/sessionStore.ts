@@ -18,6 +18,15 @@ export const STALE_AFTER_MS = 600000;
 /** Session files `listSessions` reads at the same time. */
 const LIST_READS_AT_ONCE = 128;
 
+/** A session file larger than this is not read: no conversation grows near it, and reading it whole would stall the app. */
+export const MAX_SESSION_FILE_BYTES = 20 * 1024 * 1024;
+
+/** A temporary save file older than this belongs to a save that will never finish. */
+export const TEMP_FILE_MAX_AGE_MS = 60_000;
+
+/** The temporary file of a save, `<id>.json.<uuid>.tmp`; never a session file itself. */
+const TEMP_FILE = /^[^/\\]+\.json\.[^./\\]+\.tmp$/;
+
 export interface SessionStoreDeps {
   fs: FileSystem;
   clock: Clock;
@@ -41,10 +50,38 @@ export function serializeSession(session: Session): string {
   });
 }
 
-function isSessionRecord(value: unknown): value is Session {
+/**
+ * An id that names a file inside the sessions directory and nothing else: not
+ * empty, no separator, no "..", no NUL, and no "%", which a file URI on the
+ * phone decodes (so "%2F" would become a separator there).
+ */
+export function isPlainSessionId(id: string): boolean {
+  return id !== '' && !/[/\\%\0]/.test(id) && !id.includes('..');
+}
+
+function isSessionMessage(value: unknown): value is SessionMessage {
+  if (typeof value !== 'object' || value === null) return false;
+  const m = value as Record<string, unknown>;
+  return (m.role === 'user' || m.role === 'assistant') && typeof m.content === 'string' && typeof m.timestamp === 'string';
+}
+
+/**
+ * A record that the pipeline and the screens can work with: one that fails
+ * any check would fail every turn sent from it, or be saved under another
+ * name. `lastActivityAt` is not checked here: one that is missing or does not
+ * parse makes the session stale.
+ */
+function isSessionRecord(value: unknown, fileName: string): value is Session {
   if (typeof value !== 'object' || value === null) return false;
   const v = value as Record<string, unknown>;
-  return typeof v.id === 'string' && typeof v.startedAt === 'string' && Array.isArray(v.messages);
+  return (
+    typeof v.id === 'string' &&
+    isPlainSessionId(v.id) &&
+    `${v.id}.json` === fileName &&
+    typeof v.startedAt === 'string' &&
+    Array.isArray(v.messages) &&
+    v.messages.every(isSessionMessage)
+  );
 }
 
 const TITLE_FORMAT = new Intl.DateTimeFormat('en-US', {
@@ -71,7 +108,9 @@ export function createSessionStore({ fs, clock, randomUUID }: SessionStoreDeps) 
     await fs.makeDirectory(sessionsDir);
   }
 
+  /** Never a location outside the sessions directory: an id that is not a plain name fails the write. */
   function sessionPath(id: string): string {
+    if (!isPlainSessionId(id)) throw new Error(`Not a session id: ${JSON.stringify(id)}`);
     return `${sessionsDir}${id}.json`;
   }
 
@@ -112,10 +151,15 @@ export function createSessionStore({ fs, clock, randomUUID }: SessionStoreDeps) 
     return next;
   }
 
+  /** The session in the file, or null; only a regular file of a sensible size is read at all. */
   async function readRecord(name: string): Promise<Session | null> {
     try {
-      const parsed: unknown = JSON.parse(await fs.readAsString(sessionsDir + name));
-      return isSessionRecord(parsed) ? parsed : null;
+      const location = sessionsDir + name;
+      const info = await fs.getInfo(location);
+      // A link may lead anywhere (to a device that never ends); a huge file would be read whole.
+      if (!info || info.kind !== 'file' || info.size > MAX_SESSION_FILE_BYTES) return null;
+      const parsed: unknown = JSON.parse(await fs.readAsString(location));
+      return isSessionRecord(parsed, name) ? parsed : null;
     } catch {
       return null;
     }
@@ -150,10 +194,36 @@ export function createSessionStore({ fs, clock, randomUUID }: SessionStoreDeps) 
     return (await listSessions())[0] ?? null;
   }
 
+  /** A session whose last activity is missing or does not parse is stale: nobody can tell it is recent. */
   function isSessionStale(session: Session): boolean {
-    const last = Date.parse(session.lastActivityAt);
-    if (Number.isNaN(last)) return false;
+    const last = typeof session.lastActivityAt === 'string' ? Date.parse(session.lastActivityAt) : NaN;
+    if (Number.isNaN(last)) return true;
     return clock.now() - last > STALE_AFTER_MS;
+  }
+
+  /**
+   * Removes the temporary files of saves that never finished (a crash, a
+   * killed app), which nothing else removes. Only files of a save's temporary
+   * name that have not changed for a minute go: a save still writing one is
+   * younger, and a session file never has that name. Gives how many went.
+   */
+  async function sweepTemporaryFiles(): Promise<number> {
+    await ensureDir();
+    const names = (await fs.readDirectory(sessionsDir)).filter((name) => TEMP_FILE.test(name));
+    let removed = 0;
+    for (const name of names) {
+      const location = sessionsDir + name;
+      const info = await fs.getInfo(location).catch(() => null);
+      if (!info || info.kind !== 'file' || info.modifiedAt === null) continue;
+      if (clock.now() - info.modifiedAt <= TEMP_FILE_MAX_AGE_MS) continue;
+      try {
+        await fs.deleteFile(location);
+        removed++;
+      } catch {
+        // Left for the next start.
+      }
+    }
+    return removed;
   }
 
   async function getOrCreateActiveSession(): Promise<Session> {
@@ -170,6 +240,7 @@ export function createSessionStore({ fs, clock, randomUUID }: SessionStoreDeps) 
     loadLatestSession,
     isSessionStale,
     getOrCreateActiveSession,
+    sweepTemporaryFiles,
     generateId,
     formatSessionTitle,
   };

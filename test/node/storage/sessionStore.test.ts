@@ -1,6 +1,13 @@
-import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import * as path from 'node:path';
 import { createNodePlatform } from '../../../src/platform/node';
-import { createSessionStore, formatSessionTitle, type Session } from '../../../src/storage/sessionStore';
+import type { FileSystem } from '../../../src/platform/types';
+import {
+  createSessionStore,
+  formatSessionTitle,
+  MAX_SESSION_FILE_BYTES,
+  type Session,
+} from '../../../src/storage/sessionStore';
 import { tempRootPerTest } from '../../helpers/tempRoot';
 
 const root = tempRootPerTest();
@@ -100,11 +107,25 @@ describe('staleness', () => {
   it.each([
     ['exactly 600000 ms old', new Date(now - 600000).toISOString(), false],
     ['600001 ms old', new Date(now - 600001).toISOString(), true],
-    ['unparsable', 'yesterday', false],
+    ['unparsable', 'yesterday', true],
+    ['missing', undefined, true],
+    ['not a text', 1772715600000, true],
     ['in the future', new Date(now + 3600000).toISOString(), false],
   ])('a session whose last activity is %s is stale: %s', (_label, lastActivityAt, stale) => {
     const { store } = setup();
-    expect(store.isSessionStale(session('s', '2026-03-05T12:00:00.000Z', lastActivityAt))).toBe(stale);
+    const record = { ...session('s', '2026-03-05T12:00:00.000Z'), lastActivityAt } as unknown as Session;
+    expect(store.isSessionStale(record)).toBe(stale);
+  });
+
+  it('a three-day-old session file without lastActivityAt is listed but never resumed', async () => {
+    const { store, dir } = setup();
+    await store.listSessions();
+    const old = { id: 'old', startedAt: '2026-03-02T13:07:00.000Z', messages: [] };
+    writeFileSync(`${dir}old.json`, JSON.stringify(old));
+    expect((await store.listSessions()).map((s) => s.id)).toEqual(['old']);
+    const active = await store.getOrCreateActiveSession();
+    expect(active.id).not.toBe('old');
+    expect(readFileSync(`${dir}old.json`, 'utf8')).toBe(JSON.stringify(old));
   });
 
   it('getOrCreateActiveSession resumes a fresh session and replaces a stale one, keeping it stored', async () => {
@@ -127,5 +148,135 @@ describe('formatSessionTitle', () => {
     ['2026-07-01T07:30:00.000Z', 'Jul 1, 00:30'],
   ])('%s is titled %s', (time, title) => {
     expect(formatSessionTitle(time)).toBe(title);
+  });
+});
+
+describe('files that are not sessions', () => {
+  const message = { role: 'user', content: 'Hi', timestamp: '2026-03-05T13:05:00.000Z' };
+  /** Newer than the good session and fresh, so each would become the active session if it were taken. */
+  const record = (fields: Record<string, unknown>) => ({
+    id: 'bad',
+    startedAt: '2026-03-05T13:05:00.000Z',
+    lastActivityAt: '2026-03-05T13:06:00.000Z',
+    messages: [message],
+    ...fields,
+  });
+
+  it.each<[string, string, unknown]>([
+    ['messages holding null', 'bad.json', record({ messages: [message, null] })],
+    ['a message whose role is "system"', 'bad.json', record({ messages: [{ ...message, role: 'system' }] })],
+    ['a message whose content is not a text', 'bad.json', record({ messages: [{ ...message, content: [{ type: 'text', text: 'Hi' }] }] })],
+    ['a message whose content is a number', 'bad.json', record({ messages: [{ ...message, content: 42 }] })],
+    ['a message without a timestamp', 'bad.json', record({ messages: [{ role: 'user', content: 'Hi' }] })],
+    ['an id that climbs out of the directory', 'bad.json', record({ id: '../../escaped' })],
+    ['an id that is not the file name', 'a.json', record({ id: 'zzz' })],
+    ['the empty id', '.json', record({ id: '' })],
+    ['an id with a backslash', 'a\\b.json', record({ id: 'a\\b' })],
+    ['an id with a percent-encoded separator', '..%2Fescaped.json', record({ id: '..%2Fescaped' })],
+    ['an id that is no text', '7.json', record({ id: 7 })],
+  ])('a record with %s is not listed, never becomes active, and stays on disk as it was', async (_, name, value) => {
+    const { store, dir } = setup();
+    await store.listSessions();
+    const good = session('good', '2026-03-05T13:00:00.000Z', '2026-03-05T13:06:00.000Z');
+    writeFileSync(`${dir}good.json`, JSON.stringify(good));
+    const text = JSON.stringify(value);
+    writeFileSync(`${dir}${name}`, text);
+
+    expect(await store.listSessions()).toEqual([good]);
+    expect((await store.getOrCreateActiveSession()).id).toBe('good');
+    expect(readFileSync(`${dir}${name}`, 'utf8')).toBe(text);
+    expect(readdirSync(dir).sort()).toEqual([name, 'good.json'].sort());
+  });
+
+  it('reads only regular files: links (one to a device that never ends) and directories are passed over', async () => {
+    const { store, dir } = setup();
+    await store.listSessions();
+    const good = session('good', '2026-03-05T13:00:00.000Z');
+    writeFileSync(`${dir}good.json`, JSON.stringify(good));
+    const elsewhere = path.join(root(), 'elsewhere.json');
+    writeFileSync(elsewhere, JSON.stringify(session('linked', '2026-03-05T13:05:00.000Z')));
+    symlinkSync('/dev/zero', `${dir}zero.json`);
+    symlinkSync(elsewhere, `${dir}linked.json`);
+    mkdirSync(`${dir}folder.json`);
+    expect(await store.listSessions()).toEqual([good]);
+  });
+
+  it.each([
+    ['at the limit is read', MAX_SESSION_FILE_BYTES, ['big']],
+    ['one byte over the limit is passed over without being read', MAX_SESSION_FILE_BYTES + 1, []],
+  ])('a session file %s', async (_, size, listed) => {
+    const { node, store, dir } = setup();
+    await store.listSessions();
+    const json = JSON.stringify(session('big', '2026-03-05T13:00:00.000Z'));
+    // White space around JSON is still JSON: the file is a valid session of any size.
+    writeFileSync(`${dir}big.json`, json + ' '.repeat(size - json.length));
+    const reads: string[] = [];
+    const fs: FileSystem = {
+      ...node.platform.fs,
+      readAsString: (location) => {
+        reads.push(location);
+        return node.platform.fs.readAsString(location);
+      },
+    };
+    const watched = createSessionStore({ fs, clock: node.clock, randomUUID: node.platform.randomUUID });
+    expect((await watched.listSessions()).map((s) => s.id)).toEqual(listed);
+    expect(reads).toHaveLength(listed.length);
+  });
+});
+
+describe('writes stay in the sessions directory', () => {
+  it.each(['../../escaped', '../escaped', '', 'a/b', 'a\\b', '..', '%2e%2e%2fescaped', 'nul\u0000'])(
+    'a session with the id %j is not written at all',
+    async (id) => {
+      const { store, node, dir } = setup();
+      await store.listSessions();
+      const bad = session(id, '2026-03-05T13:00:00.000Z');
+      await expect(store.saveSession(bad)).rejects.toThrow('Not a session id');
+      await expect(
+        store.appendMessage(bad, { role: 'user', content: 'Hi', timestamp: '2026-03-05T13:07:00.000Z' }),
+      ).rejects.toThrow('Not a session id');
+      expect(readdirSync(dir)).toEqual([]);
+      expect(readdirSync(node.platform.fs.documentDirectory)).toEqual(['sessions']);
+      expect(readdirSync(root()).filter((name) => name.includes('escaped'))).toEqual([]);
+      expect(existsSync(path.join(root(), '..', 'escaped.json'))).toBe(false);
+    },
+  );
+});
+
+describe('sweepTemporaryFiles', () => {
+  it('removes the temporary files of saves left for more than a minute, and nothing else', async () => {
+    const { store, node, dir } = setup();
+    await store.listSessions();
+    const now = node.clock.now();
+    const entries: [string, number, boolean][] = [
+      ['a.json.0b4d0c7e-6a55-4d52-9d8e-5b1b6f3f2f01.tmp', 61_000, true],
+      ['b.json.9c1e.tmp', 3 * 24 * 3_600_000, true],
+      ['c.json.0b4d0c7e-6a55-4d52-9d8e-5b1b6f3f2f02.tmp', 60_000, false],
+      ['d.json.0b4d0c7e-6a55-4d52-9d8e-5b1b6f3f2f03.tmp', 1_000, false],
+      ['e.json', 3_600_000, false],
+      ['f.json.tmp', 3_600_000, false],
+      ['notes.tmp', 3_600_000, false],
+      ['g.json.1.tmp.json', 3_600_000, false],
+    ];
+    for (const [name, age] of entries) {
+      writeFileSync(`${dir}${name}`, '{"id":"half a sa');
+      utimesSync(`${dir}${name}`, (now - age) / 1000, (now - age) / 1000);
+    }
+    mkdirSync(`${dir}h.json.u.tmp`);
+    symlinkSync(`${dir}e.json`, `${dir}i.json.u.tmp`);
+
+    expect(await store.sweepTemporaryFiles()).toBe(2);
+    const kept = entries.filter(([, , gone]) => !gone).map(([name]) => name);
+    expect(readdirSync(dir).sort()).toEqual([...kept, 'h.json.u.tmp', 'i.json.u.tmp'].sort());
+  });
+
+  it('leaves a save that is writing alone, and the session it saves', async () => {
+    const { store } = setup();
+    const s = await store.createSession();
+    await Promise.all([
+      store.sweepTemporaryFiles(),
+      store.appendMessage(s, { role: 'user', content: 'Hi', timestamp: '2026-03-05T13:07:00.000Z' }),
+    ]);
+    expect((await store.listSessions()).map((x) => x.messages.length)).toEqual([1]);
   });
 });
