@@ -4,6 +4,7 @@
  */
 import * as Crypto from 'expo-crypto';
 import { audioBridge } from '../../modules/audio-bridge';
+import { holdsBluetoothSco } from '../../modules/audio-bridge/src/AudioBridgeModule';
 import type { Platform } from './types';
 import { createAudioModeControl } from './native/audioSession';
 import { createNativeClipboard } from './native/clipboard';
@@ -11,21 +12,28 @@ import { createSystemClock } from './native/clock';
 import { createNativeCuePlayer } from './native/cuePlayer';
 import { createNativeFileExport } from './native/fileExport';
 import { createNativeFileSystem } from './native/fileSystem';
+import { refreshForegroundServiceOnActive } from './native/foregroundService';
 import { createNativeWebSocket, nativeFetch } from './native/network';
-import { androidApiLevel, createNativePermissions } from './native/permissions';
+import { androidApiLevel, createNativePermissions, createPermissionQueue } from './native/permissions';
 import { createNativePrompter } from './native/prompter';
 import { createNativeRecorder } from './native/recorder';
 import { createNativeSecureStore } from './native/secureStore';
 
 export function createPlatform(): Platform {
-  const audioMode = createAudioModeControl(androidApiLevel());
+  const apiLevel = androidApiLevel();
+  const audioMode = createAudioModeControl(apiLevel);
+  // The foreground service follows the microphone permission: after each answer and on each return.
+  const refreshForegroundService = () => audioBridge.refreshForegroundServiceType();
+  const permissionQueue = createPermissionQueue(refreshForegroundService);
+  refreshForegroundServiceOnActive(refreshForegroundService);
   return {
     fs: createNativeFileSystem(),
     secureStore: createNativeSecureStore(),
-    createRecorder: () => createNativeRecorder(audioMode),
+    createRecorder: () =>
+      createNativeRecorder({ audioMode, apiLevel, permissionQueue, holdsHeadsetLink: holdsBluetoothSco }),
     prompter: createNativePrompter(),
     createCuePlayer: createNativeCuePlayer,
-    permissions: createNativePermissions(),
+    permissions: createNativePermissions(permissionQueue),
     audioSession: audioMode.audioSession,
     clock: createSystemClock(),
     randomUUID: () => Crypto.randomUUID(),

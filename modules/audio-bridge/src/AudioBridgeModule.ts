@@ -19,6 +19,7 @@ interface NativeAudioBridge {
   getInputState(): Promise<{ bluetoothUid?: string | null } | null>;
   connectBluetoothSco(timeoutMs: number): Promise<boolean>;
   releaseBluetoothSco(): void;
+  holdsBluetoothSco(): boolean;
   refreshForegroundServiceType(): void;
   startPcmStream(sampleRate: number, speed: number): void;
   feedPcm(base64: string): void;
@@ -61,3 +62,8 @@ export const audioBridge: AudioBridge = {
   endPcmStream: () => native().endPcmStream(),
   stopPcmStream: () => native().stopPcmStream(),
 };
+
+/** Whether the native side holds the SCO link now (connected on request and not yet released or lost). */
+export function holdsBluetoothSco(): boolean {
+  return native().holdsBluetoothSco() === true;
+}

@@ -19,11 +19,43 @@ export function androidApiLevel(): number {
   return typeof version === 'number' ? version : Number.parseInt(String(version), 10);
 }
 
+/**
+ * Runs the app's permission requests one at a time, in the order they are
+ * made. Android shows one request at a time and answers a second one made
+ * meanwhile as denied, while the app shell and the pipeline both ask at
+ * start-up (the shell through the recorder). After each answer, or failure,
+ * `afterAnswer` runs (the foreground service re-evaluates its type).
+ */
+export interface PermissionQueue {
+  run<T>(request: () => Promise<T>): Promise<T>;
+}
+
+export function createPermissionQueue(afterAnswer: () => void): PermissionQueue {
+  let last: Promise<unknown> = Promise.resolve();
+  return {
+    run(request) {
+      const next = last.then(async () => {
+        try {
+          return await request();
+        } finally {
+          try {
+            afterAnswer();
+          } catch {
+            // The answer stands whatever the follow-up does.
+          }
+        }
+      });
+      last = next.catch(() => undefined);
+      return next;
+    },
+  };
+}
+
 function isAnswer(value: unknown): value is PermissionAnswer {
   return value === 'granted' || value === 'denied' || value === 'never_ask_again';
 }
 
-export function createNativePermissions(): Permissions {
+export function createNativePermissions(queue: PermissionQueue): Permissions {
   const apiLevel = androidApiLevel();
   return {
     androidApiLevel: apiLevel,
@@ -35,8 +67,8 @@ export function createNativePermissions(): Permissions {
         return false;
       });
       if (asked.length === 0) return answers;
-      const results: Partial<Record<string, unknown>> = await PermissionsAndroid.requestMultiple(
-        asked.map((permission) => ANDROID_NAMES[permission]),
+      const results: Partial<Record<string, unknown>> = await queue.run(() =>
+        PermissionsAndroid.requestMultiple(asked.map((permission) => ANDROID_NAMES[permission])),
       );
       for (const permission of asked) {
         const result = results[ANDROID_NAMES[permission]];

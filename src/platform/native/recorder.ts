@@ -1,11 +1,36 @@
 /**
  * The recorder: one expo-audio recorder with the high-quality preset (AAC in
  * an M4A file) and level metering.
+ *
+ * The headset input: the audio bridge brings the SCO link up and takes it
+ * down; expo-audio's input selection (patched, see patches/) only sets the
+ * recorder's preferred input. Below API level 28 MediaRecorder cannot be
+ * given an input and expo-audio answers "not supported"; with the link up
+ * the audio policy sends the recording to the headset by itself, so that
+ * answer counts as selected while the bridge holds the link.
  */
 import { AudioModule, RecordingPresets, requestRecordingPermissionsAsync } from 'expo-audio';
 import type { RecordingOptions } from 'expo-audio';
 import type { AudioRecorder } from '../types';
 import type { AudioModeControl } from './audioSession';
+import type { PermissionQueue } from './permissions';
+
+export interface NativeRecorderDeps {
+  audioMode: AudioModeControl;
+  apiLevel: number;
+  /** The app's one queue of permission requests. */
+  permissionQueue: PermissionQueue;
+  /** Whether the audio bridge holds the SCO link now. */
+  holdsHeadsetLink(): boolean;
+}
+
+/** MediaRecorder.setPreferredDevice exists from this API level. */
+const INPUT_SELECTION_FROM = 28;
+
+function isNotSupported(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  return code === 'ERR_SET_AUDIO_INPUT_NOT_SUPPORTED' || (typeof message === 'string' && /not supported/i.test(message));
+}
 
 // The native constructor takes the options flattened for Android, as
 // expo-audio's own hook passes them.
@@ -14,14 +39,15 @@ function androidOptions(preset: RecordingOptions): Partial<RecordingOptions> {
   return { ...common, ...android, isMeteringEnabled: true } as Partial<RecordingOptions>;
 }
 
-export function createNativeRecorder(audioMode: AudioModeControl): AudioRecorder {
+export function createNativeRecorder(deps: NativeRecorderDeps): AudioRecorder {
+  const { audioMode, apiLevel, permissionQueue, holdsHeadsetLink } = deps;
   // expo-audio exports its native module object; the import plugin mistakes it for a namespace.
   // eslint-disable-next-line import/namespace
   const recorder = new AudioModule.AudioRecorder(androidOptions(RecordingPresets.HIGH_QUALITY));
 
   return {
     async requestPermission() {
-      const { granted } = await requestRecordingPermissionsAsync();
+      const { granted } = await permissionQueue.run(() => requestRecordingPermissionsAsync());
       return { granted };
     },
     async prepare() {
@@ -41,8 +67,13 @@ export function createNativeRecorder(audioMode: AudioModeControl): AudioRecorder
       }
     },
     async setInput(uid) {
-      // Throws when the device is gone or cannot be selected.
-      recorder.setInput(uid);
+      // Throws when the input cannot be selected.
+      try {
+        recorder.setInput(uid);
+      } catch (error) {
+        if (apiLevel < INPUT_SELECTION_FROM && isNotSupported(error) && holdsHeadsetLink()) return;
+        throw error;
+      }
     },
     record() {
       recorder.record();

@@ -1,14 +1,38 @@
 /**
  * The Android adapters' own decisions, over stand-ins for the Expo and React
  * Native modules that only exist on a phone: when background recording is on,
- * how permission answers are mapped, how aborted requests fail, and what the
- * audio bridge wrapper hands back.
+ * how permission answers are mapped, that permission requests go one at a
+ * time and are followed by a foreground-service refresh, when a headset input
+ * counts as selected, how aborted requests fail, and what the audio bridge
+ * wrapper hands back.
  */
-import { createAudioModeControl } from '../../../src/platform/native/audioSession';
-import { createNativePermissions } from '../../../src/platform/native/permissions';
+import { createAudioModeControl, type AudioModeControl } from '../../../src/platform/native/audioSession';
+import { refreshForegroundServiceOnActive } from '../../../src/platform/native/foregroundService';
+import {
+  createNativePermissions,
+  createPermissionQueue,
+  type PermissionQueue,
+} from '../../../src/platform/native/permissions';
 import { createNativeRecorder } from '../../../src/platform/native/recorder';
 import { nativeFetch } from '../../../src/platform/native/network';
 import { audioBridge } from '../../../modules/audio-bridge';
+import { holdsBluetoothSco } from '../../../modules/audio-bridge/src/AudioBridgeModule';
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: Error): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
 
 // The module stand-ins below are hoisted above these imports by Jest.
 const mockCalls: unknown[][] = [];
@@ -18,13 +42,34 @@ const mockState = {
   permissionResults: {} as Record<string, string>,
   apiLevel: 34,
   nativeInputState: null as unknown,
+  nativeScoHeld: false as unknown,
   recorderStatus: { canRecord: false, isRecording: false },
+  setInputError: null as Error | null,
+  /** Native permission dialogs in turn: each request waits for the next of these when there is one. */
+  permissionDialogs: [] as Deferred<void>[],
+  appStateListeners: [] as ((state: string) => void)[],
 };
+
+async function mockNextPermissionDialog(): Promise<void> {
+  const dialog = mockState.permissionDialogs.shift();
+  if (dialog) await dialog.promise;
+}
 
 jest.mock('react-native', () => ({
   Platform: {
     get Version() {
       return mockState.apiLevel;
+    },
+  },
+  AppState: {
+    addEventListener: (event: string, listener: (state: string) => void) => {
+      mockCalls.push(['AppState.addEventListener', event]);
+      mockState.appStateListeners.push(listener);
+      return {
+        remove: () => {
+          mockState.appStateListeners = mockState.appStateListeners.filter((other) => other !== listener);
+        },
+      };
     },
   },
   PermissionsAndroid: {
@@ -39,6 +84,8 @@ jest.mock('react-native', () => ({
     },
     requestMultiple: async (names: string[]) => {
       mockCalls.push(['requestMultiple', names]);
+      await mockNextPermissionDialog();
+      mockCalls.push(['answered', names]);
       return Object.fromEntries(names.map((name) => [name, mockState.permissionResults[name]]));
     },
   },
@@ -56,6 +103,10 @@ jest.mock('expo-audio', () => {
     }
     getStatus() {
       return mockState.recorderStatus;
+    }
+    setInput(uid: string) {
+      mockCalls.push(['setInput', uid]);
+      if (mockState.setInputError) throw mockState.setInputError;
     }
     async stop() {
       mockCalls.push(['stop']);
@@ -75,7 +126,12 @@ jest.mock('expo-audio', () => {
         web: { mimeType: 'audio/webm' },
       },
     },
-    requestRecordingPermissionsAsync: async () => ({ granted: true }),
+    requestRecordingPermissionsAsync: async () => {
+      mockCalls.push(['requestRecordingPermissionsAsync']);
+      await mockNextPermissionDialog();
+      mockCalls.push(['answered', 'microphone']);
+      return { granted: true };
+    },
     setAudioModeAsync: async (mode: unknown) => {
       mockCalls.push(['setAudioModeAsync', mode]);
     },
@@ -94,6 +150,7 @@ jest.mock('expo', () => ({
     mockCalls.push(['requireNativeModule', name]);
     return {
       getInputState: async () => mockState.nativeInputState,
+      holdsBluetoothSco: () => mockState.nativeScoHeld,
       connectBluetoothSco: async () => true,
       addListener: (event: string, listener: (payload: unknown) => void) => {
         mockCalls.push(['addListener', event]);
@@ -106,6 +163,22 @@ jest.mock('expo', () => ({
 
 const SETTINGS = { mixWithOthers: false, playsInSilentMode: true, playsInBackground: true };
 
+/** A permission queue whose follow-up is logged as the bridge's refresh. */
+function loggedQueue(): PermissionQueue {
+  return createPermissionQueue(() => mockCalls.push(['refreshForegroundServiceType']));
+}
+
+function recorderFor(
+  audioMode: AudioModeControl,
+  {
+    apiLevel = 34,
+    holdsHeadsetLink = (): boolean => false,
+    permissionQueue = loggedQueue(),
+  }: { apiLevel?: number; holdsHeadsetLink?: () => boolean; permissionQueue?: PermissionQueue } = {},
+) {
+  return createNativeRecorder({ audioMode, apiLevel, permissionQueue, holdsHeadsetLink });
+}
+
 function audioModes(): unknown[] {
   return mockCalls.filter((call) => call[0] === 'setAudioModeAsync').map((call) => call[1]);
 }
@@ -117,7 +190,11 @@ beforeEach(() => {
   mockState.permissionResults = {};
   mockState.apiLevel = 34;
   mockState.nativeInputState = null;
+  mockState.nativeScoHeld = false;
   mockState.recorderStatus = { canRecord: false, isRecording: false };
+  mockState.setInputError = null;
+  mockState.permissionDialogs = [];
+  mockState.appStateListeners = [];
 });
 
 describe('audio mode and recorder', () => {
@@ -133,7 +210,7 @@ describe('audio mode and recorder', () => {
       },
     ]);
 
-    const recorder = createNativeRecorder(audioMode);
+    const recorder = recorderFor(audioMode);
     await recorder.prepare();
     expect(audioModes()).toHaveLength(1);
 
@@ -156,7 +233,7 @@ describe('audio mode and recorder', () => {
     mockState.notificationsGranted = true;
     const audioMode = createAudioModeControl(34);
     await audioMode.audioSession.setAudioMode(SETTINGS);
-    const recorder = createNativeRecorder(audioMode);
+    const recorder = recorderFor(audioMode);
 
     mockState.prepareFailures = [new Error('service did not bind')];
     await recorder.prepare();
@@ -177,7 +254,7 @@ describe('audio mode and recorder', () => {
     ['recording without a recorder', { canRecord: false, isRecording: true }],
   ])('lets go of a leftover recording (%s) before preparing, even when that stop fails', async (_case, status) => {
     const audioMode = createAudioModeControl(30);
-    const recorder = createNativeRecorder(audioMode);
+    const recorder = recorderFor(audioMode);
     mockState.recorderStatus = status;
     mockCalls.length = 0;
     await recorder.prepare();
@@ -185,7 +262,7 @@ describe('audio mode and recorder', () => {
   });
 
   it('creates its recorder with the high-quality preset flattened for Android and metering on', () => {
-    createNativeRecorder(createAudioModeControl(34));
+    recorderFor(createAudioModeControl(34));
     expect(mockCalls[0]).toEqual([
       'new AudioRecorder',
       {
@@ -208,7 +285,7 @@ describe('permissions', () => {
       'android.permission.RECORD_AUDIO': 'granted',
       'android.permission.BLUETOOTH_CONNECT': 'never_ask_again',
     };
-    const permissions = createNativePermissions();
+    const permissions = createNativePermissions(loggedQueue());
     expect(permissions.androidApiLevel).toBe(31);
     const answers = await permissions.request(['RECORD_AUDIO', 'BLUETOOTH_CONNECT', 'POST_NOTIFICATIONS']);
     expect(answers).toEqual({
@@ -218,7 +295,100 @@ describe('permissions', () => {
     });
     expect(mockCalls).toEqual([
       ['requestMultiple', ['android.permission.RECORD_AUDIO', 'android.permission.BLUETOOTH_CONNECT']],
+      ['answered', ['android.permission.RECORD_AUDIO', 'android.permission.BLUETOOTH_CONNECT']],
+      ['refreshForegroundServiceType'],
     ]);
+  });
+
+  it('asks one request at a time, in the order made, across the recorder and the runtime requests, and refreshes the service after each answer', async () => {
+    // At a first start: the shell asks for the microphone, the controller for its list while that
+    // dialog is up, then the shell for notifications.
+    const [shellsMicrophone, controllers, shellsNotifications] = [deferred<void>(), deferred<void>(), deferred<void>()];
+    mockState.permissionDialogs = [shellsMicrophone, controllers, shellsNotifications];
+    const queue = loggedQueue();
+    const permissions = createNativePermissions(queue);
+    const recorder = recorderFor(createAudioModeControl(34), { permissionQueue: queue });
+    mockCalls.length = 0;
+
+    const microphone = recorder.requestPermission();
+    const controllersRequest = permissions.request(['RECORD_AUDIO', 'BLUETOOTH_CONNECT']);
+    await Promise.resolve();
+    const notifications = permissions.request(['POST_NOTIFICATIONS']);
+    await new Promise(setImmediate);
+    expect(mockCalls).toEqual([['requestRecordingPermissionsAsync']]);
+
+    shellsMicrophone.resolve();
+    await expect(microphone).resolves.toEqual({ granted: true });
+    await new Promise(setImmediate);
+    expect(mockCalls.slice(1)).toEqual([
+      ['answered', 'microphone'],
+      ['refreshForegroundServiceType'],
+      ['requestMultiple', ['android.permission.RECORD_AUDIO', 'android.permission.BLUETOOTH_CONNECT']],
+    ]);
+
+    // A request that fails still gives way to the next one, and is followed by a refresh too.
+    controllers.reject(new Error('activity gone'));
+    await expect(controllersRequest).rejects.toThrow('activity gone');
+    shellsNotifications.resolve();
+    await notifications;
+    expect(mockCalls.slice(4)).toEqual([
+      ['refreshForegroundServiceType'],
+      ['requestMultiple', ['android.permission.POST_NOTIFICATIONS']],
+      ['answered', ['android.permission.POST_NOTIFICATIONS']],
+      ['refreshForegroundServiceType'],
+    ]);
+  });
+
+  it('keeps the answer when the refresh after it fails', async () => {
+    const queue = createPermissionQueue(() => {
+      throw new Error('no native module');
+    });
+    await expect(queue.run(async () => 'granted')).resolves.toBe('granted');
+    await expect(queue.run(async () => 'denied')).resolves.toBe('denied');
+  });
+});
+
+describe('foreground service', () => {
+  it('refreshes the service type each time the app becomes active, until removed', () => {
+    let refreshes = 0;
+    const subscription = refreshForegroundServiceOnActive(() => refreshes++);
+    const emit = (state: string) => mockState.appStateListeners.forEach((listener) => listener(state));
+    emit('background');
+    emit('active');
+    emit('inactive');
+    emit('active');
+    expect(refreshes).toBe(2);
+    subscription.remove();
+    emit('active');
+    expect(refreshes).toBe(2);
+  });
+});
+
+describe('headset input selection', () => {
+  const notSupported = Object.assign(
+    new Error('Setting current audio input is not supported on devices running Android version lower than Android 9.0'),
+    { code: 'ERR_SET_AUDIO_INPUT_NOT_SUPPORTED' },
+  );
+  const notFound = Object.assign(new Error('Could not set preferred device input'), {
+    code: 'ERR_PREFERRED_INPUT_NOT_FOUND',
+  });
+
+  it.each([
+    ['selected', 34, null, true, 'selected'],
+    ['selected from API 28', 28, null, true, 'selected'],
+    ['not supported below 28 while the link is up: the policy routes to the headset', 26, notSupported, true, 'selected'],
+    ['not supported at 27 while the link is up', 27, notSupported, true, 'selected'],
+    ['not supported below 28 without the link', 26, notSupported, false, 'fails'],
+    ['another failure below 28 with the link up', 27, notFound, true, 'fails'],
+    ['"not supported" from API 28 on is a failure', 28, notSupported, true, 'fails'],
+    ['a failure from API 28 on', 34, notFound, true, 'fails'],
+  ] as const)('%s', async (_case, apiLevel, error, linkHeld, outcome) => {
+    mockState.setInputError = error;
+    const recorder = recorderFor(createAudioModeControl(apiLevel), { apiLevel, holdsHeadsetLink: () => linkHeld });
+    const selection = recorder.setInput('23');
+    if (outcome === 'selected') await expect(selection).resolves.toBeUndefined();
+    else await expect(selection).rejects.toBe(error);
+    expect(mockCalls.filter((call) => call[0] === 'setInput')).toEqual([['setInput', '23']]);
   });
 });
 
@@ -241,6 +411,11 @@ describe('audio bridge wrapper', () => {
     mockState.nativeInputState = { bluetoothUid: '17' };
     await expect(audioBridge.getInputState()).resolves.toEqual({ bluetoothUid: '17' });
     expect(mockCalls.filter((call) => call[0] === 'requireNativeModule')).toEqual([['requireNativeModule', 'AudioBridge']]);
+
+    mockState.nativeScoHeld = true;
+    expect(holdsBluetoothSco()).toBe(true);
+    mockState.nativeScoHeld = undefined;
+    expect(holdsBluetoothSco()).toBe(false);
 
     const payloads: unknown[] = [];
     const subscription = audioBridge.addListener('onButtonEvent', (payload) => payloads.push(payload));
