@@ -48,8 +48,27 @@ function contentTypeOf(file) {
   return CONTENT_TYPES[path.extname(file).toLowerCase()] || 'application/octet-stream';
 }
 
-/** The file for a URL path inside root, or null; never a path outside root. */
-function resolveFile(root, urlPath) {
+function isInside(root, file) {
+  return file === root || file.startsWith(root + path.sep);
+}
+
+/**
+ * The real path of a regular file inside the real root, or null. Symbolic
+ * links are followed first and their target checked: a link inside the export
+ * that leads out of it serves nothing.
+ */
+function realFileInside(realRoot, file) {
+  let real;
+  try {
+    real = fs.realpathSync(file);
+    return isInside(realRoot, real) && fs.statSync(real).isFile() ? real : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The file for a URL path inside root, or null; never a path outside root, by name or by link. */
+function resolveFile(root, realRoot, urlPath) {
   let decoded;
   try {
     decoded = decodeURIComponent(urlPath);
@@ -58,18 +77,22 @@ function resolveFile(root, urlPath) {
   }
   if (decoded.includes('\0')) return null;
   const file = path.resolve(root, '.' + path.posix.normalize('/' + decoded));
-  if (file !== root && !file.startsWith(root + path.sep)) return null;
-  let stat;
+  if (!isInside(root, file)) return null;
+  let real;
   try {
-    stat = fs.statSync(file);
+    real = fs.realpathSync(file);
   } catch {
     return null;
   }
-  if (stat.isDirectory()) {
-    const index = path.join(file, 'index.html');
-    return fs.existsSync(index) ? index : null;
+  if (!isInside(realRoot, real)) return null;
+  let stat;
+  try {
+    stat = fs.statSync(real);
+  } catch {
+    return null;
   }
-  return stat.isFile() ? file : null;
+  if (stat.isDirectory()) return realFileInside(realRoot, path.join(real, 'index.html'));
+  return stat.isFile() ? real : null;
 }
 
 /**
@@ -82,7 +105,13 @@ function isPagePath(urlPath) {
 
 function createStaticServer({ root, log = () => undefined }) {
   const base = path.resolve(root);
-  const indexFile = path.join(base, 'index.html');
+  // The export may itself sit behind a link (a build folder linked in): its real path is the boundary.
+  let realBase = base;
+  try {
+    realBase = fs.realpathSync(base);
+  } catch {
+    // No export there yet: nothing resolves inside it, so nothing is served.
+  }
 
   return http.createServer((request, response) => {
     const method = request.method || 'GET';
@@ -99,8 +128,9 @@ function createStaticServer({ root, log = () => undefined }) {
       response.end('Bad request\n');
       return;
     }
-    let file = resolveFile(base, urlPath);
-    if (!file && isPagePath(urlPath) && fs.existsSync(indexFile)) file = indexFile;
+    const indexFile = realFileInside(realBase, path.join(realBase, 'index.html'));
+    let file = resolveFile(base, realBase, urlPath);
+    if (!file && isPagePath(urlPath)) file = indexFile;
     if (!file) {
       log(`404 ${urlPath}`);
       response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
