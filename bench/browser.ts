@@ -11,6 +11,11 @@
  * B6: the size of the export's JavaScript, raw and gzipped (zlib, level 9, file
  * by file, as a server would send them), and the time from navigation to the
  * home screen's status line on a cold load (a new browser context each time).
+ *
+ * B7: B2 in the browser: from the messages stand-in writing a reply delta to
+ * the speech stand-in receiving its text frame, over replies that stream under
+ * "Speaking..." while the waveform animates, with the moments in the page
+ * between (the reply's bytes arriving, the frame handed to the WebSocket).
  */
 import {
   bridgeStats,
@@ -27,16 +32,20 @@ import { KEYS, startAppUnderTest, type AppUnderTest } from '../e2e/support/appUn
 import { findChromium, HOW_TO_GET_ONE } from '../test/helpers/findChromium';
 import {
   clicksAt,
+  inPage,
   launchApp,
   launchBrowser,
   textMark,
   textsSeen,
   waitForTextSeen,
+  type TextSeen,
 } from '../e2e/support/browser';
+import type { Page } from 'playwright-core';
+import type { DeltaScript } from '../test/stand-ins/messages';
 import { serveExport } from '../e2e/support/staticServer';
 import { bundleSize, exportWeb } from '../e2e/support/webExport';
 import { SkipBenchmark, type Benchmark, type BenchmarkResult } from './figures';
-import { median, summarize } from './stats';
+import { median, percentile, summarize } from './stats';
 import { B1_SCENARIO, injectedTotal, scriptExchange } from './turns';
 
 const ROUNDS = 15;
@@ -82,6 +91,36 @@ function stagesOf(
   };
 }
 
+/** Opens the exported app in a new browser with the three keys saved, at the idle home screen. */
+async function readyApp(initScript?: string) {
+  const app = await startAppUnderTest();
+  const browser = await launchApp({ origin: app.origin });
+  const { page } = browser;
+  try {
+    if (initScript) await browser.context.addInitScript(initScript);
+    await page.goto(`${app.origin}/`);
+    await page.getByText(NO_KEYS, { exact: true }).waitFor();
+    await openSettings(page);
+    await saveKeys(page, { openai: KEYS.openai, anthropic: KEYS.anthropic, elevenLabs: KEYS.elevenLabs });
+    await goBack(page);
+    await page.getByText(IDLE, { exact: true }).waitFor();
+  } catch (error) {
+    await browser.dispose();
+    await app.close();
+    throw error;
+  }
+  return { app, browser, page };
+}
+
+/** One spoken exchange: a tap, RECORDING_MS of speech, a tap, then until idle again. */
+async function exchange(page: Page, mark: number): Promise<TextSeen> {
+  await tap(page);
+  await waitForTextSeen(page, LISTENING, mark);
+  await page.waitForTimeout(RECORDING_MS);
+  await tap(page);
+  return waitForTextSeen(page, IDLE, mark + 1, 30000);
+}
+
 const browserTurn: Benchmark = {
   name: 'B5',
   title: "B1's exchange in Chromium against the web export",
@@ -91,16 +130,8 @@ const browserTurn: Benchmark = {
     const rounds = quick ? 3 : ROUNDS;
     const warmUp = quick ? 1 : WARM_UP;
     progress('B5: exporting the web app with the addresses of the stand-ins...');
-    const app = await startAppUnderTest();
-    const browser = await launchApp({ origin: app.origin });
-    const { page } = browser;
+    const { app, browser, page } = await readyApp();
     try {
-      await page.goto(`${app.origin}/`);
-      await page.getByText(NO_KEYS, { exact: true }).waitFor();
-      await openSettings(page);
-      await saveKeys(page, { openai: KEYS.openai, anthropic: KEYS.anthropic, elevenLabs: KEYS.elevenLabs });
-      await goBack(page);
-      await page.getByText(IDLE, { exact: true }).waitFor();
 
       const total = injectedTotal(B1_SCENARIO);
       const toFirstChunk: number[] = [];
@@ -113,11 +144,7 @@ const browserTurn: Benchmark = {
         scriptExchange(app.standIns, B1_SCENARIO);
         const before = await bridgeStats(page);
         const mark = await textMark(page);
-        await tap(page);
-        await waitForTextSeen(page, LISTENING, mark);
-        await page.waitForTimeout(RECORDING_MS);
-        await tap(page);
-        const idle = await waitForTextSeen(page, IDLE, mark + 1, 30000);
+        const idle = await exchange(page, mark);
 
         const after = await bridgeStats(page);
         const endingTap = (await clicksAt(page)).at(-1)!;
@@ -151,6 +178,120 @@ const browserTurn: Benchmark = {
           ...STAGE_NAMES.map(
             ([key, what]) => `  ${median(stages.map((st) => st[key]!)).toFixed(1).padStart(8)} ms  ${what}`,
           ),
+        ],
+      };
+    } finally {
+      await browser.dispose();
+      await app.close();
+    }
+  },
+};
+
+/** B7: replies of this many deltas, this far apart, while the waveform animates. */
+const B7_REPLIES = 4;
+const B7_DELTAS = 50;
+const B7_GAP_MS = 20;
+
+/**
+ * Runs in the page before the app: notes when each chunk of a reply's body
+ * reaches the page (a pass-through stream under the response the SDK reads)
+ * and when each text frame is handed to a WebSocket, on the page's clock.
+ */
+const STREAM_RECORDER = `(() => {
+  const chunks = [];
+  const sends = [];
+  window.__replyChunks = chunks;
+  window.__socketSends = sends;
+  const fetch0 = window.fetch.bind(window);
+  window.fetch = async (input, init) => {
+    const response = await fetch0(input, init);
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (!url.includes('/v1/messages') || !response.body) return response;
+    const decoder = new TextDecoder();
+    const noted = response.body.pipeThrough(new TransformStream({
+      transform(chunk, controller) {
+        chunks.push({ at: performance.now(), text: decoder.decode(chunk, { stream: true }) });
+        controller.enqueue(chunk);
+      },
+    }));
+    return new Response(noted, { status: response.status, statusText: response.statusText, headers: response.headers });
+  };
+  const send0 = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (data) {
+    if (typeof data === 'string') sends.push({ at: performance.now(), text: data });
+    return send0.call(this, data);
+  };
+})();`;
+
+const B7_STAGES: [string, string][] = [
+  ['written→in page', 'loopback and the browser network stack: delta written to its bytes reaching the page'],
+  ['in page→sent', 'page: bytes to the text frame handed to the WebSocket (SDK, reply stream, turn, speech stream)'],
+  ['sent→received', 'the browser WebSocket and loopback: frame sent to the speech stand-in receiving it'],
+];
+
+function b7Deltas(reply: number): DeltaScript[] {
+  // Distinct texts, so each frame is matched to its delta by content.
+  return Array.from({ length: B7_DELTAS }, (_, i) => ({ text: ` r${reply}w${i}`, delayMs: i === 0 ? 0 : B7_GAP_MS }));
+}
+
+const deltaToFrameInBrowser: Benchmark = {
+  name: 'B7',
+  title: 'reply delta to speech frame in Chromium, while the waveform animates',
+  figures: ['B7.median', 'B7.p99'],
+  async run({ quick, progress }): Promise<BenchmarkResult> {
+    requireChromium();
+    const replies = quick ? 1 : B7_REPLIES;
+    progress('B7: exporting the web app with the addresses of the stand-ins...');
+    const { app, browser, page } = await readyApp(STREAM_RECORDER);
+    const { standIns } = app;
+    // The first audio comes with the first text, so the reply streams under "Speaking..." and its waveform.
+    const scenario = { ...B1_SCENARIO, transcriptionMs: 0, firstDeltaMs: 0, firstAudioMs: 0 };
+    try {
+      const pageOrigin = (await page.evaluate('performance.timeOrigin')) as number;
+      const nodeOrigin = performance.timeOrigin;
+      const here = (t: number) => nodeOrigin + t - pageOrigin;
+      const latencies: number[] = [];
+      const stages: Record<string, number[]> = Object.fromEntries(B7_STAGES.map(([key]) => [key, []]));
+      for (let r = -1; r < replies; r++) {
+        const deltas = b7Deltas(r);
+        scriptExchange(standIns, scenario, deltas);
+        await inPage(page, '() => { window.__replyChunks.length = 0; window.__socketSends.length = 0; }');
+        const mark = await textMark(page);
+        const idle = await exchange(page, mark);
+        const seen = (await textsSeen(page)).slice(mark);
+        const speaking = seen.find((t) => t.text === SPEAKING);
+        if (!speaking || speaking.at > idle.at) throw new Error('the reply was not spoken');
+        // The first reply warms the page up and is not counted.
+        if (r < 0) continue;
+        const request = standIns.messages.requests.length - 1;
+        const writes = standIns.messages.deltaWrites.filter((d) => d.request === request);
+        const frames = standIns.speech.connections.at(-1)!.frames;
+        const chunks = await inPage<{ at: number; text: string }[]>(page, '() => window.__replyChunks.slice()');
+        const sends = await inPage<{ at: number; text: string }[]>(page, '() => window.__socketSends.slice()');
+        // The first delta also opens the speech connection: B2 leaves it out of its figure too.
+        for (const write of writes.slice(1)) {
+          const quoted = JSON.stringify(write.text);
+          const frame = frames.find((f) => (f.json as { text?: unknown } | undefined)?.text === write.text);
+          const chunk = chunks.find((c) => c.text.includes(quoted));
+          const send = sends.find((c) => c.text.includes(quoted));
+          if (!frame || !chunk || !send) throw new Error(`delta ${write.text} was not followed to speech`);
+          latencies.push(frame.receivedAt - write.at);
+          stages['written→in page']!.push(chunk.at - here(write.at));
+          stages['in page→sent']!.push(send.at - chunk.at);
+          stages['sent→received']!.push(here(frame.receivedAt) - send.at);
+        }
+        progress(`B7 reply ${r + 1}/${replies}`);
+      }
+      return {
+        values: { 'B7.median': median(latencies), 'B7.p99': percentile(latencies, 99) },
+        notes: [
+          `B7: ${summarize(latencies)} over ${replies} replies of ${B7_DELTAS} deltas, ${B7_GAP_MS} ms apart`,
+          `B7 stages, median / p99 (page and stand-in clocks joined on the epoch):`,
+          ...B7_STAGES.map(([key, what]) => {
+            const values = stages[key]!;
+            const cell = `${median(values).toFixed(2)} / ${percentile(values, 99).toFixed(2)}`;
+            return `  ${cell.padStart(14)} ms  ${what}`;
+          }),
         ],
       };
     } finally {
@@ -199,4 +340,4 @@ const webBundle: Benchmark = {
   },
 };
 
-export const benchmarks: readonly Benchmark[] = [browserTurn, webBundle];
+export const benchmarks: readonly Benchmark[] = [browserTurn, deltaToFrameInBrowser, webBundle];

@@ -13,8 +13,13 @@ export interface FigureSpec {
   /** What the figure is, for the table. */
   label: string;
   unit: string;
-  /** Upper bound, in `unit`; null where the figure is context. */
+  /**
+   * Upper bound, in `unit`; null where the figure is context, or where the
+   * benchmark works the bound out in its own run (see `targetFromRun`).
+   */
   target: number | null;
+  /** How the run's own bound is found, for a figure whose benchmark hands it back in `targets`. */
+  targetFromRun?: string;
   /** Where the figure is taken: the Node suite, or the browser module. */
   part: 'node' | 'browser';
 }
@@ -47,7 +52,21 @@ export const FIGURES: readonly FigureSpec[] = [
   { id: 'B2.floor.p99', label: 'B2 floor: bare relay, p99', unit: 'ms', target: null, part: 'node' },
   { id: 'B3.streaming', label: 'B3 time to first audio, streaming (median)', unit: 'ms', target: null, part: 'node' },
   { id: 'B3.sequential', label: 'B3 time to first audio, sequential (median)', unit: 'ms', target: null, part: 'node' },
-  { id: 'B3.ratio', label: 'B3 streaming / sequential', unit: 'x', target: 0.35, part: 'node' },
+  {
+    id: 'B3.floor',
+    label: 'B3 floor: injected streaming / injected sequential total',
+    unit: 'x',
+    target: null,
+    part: 'node',
+  },
+  {
+    id: 'B3.ratio',
+    label: 'B3 streaming / sequential',
+    unit: 'x',
+    target: null,
+    targetFromRun: '1.03 x B3.floor',
+    part: 'node',
+  },
   { id: 'B4.100', label: 'B4 listSessions, 100 sessions', unit: 'ms', target: null, part: 'node' },
   { id: 'B4.1000', label: 'B4 listSessions, 1,000 sessions', unit: 'ms', target: null, part: 'node' },
   { id: 'B4.10000', label: 'B4 listSessions, 10,000 sessions', unit: 'ms', target: 1500, part: 'node' },
@@ -63,24 +82,28 @@ export const FIGURES: readonly FigureSpec[] = [
     id: 'B5.firstChunk',
     label: 'B5 browser: tap to first chunk scheduled, over injected total',
     unit: 'ms',
-    target: 50,
+    target: 25,
     part: 'browser',
   },
   {
     id: 'B5.speaking',
     label: 'B5 browser: tap to "Speaking..." shown, over injected total',
     unit: 'ms',
-    target: 50,
+    target: 25,
     part: 'browser',
   },
   { id: 'B6.raw', label: 'B6 web bundle, raw', unit: 'MB', target: null, part: 'browser' },
   { id: 'B6.gzip', label: 'B6 web bundle, gzip', unit: 'MB', target: 1.0, part: 'browser' },
   { id: 'B6.firstScreen', label: 'B6 navigation to first screen', unit: 'ms', target: null, part: 'browser' },
+  { id: 'B7.median', label: 'B7 browser: delta to speech frame, median', unit: 'ms', target: null, part: 'browser' },
+  { id: 'B7.p99', label: 'B7 browser: delta to speech frame, p99', unit: 'ms', target: 3, part: 'browser' },
 ];
 
 /** What a benchmark hands back: values by figure id, and notes worth printing under the table. */
 export interface BenchmarkResult {
   values: Record<string, number>;
+  /** Bounds worked out in this run, for figures with `targetFromRun`. */
+  targets?: Record<string, number>;
   notes?: string[];
 }
 

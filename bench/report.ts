@@ -20,16 +20,22 @@ export interface Machine {
   platform: string;
 }
 
-export function recordsOf(specs: readonly FigureSpec[], values: Record<string, number>): FigureRecord[] {
+export function recordsOf(
+  specs: readonly FigureSpec[],
+  values: Record<string, number>,
+  runTargets: Record<string, number> = {},
+): FigureRecord[] {
   return specs.map((spec) => {
     const value = values[spec.id];
     const measured = value !== undefined && Number.isFinite(value);
+    const fromRun = runTargets[spec.id];
+    const target = spec.target ?? (fromRun !== undefined && Number.isFinite(fromRun) ? fromRun : null);
     return {
       id: spec.id,
       value: measured ? Number(value.toPrecision(6)) : null,
       unit: spec.unit,
-      target: spec.target,
-      met: measured && spec.target !== null ? value <= spec.target : null,
+      target: target === null ? null : Number(target.toPrecision(6)),
+      met: measured && target !== null ? value <= target : null,
     };
   });
 }
@@ -58,7 +64,8 @@ export function formatTable({ specs, records, missing, machine, elapsedMs, notes
   const rows = specs.map((spec, i) => {
     const r = records[i]!;
     const value = r.value === null ? (missing[spec.id] ?? 'not measured') : withUnit(r.value, r.unit);
-    const target = r.target === null ? '' : `<= ${withUnit(r.target, r.unit)}`;
+    const target =
+      r.target !== null ? `<= ${withUnit(r.target, r.unit)}` : spec.targetFromRun ? `<= ${spec.targetFromRun}` : '';
     const met = r.met === null ? '' : r.met ? 'met' : 'MISSED';
     return [spec.id, spec.label, value, target, met];
   });

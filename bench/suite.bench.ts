@@ -41,6 +41,7 @@ const selected = (b: Benchmark) =>
   only.length === 0 || only.some((o) => b.name.toLowerCase() === o || b.name.toLowerCase().split('+').includes(o));
 
 const values: Record<string, number> = {};
+const runTargets: Record<string, number> = {};
 const missing: Record<string, string> = {};
 const notes: string[] = [];
 const startedAt = performance.now();
@@ -72,6 +73,7 @@ describe('benchmarks', () => {
       try {
         const result = await benchmark.run({ quick, progress });
         Object.assign(values, result.values);
+        Object.assign(runTargets, result.targets ?? {});
         notes.push(...(result.notes ?? []));
         progress(`${benchmark.name} done in ${((performance.now() - began) / 1000).toFixed(1)} s`);
       } catch (error) {
@@ -89,7 +91,7 @@ describe('benchmarks', () => {
   }
 
   afterAll(() => {
-    const records = recordsOf(specs, values);
+    const records = recordsOf(specs, values, runTargets);
     const table = formatTable({
       specs,
       records,

@@ -28,6 +28,8 @@ const ROUNDS = 30;
 /** The sequential baseline and the floor are taken every other round. */
 const SIDE_EVERY = 2;
 const WARM_UP = 2;
+/** B3's bound: streaming / sequential within this factor of what the injected latencies allow. */
+const B3_ALLOWANCE = 1.03;
 
 interface FetchTap {
   url: string;
@@ -100,6 +102,7 @@ export const timeToFirstAudio: Benchmark = {
     'B1.overhead.app',
     'B3.streaming',
     'B3.sequential',
+    'B3.floor',
     'B3.ratio',
   ],
   async run({ quick, progress }): Promise<BenchmarkResult> {
@@ -151,7 +154,10 @@ export const timeToFirstAudio: Benchmark = {
       const total = injectedTotal(B1_SCENARIO);
       const streamingMedian = median(streaming);
       const sequentialMedian = median(gathered);
+      // No pipeline can beat the services' own latencies: the ratio's floor.
+      const b3Floor = total / sequentialInjectedTotal(B1_SCENARIO);
       return {
+        targets: { 'B3.ratio': B3_ALLOWANCE * b3Floor },
         values: {
           'B1.median': streamingMedian,
           'B1.p95': percentile(streaming, 95),
@@ -164,6 +170,7 @@ export const timeToFirstAudio: Benchmark = {
           'B1.overhead.app': median(overhead.map((ms, i) => ms - zeroFloor[i]!)),
           'B3.streaming': streamingMedian,
           'B3.sequential': sequentialMedian,
+          'B3.floor': b3Floor,
           'B3.ratio': streamingMedian / sequentialMedian,
         },
         notes: [
@@ -171,7 +178,8 @@ export const timeToFirstAudio: Benchmark = {
           `B1 latencies at 0: ${summarize(overhead)}`,
           `B1 floor (bare clients): ${summarize(floor)}; at latencies 0: ${summarize(zeroFloor)}`,
           `B3 sequential: ${summarize(gathered)}; the services alone hold the ratio at no less than ` +
-            `${total} / ${sequentialInjectedTotal(B1_SCENARIO)} = ${round(total / sequentialInjectedTotal(B1_SCENARIO), 3)}`,
+            `${total} / ${sequentialInjectedTotal(B1_SCENARIO)} = ${round(b3Floor, 3)}, ` +
+            `so its bound is ${B3_ALLOWANCE} x that = ${round(B3_ALLOWANCE * b3Floor, 3)}`,
           ...stageNotes('B1 with latencies', stages),
           ...stageNotes('B1 with latencies at 0', zeroStages),
         ],
