@@ -143,21 +143,29 @@ describe('session detail', () => {
   });
 });
 
-it('shows a session whose messages lack fields without failing', async () => {
+it('lists no record whose messages lack fields, and shows odd but whole ones without failing', async () => {
   const t = createTestServices();
-  storeFile(t, 'odd', {
-    id: 'odd',
+  storeFile(t, 'broken', {
+    id: 'broken',
     startedAt: '2026-03-06T05:04:00.000Z',
     messages: [{ role: 'user' }, null, { content: 'Only text', timestamp: 'not a time' }, 'junk'],
   });
+  storeFile(t, 'odd', {
+    id: 'odd',
+    startedAt: '2026-03-06T05:04:00.000Z',
+    messages: [
+      { role: 'user', content: '', timestamp: 'not a time' },
+      { role: 'assistant', content: 'Only text', timestamp: 'not a time' },
+    ],
+  });
   storeFile(t, 'no-start', { id: 'no-start', startedAt: 'whenever', messages: [] });
   await openSessions(t);
-  expect(rowLabels()).toEqual(['Mar 5, 21:04, 4 messages', 'whenever, 0 messages']);
+  expect(rowLabels()).toEqual(['Mar 5, 21:04, 2 messages', 'whenever, 0 messages']);
 
   fireEvent.press(rows()[0]!);
   await settle();
   expect(screen.getByText('Only text')).toBeOnTheScreen();
   fireEvent.press(screen.getByRole('button', { name: 'Copy all' }));
   await settle();
-  expect(t.clipboard.text).toBe('You: \n\nAI: \n\nAI: Only text\n\nAI: ');
+  expect(t.clipboard.text).toBe('You: \n\nAI: Only text');
 });
