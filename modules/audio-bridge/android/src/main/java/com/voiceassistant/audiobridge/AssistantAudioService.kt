@@ -34,7 +34,7 @@ class AssistantAudioService : Service() {
     val type = enterForeground(microphone) { type ->
       ServiceCompat.startForeground(this, NOTIFICATION_ID, notification, type)
     }
-    if (type == null) stopSelf()
+    if (type == null) stopSelf() else Log.i(TAG, "Foreground service types 0x${Integer.toHexString(type)}")
     return START_NOT_STICKY
   }
 

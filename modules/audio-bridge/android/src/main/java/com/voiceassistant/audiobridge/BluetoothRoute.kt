@@ -135,6 +135,7 @@ internal class BluetoothRoute(
       AudioManager.SCO_AUDIO_STATE_CONNECTED -> if (pending != null && requested) {
         if (Build.VERSION.SDK_INT < Build.VERSION_CODES.S) audioManager.isBluetoothScoOn = true
         held = true
+        Log.i(TAG, "SCO link up")
         finishPending(true)
       }
       AudioManager.SCO_AUDIO_STATE_DISCONNECTED -> when {
@@ -188,6 +189,7 @@ internal class BluetoothRoute(
     held = false
     if (requested) {
       requested = false
+      Log.i(TAG, "SCO link released")
       try {
         if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) {
           audioManager.clearCommunicationDevice()

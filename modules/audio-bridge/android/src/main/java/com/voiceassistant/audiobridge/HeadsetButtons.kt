@@ -72,6 +72,7 @@ internal class HeadsetButtons(
   /** Makes this app the last media player again, so that the next press comes here. */
   fun claim() {
     if (session == null) return
+    Log.i(TAG, "Playing ${SILENCE_MS} ms of silence so that media buttons come to this app")
     playSilence()
   }
 

@@ -6,6 +6,7 @@ import android.media.AudioManager
 import android.os.Build
 import android.os.Handler
 import android.os.Looper
+import android.util.Log
 
 /**
  * Audio focus, held while a reply plays. Only then does the bridge hold
@@ -45,7 +46,10 @@ internal class PlaybackFocus(
       ducked = wanted
       true
     }
-    if (changed) onDuck(wanted)
+    if (changed) {
+      Log.i(TAG, if (wanted) "Ducking the reply" else "Reply back to full volume")
+      onDuck(wanted)
+    }
   }
 
   @Synchronized
@@ -78,6 +82,10 @@ internal class PlaybackFocus(
       ducked.also { ducked = false }
     }
     if (wasDucked) onDuck(false)
+  }
+
+  private companion object {
+    const val TAG = "AudioBridge"
   }
 
   private fun giveUp() {
