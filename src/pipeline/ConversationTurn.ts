@@ -229,6 +229,8 @@ export function createConversationTurn(deps: ConversationTurnDeps): Conversation
       if (signal.isCancelled) return;
       adopt(ctx, pendingSession);
       ctx.updateStatus('thinking');
+      const heard = transcript;
+      ctx.showCaptions({ heard, reply: '' });
 
       speech = deps.openTtsStream({
         apiKey: keys.elevenLabsKey,
@@ -245,6 +247,8 @@ export function createConversationTurn(deps: ConversationTurnDeps): Conversation
         if (signal.isCancelled) break;
         replyText += piece;
         speech.feed(piece);
+        // After the piece is on its way to speech, never before.
+        ctx.showCaptions({ heard, reply: replyText });
       }
       if (signal.isCancelled) return;
       // A reply without words cannot be stored: the service refuses an empty

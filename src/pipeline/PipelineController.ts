@@ -9,6 +9,7 @@ import type { Session, SessionStore } from '../storage/sessionStore';
 import type { SettingsStore } from '../storage/settingsStore';
 import type { CancelSignal } from './CancelSignal';
 import type {
+  Captions,
   MicSource,
   PipelineController,
   PipelineSnapshot,
@@ -65,6 +66,11 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
     micSource: null,
   };
   const listeners = new Set<() => void>();
+  // The captions are a store of their own: a reply piece changes them, and
+  // what shows the status need not hear of it.
+  const NO_CAPTIONS: Captions = { heard: null, reply: '' };
+  let captions: Captions = NO_CAPTIONS;
+  const captionListeners = new Set<() => void>();
 
   let activeTurnCancel: CancelSignal | null = null;
   let idleRenewalTimer: Timer | null = null;
@@ -114,8 +120,22 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
     }
   }
 
+  function showCaptions(next: Captions): void {
+    if (next.heard === captions.heard && next.reply === captions.reply) return;
+    captions = next;
+    for (const listener of [...captionListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        logFailure('listener failed', error);
+      }
+    }
+  }
+
   function updateStatus(status: PipelineStatus): void {
     const previous = snapshot.status;
+    // A new recording clears the last exchange.
+    if (status === 'recording' && previous !== 'recording') showCaptions(NO_CAPTIONS);
     publish({ status });
     if (previous === status) return;
     if (previous === 'recording') stopDetector();
@@ -361,6 +381,7 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
     reportError,
     scheduleIdleRenewal,
     prompter,
+    showCaptions,
   };
 
   // --- Bluetooth events ----------------------------------------------------
@@ -485,6 +506,13 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
       listeners.add(listener);
       return () => {
         listeners.delete(listener);
+      };
+    },
+    getCaptions: () => captions,
+    subscribeCaptions(listener) {
+      captionListeners.add(listener);
+      return () => {
+        captionListeners.delete(listener);
       };
     },
     handleSinglePress,

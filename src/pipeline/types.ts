@@ -15,6 +15,16 @@ export interface PipelineSnapshot {
   micSource: MicSource | null;
 }
 
+/**
+ * The current exchange as Home shows it: the user's words once transcribed,
+ * and the reply as far as it has been fed to speech. A new object on every
+ * change; cleared when the next recording starts.
+ */
+export interface Captions {
+  heard: string | null;
+  reply: string;
+}
+
 /** What the controller hands to a turn. Getters always read the current value. */
 export interface TurnContext {
   getStatus(): PipelineStatus;
@@ -29,6 +39,8 @@ export interface TurnContext {
   reportError(message: string, cause?: unknown): void;
   scheduleIdleRenewal(): void;
   prompter: SpeechPrompter;
+  /** Shows what the turn heard and has said so far; off the speech path, so it never waits on a screen. */
+  showCaptions(captions: Captions): void;
 }
 
 /** The conversation turn: one finished recording into one stored, spoken exchange. */
@@ -38,6 +50,8 @@ export type RunTurn = (context: TurnContext) => Promise<void>;
 export interface PipelineController {
   getSnapshot(): PipelineSnapshot;
   subscribe(listener: () => void): () => void;
+  getCaptions(): Captions;
+  subscribeCaptions(listener: () => void): () => void;
   handleSinglePress(): Promise<void>;
   handleDoublePress(): Promise<void>;
   cancelPipeline(): void;

@@ -1,4 +1,4 @@
-import type { PipelineController, PipelineSnapshot } from '../../../src/pipeline/types';
+import type { Captions, PipelineController, PipelineSnapshot } from '../../../src/pipeline/types';
 
 const INITIAL: PipelineSnapshot = {
   status: 'idle',
@@ -33,6 +33,21 @@ export class FakeController implements PipelineController {
   }
 
   getSnapshot = (): PipelineSnapshot => this.snapshot;
+
+  private captions: Captions = { heard: null, reply: '' };
+  private captionListeners = new Set<() => void>();
+
+  getCaptions = (): Captions => this.captions;
+
+  subscribeCaptions = (listener: () => void): (() => void) => {
+    this.captionListeners.add(listener);
+    return () => void this.captionListeners.delete(listener);
+  };
+
+  showCaptions(captions: Captions): void {
+    this.captions = captions;
+    for (const l of [...this.captionListeners]) l();
+  }
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);

@@ -114,6 +114,28 @@ describe('a whole exchange', () => {
     expect(app.node.prompter.spoken).toEqual(['Thinking']);
   });
 
+  it('shows the heard words, then the reply as each piece goes to speech; they stay until the next recording', async () => {
+    app = await startAssistant({ standIns });
+    standIns.transcription.enqueue({ kind: 'transcript', text: 'Hi.' });
+    standIns.messages.enqueue(textAnswer('One,', ' two.'));
+    const seen: [string | null, string][] = [];
+    app.controller.subscribeCaptions(() => {
+      const c = app.controller.getCaptions();
+      seen.push([c.heard, c.reply]);
+    });
+    await record(app);
+    await app.controller.handleSinglePress();
+    await until(() => app.status() === 'idle');
+    expect(seen).toEqual([
+      ['Hi.', ''],
+      ['Hi.', 'One,'],
+      ['Hi.', 'One, two.'],
+    ]);
+    expect(app.controller.getCaptions()).toEqual({ heard: 'Hi.', reply: 'One, two.' });
+    await record(app);
+    expect(app.controller.getCaptions()).toEqual({ heard: null, reply: '' });
+  });
+
   // An empty assistant message would make the service refuse every later request of the session.
   it.each([
     ['no text at all', () => [streamAnswer({ blocks: [] })]],
