@@ -123,7 +123,7 @@ private class PcmStream(
     require(minBuffer > 0) { "unsupported sample rate $sampleRate" }
     // About half a second, so that uneven arrival of chunks does not starve the track; a whole
     // number of frames, or the track refuses the size.
-    val bufferBytes = maxOf(minBuffer * 2, sampleRate).let { it + it % FRAME_BYTES }
+    val bufferBytes = maxOf(minBuffer * 2, sampleRate).let { (it + FRAME_BYTES - 1) / FRAME_BYTES * FRAME_BYTES }
     track = AudioTrack.Builder()
       .setAudioAttributes(
         AudioAttributes.Builder()
