@@ -39,7 +39,7 @@ export type PipelineControllerPlatform = Pick<
 
 export interface PipelineControllerDeps {
   platform: PipelineControllerPlatform;
-  sessionStore: Pick<SessionStore, 'createSession' | 'isSessionStale' | 'getOrCreateActiveSession'>;
+  sessionStore: Pick<SessionStore, 'createSession' | 'isSessionStale' | 'getOrCreateActiveSession' | 'sweepTemporaryFiles'>;
   settingsStore: Pick<SettingsStore, 'hasApiKeys' | 'getPermissionsRequested' | 'setPermissionsRequested'>;
   cues: Pick<AudioCues, 'initBeeps' | 'playStartBeep'>;
   runTurn: RunTurn;
@@ -425,6 +425,10 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
     }
     updateSession(await sessionStore.getOrCreateActiveSession());
     publish({ keysPresent: await settingsStore.hasApiKeys() });
+    // Saves cut short by a crash leave temporary files that nothing else removes.
+    void guarded('sweeping temporary files', async () => {
+      await sessionStore.sweepTemporaryFiles();
+    });
   }
 
   void guarded('start-up', startUp);

@@ -1,3 +1,5 @@
+import { existsSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import * as path from 'node:path';
 import { STORAGE_KEYS } from '../../../src/storage/settingsStore';
 import { tempRootPerTest } from '../../helpers/tempRoot';
 import { createHarness, waitFor, type Harness } from './harness';
@@ -156,5 +158,22 @@ describe('published values', () => {
     c.cancelPipeline();
     expect(c.getSnapshot().status).toBe('idle');
     expect(calls).toBe(seen);
+  });
+
+  it('removes the temporary files of saves cut short long ago, and no other file', async () => {
+    const h = createHarness(root());
+    await h.storeKeys();
+    const stored = await h.sessionStore.createSession();
+    const dir = path.join(root(), 'documents', 'sessions');
+    const old = `${stored.id}.json.00000000-0000-4000-8000-000000000001.tmp`;
+    const fresh = `${stored.id}.json.00000000-0000-4000-8000-000000000002.tmp`;
+    writeFileSync(path.join(dir, old), '{"id":');
+    writeFileSync(path.join(dir, fresh), '{"id":');
+    const clockNow = h.node.clock.now() / 1000;
+    utimesSync(path.join(dir, old), clockNow - 3600, clockNow - 3600);
+    utimesSync(path.join(dir, fresh), clockNow, clockNow);
+    await h.ready();
+    await waitFor(() => !existsSync(path.join(dir, old)), 'the sweep');
+    expect(readdirSync(dir).sort()).toEqual([`${stored.id}.json`, fresh].sort());
   });
 });
