@@ -7,6 +7,7 @@ import type { Clock } from '../platform/types';
 import type { Session, SessionMessage } from '../storage/sessionStore';
 import type { ApiKeys } from '../storage/settingsStore';
 import { GENERIC_LLM_FAILURE, LlmError } from '../services/replyStream';
+import { redactKeys } from '../services/serviceText';
 import type { TtsStream, TtsStreamOptions } from '../services/ttsStream';
 import { getPersona } from '../storage/personas';
 import { deferred } from '../util/deferred';
@@ -56,6 +57,18 @@ export function missingKeysMessage(keys: ApiKeys): string {
     keys.elevenLabsKey === '' ? 'ElevenLabs' : null,
   ].filter((name): name is string => name !== null);
   return `Missing API keys: ${missing.join(', ')}. Please check Settings.`;
+}
+
+/** The failure as a log may keep it: each stored key masked in its message, its stack and its causes. */
+export function withoutKeys(error: unknown, keys: readonly string[], depth = 0): unknown {
+  if (!keys.some((k) => k !== '')) return error;
+  if (typeof error === 'string') return redactKeys(error, keys);
+  if (!(error instanceof Error) || depth > 3) return error;
+  const copy = new Error(redactKeys(error.message, keys));
+  copy.name = error.name;
+  copy.stack = error.stack === undefined ? undefined : redactKeys(error.stack, keys);
+  if (error.cause !== undefined) copy.cause = withoutKeys(error.cause, keys, depth + 1);
+  return copy;
 }
 
 function userMessage(error: unknown): string {
@@ -191,12 +204,15 @@ export function createConversationTurn(deps: ConversationTurnDeps): Conversation
       ctx.prompter.speak('Searching', { language: 'en' });
     };
 
+    // The stored keys, once loaded: no failure text shown, spoken or logged carries one.
+    let keyList: string[] = [];
     try {
       const [keys, personaKey, speed] = await Promise.all([
         settingsStore.getApiKeys(),
         settingsStore.getPersona(),
         settingsStore.getPlaybackSpeed(),
       ]);
+      keyList = [keys.openaiKey, keys.anthropicKey, keys.elevenLabsKey];
       if (signal.isCancelled) return;
       if (keys.openaiKey === '' || keys.anthropicKey === '' || keys.elevenLabsKey === '') {
         ctx.reportError(missingKeysMessage(keys));
@@ -269,18 +285,24 @@ export function createConversationTurn(deps: ConversationTurnDeps): Conversation
     } catch (error) {
       speech?.abort();
       ctx.prompter.stop();
-      if (!signal.isCancelled) ctx.reportError(userMessage(error), error);
+      if (!signal.isCancelled) ctx.reportError(redactKeys(userMessage(error), keyList), withoutKeys(error, keyList));
     } finally {
-      await finish(ctx, signal, pendingSession, replyText);
+      await finish(ctx, signal, pendingSession, replyText, keyList);
     }
   }
 
   /** Stores what a turn that did not complete had reached, then returns to idle. */
-  async function finish(ctx: TurnContext, signal: CancelSignal, pendingSession: Session | null, replyText: string) {
+  async function finish(
+    ctx: TurnContext,
+    signal: CancelSignal,
+    pendingSession: Session | null,
+    replyText: string,
+    keyList: readonly string[],
+  ) {
     try {
       if (pendingSession) await reconcilePendingTurn(ctx, pendingSession, replyText);
     } catch (error) {
-      if (!signal.isCancelled) ctx.reportError(GENERIC_FAILURE, error);
+      if (!signal.isCancelled) ctx.reportError(GENERIC_FAILURE, withoutKeys(error, keyList));
     }
     if (!signal.isCancelled) ctx.updateStatus('idle');
   }

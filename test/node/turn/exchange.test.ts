@@ -1,7 +1,13 @@
 import { until } from '../../../src/platform/node';
 import { KEYS, startAssistant, startStandIns, type Assistant, type StandIns } from '../../helpers/assistantHarness';
-import { streamAnswer, textAnswer, textBlock, toolUseBlock } from '../../stand-ins/messages';
+import { errorAnswer, streamAnswer, textAnswer, textBlock, toolUseBlock } from '../../stand-ins/messages';
 import { pcmChunk } from '../../stand-ins/speech';
+
+/** A log part as a person reading the log would see it, causes included. */
+function logText(part: unknown): string {
+  if (!(part instanceof Error)) return String(part);
+  return `${part.name}: ${part.message} ${part.stack ?? ''} ${part.cause === undefined ? '' : logText(part.cause)}`;
+}
 
 let standIns: StandIns;
 let app: Assistant;
@@ -134,6 +140,18 @@ describe('a whole exchange', () => {
     expect(app.controller.getCaptions()).toEqual({ heard: 'Hi.', reply: 'One, two.' });
     await record(app);
     expect(app.controller.getCaptions()).toEqual({ heard: null, reply: '' });
+  });
+
+  it('masks a stored key that a service echoes, on screen, in speech and in the log', async () => {
+    app = await startAssistant({ standIns });
+    standIns.messages.enqueue(errorAnswer(400, 'invalid_request_error', `the key ${KEYS.anthropic} is not allowed here`));
+    await record(app);
+    await app.controller.handleSinglePress();
+    await until(() => app.status() === 'idle');
+    const shown = app.controller.getSnapshot().errorMessage ?? '';
+    expect(shown).toContain('[key hidden]');
+    const everything = JSON.stringify([shown, app.node.prompter.spoken, app.node.log.entries.map((e) => e.map(logText))]);
+    expect(everything).not.toContain(KEYS.anthropic);
   });
 
   // An empty assistant message would make the service refuse every later request of the session.
