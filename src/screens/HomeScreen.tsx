@@ -7,6 +7,7 @@ import type { MicSource, PipelineController, PipelineStatus } from '../pipeline/
 import type { Log } from '../platform/types';
 import type { RootStackParamList } from './AppNavigator';
 import { useAppServices } from './AppServicesContext';
+import { CaptionsView } from './CaptionsView';
 import { focusElement, isWide, SCREEN_COLUMN, visuallyHidden } from './layout';
 import { useTheme } from './theme';
 import { useFinePointer } from './useFinePointer';
@@ -178,6 +179,9 @@ export function HomeScreen() {
             <Text style={[styles.statusLine, { color: colors.statusLine }]} accessibilityLiveRegion="polite">
               {statusText}
             </Text>
+          </View>
+          <CaptionsView controller={controller} />
+          <View style={styles.passThrough}>
             {/* The live region is there before its text, so the text's arrival is announced. */}
             <View accessibilityLiveRegion="assertive" testID="error-region">
               {errorMessage ? (

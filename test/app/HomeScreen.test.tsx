@@ -131,6 +131,32 @@ describe('with keys', () => {
   });
 });
 
+describe('captions', () => {
+  it('show the heard words and the reply as it grows, with an error below, in a box of fixed height', async () => {
+    const t = createTestServices({ keysPresent: true, status: 'speaking' });
+    withKeys(t);
+    await renderApp(t);
+    const c = t.controller();
+    const height = () => StyleSheet.flatten(screen.getByTestId('captions').props.style).height;
+    const before = height();
+    expect(screen.queryByTestId('caption-heard')).toBeNull();
+
+    act(() => c.showCaptions({ heard: 'What time is it?', reply: '' }));
+    expect(screen.getByText('You: What time is it?')).toBeOnTheScreen();
+    act(() => c.showCaptions({ heard: 'What time is it?', reply: 'It is ' }));
+    act(() => c.showCaptions({ heard: 'What time is it?', reply: 'It is noon. ' }));
+    expect(screen.getByTestId('caption-reply')).toHaveTextContent('It is noon.');
+    act(() => c.publish({ status: 'idle', errorMessage: 'Invalid ElevenLabs API key. Please check Settings.' }));
+    expect(screen.getByTestId('caption-reply')).toHaveTextContent('It is noon.');
+    expect(screen.getByText('Invalid ElevenLabs API key. Please check Settings.')).toBeOnTheScreen();
+    expect(height()).toBe(before);
+
+    act(() => c.showCaptions({ heard: null, reply: '' }));
+    expect(screen.queryByTestId('caption-heard')).toBeNull();
+    expect(screen.queryByTestId('caption-reply')).toBeNull();
+  });
+});
+
 describe('audio bridge', () => {
   it('listens once, routes button and interruption events, and stops on unmount', async () => {
     const t = createTestServices({ keysPresent: true });
