@@ -7,7 +7,7 @@
  * stand-ins received. Screenshots of every screen in both schemes go to
  * e2e/artifacts/ for a person to look at.
  */
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import type { Page } from 'playwright-core';
@@ -16,6 +16,7 @@ import { getPersona } from '../src/storage/personas';
 import { streamAnswer, textAnswer, toolUseBlock } from '../test/stand-ins/messages';
 import { defaultSpeechScript, pcmChunk, type SpeechConnection } from '../test/stand-ins/speech';
 import { KEYS, startAppUnderTest, type AppUnderTest } from './support/appUnderTest';
+import { onFixedPalette, scan, type AxeFinding } from './support/axe';
 import * as ui from './support/appScreens';
 import { IDLE, LISTENING, NO_KEYS, SEARCHING, SPEAKING, THINKING, TRANSCRIBING } from './support/appScreens';
 import { chromiumAvailable, inPage, launchApp, textMark, TIME_ZONE, waitForTextSeen, type AppBrowser } from './support/browser';
@@ -91,10 +92,28 @@ describeInBrowser('the web app in Chromium', () => {
   const goBack = () => ui.goBack(page);
   const openSettings = () => ui.openSettings(page);
   const saveKeys = (keys: ui.KeyEntries) => ui.saveKeys(page, keys);
+  const zoneName = () => zone().getAttribute('aria-label');
+  const focused = () => ui.focused(page);
+  const press = async (key: string, times = 1) => {
+    for (let i = 0; i < times; i++) await page.keyboard.press(key);
+  };
+  /** The names of the elements that Tab (or Shift+Tab) focuses, one per press. */
+  const tabOrder = async (presses: number, key = 'Tab') => {
+    const names: string[] = [];
+    for (let i = 0; i < presses; i++) {
+      await page.keyboard.press(key);
+      names.push((await focused()).name);
+    }
+    return names;
+  };
+
+  /** Contrast findings on the fixed palette's colours, by screen and scheme, for the closing report. */
+  const paletteFindings: Record<string, AxeFinding[]> = {};
 
   /**
    * Screenshots of the screen in the light and the dark scheme, after checking
-   * that the screen's background follows the scheme.
+   * that the screen's background follows the scheme; axe-core scans it in each
+   * scheme, and a serious or critical violation fails the journey.
    */
   async function shoot(name: string, screenTestId: string): Promise<void> {
     for (const scheme of ['light', 'dark'] as const) {
@@ -106,6 +125,12 @@ describeInBrowser('the web app in Chromium', () => {
       // Lets the frame with the new colours be drawn.
       await inPage(page, '() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
       await page.screenshot({ path: path.join(ARTIFACTS, `${name}-${scheme}.png`) });
+      const findings = await scan(page);
+      expect({ screen: `${name}-${scheme}`, violations: findings.filter((f) => !onFixedPalette(f)) }).toEqual({
+        screen: `${name}-${scheme}`,
+        violations: [],
+      });
+      paletteFindings[`${name}-${scheme}`] = findings;
     }
     await page.emulateMedia({ colorScheme: 'light' });
   }
@@ -251,9 +276,11 @@ describeInBrowser('the web app in Chromium', () => {
     const startedAt = Date.now();
 
     const mark = await textMark(page);
+    expect(await zoneName()).toBe('Start talking');
     await tap();
     await waitForTextSeen(page, LISTENING, mark);
     await button('Cancel').waitFor();
+    expect(await zoneName()).toBe('Stop and send');
     await shoot('home-listening', 'home-screen');
     // The whole spoken question, which ends 1.8 s into the fixture.
     await page.waitForTimeout(1500);
@@ -361,6 +388,20 @@ describeInBrowser('the web app in Chromium', () => {
     await shoot('session-detail', 'session-detail-screen');
     expect(await inPage(page, '() => navigator.clipboard.readText()')).toBe(`You: ${QUESTION}\n\nAI: ${REPLY}`);
 
+    // "Export" downloads the exchange as Markdown, named after the session's title.
+    const title = (await page.getByRole('heading', { level: 1 }).filter({ visible: true }).innerText()).trim();
+    const [download] = await Promise.all([page.waitForEvent('download'), button('Export').click()]);
+    expect(download.suggestedFilename()).toBe(`${title.replace(/:/g, '-')}.md`);
+    const markdown = readFileSync((await download.path())!, 'utf8');
+    const [userTime, replyTime] = [user[0]![1], other[0]![1]];
+    expect(markdown.startsWith(`# ${title}\n\nStarted `)).toBe(true);
+    expect(markdown.split('\n\n').slice(2)).toEqual([
+      `**You** · ${userTime}`,
+      QUESTION,
+      `**Assistant** · ${replyTime}`,
+      `${REPLY}\n`,
+    ]);
+
     const expectKept = async () => {
       await page.getByText(IDLE, { exact: true }).waitFor();
       await button('Sessions').click();
@@ -441,6 +482,7 @@ describeInBrowser('the web app in Chromium', () => {
 
     const mark = await talk(600);
     await waitForTextSeen(page, SPEAKING, mark);
+    expect(await zoneName()).toBe('Interrupt');
     await shoot('home-speaking', 'home-screen');
     const cancelMark = await textMark(page);
     await button('Cancel').click();
@@ -527,9 +569,14 @@ describeInBrowser('the web app in Chromium', () => {
       await goBack();
       await page.getByText(IDLE, { exact: true }).waitFor();
       script();
+      // The error's live region is there before the error (empty before the first): its text is announced when it comes.
+      const errorRegion = page.getByTestId('error-region');
+      expect(await errorRegion.getAttribute('aria-live')).toBe('assertive');
+      if (service === 'OpenAI') expect(await errorRegion.textContent()).toBe('');
 
       const mark = await talk(500);
       await page.getByText(message, { exact: true }).waitFor();
+      expect(await errorRegion.textContent()).toBe(message);
       await waitForTextSeen(page, IDLE, mark + 1);
       expect(await statusesSince(mark)).toEqual(statuses);
       received();
@@ -554,7 +601,205 @@ describeInBrowser('the web app in Chromium', () => {
     await expect(page.getByText(/Please check Settings/).count()).resolves.toBe(0);
   });
 
-  journey('wrote a light and a dark screenshot of every screen', () => {
+  journey('keyboard only: Tab order, Space and Enter on the focused control, Escape on Home, focus after each screen change', async () => {
+    await page.getByText(IDLE, { exact: true }).waitFor();
+    const start = await textMark(page);
+    expect(await page.title()).toBe('Voice Assistant');
+
+    // Home: the zone, then the bottom row, in order.
+    await page.focus('#talk-zone');
+    expect(await tabOrder(3)).toEqual(['Sessions', 'New Session', 'Settings']);
+
+    // Space on a focused "Settings" opens Settings, not the microphone; focus lands on its heading.
+    await press('Space');
+    await page.getByLabel('OpenAI API Key', { exact: true }).waitFor();
+    await eventually(focused, { tag: 'H1', id: '', name: 'Settings' });
+    expect(await page.title()).toBe('Settings – Voice Assistant');
+    const radio = (label: string) => page.getByRole('radio', { name: label, exact: true });
+    expect(await radio('General Conversation').getAttribute('aria-checked')).toBe('true');
+    expect(await tabOrder(6)).toEqual([
+      'OpenAI API Key',
+      'Anthropic API Key',
+      'ElevenLabs API Key',
+      'General Conversation',
+      'Playback speed',
+      'Save',
+    ]);
+    // The personas are one radio group: one Tab stop, arrow keys move the choice and the focus.
+    expect(await tabOrder(2, 'Shift+Tab')).toEqual(['Playback speed', 'General Conversation']);
+    await press('ArrowDown');
+    await eventually(focused, { tag: 'DIV', id: '', name: 'Brainstorming' });
+    expect(await radio('Brainstorming').getAttribute('aria-checked')).toBe('true');
+    expect(await radio('General Conversation').getAttribute('aria-checked')).toBe('false');
+    await press('ArrowUp');
+    await eventually(focused, { tag: 'DIV', id: '', name: 'General Conversation' });
+    await press('Space');
+    // Clicking a label puts the cursor in its input.
+    await page.getByText('Anthropic API Key', { exact: true }).click();
+    expect((await focused()).name).toBe('Anthropic API Key');
+    // Space on "Save" saves; the confirmation is announced.
+    expect(await tabOrder(4)).toEqual(['ElevenLabs API Key', 'General Conversation', 'Playback speed', 'Save']);
+    await press('Space');
+    await button('Saved ✓').waitFor();
+    expect(await page.getByText('Saved', { exact: true }).getAttribute('aria-live')).toBe('polite');
+    // With Home out of view, Space on no control and Escape do nothing.
+    await page.getByRole('heading', { name: 'Settings', level: 1 }).focus();
+    await press('Space');
+    await press('Escape');
+    expect(await statusesSince(start)).toEqual([]);
+
+    // Back by the header's link: focus returns to the zone.
+    await press('Shift+Tab');
+    expect((await focused()).tag).toBe('A');
+    await press('Enter');
+    await eventually(async () => (await focused()).id, 'talk-zone');
+    expect(await page.title()).toBe('Voice Assistant');
+
+    // Space on the focused zone records; Enter on the focused "Cancel" ends it, and focus goes back to the zone.
+    const recording = await textMark(page);
+    await press('Space');
+    await waitForTextSeen(page, LISTENING, recording);
+    expect(await tabOrder(1)).toEqual(['Cancel']);
+    await press('Enter');
+    await waitForTextSeen(page, IDLE, recording);
+    await eventually(async () => (await focused()).id, 'talk-zone');
+    // Enter on the zone records too; Escape cancels from any control on Home.
+    const again = await textMark(page);
+    await press('Enter');
+    await waitForTextSeen(page, LISTENING, again);
+    expect(await tabOrder(2)).toEqual(['Cancel', 'Sessions']);
+    await press('Escape');
+    await waitForTextSeen(page, IDLE, again);
+    expect(await statusesSince(recording)).toEqual([LISTENING, IDLE, LISTENING, IDLE]);
+
+    // Enter on "Sessions", a row, then "Copy all"; each screen starts at its heading.
+    expect((await focused()).name).toBe('Sessions');
+    await press('Enter');
+    await page.getByTestId('sessions-screen').getByRole('button').first().waitFor();
+    await eventually(async () => (await focused()).tag, 'H1');
+    expect((await focused()).name).toBe('Sessions');
+    expect(await page.title()).toBe('Sessions – Voice Assistant');
+    const [row] = await tabOrder(1);
+    expect(row).toMatch(/, \d+ messages$/);
+    await press('Enter');
+    await page.getByTestId('bubble-user').first().waitFor();
+    await eventually(async () => (await focused()).tag, 'H1');
+    const title = (await focused()).name;
+    expect(row!.startsWith(title)).toBe(true);
+    expect(await page.title()).toBe(`${title} – Voice Assistant`);
+    expect(await tabOrder(2)).toEqual(['Export', 'Copy all']);
+    await press('Enter');
+    await button('Copied ✓').waitFor();
+    expect(await page.getByText('Copied', { exact: true }).getAttribute('aria-live')).toBe('polite');
+    await press('Shift+Tab', 2);
+    expect((await focused()).tag).toBe('A');
+    await press('Enter');
+    await eventually(async () => (await focused()).name, 'Sessions');
+    await press('Shift+Tab');
+    await press('Enter');
+    await eventually(async () => (await focused()).id, 'talk-zone');
+    expect(await statusesSince(recording)).toEqual([LISTENING, IDLE, LISTENING, IDLE]);
+  });
+
+  /** Each bar's running CSS animation (name and duration) and its drawn vertical scale. */
+  function bars(): Promise<{ animation: string; duration: string; scaleY: number }[]> {
+    return inPage(
+      page,
+      `() => Array.from({ length: 5 }, (_, i) => {
+        const bar = document.querySelector('[data-testid="waveform-bar-' + i + '"]');
+        const style = getComputedStyle(bar);
+        const m = new DOMMatrix(style.transform === 'none' ? undefined : style.transform);
+        return { animation: style.animationName, duration: style.animationDuration, scaleY: Math.round(m.d * 100) / 100 };
+      })`,
+    );
+  }
+
+  journey('reduced motion: the bars stand still at the mode\'s heights; otherwise they run as CSS animations', async () => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    try {
+      const mark = await textMark(page);
+      await tap();
+      await waitForTextSeen(page, LISTENING, mark);
+      await eventually(async () => (await bars()).map((b) => [b.animation, b.scaleY]), [
+        ['none', 0.55],
+        ['none', 0.8],
+        ['none', 1],
+        ['none', 0.8],
+        ['none', 0.55],
+      ]);
+      await button('Cancel').click();
+      await waitForTextSeen(page, IDLE, mark);
+      await eventually(async () => (await bars()).map((b) => b.scaleY), [0.3, 0.3, 0.3, 0.3, 0.3]);
+    } finally {
+      await page.emulateMedia({ reducedMotion: 'no-preference' });
+    }
+
+    const mark = await textMark(page);
+    await tap();
+    await waitForTextSeen(page, LISTENING, mark);
+    const running = await bars();
+    expect(running.map((b) => b.duration)).toEqual(['0.6s', '0.76s', '0.92s', '1.08s', '1.24s']);
+    expect(running.every((b) => b.animation !== 'none')).toBe(true);
+    // The page's script does not touch the bars from frame to frame: the compositor moves them.
+    const styleAttributes = `() => Array.from(document.querySelectorAll('[data-testid^="waveform-bar-"]'), (bar) => bar.getAttribute('style') + '|' + bar.className)`;
+    const before = await inPage<string[]>(page, styleAttributes);
+    await inPage(page, '() => new Promise((resolve) => { let n = 0; const step = () => (++n === 20 ? resolve() : requestAnimationFrame(step)); requestAnimationFrame(step); })');
+    expect(await inPage<string[]>(page, styleAttributes)).toEqual(before);
+    await button('Cancel').click();
+    await waitForTextSeen(page, IDLE, mark);
+  });
+
+  journey('wide windows: a centred column, a zone that ends at the column, the keyboard hint; screenshots at 1440x900', async () => {
+    const column = async () => {
+      const box = (await zone().boundingBox())!;
+      return { width: Math.round(box.width), centre: Math.round(box.x + box.width / 2) };
+    };
+    // A phone's window is all zone.
+    expect(await column()).toEqual({ width: 390, centre: 195 });
+    for (const [width, height] of [[820, 1180], [1440, 900]] as const) {
+      await page.setViewportSize({ width, height });
+      await eventually(column, { width: 680, centre: width / 2 });
+      const row = (await page.getByRole('navigation').boundingBox())!;
+      expect([Math.round(row.width), Math.round(row.x + row.width / 2)]).toEqual([680, width / 2]);
+    }
+    await expect(page.getByText('Space to talk · Esc to cancel', { exact: true }).isVisible()).resolves.toBe(true);
+
+    // A click in the margin does nothing; one in the column talks.
+    const mark = await textMark(page);
+    await page.mouse.click(60, 450);
+    await page.mouse.click(1380, 200);
+    expect(await statusesSince(mark)).toEqual([]);
+    await shoot('wide-home-idle', 'home-screen');
+
+    await openSettings();
+    const input = (await page.getByLabel('OpenAI API Key', { exact: true }).boundingBox())!;
+    expect(input.width).toBeLessThanOrEqual(680);
+    expect(Math.round(input.x + input.width / 2)).toBe(720);
+    await shoot('wide-settings', 'settings-screen');
+    await goBack();
+
+    await button('Sessions').click();
+    const rows = page.getByTestId('sessions-screen').getByRole('button');
+    await rows.first().waitFor();
+    const rowBox = (await rows.first().boundingBox())!;
+    expect([Math.round(rowBox.width), Math.round(rowBox.x + rowBox.width / 2)]).toEqual([680, 720]);
+    await shoot('wide-sessions', 'sessions-screen');
+
+    await rows.last().click();
+    await page.getByTestId('bubble-user').first().waitFor();
+    for (const bubble of await page.getByTestId(/^bubble-(user|other)$/).all()) {
+      const box = (await bubble.boundingBox())!;
+      expect(box.x).toBeGreaterThanOrEqual(720 - 340);
+      expect(box.x + box.width).toBeLessThanOrEqual(720 + 340);
+    }
+    await shoot('wide-session-detail', 'session-detail-screen');
+    await goBack();
+    await goBack();
+    await page.setViewportSize({ width: 390, height: 844 });
+    await eventually(column, { width: 390, centre: 195 });
+  });
+
+  journey('wrote a light and a dark screenshot of every screen, each scanned by axe-core', () => {
     const screens = [
       'home-no-keys',
       'home-idle',
@@ -566,9 +811,17 @@ describeInBrowser('the web app in Chromium', () => {
       'sessions-start',
       'sessions-list',
       'session-detail',
+      'wide-home-idle',
+      'wide-settings',
+      'wide-sessions',
+      'wide-session-detail',
     ];
+    // The scans found contrast findings on the fixed palette alone; they are kept beside the screenshots.
+    expect(Object.keys(paletteFindings).sort()).toEqual(screens.flatMap((s) => [`${s}-dark`, `${s}-light`]).sort());
+    expect(paletteFindings['home-idle-light']!.map((f) => f.fg)).toContain('#6366f1');
+    writeFileSync(path.join(ARTIFACTS, 'axe-findings.json'), `${JSON.stringify(paletteFindings, null, 2)}\n`);
     const written = readdirSync(ARTIFACTS).sort();
-    expect(written).toEqual(screens.flatMap((s) => [`${s}-dark.png`, `${s}-light.png`]).sort());
+    expect(written).toEqual([...screens.flatMap((s) => [`${s}-dark.png`, `${s}-light.png`]), 'axe-findings.json'].sort());
     console.log(`Screenshots for a person to look at: ${ARTIFACTS}`);
   });
 });

@@ -85,3 +85,22 @@ export async function saveKeys(page: Page, keys: KeyEntries): Promise<void> {
   await button(page, 'Save').click();
   await button(page, 'Saved ✓').waitFor();
 }
+
+export interface Focused {
+  tag: string;
+  id: string;
+  /** Its accessible name as far as the journeys need it: aria-label, else its text. */
+  name: string;
+}
+
+/** The element that has keyboard focus. */
+export function focused(page: Page): Promise<Focused> {
+  return inPage(
+    page,
+    `() => {
+      const e = document.activeElement;
+      if (!e || e === document.body) return { tag: 'BODY', id: '', name: '' };
+      return { tag: e.tagName, id: e.id, name: (e.getAttribute('aria-label') || e.textContent || '').trim() };
+    }`,
+  );
+}

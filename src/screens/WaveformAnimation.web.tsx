@@ -41,21 +41,38 @@ function scale(value: number): string {
   return `scaleY(${value})`;
 }
 
+/**
+ * Keyframes only reach the page through compiled styles, never inline ones,
+ * so each pulse is compiled once and kept. Peaks are kept to hundredths,
+ * which bounds the styles at a few hundred.
+ */
+const pulses = new Map<string, object>();
+
+function pulseStyle(to: number, ms: number): object {
+  const peak = Math.round(to * 100) / 100;
+  const key = `${peak}-${ms}`;
+  let style = pulses.get(key);
+  if (!style) {
+    style = StyleSheet.create({
+      pulse: {
+        animationKeyframes: [
+          { '0%': { transform: scale(REST_SCALE) }, '50%': { transform: scale(peak) }, '100%': { transform: scale(REST_SCALE) } },
+        ],
+        // Up in `ms` and back down in `ms`.
+        animationDuration: `${2 * ms}ms`,
+        animationTimingFunction: 'ease-in-out',
+        animationIterationCount: 'infinite',
+      } as object,
+    }).pulse;
+    pulses.set(key, style);
+  }
+  return style;
+}
+
 function barStyle(motion: BarMotion, still: number | null): object {
   if (still !== null) return { transform: scale(still) };
-  if (motion.kind === 'settle') {
-    return { transform: scale(REST_SCALE), transitionProperty: 'transform', transitionDuration: `${SETTLE_MS}ms` };
-  }
-  return {
-    transform: scale(REST_SCALE),
-    animationKeyframes: [
-      { '0%': { transform: scale(REST_SCALE) }, '50%': { transform: scale(motion.to) }, '100%': { transform: scale(REST_SCALE) } },
-    ],
-    // Up in `ms` and back down in `ms`.
-    animationDuration: `${2 * motion.ms}ms`,
-    animationTimingFunction: 'ease-in-out',
-    animationIterationCount: 'infinite',
-  };
+  if (motion.kind === 'settle') return styles.settle;
+  return [{ transform: scale(REST_SCALE) }, pulseStyle(motion.to, motion.ms)];
 }
 
 export function WaveformAnimation({ status, random = Math.random }: WaveformAnimationProps) {
@@ -90,4 +107,5 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', height: 60 },
   bar: { width: 6, height: 60, borderRadius: 3 },
   gap: { marginLeft: 8 },
+  settle: { transform: scale(REST_SCALE), transitionProperty: 'transform', transitionDuration: `${SETTLE_MS}ms` } as object,
 });
