@@ -8,6 +8,7 @@ import type { Platform, RuntimePermission, Subscription, Timer } from '../platfo
 import type { Session, SessionStore } from '../storage/sessionStore';
 import type { SettingsStore } from '../storage/settingsStore';
 import type { CancelSignal } from './CancelSignal';
+import { decide, type ControllerAction, type ControllerEvent } from './decide';
 import type {
   Captions,
   MicSource,
@@ -24,9 +25,8 @@ export const SILENCE_LEVEL_DB = -150;
 export const SILENCE_STOP_MS = 900;
 export const IDLE_RENEWAL_MS = 600000;
 
-export const MISSING_KEYS_MESSAGE = 'Please add your API keys in Settings.';
+export { BLUETOOTH_LOST_MESSAGE, MISSING_KEYS_MESSAGE } from './decide';
 export const MIC_FAILED_MESSAGE = 'Microphone access failed. Please try again.';
-export const BLUETOOTH_LOST_MESSAGE = 'Bluetooth disconnected.';
 export const FALLBACK_PROMPT = 'Using phone microphone';
 
 const LOG_TAG = '[pipeline]';
@@ -43,10 +43,6 @@ export interface PipelineControllerDeps {
   settingsStore: Pick<SettingsStore, 'hasApiKeys' | 'getPermissionsRequested' | 'setPermissionsRequested'>;
   cues: Pick<AudioCues, 'initBeeps' | 'playStartBeep'>;
   runTurn: RunTurn;
-}
-
-function isTurnStatus(status: PipelineStatus): boolean {
-  return status === 'processing' || status === 'thinking' || status === 'searching' || status === 'speaking';
 }
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {
@@ -74,16 +70,25 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
 
   let activeTurnCancel: CancelSignal | null = null;
   let idleRenewalTimer: Timer | null = null;
-  let scoHeld = false;
-  // The start that set scoHeld, so a start that was overtaken releases only its own link.
-  let scoHolder: number | null = null;
+  // The start that brought up the SCO link the controller holds, or null when it holds none.
+  let linkHolder: StartTicket | null = null;
   let detectorTimer: Timer | null = null;
-  // Every start, and everything that stops activity, takes a new number; a
-  // pending start that finds the number moved on after a wait gives way.
+  // Every start, and everything that stops activity, moves this on; a start
+  // whose ticket finds it moved on after a wait gives way.
   let startGeneration = 0;
   // The latest way of setting micSource; an older refresh answering late is dropped.
   let micTicket = 0;
   let disposed = false;
+
+  /** One start of a recording; it is stale once a newer start, a cancel or dispose has come. */
+  interface StartTicket {
+    isStale(): boolean;
+  }
+
+  function newTicket(): StartTicket {
+    const generation = ++startGeneration;
+    return { isStale: () => generation !== startGeneration || disposed };
+  }
 
   function logFailure(what: string, error: unknown): void {
     try {
@@ -139,7 +144,7 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
     publish({ status });
     if (previous === status) return;
     if (previous === 'recording') stopDetector();
-    if (status === 'recording' && scoHeld) startDetector();
+    if (status === 'recording' && linkHolder) startDetector();
   }
 
   function updateSession(session: Session): void {
@@ -164,10 +169,14 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
   }
 
   function releaseScoIfHeld(): void {
-    if (!scoHeld) return;
-    scoHeld = false;
-    scoHolder = null;
+    if (!linkHolder) return;
+    linkHolder = null;
     releaseLink();
+  }
+
+  /** A start that was overtaken takes down a link that it still holds itself. */
+  function giveWay(ticket: StartTicket): void {
+    if (linkHolder === ticket) releaseScoIfHeld();
   }
 
   function releaseLink(): void {
@@ -233,86 +242,119 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
     });
   }
 
-  /**
-   * Starts a recording. `claimed` is the start number an operation took when
-   * it began (before its own waits); otherwise the start takes a new one.
-   */
-  async function startRecording(claimed?: number): Promise<void> {
-    const generation = claimed ?? ++startGeneration;
-    const isCurrent = () => generation === startGeneration && !disposed;
-    // A start that was overtaken takes down a link that it still holds itself.
-    const giveWay = () => {
-      if (scoHeld && scoHolder === generation) releaseScoIfHeld();
-    };
-
-    publish({ errorMessage: null });
+  /** Makes a fresh session current when the current one has gone stale; false when the start gave way meanwhile. */
+  async function renewStaleSession(ticket: StartTicket): Promise<boolean> {
     const session = snapshot.session;
-    if (session && sessionStore.isSessionStale(session)) {
-      const fresh = await sessionStore.createSession();
-      if (!isCurrent()) return;
-      updateSession(fresh);
+    if (!session || !sessionStore.isSessionStale(session)) return true;
+    const fresh = await sessionStore.createSession();
+    if (ticket.isStale()) return false;
+    updateSession(fresh);
+    return true;
+  }
+
+  /**
+   * Finds the microphone for this start and prepares the recorder: the
+   * headset's with its SCO link up and selected, the phone's, or the phone's
+   * after the headset's failed ("fallback"). Null when the start gave way.
+   */
+  async function chooseRoute(ticket: StartTicket): Promise<MicSource | 'fallback' | null> {
+    const state = await audioBridge.getInputState();
+    if (ticket.isStale()) return null;
+    const uid = typeof state?.bluetoothUid === 'string' && state.bluetoothUid !== '' ? state.bluetoothUid : null;
+    await recorder.prepare();
+    if (ticket.isStale()) return null;
+    if (uid === null) return 'phone';
+
+    updateStatus('connecting');
+    const connected = await audioBridge.connectBluetoothSco(SCO_CONNECT_TIMEOUT_MS);
+    if (ticket.isStale()) {
+      // Nobody holds the link this start brought up, unless a newer start holds one.
+      if (connected && !linkHolder) releaseLink();
+      return null;
     }
-
+    if (!connected) return 'fallback';
+    linkHolder = ticket;
+    let selected = false;
     try {
-      const state = await audioBridge.getInputState();
-      if (!isCurrent()) return;
-      const uid = typeof state?.bluetoothUid === 'string' && state.bluetoothUid !== '' ? state.bluetoothUid : null;
-      await recorder.prepare();
-      if (!isCurrent()) return;
+      await recorder.setInput(uid);
+      selected = true;
+    } catch {
+      // Falls back to the phone microphone.
+    }
+    if (ticket.isStale()) {
+      giveWay(ticket);
+      return null;
+    }
+    return selected ? 'bluetooth' : 'fallback';
+  }
 
-      if (uid === null) {
-        recorder.record();
-        cues.playStartBeep();
-        setMicSource('phone');
-        updateStatus('recording');
-        return;
-      }
+  function beginRecording(mic: MicSource): void {
+    recorder.record();
+    cues.playStartBeep();
+    setMicSource(mic);
+    updateStatus('recording');
+  }
 
-      updateStatus('connecting');
-      const connected = await audioBridge.connectBluetoothSco(SCO_CONNECT_TIMEOUT_MS);
-      if (!isCurrent()) {
-        // Nobody holds the link this start brought up, unless a newer start holds one.
-        if (connected && !scoHeld) releaseLink();
-        return;
+  /** Starts a recording with a ticket of its own, or one that an operation took before its own waits. */
+  async function startRecording(ticket: StartTicket = newTicket()): Promise<void> {
+    publish({ errorMessage: null });
+    if (!(await renewStaleSession(ticket))) return;
+    try {
+      const route = await chooseRoute(ticket);
+      if (route === null) return;
+      if (route === 'fallback') {
+        releaseScoIfHeld();
+        await speakAndWait(FALLBACK_PROMPT);
+        if (ticket.isStale()) return;
       }
-      let headsetRoute = false;
-      if (connected) {
-        scoHeld = true;
-        scoHolder = generation;
-        try {
-          await recorder.setInput(uid);
-          headsetRoute = true;
-        } catch {
-          // Falls back to the phone microphone below.
-        }
-        if (!isCurrent()) return giveWay();
-      }
-
-      if (headsetRoute) {
-        recorder.record();
-        cues.playStartBeep();
-        setMicSource('bluetooth');
-        updateStatus('recording');
-        return;
-      }
-
-      releaseScoIfHeld();
-      await speakAndWait(FALLBACK_PROMPT);
-      if (!isCurrent()) return;
-      recorder.record();
-      cues.playStartBeep();
-      setMicSource('phone');
-      updateStatus('recording');
+      beginRecording(route === 'bluetooth' ? 'bluetooth' : 'phone');
     } catch (error) {
-      if (!isCurrent()) return giveWay();
+      if (ticket.isStale()) return giveWay(ticket);
       releaseScoIfHeld();
       updateStatus('idle');
       reportError(MIC_FAILED_MESSAGE, error);
     }
   }
 
+  /** Makes a new session current and records in it, unless something newer came meanwhile. */
+  async function newSessionThenRecord(): Promise<void> {
+    // The new session's start counts from now on, so a start still pending gives way.
+    const ticket = newTicket();
+    const session = await sessionStore.createSession();
+    if (ticket.isStale()) return;
+    updateSession(session);
+    await startRecording(ticket);
+  }
+
   function turn(): Promise<void> {
     return guarded('turn', () => runTurn(context));
+  }
+
+  /** Carries out what `decide` gave for an event, in order. */
+  async function handle(event: ControllerEvent): Promise<void> {
+    for (const action of decide(snapshot, event)) {
+      // What completes at once is done before the event's handler returns.
+      const pending = carryOut(action);
+      if (pending) await pending;
+    }
+  }
+
+  function carryOut(action: ControllerAction): Promise<void> | void {
+    switch (action.type) {
+      case 'reportError':
+        return reportError(action.message);
+      case 'abort':
+        abortActivity();
+        return updateStatus('idle');
+      case 'startRecording':
+        return startRecording();
+      case 'newSessionThenRecord':
+        return newSessionThenRecord();
+      case 'finishRecording':
+        return turn();
+      case 'refreshMicSource':
+        return refreshMicSource();
+    }
   }
 
   // --- timers --------------------------------------------------------------
@@ -344,7 +386,7 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
         silenceMs += SILENCE_POLL_MS;
         if (silenceMs >= SILENCE_STOP_MS) {
           fired = true;
-          void turn();
+          void handle({ type: 'silence' });
         }
       }
     }, SILENCE_POLL_MS);
@@ -376,7 +418,7 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
       activeTurnCancel = signal;
     },
     recorder,
-    isScoHeld: () => scoHeld,
+    isScoHeld: () => linkHolder !== null,
     releaseScoIfHeld,
     reportError,
     scheduleIdleRenewal,
@@ -391,19 +433,7 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
   }
 
   function onScoChanged(state: string): void {
-    const status = snapshot.status;
-    if (state === 'stop') {
-      if (status === 'recording') void turn();
-      return;
-    }
-    if (status === 'idle') {
-      refreshMicSource();
-      return;
-    }
-    abortActivity();
-    updateStatus('idle');
-    refreshMicSource();
-    if (status === 'recording') reportError(BLUETOOTH_LOST_MESSAGE);
+    void guarded('the SCO link', () => handle({ type: 'scoChanged', state }));
   }
 
   const subscriptions: Subscription[] = [
@@ -436,55 +466,19 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
   // --- operations for the screen -------------------------------------------
 
   function handleSinglePress(): Promise<void> {
-    return guarded('single press', async () => {
-      const status = snapshot.status;
-      if (!snapshot.keysPresent) {
-        reportError(MISSING_KEYS_MESSAGE);
-        return;
-      }
-      if (status === 'idle') await startRecording();
-      else if (status === 'recording') await turn();
-      else if (isTurnStatus(status)) {
-        abortActivity();
-        updateStatus('idle');
-        await startRecording();
-      }
-    });
+    return guarded('single press', () => handle({ type: 'singlePress' }));
   }
 
   function handleDoublePress(): Promise<void> {
-    return guarded('double press', async () => {
-      const status = snapshot.status;
-      if (status === 'idle') {
-        // The press counts as a start from now on, so a start still pending gives way.
-        const generation = ++startGeneration;
-        const session = await sessionStore.createSession();
-        if (generation !== startGeneration) return;
-        updateSession(session);
-        await startRecording(generation);
-      } else if (status === 'recording') await turn();
-      else if (isTurnStatus(status)) {
-        abortActivity();
-        updateStatus('idle');
-      }
-    });
+    return guarded('double press', () => handle({ type: 'doublePress' }));
   }
 
   function cancelPipeline(): void {
-    abortActivity();
-    updateStatus('idle');
+    void handle({ type: 'cancel' });
   }
 
   function startNewSession(): Promise<void> {
-    return guarded('new session', async () => {
-      abortActivity();
-      updateStatus('idle');
-      const generation = startGeneration;
-      const session = await sessionStore.createSession();
-      if (generation !== startGeneration) return;
-      updateSession(session);
-      await startRecording(generation);
-    });
+    return guarded('new session', () => handle({ type: 'newSession' }));
   }
 
   function refreshApiKeyStatus(): Promise<void> {
