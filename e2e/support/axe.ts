@@ -18,7 +18,6 @@ export const FIXED_PALETTE_CONTRAST: readonly { fg: string; bg: string; what: st
   { fg: '#6366f1', bg: '#eef0ff', what: 'accent badge text on its pale badge (3.94:1)' },
   { fg: '#e53935', bg: '#ffffff', what: 'red error line and "Cancel" on white (4.23:1)' },
   { fg: '#6366f1', bg: '#0a0a0a', what: 'accent "Copy all", "Export" on the dark background (4.43:1)' },
-  { fg: '#6366f1', bg: '#141414', what: 'accent check mark on a dark persona card (4.12:1)' },
 ];
 
 export interface AxeFinding {

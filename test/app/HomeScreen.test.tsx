@@ -64,22 +64,23 @@ it('refreshes keys then mic on every focus, so keys saved in Settings count on r
 });
 
 describe('with keys', () => {
-  const statuses: [PipelineStatus, string][] = [
-    ['idle', 'Tap or press headphone button'],
-    ['connecting', 'Connecting headphones...'],
-    ['recording', 'Listening... (tap to stop)'],
-    ['processing', 'Transcribing...'],
-    ['thinking', 'Thinking...'],
-    ['searching', 'Searching...'],
-    ['speaking', 'Speaking...'],
+  const statuses: [PipelineStatus, string, string][] = [
+    ['idle', 'Tap or press headphone button', 'Start talking'],
+    ['connecting', 'Connecting headphones...', 'Connecting headphones'],
+    ['recording', 'Listening... (tap to stop)', 'Stop and send'],
+    ['processing', 'Transcribing...', 'Interrupt'],
+    ['thinking', 'Thinking...', 'Interrupt'],
+    ['searching', 'Searching...', 'Interrupt'],
+    ['speaking', 'Speaking...', 'Interrupt'],
   ];
 
-  it.each(statuses)('status %s reads "%s"; "Cancel" shows exactly when not idle', async (status, text) => {
+  it.each(statuses)('status %s reads "%s", the zone is named "%s"; "Cancel" shows exactly when not idle', async (status, text, zoneName) => {
     const t = createTestServices({ keysPresent: true });
     withKeys(t);
     await renderApp(t);
     act(() => t.controller().publish({ status }));
     expect(screen.getByText(text)).toBeOnTheScreen();
+    expect(tapZone()).toHaveAccessibleName(zoneName);
     expect(screen.queryByRole('button', { name: 'Cancel' }) !== null).toBe(status !== 'idle');
   });
 

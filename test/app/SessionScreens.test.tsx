@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { renderApp, settle, systemBack, topHeader } from './helpers/render';
 import { createTestServices } from './helpers/services';
@@ -130,6 +130,46 @@ describe('session detail', () => {
     await settle();
     expect(t.calls.count('clipboard.setString')).toBe(0);
     expect(screen.getByText('Copy all')).toBeOnTheScreen();
+  });
+
+  it('"Export" hands over the session as a Markdown file named after its title; nothing for a missing session', async () => {
+    const t = createTestServices();
+    storeSession(t, 's1', '2026-03-06T05:04:00.000Z', [
+      msg('user', 'What is **2 * 3**?', '2026-03-06T05:05:00.000Z'),
+      msg('assistant', 'Six.', '2026-03-06T05:05:30.000Z'),
+    ]);
+    await openDetail(t);
+    fireEvent.press(screen.getByRole('button', { name: 'Export' }));
+    await settle();
+    expect(t.fileExport.exported).toEqual([
+      {
+        fileName: 'Mar 5, 21-04.md',
+        mimeType: 'text/markdown',
+        text:
+          '# Mar 5, 21:04\n\nStarted March 5, 2026 at 21:04\n\n' +
+          '**You** · 21:05\n\nWhat is \\*\\*2 \\* 3\\*\\*?\n\n**Assistant** · 21:05\n\nSix.\n',
+      },
+    ]);
+
+    // A refused hand-over (a dismissed share sheet, a blocked download) is logged, nothing more.
+    t.fileExport.fail = new Error('share sheet dismissed');
+    fireEvent.press(screen.getByRole('button', { name: 'Export' }));
+    await settle();
+    expect(t.log.entries.map((e) => e.slice(0, 2))).toEqual([['[sessions]', 'The export failed']]);
+    expect(screen.getByText('Copy all')).toBeOnTheScreen();
+  });
+
+  it('reads each bubble with its speaker first', async () => {
+    const t = createTestServices();
+    storeSession(t, 's1', '2026-03-06T05:04:00.000Z', [
+      msg('user', 'Hi', '2026-03-06T05:05:00.000Z'),
+      msg('assistant', 'Hello', '2026-03-06T05:05:30.000Z'),
+    ]);
+    await openDetail(t);
+    expect(screen.getAllByTestId(/^bubble-(user|other)$/).map((b) => within(b).getAllByText(/./).map((x) => x.props.children))).toEqual([
+      ['You said:', 'Hi', '21:05'],
+      ['Assistant said:', 'Hello', '21:05'],
+    ]);
   });
 
   it('shows no confirmation when the clipboard fails', async () => {

@@ -1,5 +1,5 @@
 import { act, render } from '@testing-library/react-native';
-import { Animated } from 'react-native';
+import { AccessibilityInfo, Animated } from 'react-native';
 import type { PipelineStatus } from '../../src/pipeline/types';
 import { WaveformAnimation } from '../../src/screens/WaveformAnimation';
 
@@ -143,4 +143,50 @@ it('stops its loops when it goes away', () => {
   expect(watch.running()).toHaveLength(1);
   view.unmount();
   expect(watch.running()).toEqual([]);
+});
+
+describe('with reduced motion (Android\'s "remove animations")', () => {
+  // The heights the bars are set to, in bar order, since the last look.
+  let set: number[] = [];
+  const scales = () => {
+    const seen = set;
+    set = [];
+    return seen;
+  };
+
+  it('starts no loop and shows each mode by still heights, following the setting as it changes', async () => {
+    let changed: ((reduced: boolean) => void) | null = null;
+    jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(true);
+    const setValue = Animated.Value.prototype.setValue;
+    jest.spyOn(Animated.Value.prototype, 'setValue').mockImplementation(function (this: Animated.Value, value: number) {
+      set.push(value);
+      setValue.call(this, value);
+    });
+    jest.spyOn(AccessibilityInfo, 'addEventListener').mockImplementation(((_event: string, listener: (reduced: boolean) => void) => {
+      changed = listener;
+      return { remove: () => (changed = null) };
+    }) as unknown as typeof AccessibilityInfo.addEventListener);
+    const { watch, show, view } = mount([0.5, 0.5, 0.5, 0.5, 0.5]);
+    await act(async () => undefined);
+    expect(scales()).toEqual([0.3, 0.3, 0.3, 0.3, 0.3]);
+
+    const table: [PipelineStatus, number[]][] = [
+      ['recording', [0.55, 0.8, 1, 0.8, 0.55]],
+      ['thinking', [0.3, 0.3, 0.6, 0.3, 0.3]],
+      ['speaking', [0.55, 0.8, 1, 0.8, 0.55]],
+      ['searching', [0.3, 0.3, 0.3, 0.3, 0.3]],
+    ];
+    for (const [status, heights] of table) {
+      show(status);
+      expect([status, scales()]).toEqual([status, heights]);
+    }
+    expect(watch.all.filter((l) => l.started)).toEqual([]);
+
+    // Turned off while the pipeline records: the bars loop again.
+    show('recording');
+    act(() => changed!(false));
+    expect(watch.running()).toHaveLength(5);
+    view.unmount();
+    expect(changed).toBeNull();
+  });
 });
