@@ -1,4 +1,3 @@
-import { FALLBACK_PROMPT, MIC_FAILED_MESSAGE } from '../../../src/pipeline/PipelineController';
 import { deferred, type Deferred } from '../../../src/util/deferred';
 import { delay } from '../../../src/util/delay';
 import { tempRootPerTest } from '../../helpers/tempRoot';
@@ -6,6 +5,9 @@ import { createHarness, HEADSET, waitFor, type Harness } from './harness';
 
 const root = tempRootPerTest();
 const START_CUE = 'cue beep_880.wav';
+// What the user hears, as words: a changed sentence must fail here.
+const FALLBACK_PROMPT = 'Using phone microphone';
+const MIC_FAILED_MESSAGE = 'Microphone access failed. Please try again.';
 const FALLBACK = `speak ${FALLBACK_PROMPT}`;
 
 async function readyWithKeys(input: typeof HEADSET | null = HEADSET): Promise<Harness> {
@@ -32,6 +34,7 @@ describe('headset routes', () => {
     await h.clock.advance(1);
     expect(h.trace()).toEqual(['bridge.getInputState', 'recorder.prepare', 'bridge.connectBluetoothSco', FALLBACK]);
     expect(h.snapshot.status).toBe('connecting');
+    expect(h.calls.entries.find((e) => e.name === 'prompter.speak')?.args).toEqual([FALLBACK_PROMPT, 'en']);
 
     h.prompter.finishCurrent();
     await press;
@@ -77,6 +80,8 @@ describe('headset routes', () => {
     ['the phone microphone', null, true, 'phone', 0],
     ['the headset', HEADSET, true, 'bluetooth', 1],
     ['the fallback to the phone', HEADSET, false, 'phone', 0],
+    // The Android adapter reports an empty id when no headset input is there.
+    ['an empty headset id', { bluetoothUid: '' }, true, 'phone', 0],
   ] as const)('on %s: micSource before "recording", the start cue after record()', async (_, input, connects, mic, timers) => {
     const h = await readyWithKeys(input);
     h.connectAnswer = connects;
@@ -297,6 +302,20 @@ describe('a pending start gives way', () => {
     expect(h.snapshot).toMatchObject({ status: 'idle', errorMessage: null });
   });
 
+  it('dispose while the headset input is selected: the start gives way and releases the link it brought up', async () => {
+    const h = await readyWithKeys();
+    const selection = deferred();
+    h.recorder.script.setInput = () => selection.promise;
+    const press = h.controller.handleSinglePress();
+    await waitFor(() => h.calls.count('recorder.setInput') === 1, 'the selection');
+    h.controller.dispose();
+    h.calls.clear();
+    selection.resolve();
+    await press;
+    expect(h.trace()).toEqual(['bridge.releaseBluetoothSco']);
+    expect(h.snapshot.status).toBe('connecting');
+  });
+
   it('a cancel during the fallback prompt stops it and starts no recording', async () => {
     const h = await readyWithKeys();
     h.connectAnswer = false;
@@ -328,6 +347,13 @@ describe('operations that wait on a new session', () => {
   it.each<[string, (h: Harness) => Promise<void>]>([
     ['a double press', (h) => h.controller.handleDoublePress()],
     ['startNewSession', (h) => h.controller.startNewSession()],
+    [
+      'a press on a stale session',
+      (h) => {
+        h.clock.setNow(Date.parse(h.snapshot.session!.lastActivityAt) + 600001);
+        return h.controller.handleSinglePress();
+      },
+    ],
   ])('%s gives way to a cancel while the session is created', async (_, operation) => {
     const h = await readyWithKeys(null);
     const created = deferred<void>();
@@ -368,6 +394,17 @@ describe('micSource', () => {
     await press;
     expect(h.snapshot).toMatchObject({ status: 'recording', micSource: 'phone' });
     answers[0]!.resolve(HEADSET);
+    await h.settle();
+    expect(h.snapshot.micSource).toBe('phone');
+  });
+
+  it('a refresh reads an empty headset id as the phone microphone', async () => {
+    const h = await readyWithKeys(HEADSET);
+    h.controller.refreshMicSource();
+    await h.settle();
+    expect(h.snapshot.micSource).toBe('bluetooth');
+    h.bridge.inputState = { bluetoothUid: '' };
+    h.controller.refreshMicSource();
     await h.settle();
     expect(h.snapshot.micSource).toBe('phone');
   });

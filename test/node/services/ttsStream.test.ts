@@ -3,8 +3,6 @@ import { CancelSignal } from '../../../src/pipeline/CancelSignal';
 import { CallLog, FakeAudioBridge, ManualClock, createNodeWebSocket, flush, until } from '../../../src/platform/node';
 import type { WebSocketFactory, WebSocketLike } from '../../../src/platform/types';
 import {
-  AUDIO_GENERATION_FAILED,
-  INVALID_ELEVENLABS_KEY,
   MODEL_ID,
   TtsStreamError,
   VOICE_ID,
@@ -18,6 +16,10 @@ import {
   type SpeechConnection,
   type SpeechStandIn,
 } from '../../stand-ins/speech';
+
+// The sentences the user hears, as words: a changed text must fail here.
+const AUDIO_GENERATION_FAILED = 'Audio generation failed. Please try again.';
+const INVALID_ELEVENLABS_KEY = 'Invalid ElevenLabs API key. Please check Settings.';
 
 const OPENING =
   '{"text":" ","voice_settings":{"stability":0.5,"similarity_boost":0.75},' +
@@ -196,6 +198,37 @@ describe('speaking a reply', () => {
       'bridge.endPcmStream',
       'bridge.removeListener',
     ]);
+  });
+
+  it('feeds no audio that arrives after the final message: the bridge stream is already ending', async () => {
+    const early = pcmChunk(80, 1);
+    standIn.script.audioAfterText = () => [early];
+    standIn.script.onMessage = (frame, connection) => {
+      if (frame.text !== '{"text":""}') return false;
+      connection.sendFinal();
+      connection.sendAudio(pcmChunk(80, 2));
+      return true;
+    };
+    bridge.autoCompletePlayback = false;
+    // Counts the messages the client has taken: its own handler runs in the same dispatch.
+    let received = 0;
+    const { stream } = openStream({}, (url) => {
+      const socket = countingFactory(url);
+      (socket as unknown as WebSocket).on('message', () => received++);
+      return socket;
+    });
+    stream.feed('Hi.');
+    const ending = stream.end();
+    await until(() => received === 3, 'the audio, the final message and the audio after it');
+    expect(calls.namesOf('bridge.')).toEqual([
+      'bridge.startPcmStream',
+      'bridge.feedPcm',
+      'bridge.addListener',
+      'bridge.endPcmStream',
+    ]);
+    expect(bridge.fedChunks).toEqual([early]);
+    bridge.emit('onPlaybackComplete', undefined);
+    await ending;
   });
 
   it('ignores frames that are not JSON objects or carry no audio, and an isFinal that is not exactly true', async () => {

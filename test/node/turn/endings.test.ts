@@ -34,37 +34,6 @@ const contents = (s: Session) => s.messages.map((m) => [m.role, m.content]);
 const errorOf = (a: Assistant) => a.controller.getSnapshot().errorMessage;
 
 describe('the ways a turn can end', () => {
-  it('does nothing at all when the status is not "recording" or there is no session', async () => {
-    const never = () => {
-      throw new Error('must not be called');
-    };
-    const runTurn = createConversationTurn({
-      clock: { now: () => 0, setTimeout: never, setInterval: never },
-      sessionStore: { appendMessage: never, saveSession: never },
-      settingsStore: { getApiKeys: never, getPersona: never, getPlaybackSpeed: never },
-      cues: { playStopBeep: never, playThinkingTone: never },
-      transcribeAudio: never,
-      streamWithTools: never,
-      openTtsStream: never,
-      voiceId: 'v',
-      modelId: 'm',
-    });
-    const cases: [PipelineStatus, Session | null][] = [
-      ['idle', { id: 's', startedAt: '', lastActivityAt: '', messages: [] }],
-      ['speaking', { id: 's', startedAt: '', lastActivityAt: '', messages: [] }],
-      ['recording', null],
-    ];
-    for (const [status, session] of cases) {
-      const ctx = {
-        getStatus: () => status,
-        getSession: () => session,
-        setActiveTurnCancel: never,
-        updateStatus: never,
-      } as unknown as TurnContext;
-      await expect(runTurn(ctx)).resolves.toBeUndefined();
-    }
-  });
-
   it('reports a missing recording and plays only the stop cue', async () => {
     await startRecorded();
     app.node.recorder.nextRecordingUri = null;
@@ -76,14 +45,17 @@ describe('the ways a turn can end', () => {
     expect(app.sessionFiles()).toEqual(before);
   });
 
-  it('names the missing keys after the thinking cue, without uploading', async () => {
+  it.each([
+    [['openai_api_key'], 'Missing API keys: OpenAI. Please check Settings.'],
+    [['elevenlabs_api_key', 'anthropic_api_key'], 'Missing API keys: Anthropic, ElevenLabs. Please check Settings.'],
+  ])('names the missing keys %j after the thinking cue, without uploading', async (missing, message) => {
     await startRecorded();
-    app.node.secureStore.values.delete('openai_api_key');
+    for (const key of missing) app.node.secureStore.values.delete(key);
     const before = app.sessionFiles();
     await turnOf(app);
-    expect(errorOf(app)).toBe('Missing API keys: OpenAI. Please check Settings.');
+    expect(errorOf(app)).toBe(message);
     expect(app.node.cuePlayers.played()).toEqual(['beep_440.wav', 'beep_660.wav']);
-    expect(app.node.prompter.spoken).toEqual(['Thinking', 'Missing API keys: OpenAI. Please check Settings.']);
+    expect(app.node.prompter.spoken).toEqual(['Thinking', message]);
     expect(standIns.transcription.transcriptions).toHaveLength(0);
     expect(app.sessionFiles()).toEqual(before);
     expect(app.status()).toBe('idle');

@@ -95,7 +95,10 @@ describe('a whole exchange', () => {
     await app.controller.handleSinglePress();
 
     expect(app.statuses).toEqual(['recording', 'processing', 'thinking', 'searching', 'speaking', 'idle']);
-    expect(app.node.prompter.spoken).toEqual(['Thinking', 'Searching']);
+    expect(app.node.calls.entries.filter((e) => e.name === 'prompter.speak').map((e) => e.args)).toEqual([
+      ['Thinking', 'en'],
+      ['Searching', 'en'],
+    ]);
     expect(standIns.messages.requests).toHaveLength(3);
     expect(standIns.speech.connections[0]!.texts()).toEqual(['Let me check.', ' She was', ' a mathematician.', '']);
     expect(app.readSessionFile().messages.at(-1)!.content).toBe('Let me check. She was a mathematician.');
