@@ -13,7 +13,7 @@ import { getPersona } from '../storage/personas';
 import { deferred } from '../util/deferred';
 import { delay } from '../util/delay';
 import { trimWhiteSpace } from '../util/text';
-import { CancelSignal } from './CancelSignal';
+import type { CancelSignal } from './CancelSignal';
 import type { RunTurn, TurnContext } from './types';
 
 export const SCO_RELEASE_SETTLE_MS = 400;
@@ -111,13 +111,10 @@ export function createConversationTurn(deps: ConversationTurnDeps): Conversation
   }
 
   const runTurn = function runTurn(ctx: TurnContext): Promise<void> {
-    // Steps up to the status change run without giving way, so one recording
-    // is taken by at most one turn.
-    if (ctx.getStatus() !== 'recording') return Promise.resolve();
-    const sessionAtEntry = ctx.getSession();
-    if (!sessionAtEntry) return Promise.resolve();
-    const signal = new CancelSignal();
-    ctx.setActiveTurnCancel(signal);
+    // The controller hands over a recording only in "recording" and with a
+    // session; up to the status change nothing gives way, so one recording is
+    // taken by at most one turn.
+    const { signal, session: sessionAtEntry } = ctx;
     const turn = deferred();
     const prior = chain(sessionAtEntry.id, turn.promise);
     let current: Promise<void>;
@@ -156,21 +153,14 @@ export function createConversationTurn(deps: ConversationTurnDeps): Conversation
     }
   }
 
-  /** Makes a session current only while the controller still shows that session. */
-  function adopt(ctx: TurnContext, session: Session): void {
-    if (ctx.getSession()?.id === session.id) ctx.updateSession(session);
-  }
-
   async function run(ctx: TurnContext, signal: CancelSignal, sessionAtEntry: Session, prior: Promise<void>): Promise<void> {
     let uri: string | null;
     try {
       await ctx.recorder.stop();
       if (signal.isCancelled) return;
       uri = ctx.recorder.getUri();
-      if (ctx.isScoHeld()) {
-        ctx.releaseScoIfHeld();
-        await delay(clock, SCO_RELEASE_SETTLE_MS);
-      }
+      // The phone needs a moment to move its audio off the headset's link.
+      if (ctx.releaseMic()) await delay(clock, SCO_RELEASE_SETTLE_MS);
       if (signal.isCancelled) return;
       if (!uri) {
         ctx.reportError(RECORDING_FAILED);
@@ -234,8 +224,7 @@ export function createConversationTurn(deps: ConversationTurnDeps): Conversation
       // take the session once all of their writes are done.
       await prior;
       if (signal.isCancelled) return;
-      const current = ctx.getSession();
-      const base = latestWritten.get(sessionAtEntry.id) ?? (current?.id === sessionAtEntry.id ? current : sessionAtEntry);
+      const base = latestWritten.get(sessionAtEntry.id) ?? sessionAtEntry;
       pendingSession = await sessionStore.appendMessage(base, {
         role: 'user',
         content: transcript,
@@ -243,7 +232,7 @@ export function createConversationTurn(deps: ConversationTurnDeps): Conversation
       });
       wrote(pendingSession);
       if (signal.isCancelled) return;
-      adopt(ctx, pendingSession);
+      ctx.adoptSession(pendingSession);
       ctx.updateStatus('thinking');
       const heard = transcript;
       ctx.showCaptions({ heard, reply: '' });
@@ -280,7 +269,7 @@ export function createConversationTurn(deps: ConversationTurnDeps): Conversation
       });
       wrote(stored);
       pendingSession = null;
-      adopt(ctx, stored);
+      ctx.adoptSession(stored);
       ctx.scheduleIdleRenewal();
     } catch (error) {
       speech?.abort();
@@ -333,7 +322,7 @@ export function createConversationTurn(deps: ConversationTurnDeps): Conversation
       stored = (await write()) ?? record;
     } finally {
       wrote(stored);
-      adopt(ctx, stored);
+      ctx.adoptSession(stored);
     }
   }
 }

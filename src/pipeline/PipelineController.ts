@@ -7,7 +7,7 @@ import type { AudioCues } from '../audio/audioCues';
 import type { Platform, RuntimePermission, Subscription, Timer } from '../platform/types';
 import type { Session, SessionStore } from '../storage/sessionStore';
 import type { SettingsStore } from '../storage/settingsStore';
-import type { CancelSignal } from './CancelSignal';
+import { CancelSignal } from './CancelSignal';
 import { decide, type ControllerAction, type ControllerEvent } from './decide';
 import type {
   Captions,
@@ -326,8 +326,13 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
     await startRecording(ticket);
   }
 
-  function turn(): Promise<void> {
-    return guarded('turn', () => runTurn(context));
+  /** Hands the recording to a turn of its own, with the signal that cancels it. */
+  function finishRecording(): Promise<void> {
+    const session = snapshot.session;
+    if (snapshot.status !== 'recording' || !session) return Promise.resolve();
+    const signal = new CancelSignal();
+    activeTurnCancel = signal;
+    return guarded('turn', () => runTurn({ ...turnView, signal, session }));
   }
 
   /** Carries out what `decide` gave for an event, in order. */
@@ -351,7 +356,7 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
       case 'newSessionThenRecord':
         return newSessionThenRecord();
       case 'finishRecording':
-        return turn();
+        return finishRecording();
       case 'refreshMicSource':
         return refreshMicSource();
     }
@@ -408,18 +413,17 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
 
   // --- the turn's view of the controller -----------------------------------
 
-  const context: TurnContext = {
-    getStatus: () => snapshot.status,
-    updateStatus,
-    getSession: () => snapshot.session,
-    updateSession,
-    getActiveTurnCancel: () => activeTurnCancel,
-    setActiveTurnCancel: (signal) => {
-      activeTurnCancel = signal;
-    },
+  const turnView: Omit<TurnContext, 'signal' | 'session'> = {
     recorder,
-    isScoHeld: () => linkHolder !== null,
-    releaseScoIfHeld,
+    releaseMic: () => {
+      const held = linkHolder !== null;
+      releaseScoIfHeld();
+      return held;
+    },
+    updateStatus,
+    adoptSession: (session) => {
+      if (snapshot.session?.id === session.id) updateSession(session);
+    },
     reportError,
     scheduleIdleRenewal,
     prompter,

@@ -25,17 +25,21 @@ export interface Captions {
   reply: string;
 }
 
-/** What the controller hands to a turn. Getters always read the current value. */
+/**
+ * What the controller hands to a turn with a finished recording: the turn's
+ * signal (the controller keeps it, to cancel the turn), the session current
+ * at the hand-over, the recorder to stop, and the few things the turn may
+ * do to the controller.
+ */
 export interface TurnContext {
-  getStatus(): PipelineStatus;
+  signal: CancelSignal;
+  session: Session;
+  recorder: Pick<AudioRecorder, 'stop' | 'getUri'>;
+  /** Lets go of the headset's link if this recording held it; true when it did. */
+  releaseMic(): boolean;
   updateStatus(status: PipelineStatus): void;
-  getSession(): Session | null;
-  updateSession(session: Session): void;
-  getActiveTurnCancel(): CancelSignal | null;
-  setActiveTurnCancel(signal: CancelSignal | null): void;
-  recorder: AudioRecorder;
-  isScoHeld(): boolean;
-  releaseScoIfHeld(): void;
+  /** Makes a record current, only while the controller still shows that session. */
+  adoptSession(session: Session): void;
   reportError(message: string, cause?: unknown): void;
   scheduleIdleRenewal(): void;
   prompter: SpeechPrompter;

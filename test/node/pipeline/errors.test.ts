@@ -1,4 +1,3 @@
-import { CancelSignal } from '../../../src/pipeline/CancelSignal';
 import { tempRootPerTest } from '../../helpers/tempRoot';
 import { createHarness, HEADSET, type Harness } from './harness';
 
@@ -146,41 +145,51 @@ describe('failures the controller does not catch are logged, not shown', () => {
 });
 
 describe('the turn’s view of the controller', () => {
-  it('reads current values and acts on the controller itself', async () => {
+  it('hands over the current session and its own signal, and acts on the controller itself', async () => {
     const h = await readyWith(true);
     h.bridge.inputState = HEADSET;
     await h.controller.handleSinglePress();
     h.calls.clear();
     let seen: unknown = null;
+    const other = await h.sessionStore.createSession();
     h.turn = async (ctx) => {
       seen = {
-        status: ctx.getStatus(),
-        session: ctx.getSession() === h.snapshot.session,
-        held: ctx.isScoHeld(),
+        status: h.snapshot.status,
+        session: ctx.session === h.snapshot.session,
         recorder: ctx.recorder === h.recorder,
         prompter: ctx.prompter === h.prompter,
+        released: [ctx.releaseMic(), ctx.releaseMic()],
       };
-      ctx.releaseScoIfHeld();
-      ctx.releaseScoIfHeld();
-      const fresh = await h.sessionStore.createSession();
-      ctx.updateSession(fresh);
+      // A record of a session the controller does not show is not made current.
+      ctx.adoptSession(other);
+      const renewed = { ...ctx.session, lastActivityAt: new Date(h.clock.now()).toISOString() };
+      ctx.adoptSession(renewed);
       ctx.reportError('Recording failed. Please try again.');
       ctx.updateStatus('idle');
     };
     await h.controller.handleSinglePress();
-    expect(seen).toEqual({ status: 'processing', session: true, held: true, recorder: true, prompter: true });
+    expect(seen).toEqual({ status: 'processing', session: true, recorder: true, prompter: true, released: [true, false] });
     expect(h.calls.count('bridge.releaseBluetoothSco')).toBe(1);
     const ctx = h.contexts.at(-1)!;
-    expect(ctx.isScoHeld()).toBe(false);
     expect(h.snapshot).toMatchObject({ status: 'idle', errorMessage: 'Recording failed. Please try again.' });
-    expect(h.snapshot.session).toBe(ctx.getSession());
+    expect(h.snapshot.session).toEqual({ ...ctx.session, lastActivityAt: new Date(h.clock.now()).toISOString() });
 
-    // A signal left in the slot is cancelled by the next cancel, which empties the slot.
-    const signal = new CancelSignal();
-    ctx.setActiveTurnCancel(signal);
-    expect(ctx.getActiveTurnCancel()).toBe(signal);
+    // The signal stays with the controller until the next cancel, which cancels it.
+    expect(ctx.signal.isCancelled).toBe(false);
     h.controller.cancelPipeline();
-    expect(signal.isCancelled).toBe(true);
-    expect(ctx.getActiveTurnCancel()).toBeNull();
+    expect(ctx.signal.isCancelled).toBe(true);
+  });
+
+  it('hands over no recording while no session is loaded yet', async () => {
+    const h = createHarness(root());
+    await h.storeKeys();
+    h.start();
+    await h.controller.refreshApiKeyStatus();
+    await h.controller.handleSinglePress();
+    expect(h.snapshot).toMatchObject({ status: 'recording', session: null });
+    await h.controller.handleSinglePress();
+    expect(h.snapshot.status).toBe('recording');
+    expect(h.calls.count('turn')).toBe(0);
+    expect(h.calls.count('recorder.stop')).toBe(0);
   });
 });

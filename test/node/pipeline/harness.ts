@@ -82,16 +82,14 @@ export function createHarness(root: string) {
 
   const contexts: TurnContext[] = [];
   let behaviour: TurnBehaviour = takeRecording;
-  // Like the real turn: takes the recording only in "recording", stores its signal, "processing".
+  // Like the real turn: takes the recording with the signal the controller made, "processing".
   const runTurn = async (ctx: TurnContext) => {
     calls.record('turn');
     contexts.push(ctx);
-    if (ctx.getStatus() !== 'recording') return;
-    const signal = new CancelSignal();
+    const { signal } = ctx;
     // A finished turn leaves its signal in the slot; only a cancel of a running turn is of interest.
     let running = true;
     signal.onCancel(() => running && calls.record('turn.cancelled'));
-    ctx.setActiveTurnCancel(signal);
     ctx.updateStatus('processing');
     try {
       await behaviour(ctx, signal);

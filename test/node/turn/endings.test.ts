@@ -1,6 +1,4 @@
 import { until } from '../../../src/platform/node';
-import { createConversationTurn } from '../../../src/pipeline/ConversationTurn';
-import type { PipelineStatus, TurnContext } from '../../../src/pipeline/types';
 import type { Session } from '../../../src/storage/sessionStore';
 import { deferred } from '../../../src/util/deferred';
 import { startAssistant, startStandIns, type Assistant, type StandIns } from '../../helpers/assistantHarness';
