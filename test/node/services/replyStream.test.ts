@@ -213,6 +213,14 @@ describe('one request', () => {
 });
 
 describe('tool passes', () => {
+  it('ends a reply that stops for "tool_use" but carries no tool call, with its text and no tool pass', async () => {
+    standIn.enqueue(streamAnswer({ blocks: [textBlock('Nothing to look up.')], stopReason: 'tool_use' }));
+    const s = setup();
+    expect(await drain(s.stream(), s.log)).toEqual({ pieces: ['Nothing to look up.'], error: undefined });
+    expect(s.log).toEqual(['piece Nothing to look up.']);
+    expect(standIn.requests).toHaveLength(1);
+  });
+
   it('runs two tool calls of one reply in order and sends both results in one user message', async () => {
     const first = replyFrames({
       blocks: [

@@ -146,8 +146,36 @@ describe('formatSessionTitle', () => {
     ['2026-03-05T22:07:00.000Z', 'Mar 5, 14:07'],
     ['2026-11-12T17:05:00.000Z', 'Nov 12, 09:05'],
     ['2026-07-01T07:30:00.000Z', 'Jul 1, 00:30'],
-  ])('%s is titled %s', (time, title) => {
+    // A damaged file's time must not break the list that shows it.
+    ['yesterday', 'yesterday'],
+    ['', ''],
+  ])('%j is titled %j', (time, title) => {
     expect(formatSessionTitle(time)).toBe(title);
+  });
+});
+
+describe('listing a long history', () => {
+  it('reads at most 128 files at a time and lists them all', async () => {
+    const { node, store, dir } = setup();
+    await store.listSessions();
+    const count = 300;
+    for (let i = 0; i < count; i++) writeFileSync(`${dir}s${i}.json`, JSON.stringify(session(`s${i}`, new Date(1e12 + i).toISOString())));
+    // A read is in flight from its look at the file until its text is in.
+    let inFlight = 0;
+    let most = 0;
+    const fs: FileSystem = {
+      ...node.platform.fs,
+      getInfo: (location) => {
+        most = Math.max(most, ++inFlight);
+        return node.platform.fs.getInfo(location);
+      },
+      readAsString: (location) => node.platform.fs.readAsString(location).finally(() => inFlight--),
+    };
+    const watched = createSessionStore({ fs, clock: node.clock, randomUUID: node.platform.randomUUID });
+    const listed = await watched.listSessions();
+    expect(listed).toHaveLength(count);
+    expect(listed[0]!.id).toBe(`s${count - 1}`);
+    expect(most).toBeLessThanOrEqual(128);
   });
 });
 
