@@ -13,7 +13,7 @@ import { getPersona } from '../storage/personas';
 import { deferred } from '../util/deferred';
 import { delay } from '../util/delay';
 import { trimWhiteSpace } from '../util/text';
-import type { CancelSignal } from './CancelSignal';
+import type { CancelSignal } from '../util/CancelSignal';
 import type { RunTurn, TurnContext } from './types';
 
 export const SCO_RELEASE_SETTLE_MS = 400;

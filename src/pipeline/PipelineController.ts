@@ -7,7 +7,7 @@ import type { AudioCues } from '../audio/audioCues';
 import type { Platform, RuntimePermission, Subscription, Timer } from '../platform/types';
 import type { Session, SessionStore } from '../storage/sessionStore';
 import type { SettingsStore } from '../storage/settingsStore';
-import { CancelSignal } from './CancelSignal';
+import { CancelSignal } from '../util/CancelSignal';
 import { decide, type ControllerAction, type ControllerEvent } from './decide';
 import type {
   Captions,

@@ -1,6 +1,6 @@
 import type { AudioRecorder, SpeechPrompter } from '../platform/types';
 import type { Session } from '../storage/sessionStore';
-import type { CancelSignal } from './CancelSignal';
+import type { CancelSignal } from '../util/CancelSignal';
 
 export type PipelineStatus = 'idle' | 'connecting' | 'recording' | 'processing' | 'thinking' | 'searching' | 'speaking';
 

@@ -8,7 +8,7 @@
  * failures to the sentences the user hears.
  */
 import Anthropic, { APIError } from '@anthropic-ai/sdk';
-import type { CancelSignal } from '../pipeline/CancelSignal';
+import type { CancelSignal } from '../util/CancelSignal';
 import type { Clock, Fetch, Timer } from '../platform/types';
 import type { SessionMessage } from '../storage/sessionStore';
 import { trimWhiteSpace } from '../util/text';

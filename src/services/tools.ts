@@ -3,7 +3,7 @@
  * `executeTool` never fails: every failure becomes a result text that tells
  * the model what happened.
  */
-import type { CancelSignal } from '../pipeline/CancelSignal';
+import type { CancelSignal } from '../util/CancelSignal';
 import type { Clock, Fetch } from '../platform/types';
 import { calculate } from './calculator';
 

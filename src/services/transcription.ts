@@ -3,7 +3,7 @@
  * transcription endpoint (model "whisper-1", verbose JSON so that the
  * no-speech estimate comes back with the text).
  */
-import type { CancelSignal } from '../pipeline/CancelSignal';
+import type { CancelSignal } from '../util/CancelSignal';
 import type { Clock, Fetch, FileSystem } from '../platform/types';
 import { decodeBase64 } from '../util/base64';
 import { trimWhiteSpace } from '../util/text';

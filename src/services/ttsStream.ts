@@ -4,7 +4,7 @@
  * moment it arrives, and `end` waits until the last audio has played.
  */
 import type { AudioBridge } from '../audio/AudioBridge';
-import type { CancelSignal } from '../pipeline/CancelSignal';
+import type { CancelSignal } from '../util/CancelSignal';
 import type { Clock, Subscription, Timer, WebSocketFactory, WebSocketLike } from '../platform/types';
 import { deferred } from '../util/deferred';
 import { base64ByteLength, pcmPlaybackMs, SERVICE_TIMEOUTS, type ServiceTimeouts } from './timeouts';

@@ -9,7 +9,7 @@
 import { createAudioCues } from '../../src/audio/audioCues';
 import type { AudioBridge, AudioBridgeEventName, AudioBridgeEvents, InputState } from '../../src/audio/AudioBridge';
 import { createConversationTurn } from '../../src/pipeline/ConversationTurn';
-import type { CancelSignal } from '../../src/pipeline/CancelSignal';
+import type { CancelSignal } from '../../src/util/CancelSignal';
 import { createPipelineController } from '../../src/pipeline/PipelineController';
 import type { PipelineController, PipelineStatus } from '../../src/pipeline/types';
 import type {

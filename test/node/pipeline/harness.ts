@@ -6,7 +6,7 @@
  * also checks that the controller leaves none behind.
  */
 import { createAudioCues } from '../../../src/audio/audioCues';
-import { CancelSignal } from '../../../src/pipeline/CancelSignal';
+import { CancelSignal } from '../../../src/util/CancelSignal';
 import { createPipelineController } from '../../../src/pipeline/PipelineController';
 import type { PipelineController, PipelineSnapshot, PipelineStatus, TurnContext } from '../../../src/pipeline/types';
 import { CallLog, createNodePlatform, flush, until } from '../../../src/platform/node';

@@ -1,4 +1,4 @@
-import { CancelSignal } from '../../../src/pipeline/CancelSignal';
+import { CancelSignal } from '../../../src/util/CancelSignal';
 import { flush, ManualClock, until } from '../../../src/platform/node';
 import { createReplyClient, LlmError, type ExecuteTool } from '../../../src/services/replyStream';
 import { createAssistantTools, TOOL_DEFINITIONS } from '../../../src/services/tools';

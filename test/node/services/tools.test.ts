@@ -1,4 +1,4 @@
-import { CancelSignal } from '../../../src/pipeline/CancelSignal';
+import { CancelSignal } from '../../../src/util/CancelSignal';
 import { ManualClock } from '../../../src/platform/node';
 import { calculate } from '../../../src/services/calculator';
 import { createAssistantTools, percentEncode, TOOL_DEFINITIONS } from '../../../src/services/tools';

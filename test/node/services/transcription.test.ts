@@ -1,6 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { CancelSignal } from '../../../src/pipeline/CancelSignal';
+import { CancelSignal } from '../../../src/util/CancelSignal';
 import { createNodeFileSystem, flush, ManualClock, until } from '../../../src/platform/node';
 import { buildMultipartBody, createTranscriptionClient, SttError } from '../../../src/services/transcription';
 import { startHttpStandIn, type HttpStandIn } from '../../stand-ins/httpServer';

@@ -1,5 +1,5 @@
 import type WebSocket from 'ws';
-import { CancelSignal } from '../../../src/pipeline/CancelSignal';
+import { CancelSignal } from '../../../src/util/CancelSignal';
 import { CallLog, FakeAudioBridge, ManualClock, createNodeWebSocket, flush, until } from '../../../src/platform/node';
 import type { WebSocketFactory, WebSocketLike } from '../../../src/platform/types';
 import {
