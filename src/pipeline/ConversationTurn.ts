@@ -4,8 +4,8 @@
  * Whatever happens, stored user words end up followed by a reply or removed.
  */
 import type { Clock } from '../platform/types';
-import type { Session, SessionMessage } from '../storage/sessionStore';
-import type { ApiKeys } from '../storage/settingsStore';
+import { timeText, type Session, type SessionMessage } from '../storage/sessionStore';
+import { missingKeyNames, type ApiKeys } from '../storage/settingsStore';
 import { GENERIC_LLM_FAILURE, LlmError } from '../services/replyStream';
 import { redactKeys } from '../services/serviceText';
 import type { TtsStream, TtsStreamOptions } from '../services/ttsStream';
@@ -51,12 +51,7 @@ export interface ConversationTurnDeps {
 }
 
 export function missingKeysMessage(keys: ApiKeys): string {
-  const missing = [
-    keys.openaiKey === '' ? 'OpenAI' : null,
-    keys.anthropicKey === '' ? 'Anthropic' : null,
-    keys.elevenLabsKey === '' ? 'ElevenLabs' : null,
-  ].filter((name): name is string => name !== null);
-  return `Missing API keys: ${missing.join(', ')}. Please check Settings.`;
+  return `Missing API keys: ${missingKeyNames(keys).join(', ')}. Please check Settings.`;
 }
 
 /** The failure as a log may keep it: each stored key masked in its message, its stack and its causes. */
@@ -204,7 +199,7 @@ export function createConversationTurn(deps: ConversationTurnDeps): Conversation
       ]);
       keyList = [keys.openaiKey, keys.anthropicKey, keys.elevenLabsKey];
       if (signal.isCancelled) return;
-      if (keys.openaiKey === '' || keys.anthropicKey === '' || keys.elevenLabsKey === '') {
+      if (missingKeyNames(keys).length > 0) {
         ctx.reportError(missingKeysMessage(keys));
         ctx.updateStatus('idle');
         return;
@@ -228,7 +223,7 @@ export function createConversationTurn(deps: ConversationTurnDeps): Conversation
       pendingSession = await sessionStore.appendMessage(base, {
         role: 'user',
         content: transcript,
-        timestamp: new Date(clock.now()).toISOString(),
+        timestamp: timeText(clock.now()),
       });
       wrote(pendingSession);
       if (signal.isCancelled) return;
@@ -265,7 +260,7 @@ export function createConversationTurn(deps: ConversationTurnDeps): Conversation
       const stored = await sessionStore.appendMessage(pendingSession, {
         role: 'assistant',
         content: replyText,
-        timestamp: new Date(clock.now()).toISOString(),
+        timestamp: timeText(clock.now()),
       });
       wrote(stored);
       pendingSession = null;
@@ -299,7 +294,7 @@ export function createConversationTurn(deps: ConversationTurnDeps): Conversation
   async function reconcilePendingTurn(ctx: TurnContext, pendingSession: Session, replyText: string): Promise<void> {
     const trimmed = trimWhiteSpace(replyText);
     if (trimmed !== '') {
-      const message: SessionMessage = { role: 'assistant', content: trimmed, timestamp: new Date(clock.now()).toISOString() };
+      const message: SessionMessage = { role: 'assistant', content: trimmed, timestamp: timeText(clock.now()) };
       // Should the write fail, the record this turn meant to store is still
       // the session's newest in memory, so the session's next write carries it.
       const intended: Session = {

@@ -33,7 +33,26 @@ export interface SessionStoreDeps {
   randomUUID: () => string;
 }
 
-export type SessionStore = ReturnType<typeof createSessionStore>;
+/** Session files, one per session; the store keeps nothing in memory. */
+export interface SessionStore {
+  /** A new, empty session, already on disk. */
+  createSession(): Promise<Session>;
+  /** Stores the record as it is, replacing the session's file in one step. */
+  saveSession(session: Session): Promise<void>;
+  /** A new record with the message added and its last activity renewed, already stored when given. */
+  appendMessage(session: Session, message: SessionMessage): Promise<Session>;
+  /** Every readable session, the newest start first; damaged or foreign files are skipped. */
+  listSessions(): Promise<Session[]>;
+  loadLatestSession(): Promise<Session | null>;
+  /** Nothing happened for ten minutes, or the last activity cannot be read. */
+  isSessionStale(session: Session): boolean;
+  /** The newest session unless it is stale; otherwise a new one. */
+  getOrCreateActiveSession(): Promise<Session>;
+  /** Removes the temporary files of saves cut short; gives how many went. */
+  sweepTemporaryFiles(): Promise<number>;
+  generateId(): string;
+  formatSessionTitle(time: string): string;
+}
 
 /** ISO-8601 in UTC with milliseconds, 24 characters. */
 export function timeText(ms: number): string {
@@ -101,7 +120,7 @@ export function formatSessionTitle(time: string): string {
   return `${parts.month} ${parts.day}, ${parts.hour}:${parts.minute}`;
 }
 
-export function createSessionStore({ fs, clock, randomUUID }: SessionStoreDeps) {
+export function createSessionStore({ fs, clock, randomUUID }: SessionStoreDeps): SessionStore {
   const sessionsDir = `${fs.documentDirectory}sessions/`;
 
   async function ensureDir(): Promise<void> {

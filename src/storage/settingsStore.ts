@@ -19,6 +19,15 @@ export const STORAGE_KEYS = {
   permissionsRequested: 'permissions_requested',
 } as const;
 
+/** The services whose keys are empty, by name, in the order the settings screen lists them. */
+export function missingKeyNames(keys: ApiKeys): string[] {
+  const names: string[] = [];
+  if (keys.openaiKey === '') names.push('OpenAI');
+  if (keys.anthropicKey === '') names.push('Anthropic');
+  if (keys.elevenLabsKey === '') names.push('ElevenLabs');
+  return names;
+}
+
 export type SettingsStore = ReturnType<typeof createSettingsStore>;
 
 export function createSettingsStore({ secureStore }: { secureStore: SecureStore }) {
@@ -40,8 +49,7 @@ export function createSettingsStore({ secureStore }: { secureStore: SecureStore 
   }
 
   async function hasApiKeys(): Promise<boolean> {
-    const keys = await getApiKeys();
-    return keys.openaiKey !== '' && keys.anthropicKey !== '' && keys.elevenLabsKey !== '';
+    return missingKeyNames(await getApiKeys()).length === 0;
   }
 
   async function getPersona(): Promise<string> {
