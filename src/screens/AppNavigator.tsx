@@ -1,6 +1,7 @@
 import { DarkTheme, DefaultTheme, NavigationContainer, type Theme as NavigationTheme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useMemo } from 'react';
+import { Platform } from 'react-native';
 import { HomeScreen } from './HomeScreen';
 import { ScreenTitle } from './ScreenTitle';
 import { SessionDetailScreen } from './SessionDetailScreen';
@@ -50,7 +51,8 @@ export function AppNavigator() {
       headerTintColor: theme.colors.headerTint,
       headerTitleStyle: { color: theme.colors.headerTint },
       contentStyle: { backgroundColor: theme.colors.background },
-      headerTitle: ScreenTitle,
+      // In the browser the title is a heading that takes focus on a screen change; a phone keeps its own.
+      headerTitle: Platform.OS === 'web' ? ScreenTitle : undefined,
     }),
     [theme],
   );
