@@ -91,6 +91,38 @@ function stagesOf(
   };
 }
 
+/** A request as the page made it (NETWORK_RECORDER), on the page's clock. */
+interface NotedFetch {
+  path: string;
+  calledAt: number;
+  answeredAt: number | null;
+}
+
+const REQUEST_STAGE_NAMES: [string, string][] = [
+  ['tap→upload made', 'page: ending tap to the upload request made (recorder stop and file, keys, form)'],
+  ['upload made→received', 'browser and loopback: upload request made to its receipt (preflight, body)'],
+  ['transcript→reply made', 'page: transcript answered to the reply request made (words stored, status, SDK)'],
+  ['reply made→received', 'browser and loopback: reply request made to its receipt (preflight)'],
+];
+
+/** The app's two stages split at the requests the page made. */
+function requestStagesOf(
+  standIns: AppUnderTest['standIns'],
+  fetches: NotedFetch[],
+  { tap, onPage, here }: { tap: number; onPage: (t: number) => number; here: (t: number) => number },
+): Stages {
+  const upload = fetches.find((f) => f.path.endsWith('/audio/transcriptions'));
+  const reply = fetches.find((f) => f.path.endsWith('/messages'));
+  if (!upload?.answeredAt || !reply) throw new Error('the page made no upload or no reply request');
+  const request = standIns.messages.requests.length - 1;
+  return {
+    'tap→upload made': upload.calledAt - tap,
+    'upload made→received': here(standIns.transcription.transcriptions.at(-1)!.raw.receivedAt) - onPage(upload.calledAt),
+    'transcript→reply made': reply.calledAt - upload.answeredAt,
+    'reply made→received': here(standIns.messages.requests[request]!.receivedAt) - onPage(reply.calledAt),
+  };
+}
+
 /** Opens the exported app in a new browser with the three keys saved, at the idle home screen. */
 async function readyApp(initScript?: string) {
   const app = await startAppUnderTest();
@@ -130,9 +162,8 @@ const browserTurn: Benchmark = {
     const rounds = quick ? 3 : ROUNDS;
     const warmUp = quick ? 1 : WARM_UP;
     progress('B5: exporting the web app with the addresses of the stand-ins...');
-    const { app, browser, page } = await readyApp();
+    const { app, browser, page } = await readyApp(NETWORK_RECORDER);
     try {
-
       const total = injectedTotal(B1_SCENARIO);
       const toFirstChunk: number[] = [];
       const toSpeaking: number[] = [];
@@ -142,6 +173,7 @@ const browserTurn: Benchmark = {
       const nodeOrigin = performance.timeOrigin;
       for (let i = 0; i < warmUp + rounds; i++) {
         scriptExchange(app.standIns, B1_SCENARIO);
+        await inPage(page, '() => { window.__fetches.length = 0; }');
         const before = await bridgeStats(page);
         const mark = await textMark(page);
         const idle = await exchange(page, mark);
@@ -160,13 +192,15 @@ const browserTurn: Benchmark = {
         toSpeaking.push(speaking.at - endingTap - total);
         const onPage = (t: number) => pageOrigin + t;
         const here = (t: number) => nodeOrigin + t;
-        stages.push(
-          stagesOf(app.standIns, {
+        const fetches = await inPage<NotedFetch[]>(page, '() => window.__fetches.slice()');
+        stages.push({
+          ...stagesOf(app.standIns, {
             tap: onPage(endingTap),
             firstChunk: onPage(after.firstChunkScheduledAt!),
             here,
           }),
-        );
+          ...requestStagesOf(app.standIns, fetches, { tap: endingTap, onPage, here }),
+        });
         if ((i - warmUp + 1) % 5 === 0) progress(`B5 round ${i - warmUp + 1}/${rounds}`);
       }
       return {
@@ -176,6 +210,10 @@ const browserTurn: Benchmark = {
           `B5 tap to "Speaking..." in the page, over ${total} ms injected: ${summarize(toSpeaking)}`,
           `B5 median of each stage over ${stages.length} exchanges (page and stand-in clocks joined on the epoch):`,
           ...STAGE_NAMES.map(
+            ([key, what]) => `  ${median(stages.map((st) => st[key]!)).toFixed(1).padStart(8)} ms  ${what}`,
+          ),
+          'B5 the app stages in finer steps, from the requests the page made (medians):',
+          ...REQUEST_STAGE_NAMES.map(
             ([key, what]) => `  ${median(stages.map((st) => st[key]!)).toFixed(1).padStart(8)} ms  ${what}`,
           ),
         ],
@@ -193,28 +231,34 @@ const B7_DELTAS = 50;
 const B7_GAP_MS = 20;
 
 /**
- * Runs in the page before the app: notes when each chunk of a reply's body
- * reaches the page (a pass-through stream under the response the SDK reads)
- * and when each text frame is handed to a WebSocket, on the page's clock.
+ * Runs in the page before the app: notes when each request is made and
+ * answered, when each chunk of a reply's body reaches the page (a
+ * pass-through stream under the response the SDK reads) and when each text
+ * frame is handed to a WebSocket, all on the page's clock.
  */
-const STREAM_RECORDER = `(() => {
+const NETWORK_RECORDER = `(() => {
   const chunks = [];
   const sends = [];
+  const fetches = [];
   window.__replyChunks = chunks;
   window.__socketSends = sends;
+  window.__fetches = fetches;
   const fetch0 = window.fetch.bind(window);
   window.fetch = async (input, init) => {
-    const response = await fetch0(input, init);
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const noted = { path: new URL(url, location.href).pathname, calledAt: performance.now(), answeredAt: null };
+    fetches.push(noted);
+    const response = await fetch0(input, init);
+    noted.answeredAt = performance.now();
     if (!url.includes('/v1/messages') || !response.body) return response;
     const decoder = new TextDecoder();
-    const noted = response.body.pipeThrough(new TransformStream({
+    const body = response.body.pipeThrough(new TransformStream({
       transform(chunk, controller) {
         chunks.push({ at: performance.now(), text: decoder.decode(chunk, { stream: true }) });
         controller.enqueue(chunk);
       },
     }));
-    return new Response(noted, { status: response.status, statusText: response.statusText, headers: response.headers });
+    return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
   };
   const send0 = WebSocket.prototype.send;
   WebSocket.prototype.send = function (data) {
@@ -229,6 +273,13 @@ const B7_STAGES: [string, string][] = [
   ['sent→received', 'the browser WebSocket and loopback: frame sent to the speech stand-in receiving it'],
 ];
 
+/** The slowest 1% of the samples, each with the delta's place in its reply. */
+function slowest(latencies: number[], positions: number[]): string {
+  const order = latencies.map((ms, i) => ({ ms, at: positions[i]! })).sort((a, b) => b.ms - a.ms);
+  const worst = order.slice(0, Math.max(1, Math.ceil(latencies.length / 100)));
+  return worst.map((w) => `${w.ms.toFixed(2)} ms (delta ${w.at})`).join(', ');
+}
+
 function b7Deltas(reply: number): DeltaScript[] {
   // Distinct texts, so each frame is matched to its delta by content.
   return Array.from({ length: B7_DELTAS }, (_, i) => ({ text: ` r${reply}w${i}`, delayMs: i === 0 ? 0 : B7_GAP_MS }));
@@ -242,7 +293,7 @@ const deltaToFrameInBrowser: Benchmark = {
     requireChromium();
     const replies = quick ? 1 : B7_REPLIES;
     progress('B7: exporting the web app with the addresses of the stand-ins...');
-    const { app, browser, page } = await readyApp(STREAM_RECORDER);
+    const { app, browser, page } = await readyApp(NETWORK_RECORDER);
     const { standIns } = app;
     // The first audio comes with the first text, so the reply streams under "Speaking..." and its waveform.
     const scenario = { ...B1_SCENARIO, transcriptionMs: 0, firstDeltaMs: 0, firstAudioMs: 0 };
@@ -251,6 +302,8 @@ const deltaToFrameInBrowser: Benchmark = {
       const nodeOrigin = performance.timeOrigin;
       const here = (t: number) => nodeOrigin + t - pageOrigin;
       const latencies: number[] = [];
+      // Where in its reply each sample fell, to tell a slow start from slow moments anywhere.
+      const positions: number[] = [];
       const stages: Record<string, number[]> = Object.fromEntries(B7_STAGES.map(([key]) => [key, []]));
       for (let r = -1; r < replies; r++) {
         const deltas = b7Deltas(r);
@@ -269,13 +322,15 @@ const deltaToFrameInBrowser: Benchmark = {
         const chunks = await inPage<{ at: number; text: string }[]>(page, '() => window.__replyChunks.slice()');
         const sends = await inPage<{ at: number; text: string }[]>(page, '() => window.__socketSends.slice()');
         // The first delta also opens the speech connection: B2 leaves it out of its figure too.
-        for (const write of writes.slice(1)) {
+        for (const [index, write] of writes.entries()) {
+          if (index === 0) continue;
           const quoted = JSON.stringify(write.text);
           const frame = frames.find((f) => (f.json as { text?: unknown } | undefined)?.text === write.text);
           const chunk = chunks.find((c) => c.text.includes(quoted));
           const send = sends.find((c) => c.text.includes(quoted));
           if (!frame || !chunk || !send) throw new Error(`delta ${write.text} was not followed to speech`);
           latencies.push(frame.receivedAt - write.at);
+          positions.push(index);
           stages['written→in page']!.push(chunk.at - here(write.at));
           stages['in page→sent']!.push(send.at - chunk.at);
           stages['sent→received']!.push(here(frame.receivedAt) - send.at);
@@ -286,6 +341,7 @@ const deltaToFrameInBrowser: Benchmark = {
         values: { 'B7.median': median(latencies), 'B7.p99': percentile(latencies, 99) },
         notes: [
           `B7: ${summarize(latencies)} over ${replies} replies of ${B7_DELTAS} deltas, ${B7_GAP_MS} ms apart`,
+          `B7 slowest 1%: ${slowest(latencies, positions)}`,
           `B7 stages, median / p99 (page and stand-in clocks joined on the epoch):`,
           ...B7_STAGES.map(([key, what]) => {
             const values = stages[key]!;
