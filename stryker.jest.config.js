@@ -5,7 +5,6 @@ const { displayName: _name, ...node } = projects.find((p) => p.displayName === '
 
 module.exports = {
   ...node,
-  rootDir: __dirname,
   testMatch: [
     '<rootDir>/test/node/pipeline/**/*.test.ts',
     '<rootDir>/test/node/turn/**/*.test.ts',

@@ -9,17 +9,58 @@ import { createAudioCues } from '../../../src/audio/audioCues';
 import { CancelSignal } from '../../../src/util/CancelSignal';
 import { createPipelineController } from '../../../src/pipeline/PipelineController';
 import type { PipelineController, PipelineSnapshot, PipelineStatus, TurnContext } from '../../../src/pipeline/types';
-import { CallLog, createNodePlatform, flush, until } from '../../../src/platform/node';
+import { CallLog, createNodePlatform, flush } from '../../../src/platform/node';
+import type { FileSystem } from '../../../src/platform/types';
 import { createSessionStore } from '../../../src/storage/sessionStore';
 import { createSettingsStore, STORAGE_KEYS } from '../../../src/storage/settingsStore';
 import { deferred, type Deferred } from '../../../src/util/deferred';
 
-// Disk writes on a busy machine can outlast the default number of rounds.
-const ROUNDS = 100000;
+// A bound in milliseconds: disk writes on a busy machine can take long; a wait
+// for something that cannot happen any more fails sooner, on quiet rounds.
+const LIMIT_MS = 100000;
 
-/** Lets real I/O run until the condition holds. */
-export function waitFor(condition: () => boolean, what: string): Promise<void> {
-  return until(condition, what, ROUNDS);
+/**
+ * Rounds of the event loop with no disk operation of any live harness in
+ * flight and its manual clock at rest, after which a condition still false
+ * will stay false: everything else here is fakes that answer within a round.
+ */
+const QUIET_ROUNDS = 20;
+const liveHarnesses = new Set<{ n: number }>();
+
+/**
+ * Lets real I/O run until the condition holds; fails as soon as nothing is
+ * left that could make it hold, naming what did not happen.
+ */
+export async function waitFor(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + LIMIT_MS;
+  let quiet = 0;
+  for (let round = 0; ; round++) {
+    if (condition()) return;
+    const busy = [...liveHarnesses].some((h) => h.n > 0);
+    quiet = busy ? 0 : quiet + 1;
+    if (quiet > QUIET_ROUNDS) throw new Error(`${what} did not happen, and nothing was left in flight`);
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    // While the disk works, back off from spinning to short real timers.
+    await new Promise<void>((resolve) => (!busy || round < 200 ? setImmediate(resolve) : setTimeout(resolve, 2)));
+  }
+}
+
+/** The file system with every operation counted while it is in flight. */
+function countedFs(fs: FileSystem, inflight: { n: number }): FileSystem {
+  const counted = { ...fs } as Record<string, unknown>;
+  for (const [name, value] of Object.entries(fs)) {
+    if (typeof value !== 'function') continue;
+    counted[name] = (...args: unknown[]) => {
+      inflight.n++;
+      const result = Promise.resolve((value as (...a: unknown[]) => unknown).apply(fs, args));
+      result.then(
+        () => inflight.n--,
+        () => inflight.n--,
+      );
+      return result;
+    };
+  }
+  return counted as unknown as FileSystem;
 }
 
 export const HEADSET = { bluetoothUid: 'bt-1' };
@@ -56,7 +97,20 @@ export function createHarness(root: string) {
   const node = createNodePlatform({ root });
   const { calls, clock, bridge, prompter, recorder } = node;
   const inflight = { n: 0 };
-  const realSessions = createSessionStore({ fs: node.platform.fs, clock, randomUUID: node.platform.randomUUID });
+  liveHarnesses.clear();
+  liveHarnesses.add(inflight);
+  // An advance of the clock runs timers over many rounds without touching the disk: it counts as work.
+  const advance = clock.advance.bind(clock);
+  clock.advance = async (ms: number) => {
+    inflight.n++;
+    try {
+      await advance(ms);
+    } finally {
+      inflight.n--;
+    }
+  };
+  const fs = countedFs(node.platform.fs, inflight);
+  const realSessions = createSessionStore({ fs, clock, randomUUID: node.platform.randomUUID });
   const realSettings = createSettingsStore({ secureStore: node.secureStore });
   const sessions = traced(calls, 'sessionStore', realSessions, ['createSession', 'getOrCreateActiveSession'], inflight);
   const settings = traced(
@@ -66,7 +120,7 @@ export function createHarness(root: string) {
     ['hasApiKeys', 'getPermissionsRequested', 'setPermissionsRequested'],
     inflight,
   );
-  const realCues = createAudioCues({ fs: node.platform.fs, createCuePlayer: node.platform.createCuePlayer, clock });
+  const realCues = createAudioCues({ fs, createCuePlayer: node.platform.createCuePlayer, clock });
   const cues = traced(calls, 'cues', realCues, ['initBeeps'], inflight);
 
   // connectBluetoothSco answers at once with `connectAnswer`, or, when that is
@@ -155,10 +209,10 @@ export function createHarness(root: string) {
     /** Starts the controller and runs its start-up to the end (the cue warm-up is on the clock). */
     async ready(): Promise<PipelineController> {
       const c = h.start();
-      await until(() => clock.pendingCount() === 1, 'the cue warm-up', ROUNDS);
+      await waitFor(() => clock.pendingCount() === 1, 'the cue warm-up');
       await clock.advance(200);
       await h.settle();
-      await until(() => calls.count('settingsStore.hasApiKeys') === 1 && inflight.n === 0, 'the start-up', ROUNDS);
+      await waitFor(() => calls.count('settingsStore.hasApiKeys') === 1 && inflight.n === 0, 'the start-up');
       await flush();
       return c;
     },
@@ -171,8 +225,8 @@ export function createHarness(root: string) {
       let done = operation === undefined;
       const pendingBefore = connects.length;
       if (operation) void operation.then(() => (done = true));
-      await until(() => done || connects.length > pendingBefore, 'the operation', ROUNDS);
-      await until(() => inflight.n === 0, 'the stores', ROUNDS);
+      await waitFor(() => done || connects.length > pendingBefore, 'the operation');
+      await waitFor(() => inflight.n === 0, 'the stores');
       await flush();
     },
 
