@@ -45,10 +45,6 @@ export interface PipelineControllerDeps {
   runTurn: RunTurn;
 }
 
-function isThenable(value: unknown): value is PromiseLike<unknown> {
-  return typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
-}
-
 export function createPipelineController(deps: PipelineControllerDeps): PipelineController {
   const { platform, sessionStore, settingsStore, cues, runTurn } = deps;
   const { audioBridge, prompter, clock, log, permissions, audioSession } = platform;
@@ -181,8 +177,7 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
 
   function releaseLink(): void {
     try {
-      const result = audioBridge.releaseBluetoothSco();
-      if (isThenable(result)) result.then(undefined, (error: unknown) => logFailure('releasing the SCO link failed', error));
+      audioBridge.releaseBluetoothSco().catch((error: unknown) => logFailure('releasing the SCO link failed', error));
     } catch (error) {
       logFailure('releasing the SCO link failed', error);
     }

@@ -6,7 +6,7 @@
 import type { AudioBridge } from '../audio/AudioBridge';
 import type { CancelSignal } from '../util/CancelSignal';
 import type { Clock, Subscription, Timer, WebSocketFactory, WebSocketLike } from '../platform/types';
-import { deferred } from '../util/deferred';
+import { settleOnce } from '../util/deferred';
 import { base64ByteLength, pcmPlaybackMs, SERVICE_TIMEOUTS, type ServiceTimeouts } from './timeouts';
 
 export const VOICE_ID = '21m00Tcm4TlvDq8ikWAM';
@@ -67,19 +67,58 @@ export function mapCloseError(code: number | undefined, reason: string | undefin
 
 type Outcome = { ok: true } | { ok: false; error: TtsStreamError };
 
-function isThenable(value: unknown): value is PromiseLike<unknown> {
-  return typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
+/** What the client sends, in the service's own field names. */
+type ClientMessage =
+  | {
+      text: ' ';
+      voice_settings: { stability: number; similarity_boost: number };
+      generation_config: { chunk_length_schedule: number[] };
+      'xi-api-key': string;
+    }
+  /** A piece of text; the empty text asks the service to finish. */
+  | { text: string };
+
+/** What the client reads of a service message. */
+export interface ServerMessage {
+  /** A Base64 chunk of PCM, or null when the message carries none. */
+  audio: string | null;
+  /** The service has sent its last audio; only the JSON value true says so. */
+  isFinal: boolean;
+}
+
+/** The service's message as the client reads it, or null for one that is not a JSON object. */
+export function parseServerMessage(data: unknown): ServerMessage | null {
+  if (typeof data !== 'string') return null;
+  let message: unknown;
+  try {
+    message = JSON.parse(data);
+  } catch {
+    return null;
+  }
+  if (typeof message !== 'object' || message === null) return null;
+  const { audio, isFinal } = message as { audio?: unknown; isFinal?: unknown };
+  return { audio: typeof audio === 'string' && audio !== '' ? audio : null, isFinal: isFinal === true };
 }
 
 /**
- * Runs a bridge call or callback whose result does not matter. These run inside
- * socket event handlers, where a throw would escape into the WebSocket
- * implementation, and a native call may answer with a promise that rejects.
+ * Where the connection stands: nothing fed yet; opening, with the texts (and
+ * the end of input) that wait for the open; open; or closed, which covers a
+ * socket that could not even be made.
  */
-function quietly(action: () => unknown): void {
+type Connection =
+  | { phase: 'unopened' }
+  | { phase: 'opening'; socket: WebSocketLike; queued: string[]; endAsked: boolean }
+  | { phase: 'open'; socket: WebSocketLike }
+  | { phase: 'closed'; socket: WebSocketLike | null };
+
+/**
+ * Runs a bridge call or callback whose outcome does not matter. These run
+ * inside socket event handlers, where a throw would escape into the WebSocket
+ * implementation, and a bridge call's promise may reject.
+ */
+function quietly(action: () => Promise<void> | void): void {
   try {
-    const result = action();
-    if (isThenable(result)) result.then(undefined, () => undefined);
+    action()?.catch(() => undefined);
   } catch {
     // Ignored: playback keeps going with what the bridge accepted.
   }
@@ -95,23 +134,17 @@ export function createTtsStreamFactory({
   function openTtsStream(options: TtsStreamOptions): TtsStream {
     const { apiKey, voiceId, modelId, sampleRate, speed, signal, onFirstAudio } = options;
 
-    let socket: WebSocketLike | null = null;
-    // Set when the WebSocket could not even be created; it stands for a socket
-    // that failed at once, so the stream neither retries nor reports success.
-    let connectFailed = false;
-    let isOpen = false;
-    let isAborted = false;
+    let connection: Connection = { phase: 'unopened' };
+    let aborted = false;
     let audioStarted = false;
-    let finalSettled = false;
-    let endRequested = false;
-    let pendingTexts: string[] = [];
-    let playbackWait: (() => void) | null = null;
-    // Kept as a value, not a rejected promise: a failure nobody waits for yet
-    // must stay stored without surfacing as an unhandled rejection.
-    const finalOutcome = deferred<Outcome>();
-    let ending: Promise<void> | null = null;
     // Bytes of PCM handed to the bridge: their playing time bounds the wait for playback.
     let pcmBytes = 0;
+    // How the service's part ends: its final message, or a failure. Kept as a
+    // value, not a rejected promise, so that a failure nobody waits for yet
+    // stays stored without surfacing as an unhandled rejection.
+    const final = settleOnce<Outcome>();
+    let ending: Promise<void> | null = null;
+    let playbackWait: (() => void) | null = null;
     // Runs from the end of input until the final message: a service silent that long is gone.
     let silenceTimer: Timer | null = null;
 
@@ -123,31 +156,20 @@ export function createTtsStreamFactory({
     /** (Re)starts the silence limit, while `end` waits for the final message. */
     function watchSilence(): void {
       stopSilenceTimer();
-      if (finalSettled || isAborted) return;
+      if (final.isSettled || aborted) return;
       silenceTimer = clock.setTimeout(() => {
         silenceTimer = null;
         // As for a connection that failed: the turn hears the generic sentence.
-        settleFinalReject(new TtsStreamError(AUDIO_GENERATION_FAILED));
+        settle({ ok: false, error: new TtsStreamError(AUDIO_GENERATION_FAILED) });
         closeSocket();
       }, timeouts.speechIdleMs);
     }
 
-    function settleFinalResolve(): void {
-      if (finalSettled) return;
-      finalSettled = true;
-      stopSilenceTimer();
-      finalOutcome.resolve({ ok: true });
+    function settle(outcome: Outcome): void {
+      if (final.settle(outcome)) stopSilenceTimer();
     }
 
-    function settleFinalReject(error: TtsStreamError): void {
-      if (finalSettled) return;
-      finalSettled = true;
-      stopSilenceTimer();
-      finalOutcome.resolve({ ok: false, error });
-    }
-
-    function send(message: object): void {
-      if (!socket) return;
+    function send(socket: WebSocketLike, message: ClientMessage): void {
       try {
         socket.send(JSON.stringify(message));
       } catch {
@@ -156,8 +178,9 @@ export function createTtsStreamFactory({
     }
 
     function closeSocket(): void {
+      if (connection.phase === 'unopened') return;
       try {
-        socket?.close();
+        connection.socket?.close();
       } catch {
         // Nothing more to do with a socket that will not close cleanly.
       }
@@ -167,48 +190,41 @@ export function createTtsStreamFactory({
       const url =
         `${baseUrl}/v1/text-to-speech/${voiceId}/stream-input` +
         `?model_id=${modelId}&output_format=pcm_${sampleRate}&inactivity_timeout=60`;
-      let created: WebSocketLike;
+      let socket: WebSocketLike;
       try {
-        created = createWebSocket(url);
+        socket = createWebSocket(url);
       } catch {
-        connectFailed = true;
-        settleFinalReject(new TtsStreamError(AUDIO_GENERATION_FAILED));
+        connection = { phase: 'closed', socket: null };
+        settle({ ok: false, error: new TtsStreamError(AUDIO_GENERATION_FAILED) });
         return;
       }
-      socket = created;
+      connection = { phase: 'opening', socket, queued: [], endAsked: false };
 
-      created.onopen = () => {
+      socket.onopen = () => {
         // A socket closed by `abort` while opening must not carry the key out.
-        if (isAborted) return;
-        isOpen = true;
-        send({
+        if (aborted || connection.phase !== 'opening') return;
+        const { queued, endAsked } = connection;
+        connection = { phase: 'open', socket };
+        send(socket, {
           text: ' ',
           voice_settings: { stability: 0.5, similarity_boost: 0.75 },
           generation_config: { chunk_length_schedule: [120, 160, 250, 290] },
           'xi-api-key': apiKey,
         });
-        const queued = pendingTexts;
-        pendingTexts = [];
-        for (const text of queued) send({ text });
-        if (endRequested) send({ text: '' });
+        for (const text of queued) send(socket, { text });
+        if (endAsked) send(socket, { text: '' });
       };
 
-      created.onmessage = (event) => {
+      socket.onmessage = (event) => {
         // After the final message the bridge's stream may already be ended;
         // feeding it then would break its contract.
-        if (isAborted || finalSettled) return;
+        if (aborted || final.isSettled) return;
         // Any message is a sign of life, whatever it holds.
         if (silenceTimer) watchSilence();
-        const text = typeof event?.data === 'string' ? event.data : '';
-        let message: unknown;
-        try {
-          message = JSON.parse(text);
-        } catch {
-          return;
-        }
-        if (typeof message !== 'object' || message === null) return;
-        const { audio, isFinal } = message as { audio?: unknown; isFinal?: unknown };
-        if (typeof audio === 'string' && audio !== '') {
+        const message = parseServerMessage(event?.data);
+        if (!message) return;
+        const { audio } = message;
+        if (audio !== null) {
           if (!audioStarted) {
             audioStarted = true;
             quietly(() => audioBridge.startPcmStream(sampleRate, speed));
@@ -217,26 +233,25 @@ export function createTtsStreamFactory({
           pcmBytes += base64ByteLength(audio);
           quietly(() => audioBridge.feedPcm(audio));
         }
-        if (isFinal === true) settleFinalResolve();
+        if (message.isFinal) settle({ ok: true });
       };
 
-      created.onerror = () => {
-        if (!isAborted) settleFinalReject(new TtsStreamError(AUDIO_GENERATION_FAILED));
+      socket.onerror = () => {
+        if (!aborted) settle({ ok: false, error: new TtsStreamError(AUDIO_GENERATION_FAILED) });
       };
 
-      created.onclose = (event) => {
-        isOpen = false;
-        if (!isAborted && !finalSettled) settleFinalReject(mapCloseError(event?.code, event?.reason));
+      socket.onclose = (event) => {
+        connection = { phase: 'closed', socket };
+        if (!aborted && !final.isSettled) settle({ ok: false, error: mapCloseError(event?.code, event?.reason) });
       };
     }
 
     function feed(text: string): void {
-      if (isAborted || text === '') return;
-      if (!socket && !connectFailed) connect();
-      if (isOpen) send({ text });
-      else pendingTexts.push(text);
+      if (aborted || text === '') return;
+      if (connection.phase === 'unopened') connect();
+      if (connection.phase === 'open') send(connection.socket, { text });
+      else if (connection.phase === 'opening') connection.queued.push(text);
     }
-
     /** Waits for "onPlaybackComplete", or for `abort`, which runs `playbackWait`. */
     function waitForPlayback(): Promise<void> {
       return new Promise<void>((release, fail) => {
@@ -265,9 +280,8 @@ export function createTtsStreamFactory({
           // Delivered while subscribing: the wait is over, drop the subscription.
           if (done) quietly(() => added.remove());
           else subscription = added;
-          const result = audioBridge.endPcmStream();
           // A bridge that cannot end its stream will never report completion.
-          if (isThenable(result)) result.then(undefined, (error: unknown) => finish(error ?? new Error('endPcmStream failed')));
+          audioBridge.endPcmStream().catch((error: unknown) => finish(error ?? new Error('endPcmStream failed')));
         } catch (error) {
           finish(error ?? new Error('endPcmStream failed'));
         }
@@ -275,15 +289,15 @@ export function createTtsStreamFactory({
     }
 
     async function runEnd(): Promise<void> {
-      if (isAborted) return;
-      if (!socket && !connectFailed) return;
-      if (isOpen) send({ text: '' });
-      else endRequested = true;
+      // Nothing was fed, so there is nothing to finish.
+      if (aborted || connection.phase === 'unopened') return;
+      if (connection.phase === 'open') send(connection.socket, { text: '' });
+      else if (connection.phase === 'opening') connection.endAsked = true;
       watchSilence();
 
-      const outcome = await finalOutcome.promise;
+      const outcome = await final.promise;
       if (!outcome.ok) throw outcome.error;
-      if (isAborted) return;
+      if (aborted) return;
 
       if (audioStarted) {
         try {
@@ -304,12 +318,12 @@ export function createTtsStreamFactory({
     }
 
     function abort(): void {
-      if (isAborted) return;
-      isAborted = true;
+      if (aborted) return;
+      aborted = true;
       stopSilenceTimer();
       quietly(() => audioBridge.stopPcmStream());
       closeSocket();
-      settleFinalResolve();
+      settle({ ok: true });
       playbackWait?.();
     }
 

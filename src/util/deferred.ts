@@ -13,3 +13,28 @@ export function deferred<T = void>(): Deferred<T> {
   });
   return { promise, resolve, reject };
 }
+
+/** A value that is given once: later offers are ignored, and `isSettled` tells whether it came. */
+export interface SettleOnce<T> {
+  readonly promise: Promise<T>;
+  readonly isSettled: boolean;
+  /** Gives the value; false when one was given already. */
+  settle(value: T): boolean;
+}
+
+export function settleOnce<T>(): SettleOnce<T> {
+  const inner = deferred<T>();
+  let settled = false;
+  return {
+    promise: inner.promise,
+    get isSettled() {
+      return settled;
+    },
+    settle(value) {
+      if (settled) return false;
+      settled = true;
+      inner.resolve(value);
+      return true;
+    },
+  };
+}

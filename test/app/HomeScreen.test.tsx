@@ -175,7 +175,8 @@ describe('audio bridge', () => {
     act(() => {
       t.bridge.emit('onButtonEvent', { type: 'single' });
       t.bridge.emit('onButtonEvent', { type: 'double' });
-      t.bridge.emit('onButtonEvent', { type: 'long' });
+      // A press the contract does not name, as a device may still send one, is ignored.
+      t.bridge.emit('onButtonEvent', { type: 'long' } as unknown as { type: 'single' });
       t.bridge.emit('onAudioInterrupted', undefined);
     });
     expect(c.calls()).toEqual(['handleSinglePress', 'handleDoublePress', 'cancelPipeline']);

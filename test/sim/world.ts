@@ -342,10 +342,10 @@ export class World {
         return sched.later('bridge.releaseBluetoothSco', () => undefined);
       },
       refreshForegroundServiceType: () => sched.later('bridge.refreshForegroundServiceType', () => undefined),
-      startPcmStream: () => undefined,
-      feedPcm: () => undefined,
-      endPcmStream: () => undefined,
-      stopPcmStream: () => undefined,
+      startPcmStream: async () => undefined,
+      feedPcm: async () => undefined,
+      endPcmStream: async () => undefined,
+      stopPcmStream: async () => undefined,
     };
   }
 

@@ -55,12 +55,13 @@ export const audioBridge: AudioBridge = {
   },
 
   connectBluetoothSco: async (timeoutMs) => (await native().connectBluetoothSco(timeoutMs)) === true,
-  releaseBluetoothSco: () => native().releaseBluetoothSco(),
-  refreshForegroundServiceType: () => native().refreshForegroundServiceType(),
-  startPcmStream: (sampleRate, speed) => native().startPcmStream(sampleRate, speed),
-  feedPcm: (base64) => native().feedPcm(base64),
-  endPcmStream: () => native().endPcmStream(),
-  stopPcmStream: () => native().stopPcmStream(),
+  // The native calls run synchronously, in call order; a throw becomes the promise's rejection.
+  releaseBluetoothSco: async () => native().releaseBluetoothSco(),
+  refreshForegroundServiceType: async () => native().refreshForegroundServiceType(),
+  startPcmStream: async (sampleRate, speed) => native().startPcmStream(sampleRate, speed),
+  feedPcm: async (base64) => native().feedPcm(base64),
+  endPcmStream: async () => native().endPcmStream(),
+  stopPcmStream: async () => native().stopPcmStream(),
 };
 
 /** Whether the native side holds the SCO link now (connected on request and not yet released or lost). */

@@ -331,12 +331,13 @@ export function createWebAudioBridge(options: WebAudioBridgeOptions = {}): Audio
     },
     getInputState: async (): Promise<InputState> => ({ bluetoothUid: null }),
     connectBluetoothSco: async () => false,
-    releaseBluetoothSco: () => undefined,
-    refreshForegroundServiceType: () => undefined,
-    startPcmStream,
-    feedPcm,
-    endPcmStream,
-    stopPcmStream,
+    releaseBluetoothSco: async () => undefined,
+    refreshForegroundServiceType: async () => undefined,
+    // Each runs at the call; only its outcome comes as a promise.
+    startPcmStream: async (sampleRate, speed) => startPcmStream(sampleRate, speed),
+    feedPcm: async (base64) => feedPcm(base64),
+    endPcmStream: async () => endPcmStream(),
+    stopPcmStream: async () => stopPcmStream(),
   };
 }
 

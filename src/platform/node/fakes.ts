@@ -296,8 +296,15 @@ type Handler = (payload: never) => void;
  * Bluetooth input, SCO connections succeed, and "onPlaybackComplete" fires
  * shortly after `endPcmStream` unless `autoCompletePlayback` is off.
  */
+/** A bridge script may answer a call that gives nothing back with nothing at all. */
+type BridgeScript = {
+  [K in keyof AudioBridge]?: AudioBridge[K] extends (...args: infer A) => Promise<void>
+    ? (...args: A) => Promise<void> | void
+    : AudioBridge[K];
+};
+
 export class FakeAudioBridge implements AudioBridge {
-  readonly script: Script<AudioBridge> = {};
+  readonly script: BridgeScript = {};
   inputState: InputState | null = null;
   autoCompletePlayback = true;
   readonly fedChunks: string[] = [];
@@ -346,36 +353,37 @@ export class FakeAudioBridge implements AudioBridge {
     return this.script.connectBluetoothSco ? this.script.connectBluetoothSco(timeoutMs) : Promise.resolve(true);
   }
 
-  releaseBluetoothSco(): unknown {
+  // Each call is logged and scripted at the moment it is made, as the device
+  // takes it; a script's throw becomes the promise's rejection.
+  async releaseBluetoothSco(): Promise<void> {
     this.log.record('bridge.releaseBluetoothSco');
-    return this.script.releaseBluetoothSco?.();
+    await this.script.releaseBluetoothSco?.();
   }
 
-  refreshForegroundServiceType(): unknown {
+  async refreshForegroundServiceType(): Promise<void> {
     this.log.record('bridge.refreshForegroundServiceType');
-    return this.script.refreshForegroundServiceType?.();
+    await this.script.refreshForegroundServiceType?.();
   }
 
-  startPcmStream(sampleRate: number, speed: number): unknown {
+  async startPcmStream(sampleRate: number, speed: number): Promise<void> {
     this.log.record('bridge.startPcmStream', sampleRate, speed);
-    return this.script.startPcmStream?.(sampleRate, speed);
+    await this.script.startPcmStream?.(sampleRate, speed);
   }
 
-  feedPcm(base64: string): unknown {
+  async feedPcm(base64: string): Promise<void> {
     this.log.record('bridge.feedPcm', base64.length);
     this.fedChunks.push(base64);
-    return this.script.feedPcm?.(base64);
+    await this.script.feedPcm?.(base64);
   }
 
-  endPcmStream(): unknown {
+  async endPcmStream(): Promise<void> {
     this.log.record('bridge.endPcmStream');
     if (this.script.endPcmStream) return this.script.endPcmStream();
     if (this.autoCompletePlayback) setImmediate(() => this.emit('onPlaybackComplete', undefined));
-    return undefined;
   }
 
-  stopPcmStream(): unknown {
+  async stopPcmStream(): Promise<void> {
     this.log.record('bridge.stopPcmStream');
-    return this.script.stopPcmStream?.();
+    await this.script.stopPcmStream?.();
   }
 }

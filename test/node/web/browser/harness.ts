@@ -586,8 +586,8 @@ export async function bridgeRouting() {
   return {
     inputState: await audioBridge.getInputState(),
     sco: await audioBridge.connectBluetoothSco(3000),
-    release: audioBridge.releaseBluetoothSco() ?? null,
-    refresh: audioBridge.refreshForegroundServiceType() ?? null,
+    release: (await audioBridge.releaseBluetoothSco()) ?? null,
+    refresh: (await audioBridge.refreshForegroundServiceType()) ?? null,
     statsExposed: typeof (globalThis as { __audioBridgeStats?: unknown }).__audioBridgeStats === 'object',
   };
 }
