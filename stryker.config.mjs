@@ -12,6 +12,7 @@ export default {
   mutate: [
     'src/pipeline/ConversationTurn.ts',
     'src/pipeline/PipelineController.ts',
+    'src/pipeline/decide.ts',
     'src/storage/sessionStore.ts',
     'src/services/ttsStream.ts',
     'src/services/replyStream.ts',
