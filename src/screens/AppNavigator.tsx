@@ -3,18 +3,13 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useMemo } from 'react';
 import { Platform } from 'react-native';
 import { HomeScreen } from './HomeScreen';
+import type { RootStackParamList } from './routes';
 import { ScreenTitle } from './ScreenTitle';
 import { SessionDetailScreen } from './SessionDetailScreen';
 import { SessionListScreen } from './SessionListScreen';
 import { SettingsScreen } from './SettingsScreen';
 import { useTheme, type Theme } from './theme';
 
-export type RootStackParamList = {
-  Home: undefined;
-  Settings: undefined;
-  Sessions: undefined;
-  SessionDetail: { sessionId: string };
-};
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

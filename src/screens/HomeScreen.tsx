@@ -5,7 +5,7 @@ import { Platform, Pressable, StyleSheet, Text, View, useWindowDimensions } from
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { MicSource, PipelineController, PipelineStatus } from '../pipeline/types';
 import type { Log } from '../platform/types';
-import type { RootStackParamList } from './AppNavigator';
+import type { RootStackParamList } from './routes';
 import { useAppServices } from './AppServicesContext';
 import { CaptionsView } from './CaptionsView';
 import { focusElement, isWide, SCREEN_COLUMN, visuallyHidden } from './layout';

@@ -3,11 +3,11 @@ import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { Session } from '../storage/sessionStore';
-import type { RootStackParamList } from './AppNavigator';
+import type { RootStackParamList } from './routes';
 import { useAppServices } from './AppServicesContext';
 import { SCREEN_COLUMN, visuallyHidden } from './layout';
 import { MARKDOWN_MIME, markdownFileName, sessionMarkdown } from './sessionMarkdown';
-import { formatMessageTime, messagesOf, sessionCopyText } from './sessionText';
+import { formatMessageTime, messagesOf, sessionCopyText, formatSessionTitle } from './sessionText';
 import { useTheme } from './theme';
 import { useConfirmation } from './useConfirmation';
 
@@ -36,7 +36,7 @@ export function SessionDetailScreen({ navigation, route }: Props) {
         setLoaded({ sessionId, session: found });
         if (found) {
           navigation.setOptions({
-            title: sessionStore.formatSessionTitle(typeof found.startedAt === 'string' ? found.startedAt : ''),
+            title: formatSessionTitle(typeof found.startedAt === 'string' ? found.startedAt : ''),
           });
         }
       },
@@ -60,7 +60,7 @@ export function SessionDetailScreen({ navigation, route }: Props) {
 
   const exportFile = () => {
     if (!session) return;
-    const title = sessionStore.formatSessionTitle(typeof session.startedAt === 'string' ? session.startedAt : '');
+    const title = formatSessionTitle(typeof session.startedAt === 'string' ? session.startedAt : '');
     let handing: Promise<void>;
     try {
       handing = platform.fileExport.exportText(markdownFileName(title), sessionMarkdown(session, title), MARKDOWN_MIME);

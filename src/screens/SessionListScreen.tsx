@@ -3,10 +3,10 @@ import { useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Session } from '../storage/sessionStore';
-import type { RootStackParamList } from './AppNavigator';
+import type { RootStackParamList } from './routes';
 import { useAppServices } from './AppServicesContext';
 import { SCREEN_COLUMN } from './layout';
-import { messageCountText, messagesOf } from './sessionText';
+import { messageCountText, messagesOf, formatSessionTitle } from './sessionText';
 import { useTheme } from './theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Sessions'>;
@@ -67,7 +67,7 @@ export function SessionListScreen({ navigation }: Props) {
       ItemSeparatorComponent={() => <View style={[styles.separator, { backgroundColor: colors.separator }]} />}
       ListEmptyComponent={<Text style={[styles.empty, { color: colors.muted }]}>No sessions yet.</Text>}
       renderItem={({ item }) => {
-        const title = sessionStore.formatSessionTitle(typeof item?.startedAt === 'string' ? item.startedAt : '');
+        const title = formatSessionTitle(typeof item?.startedAt === 'string' ? item.startedAt : '');
         const count = messageCountText(messagesOf(item).length);
         return (
           <Pressable

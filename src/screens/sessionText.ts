@@ -46,3 +46,20 @@ export function sessionCopyText(session: Session): string {
     .map((m) => `${m.role === 'user' ? 'You' : 'AI'}: ${m.content}`)
     .join('\n\n');
 }
+
+const TITLE_FORMAT = new Intl.DateTimeFormat('en-US', {
+  month: 'short',
+  day: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
+
+/** "Mar 5, 14:07" in the device's time zone; an unparsable text is shown as it is. */
+export function formatSessionTitle(time: string): string {
+  const ms = Date.parse(time);
+  if (Number.isNaN(ms)) return time;
+  const parts: Record<string, string> = {};
+  for (const part of TITLE_FORMAT.formatToParts(new Date(ms))) parts[part.type] = part.value;
+  return `${parts.month} ${parts.day}, ${parts.hour}:${parts.minute}`;
+}

@@ -51,7 +51,6 @@ export interface SessionStore {
   /** Removes the temporary files of saves cut short; gives how many went. */
   sweepTemporaryFiles(): Promise<number>;
   generateId(): string;
-  formatSessionTitle(time: string): string;
 }
 
 /** ISO-8601 in UTC with milliseconds, 24 characters. */
@@ -101,23 +100,6 @@ function isSessionRecord(value: unknown, fileName: string): value is Session {
     Array.isArray(v.messages) &&
     v.messages.every(isSessionMessage)
   );
-}
-
-const TITLE_FORMAT = new Intl.DateTimeFormat('en-US', {
-  month: 'short',
-  day: 'numeric',
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-});
-
-/** "Mar 5, 14:07" in the device's time zone; an unparsable text is shown as it is. */
-export function formatSessionTitle(time: string): string {
-  const ms = Date.parse(time);
-  if (Number.isNaN(ms)) return time;
-  const parts: Record<string, string> = {};
-  for (const part of TITLE_FORMAT.formatToParts(new Date(ms))) parts[part.type] = part.value;
-  return `${parts.month} ${parts.day}, ${parts.hour}:${parts.minute}`;
 }
 
 export function createSessionStore({ fs, clock, randomUUID }: SessionStoreDeps): SessionStore {
@@ -261,6 +243,5 @@ export function createSessionStore({ fs, clock, randomUUID }: SessionStoreDeps):
     getOrCreateActiveSession,
     sweepTemporaryFiles,
     generateId,
-    formatSessionTitle,
   };
 }

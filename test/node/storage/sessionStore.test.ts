@@ -1,10 +1,10 @@
+import { formatSessionTitle } from '../../../src/screens/sessionText';
 import { existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { createNodePlatform } from '../../../src/platform/node';
 import type { FileSystem } from '../../../src/platform/types';
 import {
   createSessionStore,
-  formatSessionTitle,
   MAX_SESSION_FILE_BYTES,
   type Session,
 } from '../../../src/storage/sessionStore';
