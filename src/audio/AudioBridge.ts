@@ -2,7 +2,7 @@
  * The native audio module's contract: headset buttons, Bluetooth SCO
  * microphone routing and streamed PCM playback. One instance per process.
  */
-import type { Subscription } from '../platform/types';
+import type { Subscription } from '../platform/subscription';
 
 export interface InputState {
   /** The Bluetooth microphone input that the recorder can select, if any. */

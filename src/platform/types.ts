@@ -3,6 +3,7 @@
  * builds one `Platform` at start-up; components take only the slice they use.
  */
 import type { AudioBridge } from '../audio/AudioBridge';
+import type { Subscription } from './subscription';
 
 /** What is at a location. */
 export interface FileInfo {
@@ -88,9 +89,7 @@ export interface SpeechPrompter {
   stop(): void;
 }
 
-export interface Subscription {
-  remove(): void;
-}
+export type { Subscription } from './subscription';
 
 /** A loaded short sound, played from a file. */
 export interface CuePlayer {
