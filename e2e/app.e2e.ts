@@ -135,6 +135,31 @@ describeInBrowser('the web app in Chromium', () => {
     await page.emulateMedia({ colorScheme: 'light' });
   }
 
+  /**
+   * Starts recording every state the captions show, in the page itself, so
+   * that no state between two polls is missed; `captionStates` reads them.
+   */
+  async function watchCaptions(): Promise<void> {
+    await inPage(
+      page,
+      `() => {
+        window.__captionStates = [];
+        const read = () => {
+          const box = document.querySelector('[data-testid="captions"]');
+          const text = (id) => box?.querySelector('[data-testid="' + id + '"]')?.textContent ?? '';
+          const state = text('caption-heard') + ' | ' + text('caption-reply');
+          if (window.__captionStates.at(-1) !== state) window.__captionStates.push(state);
+        };
+        read();
+        window.__captionObserver?.disconnect();
+        window.__captionObserver = new MutationObserver(read);
+        window.__captionObserver.observe(document.body, { subtree: true, childList: true, characterData: true });
+      }`,
+    );
+  }
+
+  const captionStates = () => inPage<string[]>(page, '() => window.__captionStates');
+
   function speechWith(audioAfterText: (text: string, index: number) => string[]): void {
     app.standIns.speech.script = { ...defaultSpeechScript(), audioAfterText };
   }
@@ -277,6 +302,7 @@ describeInBrowser('the web app in Chromium', () => {
 
     const mark = await textMark(page);
     expect(await zoneName()).toBe('Start talking');
+    await watchCaptions();
     await tap();
     await waitForTextSeen(page, LISTENING, mark);
     await button('Cancel').waitFor();
@@ -347,6 +373,17 @@ describeInBrowser('the web app in Chromium', () => {
     const audioMs = (3 * SHORT_CHUNK_SAMPLES * 1000) / PCM_RATE;
     expect(idle.at).toBeGreaterThanOrEqual(after.firstChunkStartsAt! + audioMs - 5);
     await expect(page.getByText(/Please (check Settings|try again)/).count()).resolves.toBe(0);
+
+    // The captions: the words once transcribed, then the reply growing piece by piece; they stay after idle.
+    const heard = `You: ${QUESTION}`;
+    expect(await captionStates()).toEqual([
+      ' | ',
+      `${heard} | `,
+      `${heard} | ${REPLY_PIECES[0]}`,
+      `${heard} | ${REPLY_PIECES.slice(0, 2).join('')}`,
+      `${heard} | ${REPLY_PIECES.join('')}`,
+    ]);
+    await shoot('home-captions', 'home-screen');
 
     // Remembered for the next journey's bubble times.
     turnWindow = [startedAt, Date.now()];
@@ -445,9 +482,19 @@ describeInBrowser('the web app in Chromium', () => {
     speechWith((_text, index) => [pcmChunk(SHORT_CHUNK_SAMPLES, index)]);
     const requestsBefore = messages.requests.length;
 
+    await watchCaptions();
     const mark = await talk(800);
     await waitForTextSeen(page, IDLE, mark + 1, 20000);
     expect(await statusesSince(mark)).toEqual([LISTENING, TRANSCRIBING, THINKING, SEARCHING, SPEAKING, IDLE]);
+    const states = await captionStates();
+    expect(states.at(-1)).toBe('You: Tell me about the Eiffel Tower. | It is an iron tower in Paris.');
+    // They go when the next recording starts.
+    const listening = await textMark(page);
+    await tap();
+    await waitForTextSeen(page, LISTENING, listening);
+    expect((await captionStates()).at(-1)).toBe(' | ');
+    await button('Cancel').click();
+    await waitForTextSeen(page, IDLE, listening + 1);
 
     expect(encyclopedia.searches.map((s) => [s.srsearch, s.rejected])).toEqual([['Eiffel Tower', null]]);
     expect(encyclopedia.summaries.map((s) => [s.title, s.rejected])).toEqual([['Eiffel Tower', null]]);
@@ -805,6 +852,7 @@ describeInBrowser('the web app in Chromium', () => {
       'home-idle',
       'home-listening',
       'home-speaking',
+      'home-captions',
       'home-error',
       'settings-empty',
       'settings-saved',
