@@ -22,7 +22,9 @@ export function scriptFor(seed: number): { actions: Action[]; faults: Faults } {
   const rng = new Rng(seed ^ 0x2545f491);
   const count = 6 + rng.int(20);
   const actions: Action[] = [];
-  for (let i = 0; i < count; i++) actions.push(rng.weighted(ACTION_WEIGHTS));
+  // Some users mostly press, over and over: each press ends or interrupts what the last one began.
+  const weights = rng.chance(0.4) ? ACTION_WEIGHTS.map(([a, w]) => [a, a === 'press' ? w * 4 : w] as const) : ACTION_WEIGHTS;
+  for (let i = 0; i < count; i++) actions.push(rng.weighted(weights));
   const faulty = rng.chance(0.6);
   const faults: Faults = faulty
     ? {

@@ -139,7 +139,12 @@ export class World {
 
   private latency(label: string): number {
     const kind = label.slice(0, label.indexOf(' ') === -1 ? undefined : label.indexOf(' '));
-    if (kind.startsWith('fs.')) return this.slowDisk ? this.heavy(300, 3000) : this.heavy(5, 100);
+    if (kind.startsWith('fs.')) {
+      if (!this.slowDisk) return this.heavy(5, 100);
+      // A busy phone's disk now and then stalls a write for seconds, while the user goes on.
+      if (kind.startsWith('fs.write') && this.sched.rng.chance(0.3)) return 3000 + this.sched.rng.int(7000);
+      return this.heavy(300, 3000);
+    }
     if (kind.startsWith('secure.')) return this.heavy(2, 50);
     if (kind === 'stt') return label.startsWith('stt answers') ? 200 + this.heavy(300, 2000) : this.heavy(2, 50);
     if (kind === 'reply') return this.heavy(50, 800);
