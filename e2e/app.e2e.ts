@@ -797,12 +797,13 @@ describeInBrowser('the web app in Chromium', () => {
   });
 
   journey('wide windows: a centred column, a zone that ends at the column, the keyboard hint; screenshots at 1440x900', async () => {
+    // No box while the zone is being laid out anew (a resize, a status change): read again.
     const column = async () => {
-      const box = (await zone().boundingBox())!;
-      return { width: Math.round(box.width), centre: Math.round(box.x + box.width / 2) };
+      const box = await zone().boundingBox();
+      return box && { width: Math.round(box.width), centre: Math.round(box.x + box.width / 2) };
     };
     // A phone's window is all zone.
-    expect(await column()).toEqual({ width: 390, centre: 195 });
+    await eventually(column, { width: 390, centre: 195 });
     for (const [width, height] of [[820, 1180], [1440, 900]] as const) {
       await page.setViewportSize({ width, height });
       await eventually(column, { width: 680, centre: width / 2 });

@@ -3,7 +3,8 @@
  * which follows the system scheme while the app runs; anything that is not
  * "dark" counts as light.
  */
-import { Platform, useColorScheme } from 'react-native';
+import { Platform } from 'react-native';
+import { useSystemColorScheme } from './useSystemColorScheme';
 
 export type SchemeName = 'light' | 'dark';
 
@@ -123,7 +124,7 @@ export function themeFor(scheme: string | null | undefined): Theme {
 }
 
 export function useTheme(): Theme {
-  return themeFor(useColorScheme());
+  return themeFor(useSystemColorScheme());
 }
 
 /** Font family of the key inputs: Android and browsers know the generic name. */
