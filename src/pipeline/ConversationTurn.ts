@@ -13,7 +13,7 @@ import { getPersona } from '../storage/personas';
 import { deferred } from '../util/deferred';
 import { delay } from '../util/delay';
 import { trimWhiteSpace } from '../util/text';
-import type { CancelSignal } from '../util/CancelSignal';
+import { CancelSignal } from '../util/CancelSignal';
 import type { RunTurn, TurnContext } from './types';
 
 export const SCO_RELEASE_SETTLE_MS = 400;
@@ -174,6 +174,7 @@ export function createConversationTurn(deps: ConversationTurnDeps): Conversation
     let replyText = '';
     let firstAudioHeard = false;
     let searchAnnounced = false;
+    let closeReply: () => void = () => undefined;
 
     const onFirstAudio = () => {
       if (signal.isCancelled) return;
@@ -220,18 +221,16 @@ export function createConversationTurn(deps: ConversationTurnDeps): Conversation
       await prior;
       if (signal.isCancelled) return;
       const base = latestWritten.get(sessionAtEntry.id) ?? sessionAtEntry;
-      pendingSession = await sessionStore.appendMessage(base, {
-        role: 'user',
-        content: transcript,
-        timestamp: timeText(clock.now()),
-      });
-      wrote(pendingSession);
-      if (signal.isCancelled) return;
-      ctx.adoptSession(pendingSession);
-      ctx.updateStatus('thinking');
-      const heard = transcript;
-      ctx.showCaptions({ heard, reply: '' });
+      const words: SessionMessage = { role: 'user', content: transcript, timestamp: timeText(clock.now()) };
+      const saving = sessionStore.appendMessage(base, words);
 
+      // The reply is asked for while the words are being stored; nothing of it
+      // is read, spoken or stored before they are. Should storing fail, the
+      // request already sent is called off.
+      const replySignal = new CancelSignal();
+      const unlink = signal.onCancel(() => replySignal.cancel());
+      let wordsStored = false;
+      let toolBeforeStored = false;
       speech = deps.openTtsStream({
         apiKey: keys.elevenLabsKey,
         voiceId: deps.voiceId,
@@ -241,10 +240,38 @@ export function createConversationTurn(deps: ConversationTurnDeps): Conversation
         signal,
         onFirstAudio,
       });
-      const pieces = deps.streamWithTools(pendingSession.messages, persona.systemPrompt, keys.anthropicKey, signal, onToolUse);
-      for await (const piece of pieces) {
-        // Leaving the loop closes the reply stream, which aborts its request.
+      const pieces = deps
+        .streamWithTools([...base.messages, words], persona.systemPrompt, keys.anthropicKey, replySignal, () => {
+          if (wordsStored) onToolUse();
+          else toolBeforeStored = true;
+        })
+        [Symbol.asyncIterator]();
+      // Leaving before the reply's end closes its stream, which aborts its request.
+      closeReply = () => {
+        unlink();
+        pieces.return?.(undefined).catch(() => undefined);
+      };
+      const firstPiece = pieces.next();
+      // Read below, once the words are stored; a failure meanwhile waits there.
+      firstPiece.catch(() => undefined);
+      try {
+        pendingSession = await saving;
+      } catch (error) {
+        replySignal.cancel();
+        throw error;
+      }
+      wrote(pendingSession);
+      if (signal.isCancelled) return;
+      ctx.adoptSession(pendingSession);
+      ctx.updateStatus('thinking');
+      const heard = transcript;
+      ctx.showCaptions({ heard, reply: '' });
+      wordsStored = true;
+      if (toolBeforeStored) onToolUse();
+
+      for (let next = await firstPiece; !next.done; next = await pieces.next()) {
         if (signal.isCancelled) break;
+        const piece = next.value;
         replyText += piece;
         speech.feed(piece);
         // After the piece is on its way to speech, never before.
@@ -271,6 +298,7 @@ export function createConversationTurn(deps: ConversationTurnDeps): Conversation
       ctx.prompter.stop();
       if (!signal.isCancelled) ctx.reportError(redactKeys(userMessage(error), keyList), withoutKeys(error, keyList));
     } finally {
+      closeReply();
       await finish(ctx, signal, pendingSession, replyText, keyList);
     }
   }

@@ -254,6 +254,13 @@ export function createReplyClient({
         },
         { signal: abortSignal },
       );
+      // The SDK's iterator drops a failure that comes while no event is asked
+      // for (a caller that holds a piece before asking for the next); it shows
+      // again only as the final message's failure. Kept here to be mapped then.
+      let streamFailure: unknown;
+      stream.on('error', (error) => {
+        streamFailure ??= error;
+      });
       const events = stream[Symbol.asyncIterator]();
       let completed = false;
       try {
@@ -295,7 +302,15 @@ export function createReplyClient({
       if (signal.isCancelled) return;
 
       // Not mapped: a stream cut short fails here with the SDK's own error.
-      const reply = await stream.finalMessage();
+      // A failure of the stream itself is a service error, as when it comes during a wait.
+      let reply: Awaited<ReturnType<typeof stream.finalMessage>>;
+      try {
+        reply = await stream.finalMessage();
+      } catch (error) {
+        if (signal.isCancelled) return;
+        if (streamFailure !== undefined) throw toLlmError(streamFailure, [apiKey]);
+        throw error;
+      }
       // The calls with the inputs they run with; what goes back to the model says the same.
       const content: Anthropic.ContentBlock[] = reply.content.map((block, index) =>
         block.type === 'tool_use' ? { ...block, input: strictToolInput(streamedInputs.get(index), block.input) } : block,

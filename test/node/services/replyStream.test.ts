@@ -532,6 +532,38 @@ describe('broken streams', () => {
     expect(standIn.requests).toHaveLength(1);
   });
 
+  it('a connection that breaks while the caller holds a piece still fails with the generic message', async () => {
+    standIn.enqueue(framesAnswer([start(), blockStart, delta('one'), delta(' two')], 'destroy'));
+    const broken = deferred();
+    // The body as the SDK reads it, telling when the connection's failure has reached it.
+    const watching: typeof fetch = async (input, init) => {
+      const response = await fetch(input, init);
+      const reader = response.body!.getReader();
+      const body = new ReadableStream<Uint8Array>({
+        async pull(controller) {
+          try {
+            const { done, value } = await reader.read();
+            if (done) controller.close();
+            else controller.enqueue(value);
+          } catch (error) {
+            controller.error(error);
+            broken.resolve();
+          }
+        },
+      });
+      return new Response(body, { status: response.status, headers: response.headers });
+    };
+    const pieces = setup({ fetch: watching }).stream();
+    const held = await pieces.next().catch((error: unknown) => error);
+    await broken.promise;
+    // Every promise job that follows from the failure runs before the next task.
+    await new Promise((resolve) => setImmediate(resolve));
+    const rest = await drain(pieces);
+    const error = held instanceof Error ? held : rest.error;
+    expect(error).toBeInstanceOf(LlmError);
+    expect(error).toMatchObject({ message: 'AI response failed. Please try again.' });
+  });
+
   it('a stream that ends without message_stop fails with the SDK failure itself, not an LlmError', async () => {
     standIn.enqueue(
       streamAnswer({ blocks: [textBlock('Half'), toolUseBlock('toolu_1', 'get_datetime', {})], stopReason: 'tool_use', omitMessageStop: true }),

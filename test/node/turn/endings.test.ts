@@ -124,6 +124,49 @@ describe('the ways a turn can end', () => {
     expect(app.status()).toBe('idle');
   });
 
+  describe('while the user words are stored', () => {
+    /** Holds the write of the user words until the reply request has reached the service. */
+    function holdWordsUntilAsked(then: () => void = () => undefined) {
+      let held = false;
+      app.writeHook = async (_location, text) => {
+        if (held || !text.includes('"role":"user"')) return;
+        held = true;
+        await until(() => standIns.messages.requests.length === 1, 'the reply request, while the words are stored');
+        expect(app.status()).toBe('processing');
+        expect(standIns.speech.connections).toHaveLength(0);
+        then();
+      };
+    }
+
+    it('asks for the reply already, and reads it only once they are stored', async () => {
+      await startRecorded();
+      holdWordsUntilAsked();
+      standIns.messages.enqueue(textAnswer('Right', ' away.'));
+      await turnOf(app);
+      expect(errorOf(app)).toBeNull();
+      expect(app.statuses).toEqual(['processing', 'thinking', 'speaking', 'idle']);
+      expect(contents(app.readSessionFile()).slice(-2)).toEqual([
+        ['user', 'Hello there.'],
+        ['assistant', 'Right away.'],
+      ]);
+    });
+
+    it('calls the reply request off when they cannot be stored', async () => {
+      await startRecorded();
+      holdWordsUntilAsked(() => {
+        throw new Error('disk full');
+      });
+      standIns.messages.enqueue({ kind: 'hang' });
+      const before = app.sessionFiles();
+      await turnOf(app);
+      expect(errorOf(app)).toBe('Something went wrong. Please try again.');
+      await expect(standIns.messages.requests[0]!.settled).resolves.toBe('closed');
+      expect(app.sessionFiles()).toEqual(before);
+      expect(standIns.speech.connections).toHaveLength(0);
+      expect(app.status()).toBe('idle');
+    });
+  });
+
   it('reports a failing recorder stop with the generic message and returns to idle', async () => {
     await startRecorded();
     app.node.recorder.script.stop = () => Promise.reject(new Error('recorder gone'));
@@ -244,7 +287,7 @@ describe('a cancelled turn', () => {
     await turn;
     expect(app.readSessionFile().messages).toEqual(before.messages);
     expect(app.status()).toBe('idle');
-    expect(standIns.messages.requests).toHaveLength(0);
+    expect(standIns.speech.connections).toHaveLength(0);
   });
 
   it('keeps the trimmed part of the reply when cancelled between pieces', async () => {
