@@ -389,6 +389,74 @@ describe('a turn cancelled by the next action', () => {
     expect(second_body.messages).toHaveLength(3);
   });
 
+  it("keeps a later turn behind a cancelled turn's write when a turn between them ended early", async () => {
+    // Set when the third turn goes to the disk while the first turn's write is still held.
+    let held = false;
+    let released = false;
+    let overtaken = false;
+    const transcriptRead = deferred();
+    await startRecorded({
+      standIns,
+      adapt: (node) => {
+        const { fs, fetch } = node.platform;
+        const makeDirectory = fs.makeDirectory.bind(fs);
+        fs.makeDirectory = (location) => {
+          if (held && !released) overtaken = true;
+          return makeDirectory(location);
+        };
+        node.platform.fetch = async (input, init) => {
+          const response = await fetch(input, init);
+          if (String(input).endsWith('/audio/transcriptions')) {
+            const json = response.json.bind(response);
+            response.json = async () => {
+              const body: unknown = await json();
+              if (standIns.transcription.transcriptions.length === 3) transcriptRead.resolve();
+              return body;
+            };
+          }
+          return response;
+        };
+      },
+    });
+    app.node.bridge.autoCompletePlayback = false;
+    standIns.transcription.enqueue(
+      { kind: 'transcript', text: 'First words.' },
+      { kind: 'transcript', text: ' ' },
+      { kind: 'transcript', text: 'Third words.' },
+    );
+    standIns.messages.enqueue(textAnswer('First reply.'), textAnswer('Third reply.'));
+    const writing = deferred();
+    app.writeHook = async (_location, text) => {
+      if (held || !text.includes('First reply.')) return;
+      held = true;
+      await writing.promise;
+    };
+    const first = turnOf(app);
+    await until(() => app.node.calls.count('bridge.endPcmStream') === 1, 'the first playback');
+    // A press while speaking cancels the first turn and starts the second recording.
+    await app.controller.handleSinglePress();
+    app.node.bridge.autoCompletePlayback = true;
+    await until(() => held, "the cancelled turn's write");
+    // Nothing said: the second turn ends at once, without a write of its own.
+    await turnOf(app);
+    expect(app.status()).toBe('idle');
+    await app.controller.handleSinglePress();
+    const third = turnOf(app);
+    await transcriptRead.promise;
+    // The turn's steps after its transcript are promise jobs up to the disk; all of them run before the next task.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(overtaken).toBe(false);
+    released = true;
+    writing.resolve();
+    await Promise.all([first, third]);
+    expect(contents(app.readSessionFile())).toEqual([
+      ['user', 'First words.'],
+      ['assistant', 'First reply.'],
+      ['user', 'Third words.'],
+      ['assistant', 'Third reply.'],
+    ]);
+  });
+
   it('stores the cancelled reply in its own session and leaves the new session current', async () => {
     await startRecorded();
     app.node.bridge.autoCompletePlayback = false;
