@@ -107,7 +107,8 @@ export function SessionDetailScreen({ navigation, route }: Props) {
           {copied ? 'Copied' : ''}
         </Text>
       </View>
-      <ScrollView contentContainerStyle={styles.column}>
+      {/* A stop of the Tab order of its own, so that a long conversation can be scrolled from the keyboard. */}
+      <ScrollView focusable role="region" accessibilityLabel="Messages" contentContainerStyle={styles.column}>
         {messages.map((message, index) => {
           const mine = message.role === 'user';
           return (

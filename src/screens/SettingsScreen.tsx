@@ -31,7 +31,9 @@ interface KeyEvent {
   preventDefault?: () => void;
 }
 
-const EMPTY_KEYS: Keys = { openaiKey: '', anthropicKey: '', elevenLabsKey: '' };
+/** The screen's working copy of the settings. */
+type Working = Keys & { persona: string; speed: number };
+const START_VALUES: Working = { openaiKey: '', anthropicKey: '', elevenLabsKey: '', persona: 'general', speed: 1 };
 
 function textOr(value: unknown, fallback: string): string {
   return typeof value === 'string' ? value : fallback;
@@ -46,9 +48,15 @@ export function SettingsScreen() {
   const theme = useTheme();
   const colors = theme.colors;
 
-  const [keys, setKeys] = useState<Keys>(EMPTY_KEYS);
-  const [persona, setPersona] = useState('general');
-  const [speed, setSpeed] = useState(1);
+  // The working copy is what the user changed since the screen opened, over
+  // the stored values: values that come after a change never undo it.
+  const [stored, setStored] = useState<Working>(START_VALUES);
+  const [changed, setChanged] = useState<Partial<Working>>({});
+  const working: Working = { ...stored, ...changed };
+  const keys: Keys = { openaiKey: working.openaiKey, anthropicKey: working.anthropicKey, elevenLabsKey: working.elevenLabsKey };
+  const { persona, speed } = working;
+  const change = (values: Partial<Working>) => setChanged((current) => ({ ...current, ...values }));
+  const setPersona = (key: string) => change({ persona: key });
   const [saved, showSaved] = useConfirmation(platform.clock);
   const inputs = useRef<Partial<Record<KeyField, TextInput | null>>>({});
   const cards = useRef<(View | null)[]>([]);
@@ -78,13 +86,13 @@ export function SettingsScreen() {
     Promise.all([settingsStore.getApiKeys(), settingsStore.getPersona(), settingsStore.getPlaybackSpeed()]).then(
       ([storedKeys, storedPersona, storedSpeed]) => {
         if (!live) return;
-        setKeys({
+        setStored({
           openaiKey: textOr(storedKeys?.openaiKey, ''),
           anthropicKey: textOr(storedKeys?.anthropicKey, ''),
           elevenLabsKey: textOr(storedKeys?.elevenLabsKey, ''),
+          persona: textOr(storedPersona, 'general'),
+          speed: typeof storedSpeed === 'number' && PLAYBACK_SPEEDS.includes(storedSpeed) ? storedSpeed : 1,
         });
-        setPersona(textOr(storedPersona, 'general'));
-        if (typeof storedSpeed === 'number' && PLAYBACK_SPEEDS.includes(storedSpeed)) setSpeed(storedSpeed);
       },
       () => undefined, // a failed load leaves the start values
     );
@@ -143,7 +151,7 @@ export function SettingsScreen() {
               aria-labelledby={`${field}-label`}
               aria-describedby={`${field}-hint`}
               value={keys[field]}
-              onChangeText={(text) => setKeys((current) => ({ ...current, [field]: text }))}
+              onChangeText={(text) => change({ [field]: text })}
               placeholder={placeholder}
               placeholderTextColor={colors.placeholder}
               secureTextEntry
@@ -208,7 +216,7 @@ export function SettingsScreen() {
             selectedValue={String(speed)}
             onValueChange={(value) => {
               const chosen = PLAYBACK_SPEEDS.find((s) => String(s) === String(value));
-              if (chosen !== undefined) setSpeed(chosen);
+              if (chosen !== undefined) change({ speed: chosen });
             }}
             style={[styles.picker, { color: colors.inputText, backgroundColor: colors.inputBackground }]}
             dropdownIconColor={colors.inputText}

@@ -94,6 +94,29 @@ it('reads keys, persona and speed side by side and fills the working copy when a
   expect(picker().props.selectedIndex).toBe(4);
 });
 
+it('keeps what the user changed before the stored values came, and fills in the rest', async () => {
+  const t = createTestServices();
+  t.secureStore.values.set('openai_api_key', 'sk-stored');
+  t.secureStore.values.set('anthropic_api_key', 'sk-ant-stored');
+  t.secureStore.values.set('elevenlabs_api_key', 'sk_stored');
+  t.secureStore.values.set('persona', 'agent');
+  t.secureStore.values.set('playback_speed', '1.5');
+  await renderApp(t);
+  const gate = deferred<void>();
+  t.secureStore.hold = gate.promise;
+  fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
+  await settle();
+
+  fireEvent.changeText(input('OpenAI API Key'), 'sk-typed');
+  fireEvent.press(card('Brainstorming'));
+  t.secureStore.hold = null;
+  gate.resolve();
+  await settle();
+  expect(LABELS.map((l) => input(l).props.value)).toEqual(['sk-typed', 'sk-ant-stored', 'sk_stored']);
+  expect(checkedCards()).toEqual(['Brainstorming']);
+  expect(picker().props.selectedIndex).toBe(4);
+});
+
 it('keeps the start values when loading fails', async () => {
   const t = createTestServices();
   t.secureStore.values.set('persona', 'agent');
