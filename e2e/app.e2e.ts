@@ -19,7 +19,7 @@ import { KEYS, startAppUnderTest, type AppUnderTest } from './support/appUnderTe
 import { onFixedPalette, scan, type AxeFinding } from './support/axe';
 import * as ui from './support/appScreens';
 import { IDLE, LISTENING, NO_KEYS, SEARCHING, SPEAKING, THINKING, TRANSCRIBING } from './support/appScreens';
-import { chromiumAvailable, inPage, launchApp, textMark, TIME_ZONE, waitForTextSeen, type AppBrowser } from './support/browser';
+import { chromiumAvailable, inPage, launchApp, textMark, textsSeen, TIME_ZONE, waitForTextSeen, type AppBrowser } from './support/browser';
 
 const QUESTION = 'What is the capital of France?';
 const REPLY_PIECES = ['The capital of France', ' is Paris.', ' It sits on the Seine.'];
@@ -208,10 +208,19 @@ describeInBrowser('the web app in Chromium', () => {
   function journey(name: string, run: () => Promise<void> | void): void {
     it(name, async () => {
       if (failed !== null) throw new Error(`not run: the journey "${failed}" failed before it`);
+      const start = await Promise.resolve()
+        .then(() => textMark(page))
+        .catch(() => 0);
       try {
         await run();
       } catch (error) {
         failed = name;
+        // What the page showed during the journey, so that a failure seen once can be read afterwards.
+        const seen = await Promise.resolve()
+          .then(() => textsSeen(page))
+          .catch(() => []);
+        const shown = seen.slice(start).map((t) => t.text.trim().slice(0, 120));
+        if (error instanceof Error) error.message += `\n\nTexts shown during the journey: ${JSON.stringify(shown.slice(-40))}`;
         throw error;
       }
     });
