@@ -53,7 +53,6 @@ export function SettingsScreen() {
   const [stored, setStored] = useState<Working>(START_VALUES);
   const [changed, setChanged] = useState<Partial<Working>>({});
   const working: Working = { ...stored, ...changed };
-  const keys: Keys = { openaiKey: working.openaiKey, anthropicKey: working.anthropicKey, elevenLabsKey: working.elevenLabsKey };
   const { persona, speed } = working;
   const change = (values: Partial<Working>) => setChanged((current) => ({ ...current, ...values }));
   const setPersona = (key: string) => change({ persona: key });
@@ -103,9 +102,9 @@ export function SettingsScreen() {
 
   const save = () => {
     const trimmed: Keys = {
-      openaiKey: trimWhiteSpace(keys.openaiKey),
-      anthropicKey: trimWhiteSpace(keys.anthropicKey),
-      elevenLabsKey: trimWhiteSpace(keys.elevenLabsKey),
+      openaiKey: trimWhiteSpace(working.openaiKey),
+      anthropicKey: trimWhiteSpace(working.anthropicKey),
+      elevenLabsKey: trimWhiteSpace(working.elevenLabsKey),
     };
     if (!trimmed.openaiKey || !trimmed.anthropicKey || !trimmed.elevenLabsKey) {
       showAlert('Missing keys', 'Please fill in all three API keys.');
@@ -150,7 +149,7 @@ export function SettingsScreen() {
               accessibilityLabel={label}
               aria-labelledby={`${field}-label`}
               aria-describedby={`${field}-hint`}
-              value={keys[field]}
+              value={working[field]}
               onChangeText={(text) => change({ [field]: text })}
               placeholder={placeholder}
               placeholderTextColor={colors.placeholder}

@@ -63,20 +63,29 @@ it('opens on a fresh install with empty masked inputs, General Conversation and 
   expect(picker().props.selectedIndex).toBe(2);
 });
 
-it('reads keys, persona and speed side by side and fills the working copy when all have come', async () => {
-  const t = createTestServices();
+/** Settings saved before, whose reads are held until the returned function lets them go. */
+async function openSettingsWithStoredValuesHeld(t: Services): Promise<() => Promise<void>> {
   t.secureStore.values.set('openai_api_key', 'sk-stored');
   t.secureStore.values.set('anthropic_api_key', 'sk-ant-stored');
   t.secureStore.values.set('elevenlabs_api_key', 'sk_stored');
   t.secureStore.values.set('persona', 'agent');
   t.secureStore.values.set('playback_speed', '1.5');
   await renderApp(t);
-
   const gate = deferred<void>();
   t.secureStore.hold = gate.promise;
   t.calls.clear();
   fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
   await settle();
+  return async () => {
+    t.secureStore.hold = null;
+    gate.resolve();
+    await settle();
+  };
+}
+
+it('reads keys, persona and speed side by side and fills the working copy when all have come', async () => {
+  const t = createTestServices();
+  const letReadsGo = await openSettingsWithStoredValuesHeld(t);
   expect(t.calls.entries.map((e) => e.args[0])).toEqual([
     'openai_api_key',
     'anthropic_api_key',
@@ -86,9 +95,7 @@ it('reads keys, persona and speed side by side and fills the working copy when a
   ]);
   expect(input('OpenAI API Key').props.value).toBe('');
 
-  t.secureStore.hold = null;
-  gate.resolve();
-  await settle();
+  await letReadsGo();
   expect(LABELS.map((l) => input(l).props.value)).toEqual(['sk-stored', 'sk-ant-stored', 'sk_stored']);
   expect(checkedCards()).toEqual(['Agent']);
   expect(picker().props.selectedIndex).toBe(4);
@@ -96,22 +103,11 @@ it('reads keys, persona and speed side by side and fills the working copy when a
 
 it('keeps what the user changed before the stored values came, and fills in the rest', async () => {
   const t = createTestServices();
-  t.secureStore.values.set('openai_api_key', 'sk-stored');
-  t.secureStore.values.set('anthropic_api_key', 'sk-ant-stored');
-  t.secureStore.values.set('elevenlabs_api_key', 'sk_stored');
-  t.secureStore.values.set('persona', 'agent');
-  t.secureStore.values.set('playback_speed', '1.5');
-  await renderApp(t);
-  const gate = deferred<void>();
-  t.secureStore.hold = gate.promise;
-  fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
-  await settle();
+  const letReadsGo = await openSettingsWithStoredValuesHeld(t);
 
   fireEvent.changeText(input('OpenAI API Key'), 'sk-typed');
   fireEvent.press(card('Brainstorming'));
-  t.secureStore.hold = null;
-  gate.resolve();
-  await settle();
+  await letReadsGo();
   expect(LABELS.map((l) => input(l).props.value)).toEqual(['sk-typed', 'sk-ant-stored', 'sk_stored']);
   expect(checkedCards()).toEqual(['Brainstorming']);
   expect(picker().props.selectedIndex).toBe(4);

@@ -15,24 +15,9 @@ import {
 } from '../../../src/platform/native/permissions';
 import { createNativeRecorder } from '../../../src/platform/native/recorder';
 import { nativeFetch } from '../../../src/platform/native/network';
+import { deferred, type Deferred } from '../../../src/util/deferred';
 import { audioBridge } from '../../../modules/audio-bridge';
 import { holdsBluetoothSco } from '../../../modules/audio-bridge/src/AudioBridgeModule';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: Error): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 // The module stand-ins below are hoisted above these imports by Jest.
 const mockCalls: unknown[][] = [];
