@@ -6,6 +6,7 @@
 import type { FileInfo, FileSystem } from '../types';
 import { decodeBase64, encodeBase64 } from '../../util/base64';
 import { webRandomUUID } from './randomUUID';
+import { deferred } from '../../util/deferred';
 
 export const OPFS_SCHEME = 'opfs:/';
 
@@ -17,10 +18,11 @@ interface MovableFileHandle extends FileSystemFileHandle {
 export interface WriteOptions {
   /**
    * Keeps a copy of the bytes in memory, so a read of the file through this
-   * instance right after the write (a recording on its way to the upload)
-   * does not go back to the disk. Only the latest few such files are kept,
-   * until this instance changes them; such a read gives the bytes this
-   * instance wrote even where another tab has written the file since.
+   * instance during or right after the write (a recording on its way to the
+   * upload) does not wait for the disk. Only the latest few such files are
+   * kept, until this instance changes them; such a read gives the bytes this
+   * instance wrote even where another tab has written the file since, and
+   * even where the write itself then fails.
    */
   keepInMemory?: boolean;
 }
@@ -43,6 +45,8 @@ export interface WebFileSystem extends FileSystem {
   writeBytes(location: string, data: Uint8Array | Blob, options?: WriteOptions): Promise<void>;
   /** Opens a whole-file write of the location now, for data handed over later. */
   openWriter(location: string, options?: WriteOptions): WholeFileWriter;
+  /** Settles once every write begun so far through this instance has ended, whether or not it failed. */
+  whenWritten(): Promise<void>;
 }
 
 export interface OpfsOptions {
@@ -63,6 +67,12 @@ const KEPT_FILES = 2;
 const KEPT_BYTES = 16 * 1024 * 1024;
 /** File handles remembered for the files most recently written, moved or read. */
 const REMEMBERED_FILES = 64;
+
+/** A write with keepInMemory under way: the copy being taken, and the write's end. */
+interface Keeping {
+  copy: Promise<Uint8Array | null>;
+  done: Promise<void>;
+}
 
 function notFound(location: string): DOMException {
   return new DOMException(`No file or directory at ${location}`, 'NotFoundError');
@@ -296,17 +306,21 @@ export function createOpfsFileSystem(options: OpfsOptions = {}): WebFileSystem {
   }
 
   // Bytes of files written with keepInMemory. A write that asks for a copy is
-  // noted while it runs; any other change of the location drops both the note
-  // and a copy, so a write that finishes after a later change keeps nothing.
+  // noted while it runs, with the copy being taken, which reads are given
+  // before the disk has the bytes; any other change of the location drops both
+  // the note and a copy, so a write that finishes after a later change keeps
+  // nothing.
   const keptBytes = new RecentMap<Uint8Array>(KEPT_FILES);
-  const keeping = new Map<string, object>();
+  const keeping = new Map<string, Keeping>();
+  // Every write under way, for whenWritten.
+  const writing = new Set<Promise<void>>();
 
   function changing(key: string): void {
     keptBytes.delete(key);
     keeping.delete(key);
   }
 
-  function keep(key: string, token: object, bytes: Uint8Array): void {
+  function keep(key: string, token: Keeping, bytes: Uint8Array): void {
     if (keeping.get(key) !== token) return;
     keeping.delete(key);
     if (bytes.length > KEPT_BYTES) return;
@@ -321,8 +335,16 @@ export function createOpfsFileSystem(options: OpfsOptions = {}): WebFileSystem {
   }
 
   async function readWhole(location: string): Promise<Uint8Array> {
-    const kept = keptBytes.get(splitParent(location).key);
+    const { key } = splitParent(location);
+    const kept = keptBytes.get(key);
     if (kept) return kept;
+    const underWay = keeping.get(key);
+    if (underWay) {
+      const bytes = await underWay.copy;
+      if (bytes) return bytes;
+      // No copy could be taken: the disk has the bytes once the write is done.
+      await underWay.done;
+    }
     try {
       return new Uint8Array(await withFile(location, false, async (file) => (await file.getFile()).arrayBuffer()));
     } catch (error) {
@@ -355,11 +377,14 @@ export function createOpfsFileSystem(options: OpfsOptions = {}): WebFileSystem {
     const { parent, name, key } = splitParent(location);
     changing(key);
     const body = data instanceof Blob ? data : toArrayBufferView(data);
-    const token = {};
-    let copy: Promise<Uint8Array | null> | null = null;
+    const done = deferred();
+    writing.add(done.promise);
+    let token: Keeping | null = null;
     if (options.keepInMemory) {
+      const copy =
+        body instanceof Blob ? body.arrayBuffer().then((b) => new Uint8Array(b), () => null) : Promise.resolve(body.slice());
+      token = { copy, done: done.promise };
       keeping.set(key, token);
-      copy = body instanceof Blob ? body.arrayBuffer().then((b) => new Uint8Array(b), () => null) : Promise.resolve(body.slice());
     }
     try {
       if (workerWrite && !opened) {
@@ -377,12 +402,16 @@ export function createOpfsFileSystem(options: OpfsOptions = {}): WebFileSystem {
         await writable.close();
       }
     } catch (error) {
-      if (keeping.get(key) === token) keeping.delete(key);
+      // Reads given the copy meanwhile keep it; later ones go to the disk.
+      if (token && keeping.get(key) === token) keeping.delete(key);
       throw isNotFound(error) ? notFound(location) : error;
+    } finally {
+      writing.delete(done.promise);
+      done.resolve();
     }
     // Without the copy, a read goes to the file: nothing is lost but time.
-    const bytes = copy ? await copy : null;
-    if (bytes) keep(key, token, bytes);
+    const bytes = token ? await token.copy : null;
+    if (bytes && token) keep(key, token, bytes);
   }
 
   function openWriter(location: string, options: WriteOptions = {}): WholeFileWriter {
@@ -545,6 +574,9 @@ export function createOpfsFileSystem(options: OpfsOptions = {}): WebFileSystem {
     writeAsBase64: async (location, base64) => writeWhole(location, decodeBase64(base64)),
     writeBytes: (location, data, options) => writeWhole(location, data, options),
     openWriter,
+    whenWritten: async () => {
+      while (writing.size > 0) await Promise.all([...writing]);
+    },
     readDirectory,
     makeDirectory: async (location) => {
       const segments = parseLocation(location);

@@ -1,9 +1,9 @@
 /**
  * The recorder on getUserMedia and MediaRecorder. `prepare` opens the
- * microphone, `record` starts a MediaRecorder, `stop` writes the finished
- * recording into the cache directory and closes the microphone, so the
- * browser's recording indicator goes off between recordings. Levels come from
- * an AnalyserNode on the shared AudioContext.
+ * microphone, `record` starts a MediaRecorder, `stop` hands the finished
+ * recording to the file system for the cache directory and closes the
+ * microphone, so the browser's recording indicator goes off between
+ * recordings. Levels come from an AnalyserNode on the shared AudioContext.
  */
 import type { AudioRecorder } from '../types';
 import type { WebFileSystem, WholeFileWriter } from './opfsFileSystem';
@@ -195,14 +195,20 @@ export function createWebRecorder(deps: WebRecorderDeps): AudioRecorder {
     // One chunk is the whole recording already; a new Blob would be one more call into the browser.
     const only = t.chunks.length === 1 ? t.chunks[0]! : null;
     const blob = only && only.type === type ? only : new Blob(t.chunks, { type });
-    // Kept in memory too: the upload reads it back at once.
-    try {
-      if (!t.writer) throw new Error('No writer opened');
-      await t.writer.close(blob);
-    } catch {
-      // The write opened early failed (storage busy, a directory gone): write it whole once more.
-      await fs.writeBytes(location, blob, { keepInMemory: true });
-    }
+    // Kept in memory as the write begins, so the upload reads it at once
+    // through the same file system; the stop does not wait for the disk.
+    const writer = t.writer;
+    const written = (async () => {
+      try {
+        if (!writer) throw new Error('No writer opened');
+        await writer.close(blob);
+      } catch {
+        // The write opened early failed (storage busy, a directory gone): write it whole once more.
+        await fs.writeBytes(location, blob, { keepInMemory: true });
+      }
+    })();
+    // Only the file in the cache is lost then; the upload has its copy.
+    written.catch((error) => console.warn('[recorder] the recording could not be written to the cache', error));
     // A stop that finishes after a newer recording began leaves that one's location alone.
     if (t.serial === count) uri = location;
   }

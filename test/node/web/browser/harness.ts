@@ -16,6 +16,7 @@ import { createWebAudioBridge, type PcmStats } from '../../../../modules/audio-b
 import { audioBridge } from '../../../../modules/audio-bridge';
 import type { Clock, Timer } from '../../../../src/platform/types';
 import { decodeBase64, encodeBase64, scriptCoders } from '../../../../src/util/base64';
+import { deferred } from '../../../../src/util/deferred';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -193,6 +194,82 @@ export async function fileSystemKeptCopies() {
   const read = await fs.readBytes(`${cache}e.bin`);
   const onDisk = await disk().readBytes(`${cache}e.bin`);
   return { kept, rewritten, moved, deleted, overtaken: { readIsDisk: same(read, onDisk) } };
+}
+
+/**
+ * A write with keepInMemory is read from memory while the disk still waits
+ * for it: the root hands out writables whose close waits for a gate (or whose
+ * write fails), and whenWritten settles only once the writes have ended.
+ */
+export async function fileSystemReadsDuringWrite() {
+  const gate = deferred();
+  const failing = new Set<string>();
+  const heldWritable = (file: FileSystemFileHandle): FileSystemFileHandle =>
+    new Proxy(file, {
+      get(target, key) {
+        if (key === 'createWritable') {
+          return async (how?: FileSystemCreateWritableOptions) => {
+            const writable = await target.createWritable(how);
+            return new Proxy(writable, {
+              get(w, k) {
+                if (k === 'write' && failing.has(target.name)) return async () => Promise.reject(new DOMException('full', 'QuotaExceededError'));
+                if (k === 'close') return async () => { await gate.promise; return w.close(); };
+                const value = Reflect.get(w, k, w) as unknown;
+                return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(w) : value;
+              },
+            });
+          };
+        }
+        const value = Reflect.get(target, key, target) as unknown;
+        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+      },
+    });
+  const held = (dir: FileSystemDirectoryHandle): FileSystemDirectoryHandle =>
+    new Proxy(dir, {
+      get(target, key) {
+        if (key === 'getFileHandle') {
+          return async (name: string, how?: FileSystemGetFileOptions) => heldWritable(await target.getFileHandle(name, how));
+        }
+        if (key === 'getDirectoryHandle') {
+          return async (name: string, how?: FileSystemGetDirectoryOptions) => held(await target.getDirectoryHandle(name, how));
+        }
+        const value = Reflect.get(target, key, target) as unknown;
+        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+      },
+    });
+  const fs = createOpfsFileSystem({ writeMode: 'stream', getRoot: async () => held(await navigator.storage.getDirectory()) });
+  const disk = () => createOpfsFileSystem();
+  const cache = fs.cacheDirectory;
+  const content = Uint8Array.from({ length: 5000 }, (_, i) => (i * 11) & 255);
+  const same = (a: Uint8Array) => a.length === content.length && a.every((x, i) => x === content[i]);
+
+  const writing = fs.writeBytes(`${cache}held.bin`, new Blob([content]), { keepInMemory: true });
+  failing.add('lost.bin');
+  const lost = fs.writeBytes(`${cache}lost.bin`, new Blob([content]), { keepInMemory: true });
+  let allWritten = false;
+  const whenWritten = fs.whenWritten().then(() => {
+    allWritten = true;
+  });
+  const during = {
+    readHere: same(await fs.readBytes(`${cache}held.bin`)),
+    base64Here: (await fs.readAsBase64(`${cache}held.bin`)) === encodeBase64(content),
+    onDisk: await failure(disk().readBytes(`${cache}held.bin`)),
+    lostReadHere: same(await fs.readBytes(`${cache}lost.bin`)),
+    allWritten,
+  };
+  const lostWrite = await failure(lost);
+  gate.resolve();
+  await writing;
+  await whenWritten;
+  return {
+    during,
+    after: {
+      onDisk: same(await disk().readBytes(`${cache}held.bin`)),
+      lostWrite,
+      // The disk's: the file the failed write opened, still empty.
+      lostReadHere: (await fs.readBytes(`${cache}lost.bin`)).length,
+    },
+  };
 }
 
 /** A write opened ahead of its data: the file changes only at close, in one step. */
@@ -670,9 +747,11 @@ export async function recorderTakes() {
     await recorder.stop();
     const uri = recorder.getUri();
     uris.push(uri);
+    // The stop hands the recording over: this instance reads it at once, the disk has it once written.
+    const kept = uri ? await fs.readBytes(uri) : new Uint8Array();
+    await fs.whenWritten();
     // Read through another instance, so from the disk and not from the copy kept for the upload.
     const bytes = uri ? await createOpfsFileSystem().readBytes(uri) : new Uint8Array();
-    const kept = uri ? await fs.readBytes(uri) : new Uint8Array();
     keptMatches.push(kept.length === bytes.length && kept.every((b, i) => b === bytes[i]));
     sizes.push(bytes.length);
     headers.push(String.fromCharCode(...bytes.subarray(4, 8)));
