@@ -803,6 +803,16 @@ describeInBrowser('the web app in Chromium', () => {
     expect(await inPage<string[]>(page, styleAttributes)).toEqual(before);
     await button('Cancel').click();
     await waitForTextSeen(page, IDLE, mark);
+
+    // Pulses drawn anew add no rule to the page's styles: a new rule restyles the whole page.
+    const rules = '() => Array.from(document.styleSheets).reduce((n, sheet) => n + sheet.cssRules.length, 0)';
+    const rulesBefore = await inPage<number>(page, rules);
+    const again = await textMark(page);
+    await tap();
+    await waitForTextSeen(page, LISTENING, again);
+    expect(await inPage<number>(page, rules)).toBe(rulesBefore);
+    await button('Cancel').click();
+    await waitForTextSeen(page, IDLE, again);
   });
 
   journey('wide windows: a centred column, a zone that ends at the column, the keyboard hint; screenshots at 1440x900', async () => {

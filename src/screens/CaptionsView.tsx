@@ -1,17 +1,18 @@
 /**
  * The current exchange on Home: the user's words once transcribed, then the
  * reply as it is spoken. It reads the controller's captions store on its own,
- * so a reply piece re-renders this box and nothing else; its height is fixed,
- * so nothing around it moves as the text grows, and a long reply scrolls.
+ * so a reply piece re-renders this box and nothing else, and a status change
+ * of the screen around it does not re-render it; its height is fixed, so
+ * nothing around it moves as the text grows, and a long reply scrolls.
  */
-import { useCallback, useRef, useSyncExternalStore } from 'react';
+import { memo, useCallback, useRef, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 import type { PipelineController } from '../pipeline/types';
 import { useTheme } from './theme';
 
 export const CAPTIONS_HEIGHT = 132;
 
-export function CaptionsView({ controller }: { controller: PipelineController }) {
+export const CaptionsView = memo(function CaptionsView({ controller }: { controller: PipelineController }) {
   const { colors } = useTheme();
   const subscribe = useCallback((listener: () => void) => controller.subscribeCaptions(listener), [controller]);
   const getCaptions = useCallback(() => controller.getCaptions(), [controller]);
@@ -39,7 +40,7 @@ export function CaptionsView({ controller }: { controller: PipelineController })
       ) : null}
     </ScrollView>
   );
-}
+});
 
 const styles = StyleSheet.create({
   box: { marginTop: 12, height: CAPTIONS_HEIGHT, flexGrow: 0, alignSelf: 'stretch' },

@@ -1,6 +1,6 @@
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { MicSource, PipelineController, PipelineStatus } from '../pipeline/types';
@@ -68,7 +68,7 @@ export function HomeScreen() {
   const theme = useTheme();
   const log = services.platform.log;
   const start = useCallback((operation: () => Promise<void> | void) => startOperation(log, operation), [log]);
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList, 'Home'>>();
+  const navigation = useNavigation<HomeNavigation>();
 
   // One controller for the life of the screen, which is the life of the window.
   const [controller] = useState<PipelineController>(() => services.createController());
@@ -129,6 +129,7 @@ export function HomeScreen() {
     }
   }, [status]);
 
+  const newSession = useCallback(() => start(() => controller.startNewSession()), [start, controller]);
   const [pressed, setPressed] = useState(false);
   const colors = theme.colors;
   const showBadge = keysPresent && micSource != null;
@@ -213,14 +214,31 @@ export function HomeScreen() {
           ) : null}
         </View>
       </View>
-      <View role="navigation" aria-label="Screens" style={[styles.bottomRow, SCREEN_COLUMN]}>
-        <BottomControl label="Sessions" color={colors.bottomControl} onPress={() => navigation.navigate('Sessions')} />
-        <BottomControl label="New Session" color={colors.bottomControl} onPress={() => start(() => controller.startNewSession())} />
-        <BottomControl label="Settings" color={colors.bottomControl} onPress={() => navigation.navigate('Settings')} />
-      </View>
+      <BottomRow color={colors.bottomControl} navigation={navigation} onNewSession={newSession} />
     </SafeAreaView>
   );
 }
+
+type HomeNavigation = NativeStackNavigationProp<RootStackParamList, 'Home'>;
+
+/** The row of screens; a status change of Home leaves it as it is. */
+const BottomRow = memo(function BottomRow({
+  color,
+  navigation,
+  onNewSession,
+}: {
+  color: string;
+  navigation: HomeNavigation;
+  onNewSession: () => void;
+}) {
+  return (
+    <View role="navigation" aria-label="Screens" style={[styles.bottomRow, SCREEN_COLUMN]}>
+      <BottomControl label="Sessions" color={color} onPress={() => navigation.navigate('Sessions')} />
+      <BottomControl label="New Session" color={color} onPress={onNewSession} />
+      <BottomControl label="Settings" color={color} onPress={() => navigation.navigate('Settings')} />
+    </View>
+  );
+});
 
 function BottomControl({ label, color, onPress }: { label: string; color: string; onPress: () => void }) {
   return (

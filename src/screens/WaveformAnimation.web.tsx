@@ -42,28 +42,51 @@ function scale(value: number): string {
 }
 
 /**
- * Keyframes only reach the page through compiled styles, never inline ones,
- * so each pulse is compiled once and kept. Peaks are kept to hundredths,
- * which bounds the styles at a few hundred.
+ * Keyframes only reach the page through compiled styles, never inline ones.
+ * Adding a rule to the page's style sheet makes the browser work out every
+ * element's style anew, and at "Speaking..." that held the reply's first
+ * pieces back; so the whole table of pulses is compiled the first time a bar
+ * pulses (the first recording), and no later mode change adds a rule. Peaks
+ * are kept to twentieths, which bounds the table at 76 styles.
  */
+const PEAK_STEPS = 20;
 const pulses = new Map<string, object>();
 
+function compilePulse(peak: number, ms: number): object {
+  return StyleSheet.create({
+    pulse: {
+      animationKeyframes: [
+        { '0%': { transform: scale(REST_SCALE) }, '50%': { transform: scale(peak) }, '100%': { transform: scale(REST_SCALE) } },
+      ],
+      // Up in `ms` and back down in `ms`.
+      animationDuration: `${2 * ms}ms`,
+      animationTimingFunction: 'ease-in-out',
+      animationIterationCount: 'infinite',
+    } as object,
+  }).pulse;
+}
+
+const pulseKey = (peak: number, ms: number) => `${peak}-${ms}`;
+
+function compilePulses(): void {
+  const lowest = Math.round(REST_SCALE * PEAK_STEPS);
+  for (let step = lowest; step <= PEAK_STEPS; step++) {
+    for (let i = 0; i < BAR_COUNT; i++) {
+      const ms = ACTIVE_BASE_MS + ACTIVE_STEP_MS * i;
+      pulses.set(pulseKey(step / PEAK_STEPS, ms), compilePulse(step / PEAK_STEPS, ms));
+    }
+  }
+  pulses.set(pulseKey(BUSY_SCALE, BUSY_MS), compilePulse(BUSY_SCALE, BUSY_MS));
+}
+
 function pulseStyle(to: number, ms: number): object {
-  const peak = Math.round(to * 100) / 100;
-  const key = `${peak}-${ms}`;
+  if (pulses.size === 0) compilePulses();
+  const peak = Math.round(to * PEAK_STEPS) / PEAK_STEPS;
+  const key = pulseKey(peak, ms);
   let style = pulses.get(key);
   if (!style) {
-    style = StyleSheet.create({
-      pulse: {
-        animationKeyframes: [
-          { '0%': { transform: scale(REST_SCALE) }, '50%': { transform: scale(peak) }, '100%': { transform: scale(REST_SCALE) } },
-        ],
-        // Up in `ms` and back down in `ms`.
-        animationDuration: `${2 * ms}ms`,
-        animationTimingFunction: 'ease-in-out',
-        animationIterationCount: 'infinite',
-      } as object,
-    }).pulse;
+    // Outside the table (another duration or height): compiled once, as before.
+    style = compilePulse(peak, ms);
     pulses.set(key, style);
   }
   return style;
