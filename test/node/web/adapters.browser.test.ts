@@ -129,7 +129,7 @@ describeInBrowser('web adapters in Chromium', () => {
 
     it('reads a file being written with keepInMemory from memory before the disk has it', async () => {
       expect(await run('fileSystemReadsDuringWrite')).toEqual({
-        during: { readHere: true, base64Here: true, onDisk: 'NotFoundError', lostReadHere: true, allWritten: false },
+        during: { readHere: true, base64Here: true, onDisk: false, lostReadHere: true, allWritten: false },
         after: { onDisk: true, lostWrite: 'QuotaExceededError', lostReadHere: 0 },
       });
     });

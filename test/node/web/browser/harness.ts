@@ -199,10 +199,12 @@ export async function fileSystemKeptCopies() {
 /**
  * A write with keepInMemory is read from memory while the disk still waits
  * for it: the root hands out writables whose close waits for a gate (or whose
- * write fails), and whenWritten settles only once the writes have ended.
+ * write fails once a second gate opens), and whenWritten settles only once the
+ * writes have ended.
  */
 export async function fileSystemReadsDuringWrite() {
   const gate = deferred();
+  const failGate = deferred();
   const failing = new Set<string>();
   const heldWritable = (file: FileSystemFileHandle): FileSystemFileHandle =>
     new Proxy(file, {
@@ -212,7 +214,12 @@ export async function fileSystemReadsDuringWrite() {
             const writable = await target.createWritable(how);
             return new Proxy(writable, {
               get(w, k) {
-                if (k === 'write' && failing.has(target.name)) return async () => Promise.reject(new DOMException('full', 'QuotaExceededError'));
+                if (k === 'write' && failing.has(target.name)) {
+                  return async () => {
+                    await failGate.promise;
+                    throw new DOMException('full', 'QuotaExceededError');
+                  };
+                }
                 if (k === 'close') return async () => { await gate.promise; return w.close(); };
                 const value = Reflect.get(w, k, w) as unknown;
                 return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(w) : value;
@@ -253,10 +260,14 @@ export async function fileSystemReadsDuringWrite() {
   const during = {
     readHere: same(await fs.readBytes(`${cache}held.bin`)),
     base64Here: (await fs.readAsBase64(`${cache}held.bin`)) === encodeBase64(content),
-    onDisk: await failure(disk().readBytes(`${cache}held.bin`)),
+    // Not there, or only the empty file the write opened: the content lands at close.
+    onDisk: await disk()
+      .readBytes(`${cache}held.bin`)
+      .then(same, () => false),
     lostReadHere: same(await fs.readBytes(`${cache}lost.bin`)),
     allWritten,
   };
+  failGate.resolve();
   const lostWrite = await failure(lost);
   gate.resolve();
   await writing;
