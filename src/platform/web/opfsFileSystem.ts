@@ -21,8 +21,9 @@ export interface WriteOptions {
    * instance during or right after the write (a recording on its way to the
    * upload) does not wait for the disk. Only the latest few such files are
    * kept, until this instance changes them; such a read gives the bytes this
-   * instance wrote even where another tab has written the file since, and
-   * even where the write itself then fails.
+   * instance wrote even where another tab has written the file since. A read
+   * during the write gets them even where the write then fails; a read after
+   * a failed write goes to the disk.
    */
   keepInMemory?: boolean;
 }
@@ -410,8 +411,9 @@ export function createOpfsFileSystem(options: OpfsOptions = {}): WebFileSystem {
       done.resolve();
     }
     // Without the copy, a read goes to the file: nothing is lost but time.
-    const bytes = token ? await token.copy : null;
-    if (bytes && token) keep(key, token, bytes);
+    if (!token) return;
+    const bytes = await token.copy;
+    if (bytes) keep(key, token, bytes);
   }
 
   function openWriter(location: string, options: WriteOptions = {}): WholeFileWriter {

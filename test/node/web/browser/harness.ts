@@ -196,6 +196,12 @@ export async function fileSystemKeptCopies() {
   return { kept, rewritten, moved, deleted, overtaken: { readIsDisk: same(read, onDisk) } };
 }
 
+/** What a proxy passes through unchanged: the target's own member, its methods bound to it. */
+function forwarded(target: object, key: string | symbol): unknown {
+  const value = Reflect.get(target, key, target) as unknown;
+  return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+}
+
 /**
  * A write with keepInMemory is read from memory while the disk still waits
  * for it: the root hands out writables whose close waits for a gate (or whose
@@ -221,14 +227,12 @@ export async function fileSystemReadsDuringWrite() {
                   };
                 }
                 if (k === 'close') return async () => { await gate.promise; return w.close(); };
-                const value = Reflect.get(w, k, w) as unknown;
-                return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(w) : value;
+                return forwarded(w, k);
               },
             });
           };
         }
-        const value = Reflect.get(target, key, target) as unknown;
-        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+        return forwarded(target, key);
       },
     });
   const held = (dir: FileSystemDirectoryHandle): FileSystemDirectoryHandle =>
@@ -240,8 +244,7 @@ export async function fileSystemReadsDuringWrite() {
         if (key === 'getDirectoryHandle') {
           return async (name: string, how?: FileSystemGetDirectoryOptions) => held(await target.getDirectoryHandle(name, how));
         }
-        const value = Reflect.get(target, key, target) as unknown;
-        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+        return forwarded(target, key);
       },
     });
   const fs = createOpfsFileSystem({ writeMode: 'stream', getRoot: async () => held(await navigator.storage.getDirectory()) });
@@ -327,8 +330,7 @@ export async function fileSystemReplaces(options: OpfsOptions) {
           return async (name: string, how?: FileSystemGetDirectoryOptions) =>
             watched(await target.getDirectoryHandle(name, how));
         }
-        const value = Reflect.get(target, key, target) as unknown;
-        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+        return forwarded(target, key);
       },
     });
   const dir = `${createOpfsFileSystem().documentDirectory}sessions/`;
