@@ -36,8 +36,7 @@ javac -nowarn -d "$WORK/stubs" @"$WORK/java-files" 2>&1 | grep -v '^Note:' || tr
 # expo-audio's input selection, as npm ci left it (patched), beside the bridge.
 RECORDER="$ROOT/node_modules/expo-audio/android/src/main/java/expo/modules/audio/AudioRecorder.kt"
 [ -f "$RECORDER" ] || { echo "check-audio-bridge-kotlin: FAIL: no expo-audio in node_modules" >&2; exit 1; }
-awk '/^  fun setInput\(/ { on = 1 } on { print } on && /^  private fun getDeviceInfoFromUid/ { last = 1 } last && /^  }$/ { exit }' \
-  "$RECORDER" >"$WORK/setInput.kt"
+awk -f "$CHECK/expo-audio/setInput.awk" "$RECORDER" >"$WORK/setInput.kt"
 grep -q 'private fun getDeviceInfoFromUid' "$WORK/setInput.kt" ||
   { echo "check-audio-bridge-kotlin: FAIL: setInput not found in $RECORDER" >&2; exit 1; }
 awk -v body="$WORK/setInput.kt" '/^\/\/ @@ expo-audio.s setInput @@$/ { while ((getline line <body) > 0) print line; next } { print }' \
