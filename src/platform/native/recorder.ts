@@ -8,6 +8,9 @@
  * given an input and expo-audio answers "not supported"; with the link up
  * the audio policy sends the recording to the headset by itself, so that
  * answer counts as selected while the bridge holds the link.
+ *
+ * The level: readings below a noise floor are reported as silence (see
+ * NOISE_FLOOR_DB).
  */
 import { AudioModule, RecordingPresets, requestRecordingPermissionsAsync } from 'expo-audio';
 import type { RecordingOptions } from 'expo-audio';
@@ -22,6 +25,28 @@ export interface NativeRecorderDeps {
   permissionQueue: PermissionQueue;
   /** Whether the audio bridge holds the SCO link now. */
   holdsHeadsetLink(): boolean;
+}
+
+/** What the recorder reports for no sound at all, and what the silence detector reads as silence. */
+export const SILENCE_READING_DB = -160;
+
+/**
+ * The quietest level that counts as sound, in dB of full scale. expo-audio
+ * reports the recorder's peak amplitude since the last reading as
+ * 20·log10(peak / 32767), and -160 only for a peak of exactly 0, which a real
+ * microphone hardly ever gives: the quietest other reading is about -90 (a
+ * peak of 1), and a microphone's own noise and the room keep a headset's
+ * readings above that while nobody speaks. Readings below this floor are
+ * reported as silence, so that the silence detector (which counts only
+ * readings at or below -150 as silence) can end a headset recording; speech
+ * into a headset reads well above it. Tuned on a device as docs/android.md
+ * describes.
+ */
+export const NOISE_FLOOR_DB = -50;
+
+/** The recorder's level reading as the pipeline reads it: below the noise floor, silence. */
+export function levelAboveNoiseFloor(reading: number | null | undefined): number | null | undefined {
+  return typeof reading === 'number' && reading < NOISE_FLOOR_DB ? SILENCE_READING_DB : reading;
 }
 
 /** MediaRecorder.setPreferredDevice exists from this API level. */
@@ -80,6 +105,6 @@ export function createNativeRecorder(deps: NativeRecorderDeps): AudioRecorder {
     },
     stop: () => recorder.stop(),
     getUri: () => recorder.uri || null,
-    getMeteringLevel: () => recorder.getStatus().metering,
+    getMeteringLevel: () => levelAboveNoiseFloor(recorder.getStatus().metering),
   };
 }

@@ -13,7 +13,8 @@ import {
   createPermissionQueue,
   type PermissionQueue,
 } from '../../../src/platform/native/permissions';
-import { createNativeRecorder } from '../../../src/platform/native/recorder';
+import { createNativeRecorder, NOISE_FLOOR_DB } from '../../../src/platform/native/recorder';
+import { SILENCE_LEVEL_DB } from '../../../src/pipeline/PipelineController';
 import { nativeFetch } from '../../../src/platform/native/network';
 import { deferred, type Deferred } from '../../../src/util/deferred';
 import { audioBridge } from '../../../modules/audio-bridge';
@@ -28,7 +29,7 @@ const mockState = {
   apiLevel: 34,
   nativeInputState: null as unknown,
   nativeScoHeld: false as unknown,
-  recorderStatus: { canRecord: false, isRecording: false },
+  recorderStatus: { canRecord: false, isRecording: false } as { canRecord: boolean; isRecording: boolean; metering?: number },
   setInputError: null as Error | null,
   /** Native permission dialogs in turn: each request waits for the next of these when there is one. */
   permissionDialogs: [] as Deferred<void>[],
@@ -260,6 +261,32 @@ describe('audio mode and recorder', () => {
         isMeteringEnabled: true,
       },
     ]);
+  });
+});
+
+describe('recorder level', () => {
+  // expo-audio's reading is 20·log10(peak / 32767), -160 for a peak of 0. The last column is
+  // what the silence detector makes of the level (at or below its silence level: silence).
+  const fromPeak = (peak: number) => 20 * Math.log10(peak / 32767);
+
+  it.each([
+    ['no reading (not recording)', undefined, undefined, 'none'],
+    ['a peak of 0', -160, -160, 'silence'],
+    ['a peak of 1, the quietest non-zero reading', fromPeak(1), -160, 'silence'],
+    ['a quiet headset microphone', -72.4, -160, 'silence'],
+    ['just below the floor', NOISE_FLOOR_DB - 0.01, -160, 'silence'],
+    ['at the floor', NOISE_FLOOR_DB, NOISE_FLOOR_DB, 'sound'],
+    ['speech', -23.5, -23.5, 'sound'],
+    ['full scale', 0, 0, 'sound'],
+    ['-Infinity', -Infinity, -160, 'silence'],
+    ['NaN', NaN, NaN, 'none'],
+  ] as const)('%s', (_case, reading, level, heard) => {
+    const recorder = recorderFor(createAudioModeControl(34));
+    mockState.recorderStatus = { canRecord: false, isRecording: true, metering: reading };
+    const got = recorder.getMeteringLevel();
+    expect(got).toBe(level);
+    const detected = typeof got !== 'number' || Number.isNaN(got) ? 'none' : got > SILENCE_LEVEL_DB ? 'sound' : 'silence';
+    expect(detected).toBe(heard);
   });
 });
 
