@@ -3,8 +3,11 @@
  * stand-ins for the Android and Expo classes in stubs/ (the Handler runs on a
  * manual clock; AudioManager, MediaSession and AudioTrack record what they are
  * asked, and model the system rules that the logic depends on: media buttons
- * go to the app that last played media, setCommunicationDevice knows output
- * devices only, SCO starts are counted, a track's buffer is whole frames).
+ * go to the app whose player (any but a SoundPool) started last,
+ * setCommunicationDevice knows output devices only and tells its listeners,
+ * SCO starts are counted against stops, a track's buffer is whole frames,
+ * its write takes whole frames and blocks while the buffer is full, and its
+ * speed may be refused).
  * It covers what needs no device: telling single from double presses and
  * getting the first one, the SCO link's answers and events, the headset
  * route through expo-audio's input selection at each API level, the
@@ -56,6 +59,15 @@ fun buttons() {
   Handler.advance(349); check("no single before the window ends", presses.isEmpty())
   Handler.advance(1); check("single after 350 ms", presses == listOf("single"))
   check("silent track released after it played", silence.released)
+  val paused = android.media.session.PlaybackState.STATE_PAUSED
+  val playing = android.media.session.PlaybackState.STATE_PLAYING
+  check("the session says paused, playing while the silence plays, then paused (${MediaSession.states})",
+    MediaSession.states == listOf(paused, playing, paused))
+  MediaSession.states.clear()
+  b.setReplyPlaying(true); b.claim(); Handler.advance(400); b.setReplyPlaying(true)
+  check("playing while a reply plays, also after a claim's silence ended (${MediaSession.states})", MediaSession.states == listOf(playing))
+  b.setReplyPlaying(false); check("paused once the reply ended", MediaSession.states == listOf(playing, paused))
+  MediaSession.states.clear()
   presses.clear(); press(); Handler.advance(200); press(KeyEvent.KEYCODE_MEDIA_PLAY_PAUSE); check("double at once", presses == listOf("double"))
   Handler.advance(1000); check("no single after a double", presses == listOf("double"))
   presses.clear(); press(); Handler.advance(400); press(); Handler.advance(400); check("two slow presses are two singles", presses == listOf("single", "single"))
@@ -116,8 +128,10 @@ fun route() {
     Handler.advance(5000); check("timeout cancelled", results == listOf(true))
     connect(); check("connect while held answers true at once", results == listOf(true, true))
     am.log.clear(); sco(AudioManager.SCO_AUDIO_STATE_DISCONNECTED)
-    check("headset ending the link is stop", events == listOf("sco:stop"))
-    check("request taken back and mode restored", am.log == listOf("clearCommunicationDevice", "mode 0"))
+    check("request taken back and mode restored at once", am.log == listOf("clearCommunicationDevice", "mode 0"))
+    Handler.advance(BluetoothRoute.DEVICE_GONE_WINDOW_MS - 1)
+    check("the headset still there: no event before the window ends", events.isEmpty())
+    Handler.advance(1); check("headset ending the link is stop, after the window", events == listOf("sco:stop"))
     route.release(); check("release after stop is harmless", am.log == listOf("clearCommunicationDevice", "mode 0"))
   }
   RouteFixture().apply {
@@ -138,19 +152,87 @@ fun route() {
     connect(); sco(AudioManager.SCO_AUDIO_STATE_CONNECTED); route.release(); sco(AudioManager.SCO_AUDIO_STATE_DISCONNECTED)
     check("our own release reports nothing", events.isEmpty())
   }
+  // The headset switched off: its devices go and the link ends, in either order.
+  val headset = arrayOf(AudioDeviceInfo(23, AudioDeviceInfo.TYPE_BLUETOOTH_SCO, true))
+  fun RouteFixture.headsetGone(callback: Boolean = true) {
+    am.inputs = am.inputs.filter { it.type != AudioDeviceInfo.TYPE_BLUETOOTH_SCO }.toMutableList()
+    if (callback) am.deviceCallback!!.onAudioDevicesRemoved(headset)
+  }
   RouteFixture().apply {
     connect(); sco(AudioManager.SCO_AUDIO_STATE_CONNECTED)
-    am.deviceCallback!!.onAudioDevicesRemoved(arrayOf(AudioDeviceInfo(23, AudioDeviceInfo.TYPE_BLUETOOTH_SCO, true)))
-    check("headset gone while held: disconnected, then availability", events == listOf("sco:disconnected", "mic"))
-    sco(AudioManager.SCO_AUDIO_STATE_DISCONNECTED); check("no stop after disconnected", events == listOf("sco:disconnected", "mic"))
+    headsetGone()
+    check("devices gone first: disconnected, then availability", events == listOf("sco:disconnected", "mic"))
+    sco(AudioManager.SCO_AUDIO_STATE_DISCONNECTED); Handler.advance(1000)
+    check("devices gone first: no stop after disconnected", events == listOf("sco:disconnected", "mic"))
+  }
+  RouteFixture().apply {
+    connect(); sco(AudioManager.SCO_AUDIO_STATE_CONNECTED)
+    sco(AudioManager.SCO_AUDIO_STATE_DISCONNECTED); Handler.advance(250)
+    check("link ended first: nothing yet", events.isEmpty() && !route.isHeld && !am.linkRequested())
+    headsetGone(); Handler.advance(1000)
+    check("link ended first, devices gone within the window: disconnected only", events == listOf("sco:disconnected", "mic"))
+  }
+  RouteFixture().apply {
+    connect(); sco(AudioManager.SCO_AUDIO_STATE_CONNECTED)
+    headsetGone(callback = false); sco(AudioManager.SCO_AUDIO_STATE_DISCONNECTED)
+    check("link ended after the devices went (callback still on its way): disconnected at once", events == listOf("sco:disconnected"))
+    am.deviceCallback!!.onAudioDevicesRemoved(headset); Handler.advance(1000)
+    check("and the late callback adds only availability", events == listOf("sco:disconnected", "mic"))
+  }
+  RouteFixture().apply {
+    connect(); sco(AudioManager.SCO_AUDIO_STATE_CONNECTED)
+    sco(AudioManager.SCO_AUDIO_STATE_DISCONNECTED); Handler.advance(200); headsetGone(callback = false); Handler.advance(200)
+    check("devices gone within the window without a callback: disconnected at its end", events == listOf("sco:disconnected"))
+  }
+  RouteFixture().apply {
+    connect(); sco(AudioManager.SCO_AUDIO_STATE_CONNECTED)
+    sco(AudioManager.SCO_AUDIO_STATE_DISCONNECTED); route.release(); Handler.advance(1000)
+    check("released within the window: nothing reported", events.isEmpty())
+    connect(); sco(AudioManager.SCO_AUDIO_STATE_CONNECTING); sco(AudioManager.SCO_AUDIO_STATE_CONNECTED)
+    sco(AudioManager.SCO_AUDIO_STATE_DISCONNECTED); connect(); Handler.advance(1000)
+    check("a new connection within the window: the old link's end is not reported", events.isEmpty())
+  }
+  // API 31+: the communication device changing away from the headset ends the link too, also without a broadcast.
+  RouteFixture().apply {
+    connect(); sco(AudioManager.SCO_AUDIO_STATE_CONNECTED); Handler.advance(0)
+    check("our own communication device change is no event", events.isEmpty() && route.isHeld)
+    am.communicationDeviceChanged(AudioDeviceInfo(2, 2, false)); Handler.advance(0)
+    check("communication device taken: released at once", !route.isHeld && am.modeValue == AudioManager.MODE_NORMAL)
+    sco(AudioManager.SCO_AUDIO_STATE_DISCONNECTED); Handler.advance(1000)
+    check("communication device taken, headset still there: one stop", events == listOf("sco:stop"))
+    route.stop(); check("the listener is removed at stop", am.commListener == null)
+  }
+  Build.VERSION.SDK_INT = 30
+  RouteFixture().apply {
+    connect(); sco(AudioManager.SCO_AUDIO_STATE_CONNECTED)
+    check("before API 31 no communication device listener", am.commListener == null)
+    sco(AudioManager.SCO_AUDIO_STATE_DISCONNECTED); headsetGone(); Handler.advance(1000)
+    check("API 30, link ended first, then the devices: disconnected only", events == listOf("sco:disconnected", "mic"))
+  }
+  // One start, one stop: a request that never started the link stops nothing.
+  RouteFixture().apply {
+    am.scoAvailableOffCall = false; connect()
+    check("SCO not available off call: false, nothing started or stopped", results == listOf(false) && am.scoStarts == 0 && am.unmatchedStops == 0 && am.modeValue == 0)
+    am.scoAvailableOffCall = true; am.startScoFailure = SecurityException("no permission"); connect()
+    check("start that throws: false, nothing stopped", results == listOf(false, false) && am.unmatchedStops == 0 && am.modeValue == 0)
+    am.startScoFailure = null; connect(); Handler.advance(3000)
+    check("timeout after a start: one stop", results == listOf(false, false, false) && am.scoStarts == 0 && am.unmatchedStops == 0)
+    route.release(); route.release(); check("releasing again stops nothing more", am.unmatchedStops == 0)
+  }
+  Build.VERSION.SDK_INT = 34
+  RouteFixture().apply {
+    am.setCommResult = false; connect()
+    check("refused communication device: false, nothing to clear", results == listOf(false) && "clearCommunicationDevice" !in am.log)
   }
   RouteFixture().apply {
     connect(); sco(AudioManager.SCO_AUDIO_STATE_CONNECTED); sco(AudioManager.SCO_AUDIO_STATE_ERROR)
     check("error while held", events == listOf("sco:error"))
     am.deviceCallback!!.onAudioDevicesAdded(arrayOf(AudioDeviceInfo(40, AudioDeviceInfo.TYPE_BLE_HEADSET, true), AudioDeviceInfo(41, 2, false)))
-    check("BLE microphone counts for availability", events == listOf("sco:error", "mic"))
-    am.deviceCallback!!.onAudioDevicesAdded(arrayOf(AudioDeviceInfo(41, 2, false)))
-    check("speaker does not", events.size == 2)
+    check("an LE Audio microphone, which the route does not select, does not count for availability", events == listOf("sco:error"))
+    am.deviceCallback!!.onAudioDevicesAdded(arrayOf(AudioDeviceInfo(42, AudioDeviceInfo.TYPE_BLUETOOTH_SCO, true)))
+    check("a SCO microphone does", events == listOf("sco:error", "mic"))
+    am.inputs = mutableListOf(AudioDeviceInfo(1, 15, true), AudioDeviceInfo(40, AudioDeviceInfo.TYPE_BLE_HEADSET, true))
+    check("nor is an LE Audio microphone reported as the input", route.bluetoothMicUid() == null)
   }
   RouteFixture().apply {
     check("not held before connecting", !route.isHeld)
@@ -199,16 +281,16 @@ fun headsetRoute() {
   Build.VERSION.SDK_INT = 34
 }
 
-/** The foreground service's type: microphone and media playback first, media playback alone when that is refused. */
+/** The foreground service's type: media playback first, so the service is in the foreground at once; then the microphone too. */
 fun foregroundService() {
   val both = ServiceInfo.FOREGROUND_SERVICE_TYPE_MICROPHONE or ServiceInfo.FOREGROUND_SERVICE_TYPE_MEDIA_PLAYBACK
   val playback = ServiceInfo.FOREGROUND_SERVICE_TYPE_MEDIA_PLAYBACK
   data class Case(val name: String, val sdk: Int, val microphone: Boolean, val refused: Set<Int>, val tried: List<Int>, val taken: Int?)
   val cases = listOf(
-    Case("permission granted", 34, true, emptySet(), listOf(both), both),
-    Case("microphone type refused", 34, true, setOf(both), listOf(both, playback), playback),
+    Case("permission granted", 34, true, emptySet(), listOf(playback, both), both),
+    Case("microphone type refused", 34, true, setOf(both), listOf(playback, both), playback),
     Case("no permission", 34, false, emptySet(), listOf(playback), playback),
-    Case("nothing allowed", 34, true, setOf(both, playback), listOf(both, playback), null),
+    Case("nothing allowed", 34, true, setOf(both, playback), listOf(playback), null),
     Case("before the microphone type (API 29)", 29, true, emptySet(), listOf(playback), playback),
   )
   for (c in cases) {
@@ -284,6 +366,27 @@ fun pcm() {
   player.start(22050, 1f)
   check("the next stream plays at full volume", AudioTrack.last!!.volume == 1f)
   player.stop()
+
+  // More than the track's buffer, in odd-sized chunks: the writer blocks on the full buffer, and
+  // the completion comes only once every frame fed has played.
+  completions = 0
+  player.start(22050, 1f); val t5 = AudioTrack.last!!
+  val second = ByteArray(44100) { (it % 101 + 1).toByte() }
+  second.toList().chunked(4097).forEach { player.feed(it.toByteArray()) }
+  player.end()
+  check("a stream longer than the buffer completes", waitFor(5000) { completions == 1 })
+  check("its bytes in order", synchronized(t5.written) { t5.written.toByteArray() }.take(44100) == second.toList())
+  check("and all of it played before the completion", t5.headAtRelease >= 22050)
+
+  // A device that cannot change the speed: the stream plays at 1x to its end.
+  completions = 0
+  AudioTrack.refuseSpeed = true
+  player.start(22050, 2f); val t6 = AudioTrack.last!!
+  player.feed(ByteArray(8820) { 7 }); player.end()
+  check("speed refused: plays at 1x", t6.speed == 1f)
+  check("speed refused: the stream completes", waitFor(3000) { completions == 1 })
+  check("speed refused: all of it played", t6.headAtRelease >= 4410 && synchronized(t6.written) { t6.written.toByteArray() }.take(8820).all { it == 7.toByte() })
+  AudioTrack.refuseSpeed = false
 
   for (rate in listOf(8000, 11025, 16000, 22050, 44100)) {
     val before = AudioTrack.last

@@ -9,6 +9,17 @@ public class AudioManager {
   public static final int AUDIOFOCUS_LOSS = -1, AUDIOFOCUS_LOSS_TRANSIENT = -2, AUDIOFOCUS_LOSS_TRANSIENT_CAN_DUCK = -3, AUDIOFOCUS_GAIN = 1, AUDIOFOCUS_GAIN_TRANSIENT = 2;
   public static final int STREAM_MUSIC = 3;
   public interface OnAudioFocusChangeListener { void onAudioFocusChange(int focusChange); }
+  public interface OnCommunicationDeviceChangedListener { void onCommunicationDeviceChanged(@androidx.annotation.Nullable AudioDeviceInfo device); }
+  public OnCommunicationDeviceChangedListener commListener; java.util.concurrent.Executor commExecutor;
+  public void addOnCommunicationDeviceChangedListener(@androidx.annotation.NonNull java.util.concurrent.Executor executor, @androidx.annotation.NonNull OnCommunicationDeviceChangedListener listener) { commExecutor = executor; commListener = listener; }
+  public void removeOnCommunicationDeviceChangedListener(@androidx.annotation.NonNull OnCommunicationDeviceChangedListener listener) {
+    if (commListener != listener) throw new IllegalArgumentException("listener not registered");
+    commListener = null;
+  }
+  public @androidx.annotation.Nullable AudioDeviceInfo getCommunicationDevice() { return communicationDevice; }
+  /** The system changed the communication device (another app took it, the headset went): the listener hears of it. */
+  public void communicationDeviceChanged(AudioDeviceInfo device) { communicationDevice = device; notifyComm(); }
+  void notifyComm() { if (commListener != null) { final OnCommunicationDeviceChangedListener l = commListener; final AudioDeviceInfo d = communicationDevice; commExecutor.execute(() -> l.onCommunicationDeviceChanged(d)); } }
   public final List<String> log = Collections.synchronizedList(new ArrayList<>());
   public List<AudioDeviceInfo> inputs = new ArrayList<>();
   /** The outputs that can be communication devices (the SCO output of a headset). */
@@ -35,13 +46,16 @@ public class AudioManager {
     AudioDeviceInfo output = null;
     for (AudioDeviceInfo d : comm) if (d.getId() == device.getId() && !d.isSource()) output = d;
     if (output == null) throw new IllegalArgumentException("invalid portID " + device.getId());
-    if (setCommResult) communicationDevice = output;
+    if (setCommResult) { communicationDevice = output; notifyComm(); }
     return setCommResult;
   }
-  public void clearCommunicationDevice() { log.add("clearCommunicationDevice"); communicationDevice = null; }
-  @Deprecated public boolean isBluetoothScoAvailableOffCall() { return true; }
+  public void clearCommunicationDevice() { log.add("clearCommunicationDevice"); boolean was = communicationDevice != null; communicationDevice = null; if (was) notifyComm(); }
+  public boolean scoAvailableOffCall = true;
+  /** startBluetoothSco throws this when set (a call holds the link, a missing permission). */
+  public RuntimeException startScoFailure;
+  @Deprecated public boolean isBluetoothScoAvailableOffCall() { return scoAvailableOffCall; }
   /** Starts are counted per app, as AudioService does before API 31: the link stays up until as many stops. */
-  @Deprecated public void startBluetoothSco() { log.add("startBluetoothSco"); scoStarts++; }
+  @Deprecated public void startBluetoothSco() { log.add("startBluetoothSco"); if (startScoFailure != null) throw startScoFailure; scoStarts++; }
   @Deprecated public void stopBluetoothSco() { log.add("stopBluetoothSco"); if (scoStarts > 0) scoStarts--; else unmatchedStops++; }
   public int unmatchedStops = 0;
   /** Whether our requests keep the SCO link up. */

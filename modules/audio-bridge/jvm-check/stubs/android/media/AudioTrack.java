@@ -1,35 +1,92 @@
 package android.media;
 import java.io.ByteArrayOutputStream;
+/**
+ * An AudioTrack as the bridge relies on it. A streaming track holds at most
+ * its buffer: write() takes whole frames only (the rest of the size is left
+ * unwritten, as the real one truncates to frames) and blocks while the
+ * buffer is full, until playback frees room or the track is paused, flushed,
+ * stopped or released (then it returns what it wrote). Playback drains the
+ * buffer in real time at the track's rate and speed, starting once the
+ * buffer has been full once after play(). setPlaybackParams throws while
+ * [refuseSpeed] is set, as devices without time-stretching do.
+ */
 public class AudioTrack {
   public static final int MODE_STATIC = 0, MODE_STREAM = 1;
   public static AudioTrack last; public static int minBuffer = 200;
+  public static volatile boolean refuseSpeed = false;
   public final ByteArrayOutputStream written = new ByteArrayOutputStream();
-  public volatile boolean released, playing, paused, stopped; public float speed = 1f;
+  public volatile boolean released, playing, paused, stopped; public volatile float speed = 1f;
   public volatile float volume = 1f;
   public AudioAttributes attributes; public AudioFormat format; public int mode, bufferBytes;
+  /** Bytes in the buffer not yet played, bytes played; guarded by written. */
+  long queued, played;
+  boolean draining; long drainedAt; double drainRemainder;
   public static int getMinBufferSize(int rate, int ch, int fmt) { return rate <= 0 ? -2 : minBuffer; }
-  public int getBufferSizeInFrames() { return 100; }
+  public int getBufferSizeInFrames() { return bufferBytes / frame(); }
+  int frame() { return format == null || format.frameSize() == 0 ? 2 : format.frameSize(); }
   public @androidx.annotation.NonNull PlaybackParams getPlaybackParams() { return new PlaybackParams(); }
-  public void setPlaybackParams(@androidx.annotation.NonNull PlaybackParams p) { speed = p.speed; }
-  /** A media player that starts makes its app the last media player, which the system's button routing follows. */
+  public void setPlaybackParams(@androidx.annotation.NonNull PlaybackParams p) {
+    if (refuseSpeed) throw new IllegalArgumentException("setPlaybackParams: speed " + p.speed + " not supported");
+    speed = p.speed;
+  }
+  /**
+   * Any player but a SoundPool that starts makes its app the last media player, which the
+   * system's button routing follows (whatever its usage).
+   */
   public void play() {
     if (released) throw new IllegalStateException("play after release");
-    playing = true;
-    if (attributes != null && attributes.getUsage() == AudioAttributes.USAGE_MEDIA) android.media.session.MediaSession.lastMediaPlayer = android.media.session.MediaSession.THIS_APP;
+    synchronized (written) { playing = true; paused = false; stopped = false; drainedAt = System.nanoTime(); }
+    android.media.session.MediaSession.lastMediaPlayer = android.media.session.MediaSession.THIS_APP;
   }
   public int setVolume(float v) { if (released) throw new IllegalStateException("setVolume after release"); volume = v; return 0; }
-  public void pause() { paused = true; }
-  public void flush() {}
-  public void stop() { stopped = true; }
-  public void release() { if (released) throw new IllegalStateException("double release"); released = true; }
+  public void pause() { synchronized (written) { drain(); paused = true; written.notifyAll(); } }
+  public void flush() { synchronized (written) { queued = 0; written.notifyAll(); } }
+  public void stop() { synchronized (written) { drain(); stopped = true; written.notifyAll(); } }
+  /** The frames played when the track was released. */
+  public volatile long headAtRelease = -1;
+  public void release() {
+    synchronized (written) {
+      if (released) throw new IllegalStateException("double release");
+      drain(); headAtRelease = played / frame(); released = true; written.notifyAll();
+    }
+  }
+  /** Plays what real time allows since the last call (guarded by written). */
+  void drain() {
+    long now = System.nanoTime();
+    if (mode == MODE_STREAM && playing && !paused && !stopped && draining && format != null) {
+      drainRemainder += (now - drainedAt) / 1e9 * format.sampleRate * speed * frame();
+      long bytes = Math.min(queued, (long) drainRemainder / frame() * frame());
+      drainRemainder -= bytes;
+      if (bytes == queued) drainRemainder = 0;
+      queued -= bytes; played += bytes;
+    }
+    drainedAt = now;
+  }
   public int write(@androidx.annotation.NonNull byte[] d, int off, int size) {
     if (released) throw new IllegalStateException("write after release");
-    if (size % 2 != 0) throw new IllegalArgumentException("odd write " + size);
-    try { Thread.sleep(1); } catch (InterruptedException e) { Thread.currentThread().interrupt(); }
-    synchronized (written) { written.write(d, off, size); }
-    return size;
+    if (off < 0 || size < 0 || off + size > d.length) return -2;
+    int whole = size - size % frame();
+    if (mode == MODE_STATIC) { synchronized (written) { written.write(d, off, whole); } return whole; }
+    int done = 0;
+    synchronized (written) {
+      while (done < whole) {
+        if (released || paused || stopped) break;
+        drain();
+        long room = bufferBytes - queued;
+        if (room <= 0) {
+          if (playing) draining = true;
+          try { written.wait(1); } catch (InterruptedException e) { Thread.currentThread().interrupt(); break; }
+          continue;
+        }
+        int n = (int) Math.min(room, whole - done);
+        written.write(d, off + done, n);
+        queued += n; done += n;
+        if (queued >= bufferBytes && playing) draining = true;
+      }
+    }
+    return done;
   }
-  public int getPlaybackHeadPosition() { synchronized (written) { return Math.max(0, written.size() / 2 - 100); } }
+  public int getPlaybackHeadPosition() { synchronized (written) { drain(); return (int) (played / frame()); } }
   public boolean getTimestamp(AudioTimestamp t) { return false; }
   public static class Builder {
     final AudioTrack t = new AudioTrack();

@@ -20,7 +20,10 @@ public final class MediaSession {
   public MediaSession(@androidx.annotation.NonNull android.content.Context context, @androidx.annotation.NonNull String tag) { created++; sessions.add(this); }
   public void setCallback(@androidx.annotation.Nullable Callback callback, @androidx.annotation.Nullable android.os.Handler handler) { lastCallback = callback; this.callback = callback; }
   @Deprecated public void setFlags(int flags) { this.flags = flags; }
-  public void setPlaybackState(@androidx.annotation.Nullable PlaybackState state) {}
+  /** The states this session reported, in order (all sessions); 0 for none yet. */
+  public static final List<Integer> states = new ArrayList<>();
+  public int state;
+  public void setPlaybackState(@androidx.annotation.Nullable PlaybackState s) { state = s == null ? 0 : s.getState(); states.add(state); }
   public void setActive(boolean a) { active = a; }
   public boolean isActive() { return active; }
   public void release() { released++; sessions.remove(this); }
@@ -30,7 +33,7 @@ public final class MediaSession {
     public void onPause() {}
   }
 
-  public static void reset() { lastMediaPlayer = ANOTHER_APP; deliveredElsewhere = 0; sessions.clear(); lastCallback = null; created = 0; released = 0; }
+  public static void reset() { lastMediaPlayer = ANOTHER_APP; deliveredElsewhere = 0; sessions.clear(); lastCallback = null; created = 0; released = 0; states.clear(); }
 
   /** The user played music in another app. */
   public static void anotherAppPlays() { lastMediaPlayer = ANOTHER_APP; }

@@ -34,7 +34,9 @@ class AssistantAudioService : Service() {
     val type = enterForeground(microphone) { type ->
       ServiceCompat.startForeground(this, NOTIFICATION_ID, notification, type)
     }
-    if (type == null) stopSelf() else Log.i(TAG, "Foreground service types 0x${Integer.toHexString(type)}")
+    // No stopSelf() when the foreground was refused: a service started with startForegroundService
+    // that stops before startForeground took makes the system end the app. The next start tries again.
+    if (type != null) Log.i(TAG, "Foreground service types 0x${Integer.toHexString(type)}")
     return START_NOT_STICKY
   }
 
@@ -74,28 +76,29 @@ class AssistantAudioService : Service() {
     private const val EXTRA_MICROPHONE = "microphone"
 
     /**
-     * Enters the foreground through [startForeground]: with the microphone
-     * and media playback when [microphone] (the permission is granted) and
-     * the system allows it, else with media playback alone, which has no
-     * preconditions. Returns the type taken, or null when neither was taken.
+     * Enters the foreground through [startForeground]: first with media
+     * playback alone, which has no preconditions, so that the service is in
+     * the foreground whatever comes next; then, when [microphone] (the
+     * permission is granted), with the microphone and media playback, which
+     * the system may refuse (then media playback stays). Returns the type
+     * taken, or null when not even media playback was taken.
      */
     internal fun enterForeground(microphone: Boolean, startForeground: (type: Int) -> Unit): Int? {
       val playback = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) ServiceInfo.FOREGROUND_SERVICE_TYPE_MEDIA_PLAYBACK else 0
-      if (microphone && Build.VERSION.SDK_INT >= Build.VERSION_CODES.R) {
-        val both = playback or ServiceInfo.FOREGROUND_SERVICE_TYPE_MICROPHONE
-        try {
-          startForeground(both)
-          return both
-        } catch (e: Exception) {
-          Log.w(TAG, "Microphone foreground type refused; recording may stop with the screen off", e)
-        }
-      }
-      return try {
+      try {
         startForeground(playback)
-        playback
       } catch (e: Exception) {
         Log.e(TAG, "Could not enter the foreground", e)
-        null
+        return null
+      }
+      if (!microphone || Build.VERSION.SDK_INT < Build.VERSION_CODES.R) return playback
+      val both = playback or ServiceInfo.FOREGROUND_SERVICE_TYPE_MICROPHONE
+      return try {
+        startForeground(both)
+        both
+      } catch (e: Exception) {
+        Log.w(TAG, "Microphone foreground type refused; recording may stop with the screen off", e)
+        playback
       }
     }
 

@@ -51,7 +51,10 @@ class AudioBridgeModule : Module() {
         onDuck = { ducked -> player?.setDucked(ducked) }
       )
       focus = playbackFocus
-      player = PcmPlayer(playbackFocus) { sendEvent("onPlaybackComplete") }
+      player = PcmPlayer(playbackFocus) {
+        replyPlaying(false)
+        sendEvent("onPlaybackComplete")
+      }
       buttons = HeadsetButtons(ctx) { type ->
         if (listening) sendEvent("onButtonEvent", mapOf("type" to type))
       }
@@ -124,6 +127,7 @@ class AudioBridgeModule : Module() {
 
     Function("startPcmStream") { sampleRate: Double, speed: Double ->
       player?.start(sampleRate.toInt(), speed.toFloat())
+      replyPlaying(true)
       Unit
     }
 
@@ -143,8 +147,14 @@ class AudioBridgeModule : Module() {
 
     Function("stopPcmStream") {
       player?.stop()
+      replyPlaying(false)
       Unit
     }
+  }
+
+  /** The media session says "playing" only while a reply plays (besides the button claim's silence). */
+  private fun replyPlaying(playing: Boolean) {
+    mainHandler.post { buttons?.setReplyPlaying(playing) }
   }
 
   private companion object {

@@ -12,6 +12,7 @@ import android.os.Handler
 import android.os.Looper
 import android.util.Log
 import androidx.core.content.ContextCompat
+import java.util.concurrent.Executor
 
 /**
  * The Bluetooth headset microphone: which input the recorder can select, and
@@ -21,6 +22,17 @@ import androidx.core.content.ContextCompat
  * the link fails, "disconnected" when the headset goes away while we hold it.
  * Nothing is reported for a link that we release ourselves, nor while a
  * connection attempt is still pending (its result says how it went).
+ *
+ * A headset switched off ends the link (the SCO broadcast, or from API 31 the
+ * communication device changing away from it) and removes its devices (the
+ * device callback); the two come by different paths, in either order. So
+ * when the link ends while the headset is still listed, the event waits
+ * [DEVICE_GONE_WINDOW_MS]: "disconnected" if the headset's devices go
+ * within it, else "stop".
+ *
+ * The link is asked for in one way and taken back in the same way, once:
+ * from API 31 the headset's SCO output as communication device, before it
+ * one startBluetoothSco and, only after that started, one stopBluetoothSco.
  */
 internal class BluetoothRoute(
   private val context: Context,
@@ -36,6 +48,13 @@ internal class BluetoothRoute(
 
   /** We asked the system for the link and have not taken the request back. */
   private var requested = false
+
+  /** How the request was made, so that it is taken back the same way, once. */
+  private var scoStarted = false
+  private var communicationDeviceSet = false
+
+  /** The link ended while the headset was still listed: the event waits for the window. */
+  private var pendingLinkEnd: Runnable? = null
 
   /** The link is up on our request. Read from other threads through [isHeld]. */
   @Volatile
@@ -58,13 +77,25 @@ internal class BluetoothRoute(
 
     override fun onAudioDevicesRemoved(removedDevices: Array<out AudioDeviceInfo>?) {
       val devices = removedDevices ?: return
-      if (held && devices.any { it.type == AudioDeviceInfo.TYPE_BLUETOOTH_SCO }) {
-        takeBackRequest()
-        onScoChanged("disconnected")
+      if (devices.any { it.type == AudioDeviceInfo.TYPE_BLUETOOTH_SCO }) {
+        if (held) {
+          takeBackRequest()
+          onScoChanged("disconnected")
+        } else if (pendingLinkEnd != null) {
+          cancelPendingLinkEnd()
+          onScoChanged("disconnected")
+        }
       }
       if (devices.any { isBluetoothMic(it) }) onMicAvailabilityChanged()
     }
   }
+
+  /** From API 31: the communication device changing away from the headset ends our link too. */
+  private val communicationDeviceListener = AudioManager.OnCommunicationDeviceChangedListener { device ->
+    if (held && device?.type != AudioDeviceInfo.TYPE_BLUETOOTH_SCO) linkEnded()
+  }
+
+  private val mainExecutor = Executor { handler.post(it) }
 
   /** Whether the link is up on our request (any thread). */
   val isHeld: Boolean
@@ -78,11 +109,21 @@ internal class BluetoothRoute(
       ContextCompat.RECEIVER_EXPORTED
     )
     audioManager.registerAudioDeviceCallback(deviceCallback, handler)
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) {
+      audioManager.addOnCommunicationDeviceChangedListener(mainExecutor, communicationDeviceListener)
+    }
   }
 
   fun stop() {
     release()
     audioManager.unregisterAudioDeviceCallback(deviceCallback)
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) {
+      try {
+        audioManager.removeOnCommunicationDeviceChangedListener(communicationDeviceListener)
+      } catch (e: IllegalArgumentException) {
+        // was not added
+      }
+    }
     try {
       context.unregisterReceiver(scoReceiver)
     } catch (e: IllegalArgumentException) {
@@ -103,6 +144,8 @@ internal class BluetoothRoute(
   /** Brings the link up; [done] runs once, with true when the link is up, within [timeoutMs]. */
   fun connect(timeoutMs: Long, done: (Boolean) -> Unit) {
     if (pending != null) finishPending(false)
+    // A new link: the end of the last one is no longer news.
+    cancelPendingLinkEnd()
     if (held) {
       done(true)
       return
@@ -125,6 +168,8 @@ internal class BluetoothRoute(
 
   fun release() {
     if (pending != null) finishPending(false)
+    // The caller has let go of the link; how it ended is not reported.
+    cancelPendingLinkEnd()
     takeBackRequest()
   }
 
@@ -144,10 +189,7 @@ internal class BluetoothRoute(
           takeBackRequest()
           finishPending(false)
         }
-        held -> {
-          takeBackRequest()
-          onScoChanged("stop")
-        }
+        held -> linkEnded()
       }
       AudioManager.SCO_AUDIO_STATE_ERROR -> when {
         pending != null -> {
@@ -162,6 +204,30 @@ internal class BluetoothRoute(
     }
   }
 
+  /** The link that we hold ended by itself: "stop", or "disconnected" when the headset goes too. */
+  private fun linkEnded() {
+    takeBackRequest()
+    if (!headsetListed()) {
+      onScoChanged("disconnected")
+      return
+    }
+    cancelPendingLinkEnd()
+    val decide = Runnable {
+      pendingLinkEnd = null
+      onScoChanged(if (headsetListed()) "stop" else "disconnected")
+    }
+    pendingLinkEnd = decide
+    handler.postDelayed(decide, DEVICE_GONE_WINDOW_MS)
+  }
+
+  private fun cancelPendingLinkEnd() {
+    pendingLinkEnd?.let { handler.removeCallbacks(it) }
+    pendingLinkEnd = null
+  }
+
+  private fun headsetListed(): Boolean =
+    audioManager.getDevices(AudioManager.GET_DEVICES_INPUTS).any { it.type == AudioDeviceInfo.TYPE_BLUETOOTH_SCO }
+
   @Suppress("DEPRECATION")
   private fun requestLink(): Boolean {
     requested = true
@@ -171,10 +237,13 @@ internal class BluetoothRoute(
       if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) {
         val device = audioManager.availableCommunicationDevices
           .firstOrNull { it.type == AudioDeviceInfo.TYPE_BLUETOOTH_SCO }
-        device != null && audioManager.setCommunicationDevice(device)
+          ?: return false
+        communicationDeviceSet = audioManager.setCommunicationDevice(device)
+        communicationDeviceSet
       } else {
         if (!audioManager.isBluetoothScoAvailableOffCall) return false
         audioManager.startBluetoothSco()
+        scoStarted = true
         true
       }
     } catch (e: Exception) {
@@ -191,9 +260,12 @@ internal class BluetoothRoute(
       requested = false
       Log.i(TAG, "SCO link released")
       try {
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) {
+        if (communicationDeviceSet) {
+          communicationDeviceSet = false
           audioManager.clearCommunicationDevice()
-        } else {
+        }
+        if (scoStarted) {
+          scoStarted = false
           audioManager.isBluetoothScoOn = false
           // The recorder only picks its preferred input and never starts SCO itself; one start, one stop.
           audioManager.stopBluetoothSco()
@@ -221,13 +293,19 @@ internal class BluetoothRoute(
     done?.invoke(result)
   }
 
+  /**
+   * A headset microphone that this route can bring up: the SCO input of a
+   * headset with the call profile. An LE Audio headset (TYPE_BLE_HEADSET)
+   * does not count: its microphone needs no SCO link and is not selected by
+   * this route, so it would be announced and then recorded on the phone.
+   */
   private fun isBluetoothMic(device: AudioDeviceInfo): Boolean =
-    device.isSource && (
-      device.type == AudioDeviceInfo.TYPE_BLUETOOTH_SCO ||
-        (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S && device.type == AudioDeviceInfo.TYPE_BLE_HEADSET)
-      )
+    device.isSource && device.type == AudioDeviceInfo.TYPE_BLUETOOTH_SCO
 
-  private companion object {
-    const val TAG = "AudioBridge"
+  companion object {
+    private const val TAG = "AudioBridge"
+
+    /** How long a link that ended waits for its headset's devices to go, before it counts as "stop". */
+    const val DEVICE_GONE_WINDOW_MS = 400L
   }
 }

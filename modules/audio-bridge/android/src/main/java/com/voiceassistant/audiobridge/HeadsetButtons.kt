@@ -23,6 +23,13 @@ import androidx.core.content.IntentCompat
  * as media (without audio focus, so other apps' audio goes on): from then on
  * the presses come here.
  *
+ * The session's playback state tells the truth: PLAYING while this app plays
+ * (the silence, a reply: [setReplyPlaying]), PAUSED otherwise. Before
+ * Android 8 the system sends the buttons to a playing session, else to the
+ * session that played last, so a moment of PLAYING with the silence gets
+ * them there too without taking them from a paused music app for good; and
+ * headsets, watches and cars show "paused" while the assistant waits.
+ *
  * The system holds back HEADSETHOOK and PLAY_PAUSE until the button is
  * released (a long press starts the assistant instead) and then delivers
  * DOWN and UP together; a press therefore counts at its release, for every
@@ -35,6 +42,11 @@ internal class HeadsetButtons(
   private val handler = Handler(Looper.getMainLooper())
   private var session: MediaSession? = null
   private var pendingSingle: Runnable? = null
+
+  /** Silent tracks playing now (a claim may start before the last one ended). */
+  private var silencesPlaying = 0
+  private var replyPlaying = false
+  private var reportedState: Int? = null
 
   fun activate() {
     if (session != null) return
@@ -53,20 +65,33 @@ internal class HeadsetButtons(
     }, handler)
     @Suppress("DEPRECATION")
     newSession.setFlags(MediaSession.FLAG_HANDLES_MEDIA_BUTTONS or MediaSession.FLAG_HANDLES_TRANSPORT_CONTROLS)
-    newSession.setPlaybackState(
+    session = newSession
+    reportedState = null
+    updateState()
+    newSession.isActive = true
+    claim()
+  }
+
+  /** A spoken reply starts or stops playing. */
+  fun setReplyPlaying(playing: Boolean) {
+    replyPlaying = playing
+    updateState()
+  }
+
+  private fun updateState() {
+    val current = session ?: return
+    val state = if (replyPlaying || silencesPlaying > 0) PlaybackState.STATE_PLAYING else PlaybackState.STATE_PAUSED
+    if (state == reportedState) return
+    reportedState = state
+    current.setPlaybackState(
       PlaybackState.Builder()
         .setActions(
           PlaybackState.ACTION_PLAY or PlaybackState.ACTION_PAUSE or
             PlaybackState.ACTION_PLAY_PAUSE or PlaybackState.ACTION_STOP
         )
-        // Among one app's sessions the system picks a playing one for the buttons (and, before
-        // Android 8, a playing session of any app).
-        .setState(PlaybackState.STATE_PLAYING, PlaybackState.PLAYBACK_POSITION_UNKNOWN, 1f)
+        .setState(state, PlaybackState.PLAYBACK_POSITION_UNKNOWN, if (state == PlaybackState.STATE_PLAYING) 1f else 0f)
         .build()
     )
-    newSession.isActive = true
-    session = newSession
-    claim()
   }
 
   /** Makes this app the last media player again, so that the next press comes here. */
@@ -83,6 +108,7 @@ internal class HeadsetButtons(
       it.release()
     }
     session = null
+    reportedState = null
   }
 
   private fun handleKey(event: KeyEvent): Boolean {
@@ -154,6 +180,8 @@ internal class HeadsetButtons(
       track.release()
       return
     }
+    silencesPlaying++
+    updateState()
     handler.postDelayed({
       try {
         track.stop()
@@ -161,6 +189,8 @@ internal class HeadsetButtons(
         // never started
       }
       track.release()
+      silencesPlaying--
+      updateState()
     }, SILENCE_MS + SILENCE_RELEASE_MARGIN_MS)
   }
 
