@@ -2,13 +2,5 @@
  * The audio bridge on Android: the native module wrapped into the bridge's
  * contract. The browser's bridge is in index.web.ts; both export the contract.
  */
-export type {
-  AudioBridge,
-  AudioBridgeEventName,
-  AudioBridgeEvents,
-  ButtonPress,
-  InputState,
-  ScoLinkState,
-  Subscription,
-} from './src/types';
+export type * from './src/types';
 export { audioBridge, holdsBluetoothSco } from './src/AudioBridgeModule';

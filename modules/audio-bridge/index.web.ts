@@ -3,15 +3,7 @@
  * `createWebAudioBridge`, handing it the AudioContext it shares with its other
  * sounds. The Android bridge is in index.ts; both export the contract.
  */
-export type {
-  AudioBridge,
-  AudioBridgeEventName,
-  AudioBridgeEvents,
-  ButtonPress,
-  InputState,
-  ScoLinkState,
-  Subscription,
-} from './src/types';
+export type * from './src/types';
 export {
   createWebAudioBridge,
   KEYBOARD_ZONE_ID,
