@@ -69,6 +69,8 @@ const layerZones = Object.entries(MAY_IMPORT).flatMap(([layer, allowed]) => {
   const message = `${layer} may import ${what} (the layer order in eslint.config.js)`;
   return from.length > 0 ? [{ target: LAYERS[layer], from, message }] : [];
 });
+// The audio module is imported through its indexes (index.ts, index.web.ts) only.
+layerZones.push({ target: ['src'], from: ['modules/audio-bridge/src'], message: 'import the audio module by its index' });
 
 module.exports = defineConfig([
   expoConfig,
