@@ -1,3 +1,5 @@
+const fs = require('fs');
+const path = require('path');
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
@@ -7,9 +9,92 @@ const nodeGlobals = Object.fromEntries(
   ),
 );
 
+// The layers, top first; an import only points down:
+//   screens → assistant → pipeline → services → storage, audio → platform types → util
+// The platform's adapters (one set per target) implement the platform types; only the
+// screens build a platform. The audio module (modules/audio-bridge) owns its contract and
+// imports nothing from src/; only the platform and the screens import it.
+const LAYERS = {
+  screens: ['src/screens'],
+  assistant: ['src/assistant'],
+  pipeline: ['src/pipeline'],
+  services: ['src/services'],
+  storage: ['src/storage'],
+  audio: ['src/audio'],
+  'platform types': ['src/platform/types.ts'],
+  'platform adapters': fs
+    .readdirSync(path.join(__dirname, 'src/platform'))
+    .filter((name) => name !== 'types.ts')
+    .map((name) => `src/platform/${name}`),
+  util: ['src/util'],
+  'audio module': ['modules/audio-bridge'],
+};
+/** What each layer may import besides itself. */
+const MAY_IMPORT = {
+  screens: Object.keys(LAYERS).filter((name) => name !== 'screens'),
+  assistant: ['pipeline', 'services', 'storage', 'audio', 'platform types', 'util'],
+  pipeline: ['services', 'storage', 'audio', 'platform types', 'util'],
+  services: ['storage', 'audio', 'platform types', 'util'],
+  storage: ['platform types', 'util'],
+  audio: ['platform types', 'util'],
+  'platform types': ['util', 'audio module'],
+  'platform adapters': ['platform types', 'util', 'audio module'],
+  util: [],
+  'audio module': [],
+};
+/** Below the screens, only the adapters and the audio module touch React, React Native or Expo. */
+const PORTABLE = ['assistant', 'pipeline', 'services', 'storage', 'audio', 'platform types', 'util'];
+const UI_PACKAGES = [
+  'react',
+  'react/*',
+  'react-dom',
+  'react-dom/*',
+  'react-native',
+  'react-native/*',
+  'react-native-*',
+  '@react-native/*',
+  '@react-native-*/*',
+  '@react-navigation/*',
+  'expo',
+  'expo/*',
+  'expo-*',
+  '@expo/*',
+];
+
+const layerZones = Object.entries(MAY_IMPORT).flatMap(([layer, allowed]) => {
+  const from = Object.keys(LAYERS)
+    .filter((other) => other !== layer && !allowed.includes(other))
+    .flatMap((other) => LAYERS[other]);
+  const what = allowed.length > 0 ? `only ${allowed.join(', ')}` : 'nothing outside itself';
+  const message = `${layer} may import ${what} (the layer order in eslint.config.js)`;
+  return from.length > 0 ? [{ target: LAYERS[layer], from, message }] : [];
+});
+// The audio module is imported through its indexes (index.ts, index.web.ts) only.
+layerZones.push({ target: ['src'], from: ['modules/audio-bridge/src'], message: 'import the audio module by its index' });
+
 module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', 'android/*', 'ios/*', 'bench/results/*', 'e2e/artifacts/*'] },
   // Plain Node scripts (build helpers, the static server, runners).
-  { files: ['scripts/**/*.js', 'bench/**/*.js', 'e2e/**/*.js'], languageOptions: { globals: nodeGlobals } },
+  {
+    files: ['eslint.config.js', 'scripts/**/*.js', 'bench/**/*.js', 'e2e/**/*.js'],
+    languageOptions: { globals: nodeGlobals },
+  },
+  {
+    files: ['src/**', 'modules/audio-bridge/**'],
+    rules: { 'import/no-restricted-paths': ['error', { basePath: __dirname, zones: layerZones }] },
+  },
+  {
+    files: PORTABLE.flatMap((layer) => LAYERS[layer]).map((p) => (p.endsWith('.ts') ? p : `${p}/**`)),
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: UI_PACKAGES, message: 'Below the screens only the platform adapters touch the UI or the device.' },
+          ],
+        },
+      ],
+    },
+  },
 ]);

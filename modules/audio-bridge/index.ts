@@ -1,1 +1,6 @@
-export { audioBridge } from './src/AudioBridgeModule';
+/**
+ * The audio bridge on Android: the native module wrapped into the bridge's
+ * contract. The browser's bridge is in index.web.ts; both export the contract.
+ */
+export type * from './src/types';
+export { audioBridge, holdsBluetoothSco } from './src/AudioBridgeModule';

@@ -3,8 +3,7 @@
  * app's own native audio bridge. Built once, at start-up.
  */
 import * as Crypto from 'expo-crypto';
-import { audioBridge } from '../../modules/audio-bridge';
-import { holdsBluetoothSco } from '../../modules/audio-bridge/src/AudioBridgeModule';
+import { audioBridge, holdsBluetoothSco } from '../../modules/audio-bridge';
 import type { Platform } from './types';
 import { createAudioModeControl } from './native/audioSession';
 import { createNativeClipboard } from './native/clipboard';

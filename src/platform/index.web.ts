@@ -3,9 +3,10 @@
  * sealed with WebCrypto in IndexedDB, recording with MediaRecorder, prompts
  * on speechSynthesis, sounds and PCM on one shared AudioContext.
  */
-import { audioBridge } from '../../modules/audio-bridge';
-import type { Platform, WebSocketLike } from './types';
-import { installAudioUnlock } from './web/audioContext';
+// The web index by name: the type checker knows no targets and would read the Android one.
+import { createWebAudioBridge, type PcmStats } from '../../modules/audio-bridge/index.web';
+import type { Log, Platform, WebSocketLike } from './types';
+import { getAudioContext, installAudioUnlock } from './web/audioContext';
 import { createWebClipboard } from './web/clipboard';
 import { createWebClock } from './web/clock';
 import { createWebCuePlayerFactory } from './web/cuePlayer';
@@ -17,15 +18,23 @@ import { webRandomUUID } from './web/randomUUID';
 import { createWebRecorder } from './web/recorder';
 import { createWebSecureStore } from './web/secureStore';
 
+/** The page's one audio bridge, as the phone has one per process. */
+const audioBridge = createWebAudioBridge({ getContext: getAudioContext });
+
+if (process.env.EXPO_PUBLIC_E2E === '1') {
+  (globalThis as { __audioBridgeStats?: PcmStats }).__audioBridgeStats = audioBridge.stats;
+}
+
 export function createPlatform(): Platform {
   installAudioUnlock();
   requestPersistentStorage();
   const fs = createOpfsFileSystem();
   const clock = createWebClock();
+  const log: Log = { error: (...parts) => console.error(...parts) };
   return {
     fs,
     secureStore: createWebSecureStore(),
-    createRecorder: () => createWebRecorder({ fs }),
+    createRecorder: () => createWebRecorder({ fs, log }),
     prompter: createWebPrompter({ clock }),
     createCuePlayer: createWebCuePlayerFactory({ fs }),
     permissions: createWebPermissions(),
@@ -36,7 +45,7 @@ export function createPlatform(): Platform {
     createWebSocket: (url) => new WebSocket(url) as unknown as WebSocketLike,
     clipboard: createWebClipboard(),
     fileExport: createWebFileExport(),
-    log: { error: (...parts) => console.error(...parts) },
+    log,
     audioBridge,
   };
 }

@@ -2,8 +2,18 @@
  * What the portable code needs of a device. Each target (Android, web, Node)
  * builds one `Platform` at start-up; components take only the slice they use.
  */
-import type { AudioBridge } from '../audio/AudioBridge';
-import type { Subscription } from './subscription';
+import type { AudioBridge, Subscription } from '../../modules/audio-bridge';
+
+// The audio bridge's contract is the audio module's own; the platform hands the bridge over.
+export type {
+  AudioBridge,
+  AudioBridgeEventName,
+  AudioBridgeEvents,
+  ButtonPress,
+  InputState,
+  ScoLinkState,
+  Subscription,
+} from '../../modules/audio-bridge';
 
 /** What is at a location. */
 export interface FileInfo {
@@ -88,8 +98,6 @@ export interface SpeechPrompter {
   /** Silences what is being spoken; a cut utterance gives its stopped notice. */
   stop(): void;
 }
-
-export type { Subscription } from './subscription';
 
 /** A loaded short sound, played from a file. */
 export interface CuePlayer {

@@ -3,13 +3,7 @@
  * (Kotlin, under ../android) wrapped into the app's `AudioBridge` contract.
  */
 import { requireNativeModule } from 'expo';
-import type {
-  AudioBridge,
-  AudioBridgeEventName,
-  AudioBridgeEvents,
-  InputState,
-} from '../../../src/audio/AudioBridge';
-import type { Subscription } from '../../../src/platform/types';
+import type { AudioBridge, AudioBridgeEventName, AudioBridgeEvents, InputState, Subscription } from './types';
 
 /** What the Kotlin module defines; the PCM and routing calls that return nothing run synchronously. */
 interface NativeAudioBridge {

@@ -11,15 +11,7 @@
  * radio gets its key as usual; Escape acts from anywhere while the zone shows.
  * A page that marks no zone is all zone.
  */
-import type {
-  AudioBridge,
-  AudioBridgeEventName,
-  AudioBridgeEvents,
-  InputState,
-} from '../../../src/audio/AudioBridge';
-import type { Subscription } from '../../../src/platform/types';
-import { getAudioContext } from '../../../src/platform/web/audioContext';
-import { decodeBase64 } from '../../../src/util/base64';
+import type { AudioBridge, AudioBridgeEventName, AudioBridgeEvents, InputState, Subscription } from './types';
 
 /** Lead before the first chunk of a stream, so the next chunk can arrive before it ends. */
 const FIRST_CHUNK_LEAD_S = 0.05;
@@ -41,12 +33,15 @@ export interface PcmStats {
 }
 
 export interface WebAudioBridgeOptions {
-  getContext?: () => BaseAudioContext;
+  /** The context the PCM plays on: the page's shared one, so that it is unlocked with the page's other sounds. */
+  getContext: () => BaseAudioContext;
   /** Where the PCM goes; the context's destination by default (tests tap it). */
   getDestination?: (context: BaseAudioContext) => AudioNode;
   /** Where the key listener goes; the window by default. */
   keyTarget?: EventTarget | null;
 }
+
+export type WebAudioBridge = AudioBridge & { stats: PcmStats };
 
 type Handler = (payload: unknown) => void;
 
@@ -97,8 +92,18 @@ function shown(element: Element): boolean {
   return element.getClientRects().length > 0;
 }
 
-export function createWebAudioBridge(options: WebAudioBridgeOptions = {}): AudioBridge & { stats: PcmStats } {
-  const context = options.getContext ?? getAudioContext;
+/** Standard Base64 to bytes, with the browser's own decoder; fails on text outside the alphabet. */
+function decodeBase64(text: string): Uint8Array {
+  const fromBase64 = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
+  if (fromBase64) return fromBase64(text);
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+export function createWebAudioBridge(options: WebAudioBridgeOptions): WebAudioBridge {
+  const context = options.getContext;
   const destination = options.getDestination ?? ((ctx: BaseAudioContext) => ctx.destination);
   const keyTarget = options.keyTarget !== undefined ? options.keyTarget : typeof window !== 'undefined' ? window : null;
   const listeners = new Map<AudioBridgeEventName, Set<Handler>>();
@@ -339,12 +344,4 @@ export function createWebAudioBridge(options: WebAudioBridgeOptions = {}): Audio
     endPcmStream: async () => endPcmStream(),
     stopPcmStream: async () => stopPcmStream(),
   };
-}
-
-const bridge = createWebAudioBridge();
-
-export const audioBridge: AudioBridge = bridge;
-
-if (process.env.EXPO_PUBLIC_E2E === '1') {
-  (globalThis as { __audioBridgeStats?: PcmStats }).__audioBridgeStats = bridge.stats;
 }

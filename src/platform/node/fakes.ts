@@ -19,7 +19,7 @@ import type {
   SpeechPrompter,
   Subscription,
 } from '../types';
-import type { AudioBridge, AudioBridgeEventName, AudioBridgeEvents, InputState } from '../../audio/AudioBridge';
+import type { AudioBridge, AudioBridgeEventName, AudioBridgeEvents, InputState } from '../../../modules/audio-bridge';
 
 export interface CallEntry {
   name: string;

@@ -5,10 +5,15 @@
  */
 import type { FileInfo, FileSystem } from '../types';
 import { decodeBase64, encodeBase64 } from '../../util/base64';
-import { webRandomUUID } from './randomUUID';
 import { deferred } from '../../util/deferred';
+import { createHandleCache } from './opfsHandleCache';
+import { createKeptBytes, type Keeping } from './opfsKeptBytes';
+import { isNotFound, notFound, OPFS_SCHEME, parseLocation, splitParent } from './opfsLocations';
+import { createWorkerWriter } from './opfsWorkerWriter';
+import { webRandomUUID } from './randomUUID';
 
-export const OPFS_SCHEME = 'opfs:/';
+export { OPFS_SCHEME, parseLocation } from './opfsLocations';
+export { requestPersistentStorage } from './persistentStorage';
 
 /** The parts of the OPFS API that TypeScript's DOM library does not declare yet. */
 interface MovableFileHandle extends FileSystemFileHandle {
@@ -63,155 +68,9 @@ export interface OpfsOptions {
   copyInsteadOfMove?: boolean;
 }
 
-/** Files whose bytes stay in memory after a write with keepInMemory, and their total size. */
-const KEPT_FILES = 2;
-const KEPT_BYTES = 16 * 1024 * 1024;
-/** File handles remembered for the files most recently written, moved or read. */
-const REMEMBERED_FILES = 64;
-
-/** A write with keepInMemory under way: the copy being taken, and the write's end. */
-interface Keeping {
-  copy: Promise<Uint8Array | null>;
-  done: Promise<void>;
-}
-
-function notFound(location: string): DOMException {
-  return new DOMException(`No file or directory at ${location}`, 'NotFoundError');
-}
-
-function isNotFound(error: unknown): boolean {
-  return error instanceof DOMException && error.name === 'NotFoundError';
-}
-
-/** Splits a location into path segments; "." and ".." are refused, empty segments skipped. */
-export function parseLocation(location: string): string[] {
-  if (!location.startsWith(OPFS_SCHEME)) {
-    throw new TypeError(`Not a file location of this app: ${location}`);
-  }
-  const segments = location.slice(OPFS_SCHEME.length).split('/').filter((s) => s !== '');
-  for (const segment of segments) {
-    if (segment === '.' || segment === '..') throw new TypeError(`Invalid file location: ${location}`);
-  }
-  return segments;
-}
-
-function splitParent(location: string): { parent: string[]; name: string; key: string } {
-  const segments = parseLocation(location);
-  const name = segments.pop();
-  if (name === undefined) throw new TypeError(`Not a file location: ${location}`);
-  return { parent: segments, name, key: [...segments, name].join('/') };
-}
-
 function toArrayBufferView(data: Uint8Array): Uint8Array<ArrayBuffer> {
   // Writers and Blobs want bytes over a plain ArrayBuffer.
   return data.buffer instanceof ArrayBuffer ? (data as Uint8Array<ArrayBuffer>) : new Uint8Array(data);
-}
-
-/** A Map that forgets its least recently used entries past a size. */
-class RecentMap<V> {
-  private readonly entries = new Map<string, V>();
-  constructor(private readonly limit: number) {}
-  get(key: string): V | undefined {
-    const value = this.entries.get(key);
-    if (value !== undefined) {
-      this.entries.delete(key);
-      this.entries.set(key, value);
-    }
-    return value;
-  }
-  set(key: string, value: V): void {
-    this.entries.delete(key);
-    this.entries.set(key, value);
-    while (this.entries.size > this.limit) this.entries.delete(this.entries.keys().next().value!);
-  }
-  has(key: string): boolean {
-    return this.entries.has(key);
-  }
-  delete(key: string): void {
-    this.entries.delete(key);
-  }
-  clear(): void {
-    this.entries.clear();
-  }
-  values(): IterableIterator<V> {
-    return this.entries.values();
-  }
-  oldest(): string | undefined {
-    return this.entries.keys().next().value;
-  }
-  get size(): number {
-    return this.entries.size;
-  }
-}
-
-const WORKER_SOURCE = `
-const directories = new Map();
-async function directory(path, fresh) {
-  const key = path.join('/');
-  let dir = fresh ? undefined : directories.get(key);
-  if (dir) return { dir, cached: true };
-  dir = await navigator.storage.getDirectory();
-  for (const name of path) dir = await dir.getDirectoryHandle(name);
-  directories.set(key, dir);
-  return { dir, cached: false };
-}
-async function write(dir, name, data) {
-  const file = await dir.getFileHandle(name, { create: true });
-  const bytes = data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data;
-  const handle = await file.createSyncAccessHandle();
-  try {
-    handle.truncate(0);
-    let at = 0;
-    while (at < bytes.length) at += handle.write(bytes.subarray(at), { at });
-    handle.flush();
-  } finally {
-    handle.close();
-  }
-}
-onmessage = async (event) => {
-  const { id, path, data } = event.data;
-  try {
-    const parent = path.slice(0, -1);
-    const name = path[path.length - 1];
-    const { dir, cached } = await directory(parent, false);
-    try {
-      await write(dir, name, data);
-    } catch (error) {
-      // A directory found earlier and removed since: look it up again, once.
-      if (!cached || !error || error.name !== 'NotFoundError') throw error;
-      directories.delete(parent.join('/'));
-      await write((await directory(parent, true)).dir, name, data);
-    }
-    postMessage({ id });
-  } catch (error) {
-    postMessage({ id, name: (error && error.name) || 'Error', message: String((error && error.message) || error) });
-  }
-};
-`;
-
-/** One worker for all fallback writes, made on first use. */
-function createWorkerWriter(): (path: string[], data: Uint8Array | Blob) => Promise<void> {
-  let worker: Worker | null = null;
-  let nextId = 1;
-  const pending = new Map<number, { resolve: () => void; reject: (e: unknown) => void }>();
-  return (path, data) => {
-    if (!worker) {
-      const url = URL.createObjectURL(new Blob([WORKER_SOURCE], { type: 'text/javascript' }));
-      worker = new Worker(url);
-      worker.onmessage = (event: MessageEvent<{ id: number; name?: string; message?: string }>) => {
-        const entry = pending.get(event.data.id);
-        if (!entry) return;
-        pending.delete(event.data.id);
-        if (event.data.name) entry.reject(new DOMException(event.data.message ?? '', event.data.name));
-        else entry.resolve();
-      };
-    }
-    const id = nextId++;
-    return new Promise<void>((resolve, reject) => {
-      pending.set(id, { resolve, reject });
-      worker!.postMessage({ id, path, data });
-    });
-  };
 }
 
 export function createOpfsFileSystem(options: OpfsOptions = {}): WebFileSystem {
@@ -236,110 +95,18 @@ export function createOpfsFileSystem(options: OpfsOptions = {}): WebFileSystem {
     return rootPromise;
   }
 
-  // Every lookup of a handle is a round trip to the browser's storage, a few ms
-  // each, so the handles found are kept: directories by their path ("" is the
-  // root), files by theirs. The app removes no directory, so one made or found
-  // stays. Should something outside remove entries all the same (another tab,
-  // cleared site data), a kept handle fails with NotFoundError: then every kept
-  // handle is forgotten and the operation runs once more from the root.
-  const directories = new Map<string, FileSystemDirectoryHandle>();
-  const files = new RecentMap<FileSystemFileHandle>(REMEMBERED_FILES);
+  const handles = createHandleCache(root);
+  const { files, keptDirectory, directory, retryingStale, inDirectory, withFile } = handles;
 
-  function forgetHandles(): void {
-    directories.clear();
-    files.clear();
-  }
-
-  async function directory(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-    let depth = segments.length;
-    let dir = directories.get(segments.join('/'));
-    while (!dir && depth > 0) {
-      depth--;
-      dir = depth > 0 ? directories.get(segments.slice(0, depth).join('/')) : undefined;
-    }
-    if (!dir) dir = await root();
-    for (; depth < segments.length; depth++) {
-      dir = await dir.getDirectoryHandle(segments[depth]!, { create });
-      directories.set(segments.slice(0, depth + 1).join('/'), dir);
-    }
-    return dir;
-  }
-
-  function keptDirectory(segments: string[]): boolean {
-    for (let depth = segments.length; depth > 0; depth--) {
-      if (directories.has(segments.slice(0, depth).join('/'))) return true;
-    }
-    return false;
-  }
-
-  /** Runs `op` once more from the root when it met a NotFoundError through a kept handle. */
-  async function retryingStale<T>(kept: boolean, op: () => Promise<T>): Promise<T> {
-    try {
-      return await op();
-    } catch (error) {
-      if (!kept || !isNotFound(error)) throw error;
-      forgetHandles();
-      return op();
-    }
-  }
-
-  function inDirectory<T>(segments: string[], create: boolean, op: (dir: FileSystemDirectoryHandle) => Promise<T>) {
-    return retryingStale(keptDirectory(segments), async () => op(await directory(segments, create)));
-  }
-
-  /** Runs `op` on the file's handle, kept or looked up (with `create`, made if missing). */
-  function withFile<T>(location: string, create: boolean, op: (file: FileSystemFileHandle) => Promise<T>): Promise<T> {
-    const { parent, name, key } = splitParent(location);
-    const kept = files.has(key) || keptDirectory(parent);
-    return retryingStale(kept, async () => {
-      let handle = files.get(key);
-      if (!handle) {
-        handle = await (await directory(parent, false)).getFileHandle(name, { create });
-        files.set(key, handle);
-      }
-      try {
-        return await op(handle);
-      } catch (error) {
-        if (isNotFound(error)) files.delete(key);
-        throw error;
-      }
-    });
-  }
-
-  // Bytes of files written with keepInMemory. A write that asks for a copy is
-  // noted while it runs, with the copy being taken, which reads are given
-  // before the disk has the bytes; any other change of the location drops both
-  // the note and a copy, so a write that finishes after a later change keeps
-  // nothing.
-  const keptBytes = new RecentMap<Uint8Array>(KEPT_FILES);
-  const keeping = new Map<string, Keeping>();
+  const keptBytes = createKeptBytes();
   // Every write under way, for whenWritten.
   const writing = new Set<Promise<void>>();
 
-  function changing(key: string): void {
-    keptBytes.delete(key);
-    keeping.delete(key);
-  }
-
-  function keep(key: string, token: Keeping, bytes: Uint8Array): void {
-    if (keeping.get(key) !== token) return;
-    keeping.delete(key);
-    if (bytes.length > KEPT_BYTES) return;
-    keptBytes.set(key, bytes);
-    let total = 0;
-    for (const kept of keptBytes.values()) total += kept.length;
-    while (total > KEPT_BYTES && keptBytes.size > 1) {
-      const oldest = keptBytes.oldest()!;
-      total -= keptBytes.get(oldest)!.length;
-      keptBytes.delete(oldest);
-    }
-  }
-
   async function readWhole(location: string): Promise<Uint8Array> {
     const { key } = splitParent(location);
-    const kept = keptBytes.get(key);
-    if (kept) return kept;
-    const underWay = keeping.get(key);
+    const copy = keptBytes.get(key);
+    if (copy) return copy;
+    const underWay = keptBytes.underWay(key);
     if (underWay) {
       const bytes = await underWay.copy;
       if (bytes) return bytes;
@@ -376,17 +143,11 @@ export function createOpfsFileSystem(options: OpfsOptions = {}): WebFileSystem {
     opened?: Promise<FileSystemWritableFileStream>,
   ): Promise<void> {
     const { parent, name, key } = splitParent(location);
-    changing(key);
+    keptBytes.changing(key);
     const body = data instanceof Blob ? data : toArrayBufferView(data);
     const done = deferred();
     writing.add(done.promise);
-    let token: Keeping | null = null;
-    if (options.keepInMemory) {
-      const copy =
-        body instanceof Blob ? body.arrayBuffer().then((b) => new Uint8Array(b), () => null) : Promise.resolve(body.slice());
-      token = { copy, done: done.promise };
-      keeping.set(key, token);
-    }
+    const token: Keeping | null = options.keepInMemory ? keptBytes.begin(key, body, done.promise) : null;
     try {
       if (workerWrite && !opened) {
         // Like the device's file systems, a write does not make missing parents.
@@ -404,7 +165,7 @@ export function createOpfsFileSystem(options: OpfsOptions = {}): WebFileSystem {
       }
     } catch (error) {
       // Reads given the copy meanwhile keep it; later ones go to the disk.
-      if (token && keeping.get(key) === token) keeping.delete(key);
+      if (token) keptBytes.failed(key, token);
       throw isNotFound(error) ? notFound(location) : error;
     } finally {
       writing.delete(done.promise);
@@ -413,7 +174,7 @@ export function createOpfsFileSystem(options: OpfsOptions = {}): WebFileSystem {
     // Without the copy, a read goes to the file: nothing is lost but time.
     if (!token) return;
     const bytes = await token.copy;
-    if (bytes) keep(key, token, bytes);
+    if (bytes) keptBytes.keep(key, token, bytes);
   }
 
   function openWriter(location: string, options: WriteOptions = {}): WholeFileWriter {
@@ -498,8 +259,8 @@ export function createOpfsFileSystem(options: OpfsOptions = {}): WebFileSystem {
   async function move(from: string, to: string): Promise<void> {
     const source = splitParent(from);
     const target = splitParent(to);
-    changing(source.key);
-    changing(target.key);
+    keptBytes.changing(source.key);
+    keptBytes.changing(target.key);
     const kept = files.has(source.key) || keptDirectory(source.parent) || keptDirectory(target.parent);
     const { file, moved } = await retryingStale(kept, async () => {
       const targetDir = await directory(target.parent, false).catch((error: unknown) => {
@@ -554,7 +315,7 @@ export function createOpfsFileSystem(options: OpfsOptions = {}): WebFileSystem {
 
   async function deleteFile(location: string): Promise<void> {
     const { parent, name, key } = splitParent(location);
-    changing(key);
+    keptBytes.changing(key);
     files.delete(key);
     try {
       await inDirectory(parent, false, (dir) => dir.removeEntry(name));
@@ -583,7 +344,7 @@ export function createOpfsFileSystem(options: OpfsOptions = {}): WebFileSystem {
     makeDirectory: async (location) => {
       const segments = parseLocation(location);
       // A directory made or found before is still there (the app removes none), so a kept one needs no call.
-      if (segments.length === 0 || directories.has(segments.join('/'))) return;
+      if (segments.length === 0 || handles.hasDirectory(segments)) return;
       await inDirectory(segments, true, async () => undefined);
     },
     exists,
@@ -591,21 +352,4 @@ export function createOpfsFileSystem(options: OpfsOptions = {}): WebFileSystem {
     deleteFile,
     getInfo,
   };
-}
-
-let persistAsked = false;
-
-/** Asks once that the origin's storage be kept under storage pressure; the answer does not matter. */
-export function requestPersistentStorage(): void {
-  if (persistAsked) return;
-  persistAsked = true;
-  try {
-    const storage = typeof navigator !== 'undefined' ? navigator.storage : undefined;
-    storage
-      ?.persisted?.()
-      .then((already) => (already ? true : storage.persist?.()))
-      .catch(() => undefined);
-  } catch {
-    // Storage manager missing: nothing to ask.
-  }
 }

@@ -5,7 +5,7 @@
  * microphone, so the browser's recording indicator goes off between
  * recordings. Levels come from an AnalyserNode on the shared AudioContext.
  */
-import type { AudioRecorder } from '../types';
+import type { AudioRecorder, Log } from '../types';
 import type { WebFileSystem, WholeFileWriter } from './opfsFileSystem';
 import { getAudioContext } from './audioContext';
 import {
@@ -30,6 +30,8 @@ export interface WebRecorderDeps {
   getAudioContext?: () => AudioContext;
   /** Types to try, most wanted first. */
   types?: readonly string[];
+  /** The platform's log; the console by default. */
+  log?: Log;
 }
 
 interface Take {
@@ -71,6 +73,7 @@ export function createWebRecorder(deps: WebRecorderDeps): AudioRecorder {
   const getUserMedia = deps.getUserMedia === undefined ? browserGetUserMedia() : deps.getUserMedia;
   const context = deps.getAudioContext ?? getAudioContext;
   const types = deps.types ?? RECORDING_TYPES;
+  const log = deps.log ?? { error: (...parts: unknown[]) => console.error(...parts) };
 
   let take: Take | null = null;
   let preparing: Promise<Take> | null = null;
@@ -208,7 +211,7 @@ export function createWebRecorder(deps: WebRecorderDeps): AudioRecorder {
       }
     })();
     // Only the file in the cache is lost then; the upload has its copy.
-    written.catch((error) => console.warn('[recorder] the recording could not be written to the cache', error));
+    written.catch((error) => log.error('[recorder] the recording could not be written to the cache', error));
     // A stop that finishes after a newer recording began leaves that one's location alone.
     if (t.serial === count) uri = location;
   }

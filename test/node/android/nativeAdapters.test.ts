@@ -17,8 +17,7 @@ import { createNativeRecorder, NOISE_FLOOR_DB } from '../../../src/platform/nati
 import { SILENCE_LEVEL_DB } from '../../../src/pipeline/PipelineController';
 import { nativeFetch } from '../../../src/platform/native/network';
 import { deferred, type Deferred } from '../../../src/util/deferred';
-import { audioBridge } from '../../../modules/audio-bridge';
-import { holdsBluetoothSco } from '../../../modules/audio-bridge/src/AudioBridgeModule';
+import { audioBridge, holdsBluetoothSco } from '../../../modules/audio-bridge';
 
 // The module stand-ins below are hoisted above these imports by Jest.
 const mockCalls: unknown[][] = [];

@@ -12,8 +12,7 @@ import { createWebPermissions } from '../../../../src/platform/web/permissions';
 import { getAudioContext } from '../../../../src/platform/web/audioContext';
 import { uuidFromRandomValues } from '../../../../src/platform/web/randomUUID';
 import { createAudioCues } from '../../../../src/audio/audioCues';
-import { createWebAudioBridge, type PcmStats } from '../../../../modules/audio-bridge/src/AudioBridgeModule.web';
-import { audioBridge } from '../../../../modules/audio-bridge';
+import { createWebAudioBridge, type PcmStats } from '../../../../modules/audio-bridge/index.web';
 import type { Clock, Timer } from '../../../../src/platform/types';
 import { decodeBase64, encodeBase64, scriptCoders } from '../../../../src/util/base64';
 import { deferred } from '../../../../src/util/deferred';
@@ -582,7 +581,7 @@ export async function suspendAudio(): Promise<string> {
 /** Completion in real time: not at an underrun, once after the end, after the last chunk has played. */
 export async function pcmRealtimeCompletion() {
   const tap = tapOutput();
-  const bridge = createWebAudioBridge({ getDestination: () => tap.analyser, keyTarget: null });
+  const bridge = createWebAudioBridge({ getContext: getAudioContext, getDestination: () => tap.analyser, keyTarget: null });
   const completions: number[] = [];
   bridge.addListener('onPlaybackComplete', () => completions.push(performance.now()));
 
@@ -621,7 +620,7 @@ export async function pcmRealtimeCompletion() {
 /** Stop silences at once, gives no completion, drops later chunks, and is harmless when idle. */
 export async function pcmRealtimeStop() {
   const tap = tapOutput();
-  const bridge = createWebAudioBridge({ getDestination: () => tap.analyser, keyTarget: null });
+  const bridge = createWebAudioBridge({ getContext: getAudioContext, getDestination: () => tap.analyser, keyTarget: null });
   let completions = 0;
   bridge.addListener('onPlaybackComplete', () => completions++);
   bridge.stopPcmStream();
@@ -641,6 +640,8 @@ export async function pcmRealtimeStop() {
 
 // ---------------------------------------------------------------- keyboard
 
+/** A bridge made as the page's is: on the shared context, listening on the window. */
+const audioBridge = createWebAudioBridge({ getContext: getAudioContext });
 const keyEvents: string[] = [];
 let buttonClicks = 0;
 
