@@ -3,9 +3,10 @@
  * `executeTool` never fails: every failure becomes a result text that tells
  * the model what happened.
  */
-import type { CancelSignal } from '../util/CancelSignal';
+import { CancelSignal } from '../util/CancelSignal';
 import type { Clock, Fetch } from '../platform/types';
 import { calculate } from './calculator';
+import { SERVICE_TIMEOUTS, type ServiceTimeouts } from './timeouts';
 
 export interface ToolDefinition {
   name: string;
@@ -97,8 +98,9 @@ export interface AssistantToolsDeps {
   fetch: Fetch;
   /** The encyclopedia's base URL, without a trailing slash. */
   baseUrl: string;
-  /** Source of the current time; the device's clock when left out. */
-  clock?: Pick<Clock, 'now'>;
+  /** Source of the current time, and runs the lookup's time limits. */
+  clock: Pick<Clock, 'now' | 'setTimeout'>;
+  timeouts?: Pick<ServiceTimeouts, 'lookupRequestMs' | 'lookupMs'>;
 }
 
 export interface AssistantTools {
@@ -108,25 +110,77 @@ export interface AssistantTools {
   calculate(expression: string): string;
 }
 
-export function createAssistantTools({ fetch, baseUrl, clock }: AssistantToolsDeps): AssistantTools {
-  const now = () => (clock ? clock.now() : Date.now());
+/** A lookup request ended by its time limit or by the turn's cancel. */
+class LookupStoppedError extends Error {
+  constructor() {
+    super('Lookup stopped');
+    this.name = 'LookupStoppedError';
+  }
+}
 
-  /** One GET tied to the signal; the parsed JSON body, or null for any miss. */
-  async function getJson(url: string, signal: CancelSignal): Promise<unknown> {
-    if (signal.isCancelled) return null;
-    const response = await fetch(url, { signal: signal.toAbortSignal(), redirect: 'follow' });
-    if (response.status < 200 || response.status > 299) {
-      response.body?.cancel().catch(() => undefined);
-      return null;
+/**
+ * A signal that is cancelled with `parent` or once `ms` have passed on the
+ * clock, whichever comes first; `release` drops the timer and the listener.
+ */
+function boundedSignal(parent: CancelSignal, clock: Pick<Clock, 'setTimeout'>, ms: number) {
+  const signal = new CancelSignal();
+  const stopListening = parent.onCancel(() => signal.cancel());
+  const timer = clock.setTimeout(() => signal.cancel(), ms);
+  if (parent.isCancelled) signal.cancel();
+  return {
+    signal,
+    release(): void {
+      timer.cancel();
+      stopListening();
+    },
+  };
+}
+
+export function createAssistantTools({
+  fetch,
+  baseUrl,
+  clock,
+  timeouts = SERVICE_TIMEOUTS,
+}: AssistantToolsDeps): AssistantTools {
+  /**
+   * One GET, from sending it until its body is parsed, bounded by its own
+   * time limit and by the lookup's signal; the parsed JSON body, or null for a
+   * status that is a miss. A stop fails the request at once, even where the
+   * platform's fetch does not heed the abort.
+   */
+  async function getJson(url: string, lookup: CancelSignal): Promise<unknown> {
+    if (lookup.isCancelled) return null;
+    const request = boundedSignal(lookup, clock, timeouts.lookupRequestMs);
+    const abort = request.signal.toAbortSignal();
+    let removeStop: () => void = () => undefined;
+    const stopped = new Promise<never>((_, reject) => {
+      removeStop = request.signal.onCancel(() => reject(new LookupStoppedError()));
+    });
+    const read = (async () => {
+      const response = await fetch(url, { signal: abort, redirect: 'follow' });
+      if (response.status < 200 || response.status > 299) {
+        response.body?.cancel().catch(() => undefined);
+        return null;
+      }
+      return (await response.json()) as unknown;
+    })();
+    // Once stopped, the request's own outcome goes nowhere.
+    read.catch(() => undefined);
+    try {
+      return await Promise.race([read, stopped]);
+    } finally {
+      removeStop();
+      request.release();
     }
-    return await response.json();
   }
 
   async function searchWikipedia(query: string, signal: CancelSignal): Promise<string> {
+    // The whole lookup has a limit of its own, so that its two requests together stay bounded too.
+    const lookup = boundedSignal(signal, clock, timeouts.lookupMs);
     try {
       const search = await getJson(
         `${baseUrl}/w/api.php?action=query&list=search&srsearch=${percentEncode(query)}&format=json&srlimit=1&origin=*`,
-        signal,
+        lookup.signal,
       );
       const queryPart = isRecord(search) ? search.query : undefined;
       const results = isRecord(queryPart) ? queryPart.search : undefined;
@@ -134,18 +188,20 @@ export function createAssistantTools({ fetch, baseUrl, clock }: AssistantToolsDe
       const title = isRecord(first) ? first.title : undefined;
       if (typeof title !== 'string' || title === '') return missText(query);
 
-      const summary = await getJson(`${baseUrl}/api/rest_v1/page/summary/${percentEncode(title)}`, signal);
+      const summary = await getJson(`${baseUrl}/api/rest_v1/page/summary/${percentEncode(title)}`, lookup.signal);
       const extract = isRecord(summary) ? summary.extract : undefined;
       if (typeof extract !== 'string' || extract === '') return missText(query);
       return shortenExtract(extract);
     } catch {
-      // A refused connection, a broken body, malformed JSON or a cancel: all a miss to the model.
+      // A refused connection, a broken body, malformed JSON, a time limit or a cancel: all a miss to the model.
       return missText(query);
+    } finally {
+      lookup.release();
     }
   }
 
   function getCurrentDatetime(): string {
-    const date = new Date(now());
+    const date = new Date(clock.now());
     try {
       // The same fields as Date#toLocaleString() with no options, spelled out for engines whose default differs.
       return new Intl.DateTimeFormat(undefined, {

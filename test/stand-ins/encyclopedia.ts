@@ -17,9 +17,20 @@ export const SUMMARY_PREFIX = '/api/rest_v1/page/summary/';
 /** Unreserved characters as the client keeps them, or %XX with upper-case hex. */
 const STRICT_ENCODED = /^(?:[A-Za-z0-9\-_.!~*'()]|%[0-9A-F]{2})*$/;
 
-/** A one-off answer for the next request of a kind. Without `status` the normal answer follows the delay. */
+/**
+ * A one-off answer for the next request of a kind. Without `status` or `hang`
+ * the normal answer follows the gate and the delay.
+ */
 export interface ScriptedAnswer {
+  /** The answer waits until this settles (or the client goes away): lets a test pace it on its own clock. */
+  gate?: Promise<unknown>;
   delayMs?: number;
+  /**
+   * Accepts the request and never answers, until the client goes away:
+   * 'headers' sends nothing at all, 'body' sends the status, the headers and
+   * the start of a JSON body, then stalls.
+   */
+  hang?: 'headers' | 'body';
   status?: number;
   /** A text is sent as it is; anything else as JSON. */
   body?: unknown;
@@ -75,6 +86,16 @@ function send(res: ServerResponse, status: number, body: unknown, headers: Recor
   }
 }
 
+/** Settles once the client has gone away (an aborted request, a closed stand-in). */
+function gone(res: ServerResponse): Promise<void> {
+  if (res.destroyed) return Promise.resolve();
+  return new Promise((resolve) => res.once('close', () => resolve()));
+}
+
+function gateUnlessGone(res: ServerResponse, gate: Promise<unknown>): Promise<void> {
+  return Promise.race([gate.then(() => undefined, () => undefined), gone(res)]);
+}
+
 function reject(res: ServerResponse, info: string): void {
   sendJson(res, 400, { error: { code: 'standin-badrequest', info } });
 }
@@ -126,8 +147,17 @@ export async function startEncyclopediaStandIn(): Promise<EncyclopediaStandIn> {
 
   async function scripted(res: ServerResponse, answer: ScriptedAnswer | undefined): Promise<boolean> {
     if (!answer) return false;
+    if (answer.gate) await gateUnlessGone(res, answer.gate);
     if (answer.delayMs) await waitUnlessGone(res, answer.delayMs);
     if (res.destroyed || res.writableEnded) return true;
+    if (answer.hang) {
+      if (answer.hang === 'body') {
+        res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+        res.write('{"batchcomplete":"","query":{');
+      }
+      await gone(res);
+      return true;
+    }
     if (answer.status === undefined) return false;
     send(res, answer.status, answer.body, answer.headers);
     return true;

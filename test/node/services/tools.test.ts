@@ -1,5 +1,6 @@
 import { CancelSignal } from '../../../src/util/CancelSignal';
-import { ManualClock } from '../../../src/platform/node';
+import { ManualClock, until } from '../../../src/platform/node';
+import { deferred } from '../../../src/util/deferred';
 import { calculate } from '../../../src/services/calculator';
 import { createAssistantTools, percentEncode, TOOL_DEFINITIONS } from '../../../src/services/tools';
 import { startHttpStandIn } from '../../stand-ins/httpServer';
@@ -32,8 +33,12 @@ afterEach(async () => {
   await wiki.close();
 });
 
-function tools(baseUrl = wiki.url, clock = new ManualClock()) {
-  return createAssistantTools({ fetch, baseUrl, clock });
+function tools(
+  baseUrl = wiki.url,
+  clock = new ManualClock(),
+  options: Omit<Parameters<typeof createAssistantTools>[0], 'baseUrl' | 'clock' | 'fetch'> & { fetch?: typeof fetch } = {},
+) {
+  return createAssistantTools({ fetch, ...options, baseUrl, clock });
 }
 
 describe('TOOL_DEFINITIONS', () => {
@@ -179,6 +184,75 @@ describe('searchWikipedia', () => {
     await expect(tools().executeTool('search_wikipedia', { query: 'Page' }, signal)).resolves.toBe(miss('Page'));
     await new Promise((r) => setTimeout(r, 20));
     expect(wiki.requests).toHaveLength(0);
+  });
+});
+
+describe('a lookup that never ends', () => {
+  /** The lookup's outcome once it has one, and whether the answer's headers have reached the client. */
+  function start(clock: ManualClock, options: Parameters<typeof tools>[2] = {}) {
+    const seen = { headers: 0 };
+    const seeing: typeof fetch = async (input, init) => {
+      const response = await fetch(input, init);
+      seen.headers += 1;
+      return response;
+    };
+    const state = { result: undefined as string | undefined };
+    const done = tools(wiki.url, clock, { fetch: seeing, ...options })
+      .executeTool('search_wikipedia', { query: 'Page' }, new CancelSignal())
+      .then((result) => (state.result = result));
+    return { seen, state, done };
+  }
+
+  beforeEach(() => wiki.pages.set('Page', { extract: 'Never seen.' }));
+
+  it.each<[string, 'search' | 'summary', 'headers' | 'body']>([
+    ['a search that is never answered', 'search', 'headers'],
+    ['a search whose body stalls', 'search', 'body'],
+    ['a summary that is never answered', 'summary', 'headers'],
+    ['a summary whose body stalls', 'summary', 'body'],
+  ])('%s gives the miss text after 10 s on the clock', async (_, stage, hang) => {
+    if (stage === 'search') wiki.enqueueSearch({ hang });
+    else wiki.enqueueSummary({ hang });
+    const clock = new ManualClock();
+    const run = start(clock);
+    const requests = stage === 'search' ? wiki.searches : wiki.summaries;
+    await until(() => requests.length === 1, `the ${stage} request`);
+    const answered = stage === 'search' ? 0 : 1;
+    await until(() => run.seen.headers === answered + (hang === 'body' ? 1 : 0), 'the answers so far');
+
+    await clock.advance(9_999);
+    expect(run.state.result).toBeUndefined();
+    await clock.advance(1);
+    await run.done;
+    expect(run.state.result).toBe(miss('Page'));
+    expect([wiki.searches.length, wiki.summaries.length]).toEqual(stage === 'search' ? [1, 0] : [1, 1]);
+    expect(clock.pendingCount()).toBe(0);
+  });
+
+  it('bounds the whole lookup too: a slow search leaves the summary only the rest of it', async () => {
+    const searchGate = deferred();
+    wiki.enqueueSearch({ gate: searchGate.promise });
+    wiki.enqueueSummary({ hang: 'headers' });
+    const clock = new ManualClock();
+    const run = start(clock, { timeouts: { lookupRequestMs: 10_000, lookupMs: 15_000 } });
+    await until(() => wiki.searches.length === 1, 'the search');
+    await clock.advance(9_000);
+    searchGate.resolve();
+    await until(() => wiki.summaries.length === 1, 'the summary');
+
+    await clock.advance(5_999);
+    expect(run.state.result).toBeUndefined();
+    await clock.advance(1);
+    await run.done;
+    expect(run.state.result).toBe(miss('Page'));
+  });
+
+  it('leaves no timer behind after a lookup that is answered', async () => {
+    const clock = new ManualClock();
+    const run = start(clock);
+    await run.done;
+    expect(run.state.result).toBe('Never seen.');
+    expect(clock.pendingCount()).toBe(0);
   });
 });
 
