@@ -38,9 +38,9 @@ export interface ReplyClientDeps {
   /** The API host, e.g. "https://api.anthropic.com". */
   baseUrl: string;
   executeTool: ExecuteTool;
-  /** Runs the stream's idle limit. */
+  /** Runs the requests' and the streams' time limits. */
   clock: Pick<Clock, 'setTimeout'>;
-  timeouts?: Pick<ServiceTimeouts, 'replyIdleMs'>;
+  timeouts?: Pick<ServiceTimeouts, 'replyIdleMs' | 'replyProgressMs' | 'replyHeadersMs'>;
   /**
    * Set in the browser build: the service accepts calls from a web page only
    * with its direct-browser-access header, and the SDK refuses to run in a
@@ -75,6 +75,24 @@ class ReplyIdleError extends Error {
   }
 }
 
+/** An answered stream that sent only keep-alives for longer than the progress limit. */
+class ReplyStalledError extends Error {
+  constructor(ms: number) {
+    super(`No reply event from the service for ${ms} ms, only keep-alives`);
+    this.name = 'ReplyStalledError';
+  }
+}
+
+/**
+ * An attempt whose response headers did not come in time. The SDK takes it
+ * for a time-out of its own (by the words "timed out") and retries it as one.
+ */
+class ReplyHeadersTimeoutError extends Error {
+  constructor(ms: number) {
+    super(`Request timed out: no response within ${ms} ms`);
+    this.name = 'ReplyHeadersTimeoutError';
+  }
+}
 /**
  * The sentence for a failure while a request opens or streams. Service errors
  * without a status (no connection, the time limit, an error event inside the
@@ -115,51 +133,68 @@ function strictToolInput(streamed: string | undefined, fromStart: unknown): Reco
 }
 
 /**
- * Watches one pass's stream once the service has answered: while the client
- * waits for an event, a silence longer than `ms` fails the wait. Every chunk
- * of the body counts as a sign of life, keep-alive pings included (the SDK
- * passes those over).
+ * Watches one pass's stream once the service has answered, while the client
+ * waits for an event. Two limits apply to each wait: a silence longer than
+ * `idleMs` (every chunk of the body counts as a sign of life, keep-alive pings
+ * included) and a wait longer than `progressMs` for the event itself. The SDK
+ * passes pings over, so every event it yields is part of the reply, and a
+ * service that sends nothing but pings runs into the second limit.
  */
-function createIdleWatch(clock: Pick<Clock, 'setTimeout'>, ms: number) {
+function createPassWatch(clock: Pick<Clock, 'setTimeout'>, idleMs: number, progressMs: number) {
   let answered = false;
   let expire: ((error: Error) => void) | null = null;
-  let timer: Timer | null = null;
+  let silence: Timer | null = null;
+  let progress: Timer | null = null;
 
-  function restart(): void {
-    timer?.cancel();
-    timer = null;
+  function stopTimers(): void {
+    silence?.cancel();
+    progress?.cancel();
+    silence = null;
+    progress = null;
+  }
+
+  function restartSilence(): void {
+    silence?.cancel();
+    const fail = expire;
+    silence = fail ? clock.setTimeout(() => fail(new ReplyIdleError(idleMs)), idleMs) : null;
+  }
+
+  /** Arms both limits for the wait in progress, once the service has answered. */
+  function arm(): void {
+    stopTimers();
     if (!answered || !expire) return;
     const fail = expire;
-    timer = clock.setTimeout(() => fail(new ReplyIdleError(ms)), ms);
+    restartSilence();
+    progress = clock.setTimeout(() => fail(new ReplyStalledError(progressMs)), progressMs);
   }
 
   return {
     answered(): void {
       answered = true;
-      restart();
+      arm();
     },
     activity(): void {
-      if (timer) restart();
+      if (silence) restartSilence();
     },
-    /** The promise's outcome, unless the stream falls silent first. */
+    /** The promise's outcome, unless the stream falls silent or stalls first. */
     async during<T>(promise: Promise<T>): Promise<T> {
       const expired = new Promise<never>((_, reject) => (expire = reject));
-      restart();
+      arm();
       try {
         return await Promise.race([promise, expired]);
       } finally {
         expire = null;
-        restart();
+        stopTimers();
       }
     },
     stop(): void {
       expire = null;
-      restart();
+      stopTimers();
     },
   };
 }
 
-type IdleWatch = ReturnType<typeof createIdleWatch>;
+type PassWatch = ReturnType<typeof createPassWatch>;
 
 /**
  * Hands `onChunk` every chunk of a body as the SDK reads it. Where the body
@@ -193,10 +228,42 @@ function observeBody(response: Response, onChunk: () => void): void {
   }
 }
 
-/** The platform's fetch, telling the pass in flight of its answer and of every chunk of the answer's body. */
-function watchedFetch(fetch: Fetch, current: () => IdleWatch | null): Fetch {
+/**
+ * The platform's fetch for the SDK, one call per attempt. Each attempt gets
+ * `headersMs` on the app's clock for its response's status and headers (the
+ * SDK's own limit counts ten minutes of the runtime's time); one that runs out
+ * is aborted and fails as a time-out, which the SDK retries like its own. An
+ * answer tells the pass in flight of itself and of every chunk of its body.
+ */
+function watchedFetch(
+  fetch: Fetch,
+  clock: Pick<Clock, 'setTimeout'>,
+  headersMs: number,
+  current: () => PassWatch | null,
+): Fetch {
   return async (input, init) => {
-    const response = await fetch(input, init);
+    // The SDK's abort still reaches the request, its body included.
+    const attempt = new AbortController();
+    const outer = init?.signal;
+    if (outer?.aborted) attempt.abort();
+    else outer?.addEventListener('abort', () => attempt.abort(), { once: true });
+    let expire: (error: Error) => void = () => undefined;
+    const expired = new Promise<never>((_, reject) => (expire = reject));
+    const timer = clock.setTimeout(() => {
+      attempt.abort();
+      expire(new ReplyHeadersTimeoutError(headersMs));
+    }, headersMs);
+    const sent = fetch(input, { ...init, signal: attempt.signal });
+    let response: Response;
+    try {
+      // Raced as well as aborted: a fetch that does not heed the abort still gives way.
+      response = await Promise.race([sent, expired]);
+    } catch (error) {
+      sent.then((late) => late.body?.cancel().catch(() => undefined), () => undefined);
+      throw error;
+    } finally {
+      timer.cancel();
+    }
     const watch = current();
     if (watch && response.status >= 200 && response.status <= 299) {
       observeBody(response, () => current()?.activity());
@@ -221,13 +288,13 @@ export function createReplyClient({
     signal: CancelSignal,
     onToolUse: (name: string) => void,
   ): AsyncGenerator<string, void, undefined> {
-    let watch: IdleWatch | null = null;
+    let watch: PassWatch | null = null;
     const client = new Anthropic({
       apiKey,
       // Never pick up a bearer token from the environment: the key is the one credential.
       authToken: null,
       baseURL: baseUrl,
-      fetch: watchedFetch(fetch, () => watch),
+      fetch: watchedFetch(fetch, clock, timeouts.replyHeadersMs, () => watch),
       dangerouslyAllowBrowser: browser,
       // Failures reach the user through the pipeline's reporter; the SDK's own
       // console output would only duplicate them (and raise red boxes in development).
@@ -239,7 +306,7 @@ export function createReplyClient({
     let replyText = '';
 
     while (!signal.isCancelled) {
-      const passWatch = createIdleWatch(clock, timeouts.replyIdleMs);
+      const passWatch = createPassWatch(clock, timeouts.replyIdleMs, timeouts.replyProgressMs);
       watch = passWatch;
       // Each tool call's input as streamed, by block index.
       const streamedInputs = new Map<number, string>();

@@ -39,7 +39,12 @@ export type StreamEnd =
   /** Breaks the connection without ending the chunked body. */
   | 'destroy'
   /** Keeps the response open until the client goes away. */
-  | 'hang';
+  | 'hang'
+  /**
+   * Keeps the response open until the client goes away, writing a ping each
+   * time `beat` settles: a service that says it is alive and never says more.
+   */
+  | { keepAlive: () => Promise<unknown> };
 
 export type MessagesAnswer =
   | {
@@ -224,6 +229,11 @@ export function textAnswer(...deltas: DeltaScript[]): MessagesAnswer {
   return streamAnswer({ blocks: [textBlock(...deltas)] });
 }
 
+/** A reply that starts and then sends only pings, one each time `beat` settles. */
+export function pingOnlyAnswer(beat: () => Promise<unknown>, frames: SseFrame[] = []): MessagesAnswer {
+  return framesAnswer([messageStartFrame({ id: 'msg_pings', model: 'claude-sonnet-4-6' }), ...frames], { keepAlive: beat });
+}
+
 /** A stream of hand-made frames. */
 export function framesAnswer(frames: (SseFrame | RawChunk)[], end: StreamEnd = 'finish'): MessagesAnswer {
   return { kind: 'stream', frames, end };
@@ -288,6 +298,11 @@ export interface MessagesStandIn {
   enqueue(...answers: MessagesAnswer[]): void;
   /** Answers not used yet. */
   pendingAnswers(): number;
+  /**
+   * Answers every accepted request for which no answer is queued: a model
+   * that behaves by rule (one that always asks for another tool, say).
+   */
+  answerWith(respond: ((request: MessagesRequest, index: number) => MessagesAnswer) | null): void;
   close(): Promise<void>;
 }
 
@@ -428,6 +443,7 @@ export async function startMessagesStandIn(options: MessagesStandInOptions = {})
   const requests: MessagesRequest[] = [];
   const deltaWrites: DeltaWrite[] = [];
   const queue: MessagesAnswer[] = [];
+  let respond: ((request: MessagesRequest, index: number) => MessagesAnswer) | null = null;
   let requestCounter = 0;
 
   async function handle(recorded: RecordedRequest, res: ServerResponse): Promise<void> {
@@ -505,7 +521,7 @@ export async function startMessagesStandIn(options: MessagesStandInOptions = {})
       fail(400, 'invalid_request_error', 'stand-in: only streamed requests are served');
       return;
     }
-    const answer = queue.shift();
+    const answer = queue.shift() ?? respond?.(request, index);
     if (!answer) {
       fail(400, 'invalid_request_error', 'stand-in: no answer scripted for this request');
       return;
@@ -557,7 +573,13 @@ export async function startMessagesStandIn(options: MessagesStandInOptions = {})
       if (frame.delta) deltaWrites.push({ request: index, ...frame.delta, at: performance.now() });
     }
     const end = answer.end ?? 'finish';
-    if (end === 'finish') res.end();
+    if (typeof end === 'object') {
+      while (!res.destroyed) {
+        await gateOpen(end.keepAlive(), res);
+        if (res.destroyed) return;
+        res.write('event: ping\ndata: {"type": "ping"}\n\n');
+      }
+    } else if (end === 'finish') res.end();
     else if (end === 'destroy') {
       // Lets what was written reach the client before the connection breaks.
       await new Promise<void>((resolve) => res.write('', () => resolve()));
@@ -572,6 +594,7 @@ export async function startMessagesStandIn(options: MessagesStandInOptions = {})
     deltaWrites,
     enqueue: (...answers) => void queue.push(...answers),
     pendingAnswers: () => queue.length,
+    answerWith: (rule) => void (respond = rule),
     close: () => server.close(),
   };
 }

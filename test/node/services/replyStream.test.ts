@@ -10,6 +10,7 @@ import {
   framesAnswer,
   messageStartFrame,
   pingFrame,
+  pingOnlyAnswer,
   replyFrames,
   sseFrame,
   startMessagesStandIn,
@@ -19,6 +20,7 @@ import {
   toolUseBlock,
   type MessagesAnswer,
   type MessagesStandIn,
+  type SseFrame,
 } from '../../stand-ins/messages';
 
 const KEY = 'sk-ant-test-key';
@@ -599,6 +601,43 @@ async function advanceUntilSettled(clock: ManualClock, run: { settled: boolean }
   return clock.now() - start;
 }
 
+/** A fetch that tells the test when a message_start and when a ping have reached the client. */
+function pingCountingFetch() {
+  const seen = {
+    starts: 0,
+    pings: 0,
+    fetch: (async (input, init) => {
+      const response = await fetch(input, init);
+      const reader = response.body!.getReader();
+      const body = new ReadableStream<Uint8Array>({
+        async pull(controller) {
+          const { done, value } = await reader.read();
+          if (done) return controller.close();
+          const text = Buffer.from(value).toString();
+          seen.pings += (text.match(/event: ping/g) ?? []).length;
+          seen.starts += (text.match(/event: message_start/g) ?? []).length;
+          controller.enqueue(value);
+        },
+        cancel: (reason) => reader.cancel(reason),
+      });
+      return new Response(body, { status: response.status, headers: response.headers });
+    }) as typeof fetch,
+  };
+  return seen;
+}
+
+/** The beat of a ping-only stand-in reply: the stand-in's n-th ping waits for the test's n-th `tick()`. */
+function heartbeat() {
+  const beats: ReturnType<typeof deferred>[] = [];
+  const beat = (n: number) => (beats[n] ??= deferred());
+  let asked = 0;
+  let ticked = 0;
+  return {
+    next: () => beat(asked++).promise,
+    tick: () => beat(ticked++).resolve(),
+  };
+}
+
 describe('a stream that falls silent', () => {
   const start = () => messageStartFrame({ id: 'msg_1', model: 'claude-sonnet-4-6' });
   const blockStart = sseFrame('content_block_start', { index: 0, content_block: { type: 'text', text: '' } });
@@ -642,7 +681,7 @@ describe('a stream that falls silent', () => {
     expect(await next).toMatchObject({ name: 'LlmError', message: 'AI response failed. Please try again.' });
   });
 
-  it('keep-alive pings keep a slow reply alive, and no timer is left once it ends', async () => {
+  it('keep-alive pings keep a slow reply alive past the silence limit, and no timer is left once it ends', async () => {
     const gates = [deferred(), deferred(), deferred()];
     standIn.enqueue(
       framesAnswer([
@@ -657,24 +696,10 @@ describe('a stream that falls silent', () => {
         sseFrame('message_stop', {}),
       ]),
     );
-    // Tells the test when a ping's bytes have reached the client.
-    let pings = 0;
-    const seeingFetch: typeof fetch = async (input, init) => {
-      const response = await fetch(input, init);
-      const reader = response.body!.getReader();
-      const body = new ReadableStream<Uint8Array>({
-        async pull(controller) {
-          const { done, value } = await reader.read();
-          if (done) return controller.close();
-          pings += (Buffer.from(value).toString().match(/event: ping/g) ?? []).length;
-          controller.enqueue(value);
-        },
-        cancel: (reason) => reader.cancel(reason),
-      });
-      return new Response(body, { status: response.status, headers: response.headers });
-    };
+    const seeing = pingCountingFetch();
+    const pings = () => seeing.pings;
     const clock = new ManualClock();
-    const s = setup({ clock, fetch: seeingFetch });
+    const s = setup({ clock, fetch: seeing.fetch });
     const pieces = s.stream();
     expect(await pieces.next()).toEqual({ done: false, value: 'Still ' });
     const run = background(pieces);
@@ -682,10 +707,11 @@ describe('a stream that falls silent', () => {
     for (const [i, gate] of gates.slice(0, 2).entries()) {
       await clock.advance(50_000);
       gate.resolve();
-      await until(() => pings === i + 1, `ping ${i + 1}`);
+      await until(() => pings() === i + 1, `ping ${i + 1}`);
       await flush();
     }
-    await clock.advance(50_000);
+    // 119 s after the last piece, with only pings in between: the next piece is still in time.
+    await clock.advance(19_000);
     expect(run.settled).toBe(false);
     gates[2]!.resolve();
     await run.done;
@@ -693,25 +719,75 @@ describe('a stream that falls silent', () => {
     expect(clock.pendingCount()).toBe(0);
   });
 
-  it('does not count the time a tool takes, nor the wait for an answer, which the SDK limits itself', async () => {
+  it('does not count the time a tool takes', async () => {
     const lookup = deferred<string>();
     standIn.enqueue(
       streamAnswer({ blocks: [toolUseBlock('toolu_1', 'search_wikipedia', { query: 'Ada' })], stopReason: 'tool_use' }),
-      { kind: 'hang' },
+      textAnswer('She was a mathematician.'),
     );
     const clock = new ManualClock();
     const s = setup({ clock, tool: () => lookup.promise });
     const run = background(s.stream());
     await until(() => s.toolCalls.length === 1, 'the tool call');
-    await clock.advance(120_000);
-    lookup.resolve('Ada Lovelace was a mathematician.');
-    await until(() => standIn.requests.length === 2, 'the second request');
-    // Waiting for an answer is the SDK's attempt limit (ten minutes of real time), not this one.
+    expect(clock.pendingCount()).toBe(0);
     await clock.advance(300_000);
-    expect(run.settled).toBe(false);
-    s.signal.cancel();
+    lookup.resolve('Ada Lovelace was a mathematician.');
     await run.done;
-    expect(run).toMatchObject({ pieces: [], error: undefined });
+    expect(run).toMatchObject({ pieces: ['She was a mathematician.'], error: undefined });
+  });
+
+  it.each<[string, SseFrame[]]>([
+    ['after message_start', []],
+    ['after a piece', [blockStart, delta('Hello')]],
+  ])('a reply that sends only pings %s fails 120 s after its last event, though a ping comes every 50 s', async (_, frames) => {
+    const beat = heartbeat();
+    standIn.enqueue(pingOnlyAnswer(beat.next, frames));
+    const seeing = pingCountingFetch();
+    const clock = new ManualClock();
+    const s = setup({ clock, fetch: seeing.fetch });
+    const pieces = s.stream();
+    if (frames.length > 0) expect(await pieces.next()).toEqual({ done: false, value: 'Hello' });
+    const run = background(pieces);
+    // The reply's last event before the pings is its message_start.
+    await until(() => seeing.starts === 1, 'the message_start');
+    await flush();
+
+    for (let i = 1; i <= 2; i++) {
+      await clock.advance(50_000);
+      beat.tick();
+      await until(() => seeing.pings === i, `ping ${i}`);
+      await flush();
+    }
+    await clock.advance(19_999);
+    expect(run.settled).toBe(false);
+    await clock.advance(1);
+    await run.done;
+    expect(run.error).toBeInstanceOf(LlmError);
+    expect(run.error).toMatchObject({ message: 'AI response failed. Please try again.' });
+    expect(await standIn.requests[0]!.settled).toBe('closed');
+    expect(standIn.requests).toHaveLength(1);
+  });
+});
+
+describe('a request that gets no answer', () => {
+  it('gives each attempt 60 s on the clock for its response headers; three attempts, then the generic message', async () => {
+    standIn.enqueue({ kind: 'hang' }, { kind: 'hang' }, { kind: 'hang' }, textAnswer('never asked for'));
+    const clock = new ManualClock();
+    const s = setup({ clock });
+    const run = background(s.stream());
+    for (let attempt = 1; attempt <= 3; attempt++) {
+      await until(() => standIn.requests.length === attempt, `attempt ${attempt}`);
+      await clock.advance(59_999);
+      expect(standIn.requests[attempt - 1]!.outcome).toBeUndefined();
+      await clock.advance(1);
+      expect(await standIn.requests[attempt - 1]!.settled).toBe('closed');
+    }
+    await run.done;
+    expect(run.error).toBeInstanceOf(LlmError);
+    expect(run.error).toMatchObject({ message: 'AI response failed. Please try again.' });
+    expect((run.error as LlmError).cause).toMatchObject({ message: 'Request timed out.' });
+    expect(standIn.requests.map((r) => r.headers['x-stainless-retry-count'])).toEqual(['0', '1', '2']);
+    expect(clock.pendingCount()).toBe(0);
   });
 });
 
