@@ -2,7 +2,7 @@ import { CancelSignal } from '../../../src/util/CancelSignal';
 import { flush, ManualClock, until } from '../../../src/platform/node';
 import { createReplyClient, LlmError, type ExecuteTool } from '../../../src/services/replyStream';
 import { createAssistantTools, TOOL_DEFINITIONS } from '../../../src/services/tools';
-import { deferred } from '../../../src/util/deferred';
+import { deferred, type Deferred } from '../../../src/util/deferred';
 import type { SessionMessage } from '../../../src/storage/sessionStore';
 import {
   errorAnswer,
@@ -628,7 +628,7 @@ function pingCountingFetch() {
 
 /** The beat of a ping-only stand-in reply: the stand-in's n-th ping waits for the test's n-th `tick()`. */
 function heartbeat() {
-  const beats: ReturnType<typeof deferred>[] = [];
+  const beats: Deferred<void>[] = [];
   const beat = (n: number) => (beats[n] ??= deferred());
   let asked = 0;
   let ticked = 0;
