@@ -19,6 +19,16 @@ import { TOOL_DEFINITIONS } from './tools';
 export const MODEL = 'claude-sonnet-4-6';
 export const MAX_TOKENS = 1024;
 
+/**
+ * The tool passes of one reply. A model that asks for tools once more after
+ * the last of them gets, for each call, `TOOL_LIMIT_RESULT` instead of a tool's
+ * answer (no tool runs), and one more request in which to write its answer
+ * from what it has; should it ask again, the reply ends with the text so far.
+ */
+export const MAX_TOOL_PASSES = 10;
+export const TOOL_LIMIT_RESULT =
+  'No more lookups are possible for this reply. Answer now with what you already have.';
+
 export const GENERIC_LLM_FAILURE = 'AI response failed. Please try again.';
 const INVALID_KEY = 'Invalid Anthropic API key. Please check Settings.';
 const RATE_LIMITED = 'Anthropic rate limit reached. Please wait a moment.';
@@ -304,6 +314,8 @@ export function createReplyClient({
     const abortSignal = signal.toAbortSignal();
     // The text of every pass so far: a reply that ends without any is a failed reply.
     let replyText = '';
+    let toolPasses = 0;
+    let toolsRefused = false;
 
     while (!signal.isCancelled) {
       const passWatch = createPassWatch(clock, timeouts.replyIdleMs, timeouts.replyProgressMs);
@@ -383,18 +395,25 @@ export function createReplyClient({
         block.type === 'tool_use' ? { ...block, input: strictToolInput(streamedInputs.get(index), block.input) } : block,
       );
       const calls = content.filter((block): block is Anthropic.ToolUseBlock => block.type === 'tool_use');
-      if (reply.stop_reason !== 'tool_use' || calls.length === 0) {
+      if (reply.stop_reason !== 'tool_use' || calls.length === 0 || toolsRefused) {
         // An empty assistant message would be stored and then refused by the service in every later turn.
         if (trimWhiteSpace(replyText) === '') throw new LlmError(GENERIC_LLM_FAILURE);
         return;
       }
 
-      onToolUse(calls[0]!.name);
       const results: Anthropic.ToolResultBlockParam[] = [];
-      for (const call of calls) {
-        if (signal.isCancelled) return;
-        const result = await executeTool(call.name, call.input as Record<string, unknown>, signal);
-        results.push({ type: 'tool_result', tool_use_id: call.id, content: result });
+      if (toolPasses >= MAX_TOOL_PASSES) {
+        // Past the limit nothing runs: the model is told so, in the results it waits for.
+        toolsRefused = true;
+        for (const call of calls) results.push({ type: 'tool_result', tool_use_id: call.id, content: TOOL_LIMIT_RESULT });
+      } else {
+        toolPasses += 1;
+        onToolUse(calls[0]!.name);
+        for (const call of calls) {
+          if (signal.isCancelled) return;
+          const result = await executeTool(call.name, call.input as Record<string, unknown>, signal);
+          results.push({ type: 'tool_result', tool_use_id: call.id, content: result });
+        }
       }
       history.push({ role: 'assistant', content }, { role: 'user', content: results });
     }

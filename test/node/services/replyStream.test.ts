@@ -1,6 +1,6 @@
 import { CancelSignal } from '../../../src/util/CancelSignal';
 import { flush, ManualClock, until } from '../../../src/platform/node';
-import { createReplyClient, LlmError, type ExecuteTool } from '../../../src/services/replyStream';
+import { createReplyClient, LlmError, TOOL_LIMIT_RESULT, type ExecuteTool } from '../../../src/services/replyStream';
 import { createAssistantTools, TOOL_DEFINITIONS } from '../../../src/services/tools';
 import { deferred, type Deferred } from '../../../src/util/deferred';
 import type { SessionMessage } from '../../../src/storage/sessionStore';
@@ -19,9 +19,11 @@ import {
   textBlock,
   toolUseBlock,
   type MessagesAnswer,
+  type MessagesRequest,
   type MessagesStandIn,
   type SseFrame,
 } from '../../stand-ins/messages';
+import { startEncyclopediaStandIn, type EncyclopediaStandIn } from '../../stand-ins/encyclopedia';
 
 const KEY = 'sk-ant-test-key';
 const SYSTEM = 'You are a helpful voice assistant.';
@@ -334,6 +336,81 @@ describe('tool passes', () => {
     expect(await drain(s.stream(), s.log)).toEqual({ pieces: ['Sure, '], error: undefined });
     expect(s.log).toEqual(['piece Sure, ']);
     expect(standIn.requests).toHaveLength(1);
+  });
+});
+
+describe('a model that keeps asking for tools', () => {
+  const toolReply = (n: number, withText: boolean) =>
+    streamAnswer({
+      blocks: [...(withText ? [textBlock(`Step ${n}. `)] : []), toolUseBlock(`toolu_${n}`, 'get_datetime', {})],
+      stopReason: 'tool_use',
+    });
+  const resultsIn = (request: MessagesRequest): unknown[] => {
+    const messages = (request.json as { messages: { content: unknown }[] }).messages;
+    const last = messages[messages.length - 1]!.content;
+    return Array.isArray(last) ? last.map((block: { content?: unknown }) => block.content) : [];
+  };
+  const steps = (count: number) => Array.from({ length: count }, (_, i) => `Step ${i + 1}. `);
+
+  it.each<[string, { withText: boolean; obeys: boolean }, { pieces: string[]; error?: string }]>([
+    ['answers once told that no more lookups are possible', { withText: true, obeys: true }, { pieces: [...steps(11), 'From what I have: noon.'] }],
+    ['asks once more all the same, and the reply ends with its text', { withText: true, obeys: false }, { pieces: steps(12) }],
+    ['asks once more all the same, having written nothing', { withText: false, obeys: false }, { pieces: [], error: 'AI response failed. Please try again.' }],
+  ])('gets ten tool passes, then one request to answer in: a model that %s', async (_, model, expected) => {
+    standIn.answerWith((request, index) => {
+      // A bound for the stand-in itself, so that a client without one still ends.
+      if (index >= 30) return textAnswer('Runaway.');
+      if (model.obeys && resultsIn(request).includes(TOOL_LIMIT_RESULT)) return textAnswer('From what I have: noon.');
+      return toolReply(index + 1, model.withText);
+    });
+    const s = setup();
+    const result = await drain(s.stream(), s.log);
+
+    expect(result.pieces).toEqual(expected.pieces);
+    expect((result.error as Error | undefined)?.message).toBe(expected.error);
+    // The first request, one for each of the ten passes, and one that tells the model to answer.
+    expect(standIn.requests).toHaveLength(12);
+    expect(s.toolCalls).toHaveLength(10);
+    expect(s.log.filter((l) => l.startsWith('onToolUse'))).toHaveLength(10);
+    expect(standIn.requests.map(resultsIn)).toEqual([
+      [],
+      ...Array.from({ length: 10 }, (_, i) => [`result of get_datetime #${i + 1}`]),
+      [TOOL_LIMIT_RESULT],
+    ]);
+    // The request is the usual one all along: the same members, the tools still declared.
+    for (const request of standIn.requests) {
+      const body = request.json as Record<string, unknown>;
+      expect(Object.keys(body)).toEqual(['model', 'max_tokens', 'system', 'messages', 'tools', 'stream']);
+      expect(body.tools).toEqual(TOOL_DEFINITIONS);
+    }
+  });
+
+  let wiki: EncyclopediaStandIn | null = null;
+  afterEach(async () => {
+    await wiki?.close();
+    wiki = null;
+  });
+
+  it('a lookup whose server never answers gives its miss text after 10 s, and the reply goes on', async () => {
+    const encyclopedia = await startEncyclopediaStandIn();
+    wiki = encyclopedia;
+    encyclopedia.enqueueSearch({ hang: 'headers' });
+    const clock = new ManualClock();
+    const tools = createAssistantTools({ fetch, baseUrl: encyclopedia.url, clock });
+    standIn.enqueue(
+      streamAnswer({ blocks: [toolUseBlock('toolu_1', 'search_wikipedia', { query: 'Ada' })], stopReason: 'tool_use' }),
+      textAnswer('I could not find that.'),
+    );
+    const s = setup({ clock, tool: tools.executeTool });
+    const run = background(s.stream());
+    await until(() => encyclopedia.searches.length === 1, 'the search');
+    await clock.advance(10_000);
+    await run.done;
+    expect(run).toMatchObject({ pieces: ['I could not find that.'], error: undefined });
+    expect(sentMessages(1).at(-1)).toEqual({
+      role: 'user',
+      content: [{ type: 'tool_result', tool_use_id: 'toolu_1', content: 'No Wikipedia result found for: Ada' }],
+    });
   });
 });
 
