@@ -69,6 +69,70 @@ export interface ReplyClient {
   ): AsyncGenerator<string, void, undefined>;
 }
 
+/**
+ * The most history one request carries, in UTF-16 code units of message text.
+ * The model takes about 200,000 tokens, a token being at least one such unit
+ * in any script, so half of that leaves room for the system prompt, the tool
+ * declarations, ten tool passes and the reply; a long session would otherwise
+ * fail in every later turn until it renews.
+ */
+export const HISTORY_BUDGET = 100_000;
+
+/** Joins the texts of two messages of one role that follow each other. */
+const MERGED_SEPARATOR = '\n\n';
+
+export interface RequestMessage {
+  role: 'user' | 'assistant';
+  content: string;
+}
+
+/**
+ * The `messages` of a request, built from the session's history (the file
+ * itself stays as it is). The service refuses empty messages and two
+ * messages of one role in a row, and a file may hold both (a reply that
+ * never came, words stored before a failed turn), so:
+ *
+ * 1. messages whose text is only white space are left out;
+ * 2. messages of one role that follow each other become one, their texts
+ *    joined by a blank line;
+ * 3. assistant messages before the first user message are left out;
+ * 4. the history is cut to `budget` units of text: whole turns (a user
+ *    message and the reply after it) are left out, oldest first, until the
+ *    rest fits. The last turn, which holds the user's new words, is always
+ *    sent, whatever its size.
+ *
+ * Only `role` and `content` are sent, never the `timestamp`.
+ */
+export function buildRequestMessages(
+  history: readonly SessionMessage[],
+  budget: number = HISTORY_BUDGET,
+): RequestMessage[] {
+  const merged: RequestMessage[] = [];
+  for (const { role, content } of history) {
+    if (trimWhiteSpace(content) === '') continue;
+    const last = merged[merged.length - 1];
+    if (last && last.role === role) last.content += MERGED_SEPARATOR + content;
+    else if (last || role === 'user') merged.push({ role, content });
+  }
+  // Turns, each from a user message up to the next one.
+  const starts: number[] = [];
+  merged.forEach((message, index) => {
+    if (message.role === 'user') starts.push(index);
+  });
+  if (starts.length === 0) return merged;
+  const size = (from: number, to: number) =>
+    merged.slice(from, to).reduce((sum, message) => sum + message.content.length, 0);
+  let first = starts[starts.length - 1]!;
+  let used = size(first, merged.length);
+  for (let turn = starts.length - 2; turn >= 0; turn--) {
+    const turnSize = size(starts[turn]!, starts[turn + 1]!);
+    if (used + turnSize > budget) break;
+    used += turnSize;
+    first = starts[turn]!;
+  }
+  return merged.slice(first);
+}
+
 /** A stream whose events come out of order; a malformed answer, not a service error. */
 class StreamOrderError extends Error {
   constructor(type: string) {
@@ -310,7 +374,7 @@ export function createReplyClient({
       // console output would only duplicate them (and raise red boxes in development).
       logLevel: 'off',
     });
-    const history: Anthropic.MessageParam[] = messages.map((m) => ({ role: m.role, content: m.content }));
+    const history: Anthropic.MessageParam[] = buildRequestMessages(messages);
     const abortSignal = signal.toAbortSignal();
     // The text of every pass so far: a reply that ends without any is a failed reply.
     let replyText = '';

@@ -369,6 +369,11 @@ export function checkBody(body: unknown): string | null {
         if (!isObject(block) || typeof block.type !== 'string') return `messages.${i}.content.${j}: Input should be an object`;
       }
     }
+    const last = i === messages.length - 1 && message.role === 'assistant';
+    if (!last && (message.content === '' || (Array.isArray(message.content) && message.content.length === 0)))
+      return `messages.${i}: all messages must have non-empty content except for the optional final assistant message`;
+    if (typeof message.content === 'string' && message.content !== '' && message.content.trim() === '')
+      return 'messages: text content blocks must contain non-whitespace text';
   }
   // Every tool call must be answered by the next message, and every result must answer a call of the one before.
   for (const [i, message] of (messages as Json[]).entries()) {

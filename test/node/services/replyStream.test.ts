@@ -1,6 +1,13 @@
 import { CancelSignal } from '../../../src/util/CancelSignal';
 import { flush, ManualClock, until } from '../../../src/platform/node';
-import { createReplyClient, LlmError, TOOL_LIMIT_RESULT, type ExecuteTool } from '../../../src/services/replyStream';
+import {
+  buildRequestMessages,
+  createReplyClient,
+  HISTORY_BUDGET,
+  LlmError,
+  TOOL_LIMIT_RESULT,
+  type ExecuteTool,
+} from '../../../src/services/replyStream';
 import { createAssistantTools, TOOL_DEFINITIONS } from '../../../src/services/tools';
 import { deferred, type Deferred } from '../../../src/util/deferred';
 import type { SessionMessage } from '../../../src/storage/sessionStore';
@@ -213,6 +220,60 @@ describe('one request', () => {
     expect(s.log).toEqual([]);
     expect(await drain(pieces, s.log)).toEqual({ pieces: ['It is noon.'], error: undefined });
     expect(s.log).toEqual(['onToolUse get_datetime', 'tool get_datetime', 'piece It is noon.']);
+  });
+});
+
+describe('the history sent', () => {
+  const at = '2026-03-05T13:01:00.000Z';
+  /** "u:text" and "a:text" for the two roles. */
+  const session = (...messages: string[]): SessionMessage[] =>
+    messages.map((m) => ({ role: m.startsWith('u:') ? 'user' : 'assistant', content: m.slice(2), timestamp: at }));
+  const sent = (...messages: string[]) => session(...messages).map(({ role, content }) => ({ role, content }));
+  const x = (n: number) => 'x'.repeat(n);
+
+  it.each<[string, string[], number, string[]]>([
+    ['a clean history, unchanged', ['u:Hi', 'a:Hello', 'u:Who?'], HISTORY_BUDGET, ['u:Hi', 'a:Hello', 'u:Who?']],
+    ['an empty reply left out, the words around it joined', ['u:Hi', 'a:', 'u:Who?'], HISTORY_BUDGET, ['u:Hi\n\nWho?']],
+    ['a reply of white space is empty', ['u:Hi', 'a: \n\u00a0', 'u:Who?'], HISTORY_BUDGET, ['u:Hi\n\nWho?']],
+    ['words stored before a failed turn joined with the new ones', ['u:Hi', 'a:Hello', 'u:Old', 'u:New'], HISTORY_BUDGET, ['u:Hi', 'a:Hello', 'u:Old\n\nNew']],
+    ['two replies in a row joined', ['u:Hi', 'a:One', 'a:Two', 'u:Who?'], HISTORY_BUDGET, ['u:Hi', 'a:One\n\nTwo', 'u:Who?']],
+    ['empty words between two replies', ['u:Hi', 'a:One', 'u:', 'a:Two', 'u:Who?'], HISTORY_BUDGET, ['u:Hi', 'a:One\n\nTwo', 'u:Who?']],
+    ['replies before the first words left out', ['a:Welcome', 'a:', 'u:Who?'], HISTORY_BUDGET, ['u:Who?']],
+    ['only the new words', ['u:Who?'], HISTORY_BUDGET, ['u:Who?']],
+    // Turns of 10, 10 and 5 units.
+    ['a history that fits its budget exactly', ['u:12345', 'a:67890', 'u:abcde', 'a:fghij', 'u:Who?!'], 25, ['u:12345', 'a:67890', 'u:abcde', 'a:fghij', 'u:Who?!']],
+    ['one unit over: the oldest turn goes, whole', ['u:12345', 'a:67890', 'u:abcde', 'a:fghij', 'u:Who?!'], 24, ['u:abcde', 'a:fghij', 'u:Who?!']],
+    ['a small budget: only the new words', ['u:12345', 'a:67890', 'u:abcde', 'a:fghij', 'u:Who?!'], 14, ['u:Who?!']],
+    ['new words beyond the budget are still sent', ['u:Hi', 'a:Hello', `u:${x(50)}`], 10, [`u:${x(50)}`]],
+    ['an old turn that would fit is not kept once a newer one did not', ['u:1', 'a:2', `u:${x(20)}`, 'a:3', 'u:Who?'], 10, ['u:Who?']],
+    ['the budget counts the joined text', ['u:Hi', 'a:', 'u:Yo', 'a:Hey', 'u:Who?'], 13, ['u:Hi\n\nYo', 'a:Hey', 'u:Who?']],
+  ])('%s', (_, history, budget, expected) => {
+    const given = session(...history);
+    const copy = structuredClone(given);
+    expect(buildRequestMessages(given, budget)).toStrictEqual(sent(...expected));
+    expect(given).toEqual(copy);
+  });
+
+  it('a session file with an empty reply and words left over from a failed turn is sent as the service accepts it', async () => {
+    standIn.enqueue(textAnswer('Sure.'));
+    const s = setup();
+    const history = session('u:Hi', 'a:', 'u:Tell me more', 'u:Who was Ada Lovelace?');
+    expect(await drain(s.stream({ messages: history }))).toEqual({ pieces: ['Sure.'], error: undefined });
+    expect(sentMessages(0)).toEqual(sent('u:Hi\n\nTell me more\n\nWho was Ada Lovelace?'));
+  });
+
+  it('a session of 2,000 turns sends only its newest turns, within the budget, and the new words', async () => {
+    standIn.enqueue(textAnswer('Sure.'));
+    const turns = Array.from({ length: 2000 }, (_, i) => [`u:Question ${i} ${x(150)}`, `a:Answer ${i} ${x(180)}`]).flat();
+    const s = setup();
+    expect(await drain(s.stream({ messages: session(...turns, 'u:And now?') }))).toEqual({ pieces: ['Sure.'], error: undefined });
+    const messages = sentMessages(0) as { role: string; content: string }[];
+    expect(messages.reduce((sum, m) => sum + m.content.length, 0)).toBeLessThanOrEqual(HISTORY_BUDGET);
+    expect(messages.length).toBeGreaterThan(100);
+    expect(messages[0]!.role).toBe('user');
+    expect(messages[0]!.content.startsWith('Question ')).toBe(true);
+    expect(messages.at(-2)!.content).toBe(`Answer 1999 ${x(180)}`);
+    expect(messages.at(-1)).toEqual({ role: 'user', content: 'And now?' });
   });
 });
 
