@@ -4,7 +4,9 @@
  *
  * The official SDK owns the wire: its headers, retries, waits and time limit
  * are what the service expects, so it keeps its defaults. This module adds the
- * tool loop, the event-order check the SDK leaves out, and the mapping of
+ * request's messages built from the session, the bounded tool loop, the
+ * event-order check the SDK leaves out, the limits on the app's clock (for an
+ * attempt's answer and for the stream that follows it), and the mapping of
  * failures to the sentences the user hears.
  */
 import Anthropic, { APIError } from '@anthropic-ai/sdk';
