@@ -119,7 +119,8 @@ describe('with keys', () => {
     const t = createTestServices({ keysPresent: true, errorMessage: 'Bluetooth disconnected.' });
     withKeys(t);
     await renderApp(t);
-    expect(color('Bluetooth disconnected.')).toBe('#e53935');
+    // The red's shade for text on white.
+    expect(color('Bluetooth disconnected.')).toBe('#c62828');
     const lines = () => screen.root.findAll((n: typeof screen.root) => typeof n.type === 'string' && n.type === 'Text').length;
     const withError = lines();
 
