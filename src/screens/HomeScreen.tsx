@@ -8,7 +8,7 @@ import type { Log } from '../platform/types';
 import type { RootStackParamList } from './routes';
 import { useAppServices } from './AppServicesContext';
 import { CaptionsView } from './CaptionsView';
-import { focusElement, isFocusVisible, isWide, SCREEN_COLUMN, TOUCH_TARGET, visuallyHidden } from './layout';
+import { focusElement, isFocusVisible, isWide, SCREEN_COLUMN, TOUCH_TARGET, visuallyHidden, webOnly } from './layout';
 import { useTheme } from './theme';
 import { useFinePointer } from './useFinePointer';
 import { WaveformAnimation } from './WaveformAnimation';
@@ -278,17 +278,34 @@ const BottomRow = memo(function BottomRow({
   return (
     <View role="navigation" aria-label="Screens" style={[styles.bottomRow, SCREEN_COLUMN]}>
       <BottomControl label="Sessions" color={color} onPress={() => navigation.navigate('Sessions')} />
-      <BottomControl label="New Session" color={color} onPress={onNewSession} />
+      <BottomControl
+        label="New Session"
+        hint="Starts a new session and listens at once"
+        color={color}
+        onPress={onNewSession}
+      />
       <BottomControl label="Settings" color={color} onPress={() => navigation.navigate('Settings')} />
     </View>
   );
 });
 
-function BottomControl({ label, color, onPress }: { label: string; color: string; onPress: () => void }) {
+function BottomControl({
+  label,
+  hint,
+  color,
+  onPress,
+}: {
+  label: string;
+  hint?: string;
+  color: string;
+  onPress: () => void;
+}) {
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
+      accessibilityHint={hint}
+      {...webOnly(hint ? { title: hint } : {})}
       onPress={onPress}
       style={({ pressed }) => [styles.bottomControl, { opacity: pressed ? 0.6 : 1 }]}
     >
