@@ -24,6 +24,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 import type { PipelineController } from '../pipeline/types';
+import { webOnly } from './layout';
 import { useTheme } from './theme';
 
 /** The name of the captions' region, once there is something in it. */
@@ -96,6 +97,8 @@ export const CaptionsView = memo(function CaptionsView({ controller, onTap, onPr
           testID="captions-tap"
           accessible={false}
           focusable={false}
+          // Not a control of its own (the zone is): no stop of the Tab order in the browser either.
+          {...webOnly({ tabIndex: -1 })}
           disabled={onTap === undefined}
           onPress={onTap}
           onPressIn={onPressIn}
