@@ -22,6 +22,8 @@ import { IDLE, LISTENING, NO_KEYS, SEARCHING, SPEAKING, THINKING, TRANSCRIBING }
 import { chromiumAvailable, inPage, launchApp, textMark, textsSeen, TIME_ZONE, waitForTextSeen, type AppBrowser } from './support/browser';
 
 const QUESTION = 'What is the capital of France?';
+const HINT = 'Space to talk · Esc to cancel';
+const MISSING_KEYS_ERROR = 'Please add your API keys in Settings.';
 const REPLY_PIECES = ['The capital of France', ' is Paris.', ' It sits on the Seine.'];
 const REPLY = REPLY_PIECES.join('');
 
@@ -260,12 +262,17 @@ describeInBrowser('the web app in Chromium', () => {
     await page.getByText(NO_KEYS, { exact: true }).waitFor();
     await shoot('home-no-keys', 'home-screen');
 
-    // Without keys the tap zone does nothing.
+    // Without keys the tap zone does nothing, and no keyboard hint promises otherwise.
     const mark = await textMark(page);
     await zone().click({ position: { x: 24, y: 24 }, force: true });
     await page.waitForTimeout(300);
     expect(await statusesSince(mark)).toEqual([]);
     expect(app.standIns.transcription.requests).toHaveLength(0);
+    await expect(page.getByText(HINT, { exact: true }).count()).resolves.toBe(0);
+    // Space, as the headset button, asks for the keys.
+    await page.locator('body').focus();
+    await press('Space');
+    await page.getByText(MISSING_KEYS_ERROR, { exact: true }).waitFor();
 
     // Start-up has stored an empty session already.
     await button('Sessions').click();
@@ -287,10 +294,21 @@ describeInBrowser('the web app in Chromium', () => {
     // The inputs keep what was typed; only the stored keys are trimmed (the turn below shows it).
     expect(await page.getByLabel('Anthropic API Key', { exact: true }).inputValue()).toBe(` ${KEYS.anthropic} `);
 
+    await page.getByText('Go back and tap to talk.', { exact: true }).waitFor();
+
+    // Back by keyboard, on this first run: focus lands on the zone once the keys are found.
     const back = await textMark(page);
-    await goBack();
+    await page.getByRole('heading', { name: 'Settings', level: 1 }).focus();
+    await press('Shift+Tab');
+    expect((await focused()).tag).toBe('A');
+    await press('Enter');
     await waitForTextSeen(page, IDLE, back);
+    await eventually(async () => (await focused()).id, 'talk-zone');
+    // The missing-keys message went with the missing keys; the hint is back.
+    await expect(page.getByText(MISSING_KEYS_ERROR, { exact: true }).count()).resolves.toBe(0);
+    await page.getByText(HINT, { exact: true }).waitFor();
     await page.getByText('Phone mic', { exact: true }).waitFor();
+    await page.locator('body').focus();
     await shoot('home-idle', 'home-screen');
     expect(browser.alerts).toHaveLength(1);
   });
@@ -657,6 +675,102 @@ describeInBrowser('the web app in Chromium', () => {
     await expect(page.getByText(/Please check Settings/).count()).resolves.toBe(0);
   });
 
+  journey('"Test keys" says which key works, with one read per service', async () => {
+    await openSettings();
+    await page.getByLabel('Anthropic API Key', { exact: true }).fill('sk-ant-wrong');
+    await button('Test keys').click();
+    const verdicts = page.getByTestId('key-verdicts');
+    await verdicts.getByText('Anthropic: refused: check the key', { exact: true }).waitFor();
+    expect((await verdicts.innerText()).split('\n')).toEqual([
+      'OpenAI: works ✓',
+      'Anthropic: refused: check the key',
+      'ElevenLabs: works ✓',
+    ]);
+    // Nothing of a key is shown: the inputs stay masked.
+    expect(await page.getByLabel('OpenAI API Key', { exact: true }).getAttribute('type')).toBe('password');
+    await shoot('settings-tested', 'settings-screen');
+    // Going back without saving leaves the stored keys as they were.
+    await goBack();
+    await page.getByText(IDLE, { exact: true }).waitFor();
+  });
+
+  journey('tap-through: a click anywhere down the middle of Home starts a recording, captions or not', async () => {
+    // The captions of the last turn are there, filling the lower part of the zone.
+    await page.getByTestId('caption-reply').waitFor();
+    const box = (await page.getByTestId('captions').boundingBox())!;
+    const ys = [box.y + 10, box.y + box.height / 2, box.y + box.height - 10, 300];
+    for (const y of ys) {
+      const mark = await textMark(page);
+      await page.mouse.click(195, y);
+      await waitForTextSeen(page, LISTENING, mark);
+      await press('Escape');
+      await waitForTextSeen(page, IDLE, mark + 1);
+    }
+  });
+
+  journey('a long reply: the captions use the free space, follow the newest words, scroll back, and show more is above', async () => {
+    const sentences = Array.from(
+      { length: 14 },
+      (_, i) => ` Sentence ${i + 1} of a long answer goes on for a while so that it wraps over two lines.`,
+    );
+    app.standIns.transcription.enqueue({ kind: 'transcript', text: 'Tell me a long story, please.' });
+    app.standIns.messages.enqueue(textAnswer(...sentences.map((text, i) => ({ text, delayMs: i === 0 ? 100 : 60 }))));
+    speechWith((_text, index) => [pcmChunk(SHORT_CHUNK_SAMPLES, index)]);
+    const captions = page.getByTestId('captions');
+    const mark = await talk(500);
+    await waitForTextSeen(page, IDLE, mark + 1, 30000);
+    const geometry = () =>
+      captions.evaluate((node) => ({
+        scrolls: node.scrollHeight > node.clientHeight + 1,
+        atEnd: Math.abs(node.scrollHeight - node.clientHeight - node.scrollTop) <= 2,
+        height: node.clientHeight,
+      }));
+    const end = await geometry();
+    // Taller than the old fixed box, and still more than fits: it followed the reply to its end.
+    expect(end.height).toBeGreaterThan(200);
+    expect([end.scrolls, end.atEnd]).toEqual([true, true]);
+    await page.getByTestId('captions-fade').waitFor();
+    // A region of its own, named, and a stop of the Tab order since it scrolls.
+    expect(await captions.getAttribute('role')).toBe('region');
+    expect(await captions.getAttribute('aria-label')).toBe('Conversation');
+    expect(await captions.getAttribute('tabindex')).toBe('0');
+    expect(await page.getByTestId('caption-reply').evaluate((node) => getComputedStyle(node).textAlign)).toBe('left');
+    await shoot('home-long-reply', 'home-screen');
+    // Scrolled back, the user's words are in view and the fade is gone.
+    await captions.evaluate((node) => node.scrollTo({ top: 0 }));
+    await eventually(() => page.getByTestId('captions-fade').count(), 0);
+    await expect(page.getByTestId('caption-heard').isVisible()).resolves.toBe(true);
+  });
+
+  journey('a refused microphone: the message, how to allow it, no badge; allowed again, it records', async () => {
+    await inPage(
+      page,
+      `() => {
+        const devices = navigator.mediaDevices;
+        window.__realGetUserMedia = devices.getUserMedia;
+        devices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+      }`,
+    );
+    try {
+      const mark = await textMark(page);
+      await tap();
+      await page.getByText('Microphone access failed. Please try again.', { exact: true }).waitFor();
+      await expect(page.getByTestId('mic-help').innerText()).resolves.toMatch(/site.s settings.*Microphone to Allow/);
+      await expect(page.getByText('Phone mic', { exact: true }).count()).resolves.toBe(0);
+      expect(await statusesSince(mark)).toEqual([]);
+      await shoot('home-mic-refused', 'home-screen');
+    } finally {
+      await inPage(page, '() => { navigator.mediaDevices.getUserMedia = window.__realGetUserMedia; }');
+    }
+    const mark = await textMark(page);
+    await tap();
+    await waitForTextSeen(page, LISTENING, mark);
+    await expect(page.getByTestId('mic-help').count()).resolves.toBe(0);
+    await page.getByText('Phone mic', { exact: true }).waitFor();
+    await press('Escape');
+    await waitForTextSeen(page, IDLE, mark + 1);
+  });
+
   journey('keyboard only: Tab order, Space and Enter on the focused control, Escape on Home, focus after each screen change', async () => {
     await page.getByText(IDLE, { exact: true }).waitFor();
     const start = await textMark(page);
@@ -673,10 +787,17 @@ describeInBrowser('the web app in Chromium', () => {
     expect(await page.title()).toBe('Settings – Voice Assistant');
     const radio = (label: string) => page.getByRole('radio', { name: label, exact: true });
     expect(await radio('General Conversation').getAttribute('aria-checked')).toBe('true');
-    expect(await tabOrder(6)).toEqual([
+    expect(await tabOrder(13)).toEqual([
+      'Get an OpenAI key',
       'OpenAI API Key',
+      'Show OpenAI API Key',
+      'Get an Anthropic key',
       'Anthropic API Key',
+      'Show Anthropic API Key',
+      'Get an ElevenLabs key',
       'ElevenLabs API Key',
+      'Show ElevenLabs API Key',
+      'Test keys',
       'General Conversation',
       'Playback speed',
       'Save',
@@ -694,7 +815,16 @@ describeInBrowser('the web app in Chromium', () => {
     await page.getByText('Anthropic API Key', { exact: true }).click();
     expect((await focused()).name).toBe('Anthropic API Key');
     // Space on "Save" saves; the confirmation is announced.
-    expect(await tabOrder(4)).toEqual(['ElevenLabs API Key', 'General Conversation', 'Playback speed', 'Save']);
+    expect(await tabOrder(8)).toEqual([
+      'Show Anthropic API Key',
+      'Get an ElevenLabs key',
+      'ElevenLabs API Key',
+      'Show ElevenLabs API Key',
+      'Test keys',
+      'General Conversation',
+      'Playback speed',
+      'Save',
+    ]);
     await press('Space');
     await button('Saved ✓').waitFor();
     expect(await page.getByText('Saved', { exact: true }).getAttribute('aria-live')).toBe('polite');
@@ -841,7 +971,10 @@ describeInBrowser('the web app in Chromium', () => {
     await openSettings();
     const input = (await page.getByLabel('OpenAI API Key', { exact: true }).boundingBox())!;
     expect(input.width).toBeLessThanOrEqual(680);
-    expect(Math.round(input.x + input.width / 2)).toBe(720);
+    // The input starts at the column's padding; its "Show" control ends the row inside the column.
+    expect(Math.round(input.x)).toBe(720 - 340 + 20);
+    const show = (await button('Show OpenAI API Key').boundingBox())!;
+    expect(Math.round(show.x + show.width)).toBe(720 + 340 - 20);
     await shoot('wide-settings', 'settings-screen');
     await goBack();
 
@@ -874,7 +1007,10 @@ describeInBrowser('the web app in Chromium', () => {
       'home-speaking',
       'home-captions',
       'home-error',
+      'home-long-reply',
+      'home-mic-refused',
       'settings-empty',
+      'settings-tested',
       'settings-saved',
       'sessions-start',
       'sessions-list',
@@ -886,7 +1022,6 @@ describeInBrowser('the web app in Chromium', () => {
     ];
     // The scans found contrast findings on the fixed palette alone; they are kept beside the screenshots.
     expect(Object.keys(paletteFindings).sort()).toEqual(screens.flatMap((s) => [`${s}-dark`, `${s}-light`]).sort());
-    expect(paletteFindings['home-idle-light']!.map((f) => f.fg)).toContain('#6366f1');
     writeFileSync(path.join(ARTIFACTS, 'axe-findings.json'), `${JSON.stringify(paletteFindings, null, 2)}\n`);
     const written = readdirSync(ARTIFACTS).sort();
     expect(written).toEqual([...screens.flatMap((s) => [`${s}-dark.png`, `${s}-light.png`]), 'axe-findings.json'].sort());

@@ -11,14 +11,9 @@ const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
 /** Foreground on background, as axe reports them, of the palette's fixed colours below 4.5:1. */
 export const FIXED_PALETTE_CONTRAST: readonly { fg: string; bg: string; what: string }[] = [
-  { fg: '#6366f1', bg: '#ffffff', what: 'accent text on white: bottom row, "Copy all", "Export" (4.47:1)' },
-  { fg: '#ffffff', bg: '#6366f1', what: 'white "Save" on the accent (4.47:1)' },
-  { fg: '#ffffff', bg: '#22c55e', what: 'white "Saved ✓" on green (2.28:1)' },
-  { fg: '#22c55e', bg: '#ffffff', what: 'green "Copied ✓" on white (2.28:1)' },
-  { fg: '#6366f1', bg: '#eef0ff', what: 'accent badge text on its pale badge (3.94:1)' },
-  { fg: '#e53935', bg: '#ffffff', what: 'red error line and "Cancel" on white (4.23:1)' },
-  { fg: '#6366f1', bg: '#0a0a0a', what: 'accent "Copy all", "Export" on the dark background (4.43:1)' },
-];
+  // Text in the accent, red or green is drawn in a darker shade; what is left are fills with text on them.
+  { fg: '#ffffff', bg: '#6366f1', what: 'white "Save" on the accent fill (4.47:1, large bold text)' },
+]
 
 export interface AxeFinding {
   rule: string;

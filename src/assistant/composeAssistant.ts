@@ -9,6 +9,7 @@ import { createConversationTurn } from '../pipeline/ConversationTurn';
 import { createPipelineController } from '../pipeline/PipelineController';
 import type { Platform } from '../platform/types';
 import { getEndpoints, type Endpoints } from '../services/endpoints';
+import { checkKeys } from '../services/keyCheck';
 import { createReplyClient } from '../services/replyStream';
 import { createAssistantTools } from '../services/tools';
 import { createTranscriptionClient } from '../services/transcription';
@@ -66,6 +67,7 @@ export function composeAssistant(platform: Platform, options: AssistantOptions =
     sessionStore,
     settingsStore,
     createController: () => createPipelineController({ platform, sessionStore, settingsStore, cues, runTurn }),
+    checkKeys: (keys) => checkKeys(keys, { fetch, endpoints }),
     whenTurnsSettled: runTurn.whenSettled,
   };
 }

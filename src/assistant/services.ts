@@ -4,6 +4,7 @@
  */
 import type { Platform } from '../platform/types';
 import type { PipelineController } from '../pipeline/types';
+import type { KeysToCheck, KeyVerdicts } from '../services/keyCheck';
 import type { SessionStore } from '../storage/sessionStore';
 import type { SettingsStore } from '../storage/settingsStore';
 
@@ -13,4 +14,6 @@ export interface AppServices {
   settingsStore: SettingsStore;
   /** Makes the one pipeline controller; the home screen calls it once. */
   createController(): PipelineController;
+  /** Asks each service once whether its key works; nothing of the keys is kept or logged. */
+  checkKeys(keys: KeysToCheck): Promise<KeyVerdicts>;
 }

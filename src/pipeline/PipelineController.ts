@@ -8,7 +8,7 @@ import type { Platform, RuntimePermission, Subscription, Timer } from '../platfo
 import type { Session, SessionStore } from '../storage/sessionStore';
 import type { SettingsStore } from '../storage/settingsStore';
 import { CancelSignal } from '../util/CancelSignal';
-import { decide, type ControllerAction, type ControllerEvent } from './decide';
+import { decide, MISSING_KEYS_MESSAGE, type ControllerAction, type ControllerEvent } from './decide';
 import type {
   Captions,
   MicSource,
@@ -27,6 +27,19 @@ export const IDLE_RENEWAL_MS = 600000;
 
 export { BLUETOOTH_LOST_MESSAGE, MISSING_KEYS_MESSAGE } from './decide';
 export const MIC_FAILED_MESSAGE = 'Microphone access failed. Please try again.';
+
+/**
+ * Whether a recorder failure is a refused microphone: the browser's
+ * NotAllowedError (or SecurityError where the page may not ask), or
+ * expo-audio's missing RECORD_AUDIO permission.
+ */
+export function isRefusal(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { name, code, message } = error as { name?: unknown; code?: unknown; message?: unknown };
+  if (name === 'NotAllowedError' || name === 'SecurityError') return true;
+  if (code === 'ERR_AUDIO_PERMISSIONS') return true;
+  return typeof message === 'string' && /permission has not been granted/i.test(message);
+}
 export const FALLBACK_PROMPT = 'Using phone microphone';
 
 const LOG_TAG = '[pipeline]';
@@ -56,6 +69,7 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
     keysPresent: false,
     errorMessage: null,
     micSource: null,
+    micRefused: false,
   };
   const listeners = new Set<() => void>();
   // The captions are a store of their own: a reply piece changes them, and
@@ -292,7 +306,7 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
 
   /** Starts a recording with a ticket of its own, or one that an operation took before its own waits. */
   async function startRecording(ticket: StartTicket = newTicket()): Promise<void> {
-    publish({ errorMessage: null });
+    publish({ errorMessage: null, micRefused: false });
     if (!(await renewStaleSession(ticket))) return;
     try {
       const route = await chooseRoute(ticket);
@@ -307,6 +321,7 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
       if (ticket.isStale()) return giveWay(ticket);
       releaseScoIfHeld();
       updateStatus('idle');
+      if (isRefusal(error)) publish({ micRefused: true });
       reportError(MIC_FAILED_MESSAGE, error);
     }
   }
@@ -482,7 +497,10 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
 
   function refreshApiKeyStatus(): Promise<void> {
     return guarded('reading the API keys', async () => {
-      publish({ keysPresent: await settingsStore.hasApiKeys() });
+      const keysPresent = await settingsStore.hasApiKeys();
+      // The keys the message asked for are there now; any other error stays until the next recording.
+      const stale = keysPresent && snapshot.errorMessage === MISSING_KEYS_MESSAGE;
+      publish(stale ? { keysPresent, errorMessage: null } : { keysPresent });
     });
   }
 

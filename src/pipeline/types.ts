@@ -13,6 +13,12 @@ export interface PipelineSnapshot {
   keysPresent: boolean;
   errorMessage: string | null;
   micSource: MicSource | null;
+  /**
+   * The latest recording could not start because the microphone was refused
+   * (by the user or the system): pressing again cannot help until it is
+   * allowed. Cleared with the error when the next recording starts.
+   */
+  micRefused: boolean;
 }
 
 /**

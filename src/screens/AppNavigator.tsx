@@ -1,7 +1,8 @@
 import { DarkTheme, DefaultTheme, NavigationContainer, type Theme as NavigationTheme } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useMemo } from 'react';
-import { Platform } from 'react-native';
+import { getHeaderTitle, Header, HeaderBackButton } from '@react-navigation/elements';
+import { createNativeStackNavigator, type NativeStackHeaderProps } from '@react-navigation/native-stack';
+import { useMemo, type ComponentProps } from 'react';
+import { Platform, View } from 'react-native';
 import { HomeScreen } from './HomeScreen';
 import type { RootStackParamList } from './routes';
 import { ScreenTitle } from './ScreenTitle';
@@ -20,6 +21,27 @@ const documentTitle = {
   formatter: (options: { title?: string } | undefined, route: { name: string } | undefined) =>
     route === undefined || route.name === 'Home' ? APP_NAME : `${options?.title ?? route.name} – ${APP_NAME}`,
 };
+
+/**
+ * The header of a pushed screen in the browser: the stack's own header and
+ * back control, inside the page's banner landmark, so that every part of the
+ * page belongs to a landmark.
+ */
+function BannerHeader({ back, options, route, navigation }: NativeStackHeaderProps) {
+  const headerProps = options as unknown as ComponentProps<typeof Header>;
+  return (
+    <View role="banner">
+      <Header
+        {...headerProps}
+        back={back}
+        title={getHeaderTitle(options, route.name)}
+        headerLeft={
+          back ? (props) => <HeaderBackButton {...props} onPress={navigation.goBack} /> : undefined
+        }
+      />
+    </View>
+  );
+}
 
 function navigationTheme(theme: Theme): NavigationTheme {
   const base = theme.scheme === 'dark' ? DarkTheme : DefaultTheme;
@@ -48,6 +70,7 @@ export function AppNavigator() {
       contentStyle: { backgroundColor: theme.colors.background },
       // In the browser the title is a heading that takes focus on a screen change; a phone keeps its own.
       headerTitle: Platform.OS === 'web' ? ScreenTitle : undefined,
+      header: Platform.OS === 'web' ? BannerHeader : undefined,
     }),
     [theme],
   );

@@ -8,7 +8,7 @@ import type { Log } from '../platform/types';
 import type { RootStackParamList } from './routes';
 import { useAppServices } from './AppServicesContext';
 import { CaptionsView } from './CaptionsView';
-import { focusElement, isWide, SCREEN_COLUMN, visuallyHidden } from './layout';
+import { focusElement, isFocusVisible, isWide, SCREEN_COLUMN, TOUCH_TARGET, visuallyHidden, webOnly } from './layout';
 import { useTheme } from './theme';
 import { useFinePointer } from './useFinePointer';
 import { WaveformAnimation } from './WaveformAnimation';
@@ -44,6 +44,12 @@ export const TALK_ZONE_ID = 'talk-zone';
 
 export const KEYBOARD_HINT = 'Space to talk · Esc to cancel';
 
+/** Beside the microphone failure when the microphone was refused: where to allow it. */
+export const MIC_HELP = Platform.select({
+  web: 'To allow it, open this site\'s settings (the icon at the left of the address bar), set Microphone to Allow, then tap again.',
+  default: 'To allow it, open Settings > Apps > Voice Assistant > Permissions, allow Microphone, then tap again.',
+});
+
 const BADGE_TEXT: Record<MicSource, string> = {
   bluetooth: 'Bluetooth mic',
   phone: 'Phone mic',
@@ -77,7 +83,7 @@ export function HomeScreen() {
   const subscribe = useCallback((listener: () => void) => controller.subscribe(listener), [controller]);
   const getSnapshot = useCallback(() => controller.getSnapshot(), [controller]);
   const snapshot = useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
-  const { status, keysPresent, errorMessage, micSource } = snapshot;
+  const { status, keysPresent, errorMessage, micSource, micRefused } = snapshot;
 
   // Bridge events run the controller's current operations, not ones bound when subscribing.
   const singlePress = useRef(controller.handleSinglePress);
@@ -109,16 +115,33 @@ export function HomeScreen() {
 
   const zone = useRef<View>(null);
   const firstFocus = useRef(true);
+  // Back on Home by keyboard, focus goes to the zone as soon as it can take it:
+  // on a first run the keys are read only after the screen is shown again.
+  const focusPending = useRef(false);
+  const keysPresentNow = useRef(keysPresent);
+  useEffect(() => {
+    keysPresentNow.current = keysPresent;
+  });
   useFocusEffect(
     useCallback(() => {
       // The keys may have changed on the settings screen, the headset anywhere.
       start(() => controller.refreshApiKeyStatus());
       start(() => controller.refreshMicSource());
-      // Back from another screen, the keyboard carries on at the zone.
-      if (!firstFocus.current) focusElement(zone.current);
+      if (!firstFocus.current) {
+        if (keysPresentNow.current) focusElement(zone.current);
+        else focusPending.current = true;
+      }
       firstFocus.current = false;
+      return () => {
+        focusPending.current = false;
+      };
     }, [controller, start]),
   );
+  useEffect(() => {
+    if (!keysPresent || !focusPending.current) return;
+    focusPending.current = false;
+    focusElement(zone.current);
+  }, [keysPresent]);
 
   // "Cancel" goes with the turn; focus on it would be left on nothing.
   const cancelFocused = useRef(false);
@@ -131,12 +154,22 @@ export function HomeScreen() {
 
   const newSession = useCallback(() => start(() => controller.startNewSession()), [start, controller]);
   const [pressed, setPressed] = useState(false);
+  const [ringShown, setRingShown] = useState(false);
   const colors = theme.colors;
-  const showBadge = keysPresent && micSource != null;
+  const showBadge = keysPresent && micSource != null && !micRefused;
   const statusText = keysPresent ? STATUS_TEXT[status] ?? '' : MISSING_KEYS_TEXT;
   const { width } = useWindowDimensions();
   const finePointer = useFinePointer();
-  const showKeyboardHint = Platform.OS === 'web' && (isWide(width) || finePointer);
+  const showKeyboardHint = keysPresent && Platform.OS === 'web' && (isWide(width) || finePointer);
+
+  // A tap on the captions is a tap on the zone; the handlers stay the same, so the captions do not re-render.
+  const tapZone = useCallback(() => {
+    if (keysPresentNow.current) start(() => singlePress.current());
+  }, [start]);
+  const pressIn = useCallback(() => {
+    if (keysPresentNow.current) setPressed(true);
+  }, []);
+  const pressOut = useCallback(() => setPressed(false), []);
 
   return (
     <SafeAreaView
@@ -158,19 +191,22 @@ export function HomeScreen() {
           ref={zone}
           nativeID={TALK_ZONE_ID}
           testID={TALK_ZONE_ID}
-          style={StyleSheet.absoluteFill}
+          style={[StyleSheet.absoluteFill, styles.zone]}
           accessibilityRole="button"
           accessibilityLabel={ZONE_LABEL[status] ?? ZONE_LABEL.idle}
           accessibilityHint={keysPresent ? undefined : MISSING_KEYS_TEXT}
           disabled={!keysPresent}
-          onPressIn={() => setPressed(true)}
-          onPressOut={() => setPressed(false)}
-          onPress={() => {
-            if (keysPresent) start(() => singlePress.current());
-          }}
+          onFocus={(event) => setRingShown(isFocusVisible(event))}
+          onBlur={() => setRingShown(false)}
+          onPressIn={pressIn}
+          onPressOut={pressOut}
+          onPress={tapZone}
         />
         <View testID="home-content" style={[styles.content, { opacity: pressed ? 0.7 : 1 }]}>
-          <View style={styles.passThrough}>
+          {ringShown ? (
+            <View testID="zone-focus-ring" style={[styles.focusRing, { borderColor: colors.focusRing }]} />
+          ) : null}
+          <View style={styles.upper}>
             <WaveformAnimation status={status} />
             {showBadge ? (
               <View style={[styles.badge, { backgroundColor: colors.badgeBackground, borderColor: colors.badgeBorder }]}>
@@ -181,37 +217,45 @@ export function HomeScreen() {
               {statusText}
             </Text>
           </View>
-          <CaptionsView controller={controller} />
-          <View style={styles.passThrough}>
+          <View style={styles.lower}>
             {/* The live region is there before its text, so the text's arrival is announced. */}
-            <View accessibilityLiveRegion="assertive" testID="error-region">
+            <View accessibilityLiveRegion="assertive" testID="error-region" style={styles.passThrough}>
               {errorMessage ? (
-                <Text style={[styles.errorLine, { color: colors.danger }]}>{errorMessage}</Text>
+                <Text style={[styles.errorLine, { color: colors.dangerText }]}>{errorMessage}</Text>
+              ) : null}
+              {errorMessage && micRefused ? (
+                <Text testID="mic-help" style={[styles.helpLine, { color: colors.text }]}>
+                  {MIC_HELP}
+                </Text>
               ) : null}
             </View>
+            {/* Its space is kept while it is hidden, so nothing moves when a turn starts or ends. */}
+            <View style={styles.cancelSlot}>
+              {status !== 'idle' ? (
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel="Cancel"
+                  onFocus={() => {
+                    cancelFocused.current = true;
+                  }}
+                  onBlur={() => {
+                    cancelFocused.current = false;
+                  }}
+                  onPress={() => start(() => cancel.current())}
+                  style={({ pressed: cancelPressed }) => [
+                    styles.cancel,
+                    { borderColor: colors.danger, opacity: cancelPressed ? 0.6 : 1 },
+                  ]}
+                >
+                  <Text style={[styles.cancelText, { color: colors.dangerText }]}>Cancel</Text>
+                </Pressable>
+              ) : null}
+            </View>
+            <CaptionsView controller={controller} onTap={tapZone} onPressIn={pressIn} onPressOut={pressOut} />
+            {showKeyboardHint ? (
+              <Text style={[styles.keyboardHint, { color: colors.muted }]}>{KEYBOARD_HINT}</Text>
+            ) : null}
           </View>
-          {status !== 'idle' ? (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Cancel"
-              onFocus={() => {
-                cancelFocused.current = true;
-              }}
-              onBlur={() => {
-                cancelFocused.current = false;
-              }}
-              onPress={() => start(() => cancel.current())}
-              style={({ pressed: cancelPressed }) => [
-                styles.cancel,
-                { borderColor: colors.danger, opacity: cancelPressed ? 0.6 : 1 },
-              ]}
-            >
-              <Text style={[styles.cancelText, { color: colors.danger }]}>Cancel</Text>
-            </Pressable>
-          ) : null}
-          {showKeyboardHint ? (
-            <Text style={[styles.keyboardHint, { color: colors.muted }]}>{KEYBOARD_HINT}</Text>
-          ) : null}
         </View>
       </View>
       <BottomRow color={colors.bottomControl} navigation={navigation} onNewSession={newSession} />
@@ -234,17 +278,34 @@ const BottomRow = memo(function BottomRow({
   return (
     <View role="navigation" aria-label="Screens" style={[styles.bottomRow, SCREEN_COLUMN]}>
       <BottomControl label="Sessions" color={color} onPress={() => navigation.navigate('Sessions')} />
-      <BottomControl label="New Session" color={color} onPress={onNewSession} />
+      <BottomControl
+        label="New Session"
+        hint="Starts a new session and listens at once"
+        color={color}
+        onPress={onNewSession}
+      />
       <BottomControl label="Settings" color={color} onPress={() => navigation.navigate('Settings')} />
     </View>
   );
 });
 
-function BottomControl({ label, color, onPress }: { label: string; color: string; onPress: () => void }) {
+function BottomControl({
+  label,
+  hint,
+  color,
+  onPress,
+}: {
+  label: string;
+  hint?: string;
+  color: string;
+  onPress: () => void;
+}) {
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
+      accessibilityHint={hint}
+      {...webOnly(hint ? { title: hint } : {})}
       onPress={onPress}
       style={({ pressed }) => [styles.bottomControl, { opacity: pressed ? 0.6 : 1 }]}
     >
@@ -256,6 +317,8 @@ function BottomControl({ label, color, onPress }: { label: string; color: string
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   zoneArea: { flex: 1 },
+  // The ring is drawn around the content instead, where it can be seen.
+  zone: Platform.select({ web: { outlineStyle: 'none' } as object, default: {} }),
   content: {
     position: 'absolute',
     top: 0,
@@ -263,20 +326,36 @@ const styles = StyleSheet.create({
     right: 0,
     bottom: 0,
     alignItems: 'center',
-    justifyContent: 'center',
     paddingHorizontal: 24,
-    // Touches pass through to the tap zone except on "Cancel".
+    paddingTop: 16,
+    paddingBottom: 8,
+    // Touches pass through to the tap zone except on "Cancel" and the captions (which pass a tap on).
     pointerEvents: 'box-none',
   },
+  focusRing: {
+    position: 'absolute',
+    top: 6,
+    left: 6,
+    right: 6,
+    bottom: 6,
+    borderWidth: 3,
+    borderRadius: 16,
+    pointerEvents: 'none',
+  },
+  // The indicator and the status sit just above the middle, whatever comes and goes below them.
+  upper: { flex: 1, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'flex-end', pointerEvents: 'none' },
+  lower: { flex: 1.4, alignSelf: 'stretch', alignItems: 'center', pointerEvents: 'box-none' },
   passThrough: { alignItems: 'center', pointerEvents: 'none' },
   badge: { marginTop: 24, paddingHorizontal: 12, paddingVertical: 4, borderRadius: 999, borderWidth: 1 },
   badgeText: { fontSize: 13, fontWeight: '600' },
   statusLine: { marginTop: 16, fontSize: 17, textAlign: 'center' },
-  errorLine: { marginTop: 12, fontSize: 15, textAlign: 'center' },
-  cancel: { marginTop: 24, paddingHorizontal: 28, paddingVertical: 10, borderRadius: 24, borderWidth: 1.5 },
+  errorLine: { marginTop: 8, fontSize: 15, textAlign: 'center' },
+  helpLine: { marginTop: 6, fontSize: 14, textAlign: 'center', maxWidth: 420, lineHeight: 20 },
+  cancelSlot: { height: 68, justifyContent: 'center', alignItems: 'center', pointerEvents: 'box-none' },
+  cancel: { minHeight: 44, justifyContent: 'center', paddingHorizontal: 28, borderRadius: 24, borderWidth: 1.5 },
   cancelText: { fontSize: 16, fontWeight: '600' },
-  keyboardHint: { position: 'absolute', bottom: 8, fontSize: 13, pointerEvents: 'none' },
-  bottomRow: { flexDirection: 'row', justifyContent: 'space-around', paddingVertical: 16 },
-  bottomControl: { flex: 1, alignItems: 'center', paddingVertical: 8 },
+  keyboardHint: { marginTop: 4, fontSize: 13, pointerEvents: 'none' },
+  bottomRow: { flexDirection: 'row', justifyContent: 'space-around', paddingVertical: 8 },
+  bottomControl: { ...TOUCH_TARGET, flex: 1 },
   bottomText: { fontSize: 16, fontWeight: '500' },
 });

@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { Session } from '../storage/sessionStore';
 import type { RootStackParamList } from './routes';
 import { useAppServices } from './AppServicesContext';
-import { SCREEN_COLUMN, visuallyHidden } from './layout';
+import { SCREEN_COLUMN, TOUCH_TARGET, visuallyHidden } from './layout';
 import { MARKDOWN_MIME, markdownFileName, sessionMarkdown } from './sessionMarkdown';
 import { formatMessageTime, messagesOf, sessionCopyText, formatSessionTitle } from './sessionText';
 import { useTheme } from './theme';
@@ -87,18 +87,18 @@ export function SessionDetailScreen({ navigation, route }: Props) {
           accessibilityLabel="Export"
           onPress={exportFile}
           hitSlop={8}
-          style={({ pressed }) => [styles.toolbarControl, { opacity: pressed ? 0.6 : 1 }]}
+          style={({ pressed }) => [TOUCH_TARGET, styles.toolbarControl, { opacity: pressed ? 0.6 : 1 }]}
         >
-          <Text style={[styles.copy, { color: colors.accent }]}>Export</Text>
+          <Text style={[styles.copy, { color: colors.accentText }]}>Export</Text>
         </Pressable>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={copied ? 'Copied ✓' : 'Copy all'}
           onPress={copyAll}
           hitSlop={8}
-          style={({ pressed }) => ({ opacity: pressed ? 0.6 : 1 })}
+          style={({ pressed }) => [TOUCH_TARGET, { opacity: pressed ? 0.6 : 1 }]}
         >
-          <Text style={[styles.copy, { color: copied ? colors.success : colors.accent }]}>
+          <Text style={[styles.copy, { color: copied ? colors.successText : colors.accentText }]}>
             {copied ? 'Copied ✓' : 'Copy all'}
           </Text>
         </Pressable>
@@ -141,8 +141,8 @@ export function SessionDetailScreen({ navigation, route }: Props) {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   main: { flex: 1 },
-  toolbar: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 20, paddingVertical: 10 },
-  toolbarControl: { marginRight: 24 },
+  toolbar: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 20, paddingVertical: 2 },
+  toolbarControl: { marginRight: 16 },
   copy: { fontSize: 16, fontWeight: '600' },
   column: { paddingHorizontal: 16, paddingBottom: 24 },
   bubble: { maxWidth: '85%', borderRadius: 14, paddingHorizontal: 14, paddingVertical: 10, marginVertical: 5 },

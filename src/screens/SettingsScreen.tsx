@@ -1,23 +1,67 @@
 import { Picker } from '@react-native-picker/picker';
 import { useEffect, useRef, useState } from 'react';
-import { Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Linking, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import type { KeyService, KeyVerdict, KeyVerdicts } from '../services/keyCheck';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { PERSONAS } from '../storage/personas';
 import { PLAYBACK_SPEEDS } from '../storage/settingsStore';
 import { trimWhiteSpace } from '../util/text';
 import { useAppServices } from './AppServicesContext';
-import { focusElement, SCREEN_COLUMN, visuallyHidden, webOnly } from './layout';
+import { focusElement, SCREEN_COLUMN, TOUCH_TARGET, visuallyHidden, webOnly } from './layout';
 import { showAlert } from './showAlert';
 import { MONOSPACE_FONT, useTheme, type Theme } from './theme';
 import { useConfirmation } from './useConfirmation';
 
 type KeyField = 'openaiKey' | 'anthropicKey' | 'elevenLabsKey';
 
-const KEY_FIELDS: readonly { field: KeyField; label: string; hint: string; placeholder: string }[] = [
-  { field: 'openaiKey', label: 'OpenAI API Key', hint: 'Used for speech recognition (Whisper)', placeholder: 'sk-...' },
-  { field: 'anthropicKey', label: 'Anthropic API Key', hint: 'Used for Claude AI responses', placeholder: 'sk-ant-...' },
-  { field: 'elevenLabsKey', label: 'ElevenLabs API Key', hint: 'Used for text-to-speech', placeholder: 'sk_...' },
+const KEY_FIELDS: readonly {
+  field: KeyField;
+  service: KeyService;
+  vendor: string;
+  label: string;
+  hint: string;
+  placeholder: string;
+  /** Where the vendor hands out keys. */
+  keysUrl: string;
+}[] = [
+  {
+    field: 'openaiKey',
+    service: 'openai',
+    vendor: 'OpenAI',
+    label: 'OpenAI API Key',
+    hint: 'Used for speech recognition (Whisper)',
+    placeholder: 'sk-...',
+    keysUrl: 'https://platform.openai.com/api-keys',
+  },
+  {
+    field: 'anthropicKey',
+    service: 'anthropic',
+    vendor: 'Anthropic',
+    label: 'Anthropic API Key',
+    hint: 'Used for Claude AI responses',
+    placeholder: 'sk-ant-...',
+    keysUrl: 'https://console.anthropic.com/settings/keys',
+  },
+  {
+    field: 'elevenLabsKey',
+    service: 'elevenlabs',
+    vendor: 'ElevenLabs',
+    label: 'ElevenLabs API Key',
+    hint: 'Used for text-to-speech',
+    placeholder: 'sk_...',
+    keysUrl: 'https://elevenlabs.io/app/settings/api-keys',
+  },
 ];
+
+/** What "Test keys" found for one key. */
+export const VERDICT_TEXT: Record<KeyVerdict, string> = {
+  works: 'works ✓',
+  refused: 'refused: check the key',
+  missing: 'no key entered',
+  unknown: 'could not be checked (no answer from the service)',
+};
+
+export const NEXT_STEP_TEXT = 'Go back and tap to talk.';
 
 /** "0.5x", "0.75x", "1x", …: the shortest decimal text of the number. */
 export function speedLabel(speed: number): string {
@@ -44,7 +88,7 @@ function textOr(value: unknown, fallback: string): string {
  * The working copy is made anew each time the screen is opened.
  */
 export function SettingsScreen() {
-  const { settingsStore, platform } = useAppServices();
+  const { settingsStore, platform, checkKeys } = useAppServices();
   const theme = useTheme();
   const colors = theme.colors;
 
@@ -57,6 +101,32 @@ export function SettingsScreen() {
   const change = (values: Partial<Working>) => setChanged((current) => ({ ...current, ...values }));
   const setPersona = (key: string) => change({ persona: key });
   const [saved, showSaved] = useConfirmation(platform.clock);
+  const [everSaved, setEverSaved] = useState(false);
+  const [shown, setShown] = useState<Partial<Record<KeyField, boolean>>>({});
+  const [verdicts, setVerdicts] = useState<KeyVerdicts | null>(null);
+  const [testing, setTesting] = useState(false);
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+  const testKeys = () => {
+    if (testing) return;
+    setTesting(true);
+    setVerdicts(null);
+    checkKeys({ openaiKey: working.openaiKey, anthropicKey: working.anthropicKey, elevenLabsKey: working.elevenLabsKey }).then(
+      (found) => {
+        if (!live.current) return;
+        setVerdicts(found);
+        setTesting(false);
+      },
+      () => {
+        if (live.current) setTesting(false);
+      },
+    );
+  };
   const inputs = useRef<Partial<Record<KeyField, TextInput | null>>>({});
   const cards = useRef<(View | null)[]>([]);
 
@@ -115,7 +185,10 @@ export function SettingsScreen() {
       settingsStore.savePersona(persona),
       settingsStore.savePlaybackSpeed(speed),
     ]).then(
-      showSaved,
+      () => {
+        showSaved();
+        setEverSaved(true);
+      },
       () => undefined, // a failed write shows no confirmation
     );
   };
@@ -128,7 +201,7 @@ export function SettingsScreen() {
     >
       <ScrollView role="main" contentContainerStyle={[styles.column, SCREEN_COLUMN]} keyboardShouldPersistTaps="handled">
         <SectionHeading theme={theme} text="API KEYS" />
-        {KEY_FIELDS.map(({ field, label, hint, placeholder }) => (
+        {KEY_FIELDS.map(({ field, vendor, label, hint, placeholder, keysUrl }) => (
           <View key={field} style={styles.field}>
             {/* A label element: a click on it puts the cursor in its input. */}
             <Text
@@ -139,9 +212,21 @@ export function SettingsScreen() {
             >
               {label}
             </Text>
-            <Text nativeID={`${field}-hint`} style={[styles.hint, { color: colors.muted }]}>
-              {hint}
-            </Text>
+            <View style={styles.hintRow}>
+              <Text nativeID={`${field}-hint`} style={[styles.hint, { color: colors.muted }]}>
+                {hint}
+              </Text>
+              <Text
+                role="link"
+                accessibilityLabel={`Get an ${vendor} key`}
+                {...webOnly({ href: keysUrl, hrefAttrs: { target: '_blank', rel: 'noopener noreferrer' } })}
+                onPress={Platform.OS === 'web' ? undefined : () => void Linking.openURL(keysUrl).catch(() => undefined)}
+                style={[styles.link, { color: colors.accentText }]}
+              >
+                Get a key
+              </Text>
+            </View>
+            <View style={styles.inputRow}>
             <TextInput
               ref={(input) => {
                 inputs.current[field] = input;
@@ -153,7 +238,7 @@ export function SettingsScreen() {
               onChangeText={(text) => change({ [field]: text })}
               placeholder={placeholder}
               placeholderTextColor={colors.placeholder}
-              secureTextEntry
+              secureTextEntry={!shown[field]}
               autoCapitalize="none"
               autoCorrect={false}
               autoComplete="off"
@@ -163,8 +248,48 @@ export function SettingsScreen() {
                 { color: colors.inputText, backgroundColor: colors.inputBackground, borderColor: colors.inputBorder },
               ]}
             />
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={`${shown[field] ? 'Hide' : 'Show'} ${label}`}
+              onPress={() => setShown((current) => ({ ...current, [field]: !current[field] }))}
+              style={({ pressed }) => [TOUCH_TARGET, styles.showButton, { opacity: pressed ? 0.6 : 1 }]}
+            >
+              <Text style={[styles.showText, { color: colors.accentText }]}>{shown[field] ? 'Hide' : 'Show'}</Text>
+            </Pressable>
+            </View>
           </View>
         ))}
+        <View style={styles.testRow}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Test keys"
+            aria-disabled={testing}
+            onPress={testKeys}
+            style={({ pressed }) => [
+              TOUCH_TARGET,
+              styles.testButton,
+              { borderColor: colors.accent, opacity: pressed || testing ? 0.6 : 1 },
+            ]}
+          >
+            <Text style={[styles.testText, { color: colors.accentText }]}>{testing ? 'Testing…' : 'Test keys'}</Text>
+          </Pressable>
+          <Text style={[styles.testNote, { color: colors.muted }]}>One small request to each service.</Text>
+        </View>
+        <View accessibilityLiveRegion="polite" testID="key-verdicts">
+          {verdicts
+            ? KEY_FIELDS.map(({ service, vendor }) => (
+                <Text
+                  key={service}
+                  style={[
+                    styles.verdict,
+                    { color: verdicts[service] === 'works' ? colors.successText : verdicts[service] === 'refused' ? colors.dangerText : colors.text },
+                  ]}
+                >
+                  {`${vendor}: ${VERDICT_TEXT[verdicts[service]]}`}
+                </Text>
+              ))
+            : null}
+        </View>
 
         <SectionHeading theme={theme} text="PERSONA" nativeID="persona-heading" />
         <View role="radiogroup" aria-labelledby="persona-heading">
@@ -226,22 +351,33 @@ export function SettingsScreen() {
           </Picker>
         </View>
 
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={saved ? 'Saved ✓' : 'Save'}
-          onPress={save}
-          style={({ pressed }) => [
-            styles.saveButton,
-            { backgroundColor: saved ? colors.success : colors.accent, opacity: pressed ? 0.8 : 1 },
-          ]}
-        >
-          <Text style={[styles.saveText, { color: colors.onAccent }]}>{saved ? 'Saved ✓' : 'Save'}</Text>
-        </Pressable>
-        {/* The button's new text is not read out by itself; this region says it (the mark left out). */}
-        <Text accessibilityLiveRegion="polite" style={visuallyHidden}>
-          {saved ? 'Saved' : ''}
-        </Text>
       </ScrollView>
+      {/* Kept in view below the form, so "Save" is never below the fold. */}
+      <View
+        testID="save-bar"
+        style={[styles.saveBar, { backgroundColor: colors.background, borderTopColor: colors.separator }]}
+      >
+        <View style={SCREEN_COLUMN}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={saved ? 'Saved ✓' : 'Save'}
+            onPress={save}
+            style={({ pressed }) => [
+              styles.saveButton,
+              { backgroundColor: saved ? colors.success : colors.accent, opacity: pressed ? 0.8 : 1 },
+            ]}
+          >
+            <Text style={[styles.saveText, { color: saved ? colors.onSuccess : colors.onAccent }]}>{saved ? 'Saved ✓' : 'Save'}</Text>
+          </Pressable>
+          {/* The button's new text is not read out by itself; this region says it (the mark left out). */}
+          <Text accessibilityLiveRegion="polite" style={visuallyHidden}>
+            {saved ? 'Saved' : ''}
+          </Text>
+          {everSaved ? (
+            <Text style={[styles.nextStep, { color: colors.text }]}>{NEXT_STEP_TEXT}</Text>
+          ) : null}
+        </View>
+      </View>
     </SafeAreaView>
   );
 }
@@ -261,12 +397,23 @@ function SectionHeading({ theme, text, nativeID }: { theme: Theme; text: string;
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  column: { padding: 20, paddingBottom: 40 },
+  column: { padding: 20, paddingBottom: 24 },
   sectionHeading: { fontSize: 13, fontWeight: '700', letterSpacing: 1, marginTop: 20, marginBottom: 12 },
   field: { marginBottom: 16 },
   label: { fontSize: 16, fontWeight: '600' },
-  hint: { fontSize: 13, marginTop: 2, marginBottom: 8 },
+  hintRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 2, marginBottom: 4 },
+  hint: { fontSize: 13, flexShrink: 1 },
+  link: { fontSize: 14, fontWeight: '600', textDecorationLine: 'underline', paddingVertical: 6, marginLeft: 12 },
+  inputRow: { flexDirection: 'row', alignItems: 'center' },
+  showButton: { marginLeft: 4 },
+  showText: { fontSize: 14, fontWeight: '600' },
+  testRow: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
+  testButton: { borderWidth: 1.5, borderRadius: 8, paddingHorizontal: 16 },
+  testText: { fontSize: 15, fontWeight: '600' },
+  testNote: { fontSize: 13, marginLeft: 12, flexShrink: 1 },
+  verdict: { fontSize: 14, marginTop: 6 },
   input: {
+    flex: 1,
     fontFamily: MONOSPACE_FONT,
     fontSize: 15,
     borderWidth: 1,
@@ -287,6 +434,9 @@ const styles = StyleSheet.create({
     // The browser's select is a thin line of small type by default; as tall as the key inputs there.
     ...Platform.select({ web: { height: 44, paddingHorizontal: 8, fontSize: 15 }, default: {} }),
   },
-  saveButton: { marginTop: 28, borderRadius: 10, paddingVertical: 14, alignItems: 'center' },
-  saveText: { fontSize: 17, fontWeight: '700' },
+  saveBar: { borderTopWidth: StyleSheet.hairlineWidth, paddingHorizontal: 20, paddingTop: 10, paddingBottom: 10 },
+  saveButton: { borderRadius: 10, paddingVertical: 12, alignItems: 'center' },
+  // Large bold text: white on the accent fill reads as large text should.
+  saveText: { fontSize: 19, fontWeight: '700' },
+  nextStep: { fontSize: 15, textAlign: 'center', marginTop: 8 },
 });

@@ -23,10 +23,20 @@ export interface Theme {
     muted: string;
     separator: string;
     accent: string;
-    /** Text drawn on an accent or green fill. */
+    /** Text drawn on an accent fill. */
     onAccent: string;
+    /** Text in the accent's hue: a shade of it that reads at least 4.5:1 on the background. */
+    accentText: string;
+    /** The green fill of a completed confirmation, and the text drawn on it. */
     success: string;
+    onSuccess: string;
+    /** A confirmation as text on the background, in a green that reads at least 4.5:1. */
+    successText: string;
+    /** The red of errors and "Cancel" as a border; its text in a shade that reads at least 4.5:1. */
     danger: string;
+    dangerText: string;
+    /** The keyboard focus ring drawn around the talk zone's content. */
+    focusRing: string;
     statusLine: string;
     badgeBackground: string;
     badgeBorder: string;
@@ -63,13 +73,22 @@ export const LIGHT_THEME: Theme = {
     separator: '#e0e0e0',
     accent: ACCENT,
     onAccent: '#ffffff',
+    // 6.29:1 on white, 5.55:1 on the light badge.
+    accentText: '#4f46e5',
     success: GREEN,
+    // 9.22:1 on the green.
+    onSuccess: '#000000',
+    // 5.02:1 on white.
+    successText: '#15803d',
     danger: RED,
+    // 5.62:1 on white.
+    dangerText: '#c62828',
+    focusRing: '#4f46e5',
     statusLine: '#555555',
     badgeBackground: '#eef0ff',
     badgeBorder: '#eef0ff',
-    badgeText: ACCENT,
-    bottomControl: ACCENT,
+    badgeText: '#4f46e5',
+    bottomControl: '#4f46e5',
     sectionHeading: '#555555',
     inputBackground: '#fafafa',
     inputBorder: '#dddddd',
@@ -97,13 +116,21 @@ export const DARK_THEME: Theme = {
     separator: '#2a2a2a',
     accent: ACCENT,
     onAccent: '#ffffff',
+    // 6.64:1 on the dark background, 7.04:1 on black.
+    accentText: '#818cf8',
     success: GREEN,
+    onSuccess: '#000000',
+    // 8.69:1 on the dark background.
+    successText: GREEN,
     danger: RED,
+    // 5.68:1 on the dark background.
+    dangerText: '#ef5350',
+    focusRing: '#818cf8',
     statusLine: '#aaaaaa',
-    // An outlined pill on black rather than a pale one: the accent text reads 4.70:1 on it.
+    // An outlined pill on black rather than a pale one.
     badgeBackground: '#000000',
     badgeBorder: ACCENT,
-    badgeText: ACCENT,
+    badgeText: '#818cf8',
     bottomControl: '#aaaaaa',
     sectionHeading: '#aaaaaa',
     inputBackground: '#141414',

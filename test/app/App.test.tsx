@@ -138,7 +138,8 @@ describe('colour scheme', () => {
     await renderApp(t);
     expect(screen.UNSAFE_getByType(StatusBar).props.barStyle).toBe('dark-content');
     expect(bg('home-screen')).toBe('#ffffff');
-    expect(textColor('Sessions')).toBe('#6366f1');
+    // The accent's hue in a shade that text can be read in (the accent itself is for fills and borders).
+    expect(textColor('Sessions')).toBe('#4f46e5');
     expect(textColor('Add your API keys in Settings to get started')).toBe('#555555');
 
     setColorScheme('dark');

@@ -119,7 +119,8 @@ describe('with keys', () => {
     const t = createTestServices({ keysPresent: true, errorMessage: 'Bluetooth disconnected.' });
     withKeys(t);
     await renderApp(t);
-    expect(color('Bluetooth disconnected.')).toBe('#e53935');
+    // The red's shade for text on white.
+    expect(color('Bluetooth disconnected.')).toBe('#c62828');
     const lines = () => screen.root.findAll((n: typeof screen.root) => typeof n.type === 'string' && n.type === 'Text').length;
     const withError = lines();
 
@@ -215,4 +216,37 @@ it('opens Sessions and Settings from the bottom row', async () => {
   fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
   await settle();
   expect(screen.getByText('PERSONA')).toBeOnTheScreen();
+});
+
+describe('around the captions and the error', () => {
+  it('a tap on the captions is a tap on the zone, and does nothing without keys', async () => {
+    const t = createTestServices({ keysPresent: true });
+    withKeys(t);
+    await renderApp(t);
+    const c = t.controller();
+    act(() => c.showCaptions({ heard: 'Hello?', reply: 'Hi there.' }));
+    fireEvent.press(screen.getByTestId('captions-tap'));
+    expect(c.handleSinglePress).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('captions')).toHaveAccessibleName('Conversation');
+
+    act(() => c.publish({ keysPresent: false }));
+    fireEvent.press(screen.getByTestId('captions-tap'));
+    expect(c.handleSinglePress).toHaveBeenCalledTimes(1);
+  });
+
+  it('a refused microphone keeps the message, says where to allow it and hides the badge', async () => {
+    const t = createTestServices({ keysPresent: true, micSource: 'phone' });
+    withKeys(t);
+    await renderApp(t);
+    const c = t.controller();
+    act(() => c.publish({ errorMessage: 'Microphone access failed. Please try again.', micRefused: true }));
+    expect(screen.getByText('Microphone access failed. Please try again.')).toBeOnTheScreen();
+    expect(screen.getByTestId('mic-help')).toHaveTextContent(/allow Microphone/);
+    expect(screen.queryByText('Phone mic')).toBeNull();
+
+    // Another microphone failure has nothing to allow.
+    act(() => c.publish({ micRefused: false }));
+    expect(screen.queryByTestId('mic-help')).toBeNull();
+    expect(screen.getByText('Phone mic')).toBeOnTheScreen();
+  });
 });

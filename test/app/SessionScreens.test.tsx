@@ -99,11 +99,12 @@ describe('session detail', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Copy all' }));
     await settle();
     expect(t.clipboard.text).toBe('You: What time is it?\n\nAI: It is five past nine.');
-    expect(StyleSheet.flatten(screen.getByText('Copied ✓').props.style).color).toBe('#22c55e');
+    // The green's shade for text on white.
+    expect(StyleSheet.flatten(screen.getByText('Copied ✓').props.style).color).toBe('#15803d');
     await act(() => t.clock.advance(1999));
     expect(screen.getByText('Copied ✓')).toBeOnTheScreen();
     await act(() => t.clock.advance(1));
-    expect(StyleSheet.flatten(screen.getByText('Copy all').props.style).color).toBe('#6366f1');
+    expect(StyleSheet.flatten(screen.getByText('Copy all').props.style).color).toBe('#4f46e5');
   });
 
   it('copies the empty text for a session without messages', async () => {

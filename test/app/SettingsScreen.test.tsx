@@ -232,3 +232,48 @@ it('discards unsaved picks when the screen is left and opened again', async () =
   expect(picker().props.selectedIndex).toBe(2);
   expect(writes(t)).toEqual([]);
 });
+
+describe('help with the keys', () => {
+  it('shows and hides each key, links to where to get one', async () => {
+    const t = createTestServices();
+    await openSettings(t);
+    expect(input('OpenAI API Key').props.secureTextEntry).toBe(true);
+    fireEvent.press(screen.getByRole('button', { name: 'Show OpenAI API Key' }));
+    expect(input('OpenAI API Key').props.secureTextEntry).toBe(false);
+    expect(input('Anthropic API Key').props.secureTextEntry).toBe(true);
+    fireEvent.press(screen.getByRole('button', { name: 'Hide OpenAI API Key' }));
+    expect(input('OpenAI API Key').props.secureTextEntry).toBe(true);
+    expect(screen.getAllByRole('link').map((l) => l.props.accessibilityLabel)).toEqual([
+      'Get an OpenAI key',
+      'Get an Anthropic key',
+      'Get an ElevenLabs key',
+    ]);
+  });
+
+  it('"Test keys" checks the keys as typed and says which works, writing nothing', async () => {
+    const t = createTestServices();
+    await openSettings(t);
+    typeKeys([' sk-o ', 'sk-ant-a', '']);
+    t.keyVerdicts.next = { openai: 'works', anthropic: 'refused', elevenlabs: 'missing' };
+    fireEvent.press(screen.getByRole('button', { name: 'Test keys' }));
+    await settle();
+    expect(t.keyChecks).toEqual([{ openaiKey: ' sk-o ', anthropicKey: 'sk-ant-a', elevenLabsKey: '' }]);
+    expect(screen.getByTestId('key-verdicts')).toHaveTextContent(
+      'OpenAI: works ✓Anthropic: refused: check the keyElevenLabs: no key entered',
+    );
+    expect(writes(t)).toEqual([]);
+  });
+
+  it('after a save says what to do next, and keeps saying it', async () => {
+    const t = createTestServices();
+    await openSettings(t);
+    expect(screen.queryByText('Go back and tap to talk.')).toBeNull();
+    typeKeys(['sk-o', 'sk-ant-a', 'sk_e']);
+    fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+    await settle();
+    expect(screen.getByText('Go back and tap to talk.')).toBeOnTheScreen();
+    await act(() => t.clock.advance(2000));
+    expect(screen.getByRole('button', { name: 'Save' })).toBeOnTheScreen();
+    expect(screen.getByText('Go back and tap to talk.')).toBeOnTheScreen();
+  });
+});

@@ -452,6 +452,18 @@ export async function startMessagesStandIn(options: MessagesStandInOptions = {})
   let requestCounter = 0;
 
   async function handle(recorded: RecordedRequest, res: ServerResponse): Promise<void> {
+    // The cheapest authenticated request, to tell whether a key works; not a Messages request.
+    if (recorded.method === 'GET' && recorded.path === '/v1/models') {
+      const key = recorded.headers['x-api-key'];
+      const ok = typeof key === 'string' && key !== '' && (options.apiKey === undefined || key === options.apiKey);
+      res.writeHead(ok ? 200 : 401, { 'content-type': 'application/json' });
+      res.end(
+        ok
+          ? JSON.stringify({ data: [{ type: 'model', id: 'claude-sonnet-4-6', display_name: 'Claude Sonnet 4.6' }], has_more: false })
+          : errorBody('authentication_error', 'invalid x-api-key'),
+      );
+      return;
+    }
     const bodyText = recorded.body.toString('utf8');
     let json: unknown;
     try {

@@ -199,6 +199,29 @@ export async function startSpeechStandIn(initial: Partial<SpeechScript> = {}): P
 
   const wss = new WebSocketServer({ noServer: true });
   const server: Server = createServer((req, res) => {
+    const cors = {
+      'access-control-allow-origin': req.headers.origin ?? '*',
+      'access-control-allow-methods': 'GET, OPTIONS',
+      'access-control-allow-headers': req.headers['access-control-request-headers'] ?? '',
+    };
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, cors);
+      res.end();
+      return;
+    }
+    // The account's voices over HTTP: the cheapest authenticated request, to tell whether a key works.
+    if (req.method === 'GET' && (req.url ?? '').split('?')[0] === '/v1/voices') {
+      const ok = req.headers['xi-api-key'] === standIn.script.apiKey;
+      res.writeHead(ok ? 200 : 401, { 'content-type': 'application/json', ...cors });
+      res.end(
+        JSON.stringify(
+          ok
+            ? { voices: [{ voice_id: '21m00Tcm4TlvDq8ikWAM', name: 'Rachel' }] }
+            : { detail: { status: 'invalid_api_key', message: 'Invalid API key' } },
+        ),
+      );
+      return;
+    }
     // A plain HTTP request on the WebSocket path is not an upgrade.
     res.writeHead(426, { 'content-type': 'application/json' });
     res.end(JSON.stringify({ detail: 'Upgrade Required' }));

@@ -218,6 +218,17 @@ export async function startTranscriptionStandIn(): Promise<TranscriptionStandIn>
   };
 
   const base = await startHttpStandIn(async (raw, res) => {
+    // The cheapest authenticated request, to tell whether a key works.
+    if (raw.method === 'GET' && raw.path === '/v1/models') {
+      const auth = raw.headers.authorization;
+      const match = typeof auth === 'string' ? /^Bearer (\S+)$/.exec(auth) : null;
+      if (!match || (state.acceptedKey !== null && match[1] !== state.acceptedKey)) {
+        openAiError(res, 401, 'Incorrect API key provided.', 'invalid_api_key');
+        return;
+      }
+      sendJson(res, 200, { object: 'list', data: [{ id: 'whisper-1', object: 'model', owned_by: 'openai-internal' }] });
+      return;
+    }
     if (raw.path !== TRANSCRIPTION_PATH) {
       openAiError(res, 404, `Invalid URL (${raw.method} ${raw.path})`);
       return;

@@ -6,6 +6,7 @@ const INITIAL: PipelineSnapshot = {
   keysPresent: false,
   errorMessage: null,
   micSource: null,
+  micRefused: false,
 };
 
 /**

@@ -1,5 +1,6 @@
 import type { AppServices } from '../../../src/assistant/services';
 import type { PipelineSnapshot } from '../../../src/pipeline/types';
+import type { KeysToCheck, KeyVerdicts } from '../../../src/services/keyCheck';
 import { createSessionStore } from '../../../src/storage/sessionStore';
 import { createSettingsStore } from '../../../src/storage/settingsStore';
 import { FakeController } from './fakeController';
@@ -12,7 +13,14 @@ export function createTestServices(initial: Partial<PipelineSnapshot> = {}) {
   const sessionStore = createSessionStore({ fs: platform.fs, clock: platform.clock, randomUUID: platform.randomUUID });
   const settingsStore = createSettingsStore({ secureStore: platform.secureStore });
   const controllers: FakeController[] = [];
+  const keyChecks: KeysToCheck[] = [];
+  /** What "Test keys" hears from the services: every key works unless the test says otherwise. */
+  const keyVerdicts: { next: KeyVerdicts } = { next: { openai: 'works', anthropic: 'works', elevenlabs: 'works' } };
   const services: AppServices = {
+    checkKeys: async (keys) => {
+      keyChecks.push(keys);
+      return keyVerdicts.next;
+    },
     platform,
     sessionStore,
     settingsStore,
@@ -29,6 +37,8 @@ export function createTestServices(initial: Partial<PipelineSnapshot> = {}) {
     sessionStore,
     settingsStore,
     controllers,
+    keyChecks,
+    keyVerdicts,
     /** The one controller the home screen made. */
     controller(): FakeController {
       const c = controllers[0];

@@ -46,9 +46,27 @@ describe('messages', () => {
     h.controller.refreshMicSource();
     await h.settle();
     expect(h.snapshot).toMatchObject({ status: 'idle', errorMessage: 'Please add your API keys in Settings.' });
-    await h.storeKeys();
+    // A key check that still finds none leaves the message.
     await h.controller.refreshApiKeyStatus();
     expect(h.snapshot.errorMessage).toBe('Please add your API keys in Settings.');
+    await h.controller.handleSinglePress();
+    expect(h.snapshot).toMatchObject({ status: 'idle', errorMessage: 'Please add your API keys in Settings.' });
+  });
+
+  it('a key check that finds the keys clears the missing-keys message, and only that one', async () => {
+    const h = await readyWith(false);
+    await h.controller.handleSinglePress();
+    await h.storeKeys();
+    await h.controller.refreshApiKeyStatus();
+    expect(h.snapshot).toMatchObject({ status: 'idle', keysPresent: true, errorMessage: null });
+
+    h.bridge.inputState = HEADSET;
+    await h.controller.handleSinglePress();
+    h.bridge.emit('onBluetoothScoChanged', { state: 'disconnected' });
+    await h.settle();
+    expect(h.snapshot.errorMessage).toBe('Bluetooth disconnected.');
+    await h.controller.refreshApiKeyStatus();
+    expect(h.snapshot.errorMessage).toBe('Bluetooth disconnected.');
     await h.controller.handleSinglePress();
     expect(h.snapshot).toMatchObject({ status: 'recording', errorMessage: null });
   });
@@ -100,11 +118,13 @@ describe('failures the controller does not catch are logged, not shown', () => {
   ];
 
   it.each(cases)('%s', async (_, arrange, act, logged) => {
-    const h = await readyWith(false);
+    const h = await readyWith(true);
     // An earlier message, so that "not shown" is visible.
+    h.bridge.inputState = HEADSET;
     await h.controller.handleSinglePress();
-    await h.storeKeys(true);
-    await h.controller.refreshApiKeyStatus();
+    h.bridge.emit('onBluetoothScoChanged', { state: 'disconnected' });
+    await h.settle();
+    h.bridge.inputState = null;
     await arrange(h);
     const before = h.snapshot;
     expect(before.errorMessage).not.toBeNull();

@@ -161,6 +161,27 @@ describe('a failing start', () => {
   });
 });
 
+describe('a refused microphone', () => {
+  const refusals: [string, unknown, boolean][] = [
+    ['the browser\'s NotAllowedError', Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' }), true],
+    ['the browser\'s SecurityError', Object.assign(new Error('Not allowed here'), { name: 'SecurityError' }), true],
+    ['expo-audio\'s missing permission', Object.assign(new Error('RECORD_AUDIO permission has not been granted'), { code: 'ERR_AUDIO_PERMISSIONS' }), true],
+    ['a device that cannot be opened', Object.assign(new Error('Could not start audio source'), { name: 'NotReadableError' }), false],
+    ['any other failure', new Error('boom'), false],
+  ];
+
+  it.each(refusals)('%s: the message, and refused = %s until the next recording starts', async (_, error, refused) => {
+    const h = await readyWithKeys(null);
+    h.recorder.script.prepare = () => Promise.reject(error);
+    await h.controller.handleSinglePress();
+    expect(h.snapshot).toMatchObject({ status: 'idle', errorMessage: MIC_FAILED_MESSAGE, micRefused: refused });
+
+    h.recorder.script.prepare = () => Promise.resolve();
+    await h.controller.handleSinglePress();
+    expect(h.snapshot).toMatchObject({ status: 'recording', errorMessage: null, micRefused: false });
+  });
+});
+
 describe('a pending start gives way', () => {
   function pendingPrepares(h: Harness): Deferred<void>[] {
     const list: Deferred<void>[] = [];
