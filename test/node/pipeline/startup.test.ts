@@ -40,6 +40,7 @@ describe('start-up', () => {
       keysPresent: true,
       errorMessage: null,
       micSource: 'phone',
+      retryPending: false,
     });
     expect(h.node.secureStore.values.get(STORAGE_KEYS.permissionsRequested)).toBe('true');
   });
