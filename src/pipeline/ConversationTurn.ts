@@ -75,6 +75,8 @@ function userMessage(error: unknown): string {
 export interface ConversationTurnRunner extends RunTurn {
   /** Settles once every turn begun so far has ended, its final writes included. */
   whenSettled(): Promise<void>;
+  /** A turn on the session has not ended yet, its final writes included. */
+  runsOn(sessionId: string): boolean;
 }
 
 export function createConversationTurn(deps: ConversationTurnDeps): ConversationTurnRunner {
@@ -132,6 +134,8 @@ export function createConversationTurn(deps: ConversationTurnDeps): Conversation
     // Turns begun while waiting extend the tails; wait until none is left.
     while (sessionTails.size > 0) await Promise.all([...sessionTails.values()]);
   };
+
+  runTurn.runsOn = (sessionId) => sessionTails.has(sessionId);
 
   return runTurn;
 
