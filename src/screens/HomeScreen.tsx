@@ -44,6 +44,11 @@ export const TALK_ZONE_ID = 'talk-zone';
 
 export const KEYBOARD_HINT = 'Space to talk · Esc to cancel';
 
+/** The control shown while a failed turn can be sent again. */
+export const TRY_AGAIN = 'Try again';
+/** The zone's name meanwhile: its press sends the failed turn again too. */
+export const SEND_AGAIN = 'Send again';
+
 const BADGE_TEXT: Record<MicSource, string> = {
   bluetooth: 'Bluetooth mic',
   phone: 'Phone mic',
@@ -77,7 +82,9 @@ export function HomeScreen() {
   const subscribe = useCallback((listener: () => void) => controller.subscribe(listener), [controller]);
   const getSnapshot = useCallback(() => controller.getSnapshot(), [controller]);
   const snapshot = useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
-  const { status, keysPresent, errorMessage, micSource } = snapshot;
+  const { status, keysPresent, errorMessage, micSource, retryPending } = snapshot;
+  // After a failed turn a press sends it again; the control says so.
+  const offerRetry = retryPending === true && keysPresent && status === 'idle';
 
   // Bridge events run the controller's current operations, not ones bound when subscribing.
   const singlePress = useRef(controller.handleSinglePress);
@@ -160,7 +167,7 @@ export function HomeScreen() {
           testID={TALK_ZONE_ID}
           style={StyleSheet.absoluteFill}
           accessibilityRole="button"
-          accessibilityLabel={ZONE_LABEL[status] ?? ZONE_LABEL.idle}
+          accessibilityLabel={offerRetry ? SEND_AGAIN : ZONE_LABEL[status] ?? ZONE_LABEL.idle}
           accessibilityHint={keysPresent ? undefined : MISSING_KEYS_TEXT}
           disabled={!keysPresent}
           onPressIn={() => setPressed(true)}
@@ -190,6 +197,23 @@ export function HomeScreen() {
               ) : null}
             </View>
           </View>
+          {offerRetry ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={TRY_AGAIN}
+              onPress={() => {
+                // The control goes with the offer; the keyboard carries on at the zone.
+                focusElement(zone.current);
+                start(() => controller.retryTurn());
+              }}
+              style={({ pressed: retryPressed }) => [
+                styles.retry,
+                { borderColor: colors.accent, opacity: retryPressed ? 0.6 : 1 },
+              ]}
+            >
+              <Text style={[styles.retryText, { color: colors.text }]}>{TRY_AGAIN}</Text>
+            </Pressable>
+          ) : null}
           {status !== 'idle' ? (
             <Pressable
               accessibilityRole="button"
@@ -275,6 +299,8 @@ const styles = StyleSheet.create({
   errorLine: { marginTop: 12, fontSize: 15, textAlign: 'center' },
   cancel: { marginTop: 24, paddingHorizontal: 28, paddingVertical: 10, borderRadius: 24, borderWidth: 1.5 },
   cancelText: { fontSize: 16, fontWeight: '600' },
+  retry: { marginTop: 16, minHeight: 44, justifyContent: 'center', paddingHorizontal: 28, borderRadius: 24, borderWidth: 1.5 },
+  retryText: { fontSize: 16, fontWeight: '600' },
   keyboardHint: { position: 'absolute', bottom: 8, fontSize: 13, pointerEvents: 'none' },
   bottomRow: { flexDirection: 'row', justifyContent: 'space-around', paddingVertical: 16 },
   bottomControl: { flex: 1, alignItems: 'center', paddingVertical: 8 },
