@@ -170,3 +170,31 @@ describe('the cut-off mark', () => {
     expect(storedReply()).toEqual({ role: 'assistant', content: 'Complete.', timestamp: expect.any(String) });
   });
 });
+
+describe('deleting a session through the services', () => {
+  it('refuses the current session while a recording or turn works on it; once idle, the controller moves to a new one', async () => {
+    const held = snapshot().session!;
+    await press();
+    expect(await app.services.deleteSession(held.id)).toBe(false);
+    standIns.messages.enqueue(textAnswer({ text: 'Slowly.', delayMs: 300 }));
+    const turn = press();
+    await until(() => app.status() === 'thinking', 'the turn under way');
+    expect(await app.services.deleteSession(held.id)).toBe(false);
+    await turn;
+    expect(existsSync(`${app.sessionsDir}/${held.id}.json`)).toBe(true);
+
+    expect(await app.services.deleteSession(held.id)).toBe(true);
+    expect(existsSync(`${app.sessionsDir}/${held.id}.json`)).toBe(false);
+    const fresh = snapshot().session!;
+    expect(fresh.id).not.toBe(held.id);
+    // The next turn writes to the new session, never the deleted one back.
+    standIns.messages.enqueue(textAnswer('New place.'));
+    await press();
+    await press();
+    expect(existsSync(`${app.sessionsDir}/${held.id}.json`)).toBe(false);
+    expect(contents(app.readSessionFile(fresh.id))).toEqual([
+      ['user', 'Hello there.'],
+      ['assistant', 'New place.'],
+    ]);
+  });
+});
