@@ -749,7 +749,7 @@ describeInBrowser('the web app in Chromium', () => {
     const detail = page.getByTestId('session-detail-screen');
     const cutOff = detail.getByTestId('bubble-cut-off');
     await cutOff.first().waitFor();
-    const stopped = await detail.getByTestId('bubble-other').filter({ has: cutOff }).evaluateAll((nodes) =>
+    const stopped = await detail.getByTestId('bubble-other').filter({ has: page.getByTestId('bubble-cut-off') }).evaluateAll((nodes) =>
       nodes.map((n) => n.querySelector('[data-testid="bubble-content"]')!.textContent),
     );
     expect(stopped).toContain('Once upon a time');
