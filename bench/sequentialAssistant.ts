@@ -36,6 +36,7 @@ export async function startSequentialAssistant(standIns: StandIns, recording: Ui
   const recordingPath = path.join(root, 'cache', 'recording-1.m4a');
   writeFileSync(recordingPath, recording);
   node.recorder.nextRecordingUri = recordingPath;
+  node.recorder.writeRecordingsTo(path.join(root, 'cache'), recording);
 
   const { platform } = node;
   const { fs, clock, randomUUID, fetch } = platform;

@@ -13,7 +13,7 @@ import { isDeepStrictEqual } from 'node:util';
 import type { Page } from 'playwright-core';
 import { TOOL_DEFINITIONS } from '../src/services/tools';
 import { getPersona } from '../src/storage/personas';
-import { streamAnswer, textAnswer, toolUseBlock } from '../test/stand-ins/messages';
+import { errorAnswer, streamAnswer, textAnswer, toolUseBlock } from '../test/stand-ins/messages';
 import { defaultSpeechScript, pcmChunk, type SpeechConnection } from '../test/stand-ins/speech';
 import { KEYS, startAppUnderTest, type AppUnderTest } from './support/appUnderTest';
 import { onFixedPalette, scan, type AxeFinding } from './support/axe';
@@ -274,11 +274,12 @@ describeInBrowser('the web app in Chromium', () => {
     await press('Space');
     await page.getByText(MISSING_KEYS_ERROR, { exact: true }).waitFor();
 
-    // Start-up has stored an empty session already.
+    // Start-up has stored an empty session already, which has no row.
     await button('Sessions').click();
     const list = page.getByTestId('sessions-screen');
-    await list.getByRole('button', { name: /, 0 messages$/ }).waitFor();
-    expect(await list.getByRole('button').count()).toBe(1);
+    await list.getByText('No sessions yet.', { exact: true }).waitFor();
+    expect(await list.getByRole('button').count()).toBe(0);
+    expect(await list.getByRole('textbox').count()).toBe(0);
     await shoot('sessions-start', 'sessions-screen');
     await goBack();
 
@@ -655,6 +656,14 @@ describeInBrowser('the web app in Chromium', () => {
       expect(await statusesSince(mark)).toEqual(statuses);
       received();
       if (service === 'ElevenLabs') await shoot('home-error', 'home-screen');
+      // What failed before the reply was whole can be sent again; Escape turns the offer down.
+      await expect(button('Try again').count()).resolves.toBe(service === 'ElevenLabs' ? 0 : 1);
+      if (service !== 'ElevenLabs') {
+        expect(await zoneName()).toBe('Send again');
+        await page.keyboard.press('Escape');
+        await eventually(() => button('Try again').count(), 0);
+        expect(await zoneName()).toBe('Start talking');
+      }
     });
   }
 
@@ -690,6 +699,121 @@ describeInBrowser('the web app in Chromium', () => {
     expect(await page.getByLabel('OpenAI API Key', { exact: true }).getAttribute('type')).toBe('password');
     await shoot('settings-tested', 'settings-screen');
     // Going back without saving leaves the stored keys as they were.
+    await goBack();
+    await page.getByText(IDLE, { exact: true }).waitFor();
+  });
+
+  journey('try again: a failed upload goes up again, then a failed reply is asked for again, without recording', async () => {
+    const { transcription, messages } = app.standIns;
+    await page.getByText(IDLE, { exact: true }).waitFor();
+    const uploads = transcription.transcriptions.length;
+    transcription.enqueue({ kind: 'raw', status: 500, body: '' });
+    const mark = await talk(500);
+    await button('Try again').waitFor();
+    await page.getByText('Speech recognition failed (500)', { exact: true }).waitFor();
+    expect(await statusesSince(mark)).toEqual([LISTENING, TRANSCRIBING, IDLE]);
+    expect(await zoneName()).toBe('Send again');
+    await shoot('home-try-again', 'home-screen');
+
+    // The control sends the same recording; this time the reply fails, and is offered again.
+    transcription.enqueue({ kind: 'transcript', text: 'Is it going to rain?' });
+    messages.enqueue(errorAnswer(400, 'invalid_request_error', 'try later'));
+    const retry = await textMark(page);
+    await button('Try again').click();
+    await page.getByText(/^Anthropic error 400/).waitFor();
+    await button('Try again').waitFor();
+    const retried = await statusesSince(retry);
+    expect(retried).not.toContain(LISTENING);
+    expect(retried.slice(-2)).toEqual([THINKING, IDLE]);
+    const sent = transcription.transcriptions.slice(uploads);
+    expect(sent).toHaveLength(2);
+    expect(sent[1]!.parts![0]!.data.equals(sent[0]!.parts![0]!.data)).toBe(true);
+
+    // Space is the same single press: the words go again, without an upload, and the reply comes.
+    messages.enqueue(textAnswer({ text: 'No rain today.', delayMs: 100 }));
+    speechWith(() => [pcmChunk(SHORT_CHUNK_SAMPLES)]);
+    await page.focus('#talk-zone');
+    const again = await textMark(page);
+    await press('Space');
+    await waitForTextSeen(page, IDLE, again + 1, 20000);
+    const answered = await statusesSince(again);
+    expect(answered).not.toContain(LISTENING);
+    expect(answered.slice(-3)).toEqual([THINKING, SPEAKING, IDLE]);
+    expect(transcription.transcriptions).toHaveLength(uploads + 2);
+    const [failedAsk, answeredAsk] = messages.requests.slice(-2).map((r) => (r.json as { messages: unknown[] }).messages);
+    expect(answeredAsk).toEqual(failedAsk);
+    expect(answeredAsk!.at(-1)).toEqual({ role: 'user', content: 'Is it going to rain?' });
+    await expect(button('Try again').count()).resolves.toBe(0);
+    await expect(page.getByText(/Anthropic error/).count()).resolves.toBe(0);
+    expect(await zoneName()).toBe('Start talking');
+  });
+
+  journey('history: rows with the first question, search, a cut-off reply, delete after asking', async () => {
+    const { transcription, messages } = app.standIns;
+    // A second session, started by "New Session".
+    transcription.enqueue({ kind: 'transcript', text: 'Remind me to buy milk.' });
+    messages.enqueue(textAnswer({ text: 'Do buy milk.', delayMs: 100 }));
+    speechWith(() => [pcmChunk(SHORT_CHUNK_SAMPLES)]);
+    const mark = await textMark(page);
+    await button('New Session').click();
+    await waitForTextSeen(page, LISTENING, mark);
+    await page.waitForTimeout(500);
+    await tap();
+    await waitForTextSeen(page, IDLE, mark + 1, 20000);
+
+    await button('Sessions').click();
+    const list = page.getByTestId('sessions-screen');
+    const rows = list.getByRole('button');
+    await eventually(() => rows.count(), 2);
+    const labels = await rows.evaluateAll((nodes) => nodes.map((n) => n.getAttribute('aria-label')));
+    expect(labels[0]).toMatch(/^[A-Z][a-z]{2} \d{1,2}, \d\d:\d\d(:\d\d)?, Remind me to buy milk\., 2 messages$/);
+    expect(labels[1]).toMatch(/^[A-Z][a-z]{2} \d{1,2}, \d\d:\d\d(:\d\d)?, What is the capital of France\?, \d+ messages$/);
+    await expect(list.getByTestId('session-preview').first().isVisible()).resolves.toBe(true);
+
+    const search = page.getByLabel('Search sessions', { exact: true });
+    await search.fill('EIFFEL tower');
+    await eventually(() => rows.count(), 1);
+    expect(await rows.first().getAttribute('aria-label')).toContain(QUESTION);
+    await shoot('sessions-search', 'sessions-screen');
+    await search.fill('no such words');
+    await list.getByText('No sessions match your search.', { exact: true }).waitFor();
+    expect(await rows.count()).toBe(0);
+    await search.fill('');
+    await eventually(() => rows.count(), 2);
+
+    // The reply cut off by "Cancel" says so, in the bubble and in the exported file.
+    await rows.last().click();
+    const detail = page.getByTestId('session-detail-screen');
+    const cutOff = detail.getByTestId('bubble-cut-off');
+    await cutOff.first().waitFor();
+    const stopped = await detail.getByTestId('bubble-other').filter({ has: page.getByTestId('bubble-cut-off') }).evaluateAll((nodes) =>
+      nodes.map((n) => n.querySelector('[data-testid="bubble-content"]')!.textContent),
+    );
+    expect(stopped).toContain('Once upon a time');
+    await cutOff.first().scrollIntoViewIfNeeded();
+    await shoot('session-cut-off', 'session-detail-screen');
+    const [download] = await Promise.all([page.waitForEvent('download'), button('Export').click()]);
+    expect(readFileSync((await download.path())!, 'utf8')).toContain('\n\nOnce upon a time\n\n*(stopped)*\n\n');
+    await goBack();
+
+    // Delete asks first; "Keep" keeps the session.
+    await eventually(() => rows.count(), 2);
+    await rows.first().click();
+    await detail.getByTestId('bubble-user').first().waitFor();
+    await button('Delete').click();
+    await page.getByText('Delete this session? It is removed from this device.', { exact: true }).waitFor();
+    await shoot('session-delete', 'session-detail-screen');
+    await button('Keep').click();
+    await expect(button('Delete session').count()).resolves.toBe(0);
+    await button('Delete').click();
+    await button('Delete session').click();
+    // Back on the list, read again from the device: the session is gone, across a reload too.
+    await eventually(() => rows.count(), 1);
+    expect(await rows.first().getAttribute('aria-label')).toContain(QUESTION);
+    await page.reload();
+    await page.getByText(IDLE, { exact: true }).waitFor();
+    await button('Sessions').click();
+    await eventually(() => page.getByTestId('sessions-screen').getByRole('button').count(), 1);
     await goBack();
     await page.getByText(IDLE, { exact: true }).waitFor();
   });
@@ -865,7 +989,8 @@ describeInBrowser('the web app in Chromium', () => {
     await eventually(async () => (await focused()).tag, 'H1');
     expect((await focused()).name).toBe('Sessions');
     expect(await page.title()).toBe('Sessions – Voice Assistant');
-    const [row] = await tabOrder(1);
+    const [searchField, row] = await tabOrder(2);
+    expect(searchField).toBe('Search sessions');
     expect(row).toMatch(/, \d+ messages$/);
     await press('Enter');
     await page.getByTestId('bubble-user').first().waitFor();
@@ -1009,12 +1134,16 @@ describeInBrowser('the web app in Chromium', () => {
       'home-error',
       'home-long-reply',
       'home-mic-refused',
+      'home-try-again',
       'settings-empty',
       'settings-tested',
       'settings-saved',
       'sessions-start',
       'sessions-list',
       'session-detail',
+      'sessions-search',
+      'session-cut-off',
+      'session-delete',
       'wide-home-idle',
       'wide-settings',
       'wide-sessions',

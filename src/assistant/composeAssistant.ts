@@ -16,7 +16,8 @@ import { createTranscriptionClient } from '../services/transcription';
 import { createTtsStreamFactory, MODEL_ID, VOICE_ID } from '../services/ttsStream';
 import { createSessionStore } from '../storage/sessionStore';
 import { createSettingsStore } from '../storage/settingsStore';
-import type { AppServices } from './services';
+import type { PipelineController } from '../pipeline/types';
+import { createSessionDeleter, type AppServices } from './services';
 
 export interface AssistantOptions {
   endpoints?: Endpoints;
@@ -62,11 +63,16 @@ export function composeAssistant(platform: Platform, options: AssistantOptions =
     voiceId: VOICE_ID,
     modelId: MODEL_ID,
   });
+  let controller: PipelineController | null = null;
   return {
     platform,
     sessionStore,
     settingsStore,
-    createController: () => createPipelineController({ platform, sessionStore, settingsStore, cues, runTurn }),
+    createController: () => {
+      controller = createPipelineController({ platform, sessionStore, settingsStore, cues, runTurn });
+      return controller;
+    },
+    deleteSession: createSessionDeleter({ sessionStore, controller: () => controller, turnRunsOn: runTurn.runsOn }),
     checkKeys: (keys) => checkKeys(keys, { fetch, endpoints }),
     whenTurnsSettled: runTurn.whenSettled,
   };

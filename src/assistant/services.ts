@@ -16,4 +16,31 @@ export interface AppServices {
   createController(): PipelineController;
   /** Asks each service once whether its key works; nothing of the keys is kept or logged. */
   checkKeys(keys: KeysToCheck): Promise<KeyVerdicts>;
+  /**
+   * Deletes a stored session at the user's request: false, and nothing
+   * deleted, while a recording or a turn works on it.
+   */
+  deleteSession(sessionId: string): Promise<boolean>;
+}
+
+/**
+ * The deletion of a session as the screens ask for it. The session the
+ * controller holds cannot go while the pipeline works on it, nor any session
+ * whose turn is still storing what it reached; once gone, the controller
+ * moves on to a new session rather than write the old one back.
+ */
+export function createSessionDeleter(deps: {
+  sessionStore: Pick<SessionStore, 'deleteSession'>;
+  controller: () => PipelineController | null;
+  turnRunsOn: (sessionId: string) => boolean;
+}): (sessionId: string) => Promise<boolean> {
+  return async (sessionId) => {
+    const controller = deps.controller();
+    const snapshot = controller?.getSnapshot();
+    if (snapshot?.session?.id === sessionId && snapshot.status !== 'idle') return false;
+    if (deps.turnRunsOn(sessionId)) return false;
+    await deps.sessionStore.deleteSession(sessionId);
+    await controller?.forgetSession(sessionId);
+    return true;
+  };
 }

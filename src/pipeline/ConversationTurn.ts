@@ -14,7 +14,7 @@ import { deferred } from '../util/deferred';
 import { delay } from '../util/delay';
 import { trimWhiteSpace } from '../util/text';
 import { CancelSignal } from '../util/CancelSignal';
-import type { RunTurn, TurnContext } from './types';
+import type { RetryRequest, RunTurn, TurnContext } from './types';
 
 export const SCO_RELEASE_SETTLE_MS = 400;
 export const TTS_SAMPLE_RATE = 22050;
@@ -75,6 +75,8 @@ function userMessage(error: unknown): string {
 export interface ConversationTurnRunner extends RunTurn {
   /** Settles once every turn begun so far has ended, its final writes included. */
   whenSettled(): Promise<void>;
+  /** A turn on the session has not ended yet, its final writes included. */
+  runsOn(sessionId: string): boolean;
 }
 
 export function createConversationTurn(deps: ConversationTurnDeps): ConversationTurnRunner {
@@ -114,7 +116,8 @@ export function createConversationTurn(deps: ConversationTurnDeps): Conversation
     const prior = chain(sessionAtEntry.id, turn.promise);
     let current: Promise<void>;
     try {
-      cues.playStopBeep();
+      // A retry sends what a failed turn left; no recording ends with it.
+      if (!ctx.retry) cues.playStopBeep();
       ctx.updateStatus('processing');
       current = run(ctx, signal, sessionAtEntry, prior);
     } catch (error) {
@@ -131,6 +134,8 @@ export function createConversationTurn(deps: ConversationTurnDeps): Conversation
     // Turns begun while waiting extend the tails; wait until none is left.
     while (sessionTails.size > 0) await Promise.all([...sessionTails.values()]);
   };
+
+  runTurn.runsOn = (sessionId) => sessionTails.has(sessionId);
 
   return runTurn;
 
@@ -150,13 +155,19 @@ export function createConversationTurn(deps: ConversationTurnDeps): Conversation
 
   async function run(ctx: TurnContext, signal: CancelSignal, sessionAtEntry: Session, prior: Promise<void>): Promise<void> {
     let uri: string | null;
+    const retry = ctx.retry ?? null;
     try {
-      await ctx.recorder.stop();
-      if (signal.isCancelled) return;
-      uri = ctx.recorder.getUri();
-      // The phone needs a moment to move its audio off the headset's link.
-      if (ctx.releaseMic()) await delay(clock, SCO_RELEASE_SETTLE_MS);
-      if (signal.isCancelled) return;
+      if (retry) {
+        uri = retry.uri;
+      } else {
+        await ctx.recorder.stop();
+        if (signal.isCancelled) return;
+        uri = ctx.recorder.getUri();
+        // The phone needs a moment to move its audio off the headset's link.
+        if (ctx.releaseMic()) await delay(clock, SCO_RELEASE_SETTLE_MS);
+        if (signal.isCancelled) return;
+      }
+      if (uri) ctx.holdRecording(uri);
       if (!uri) {
         ctx.reportError(RECORDING_FAILED);
         ctx.updateStatus('idle');
@@ -172,6 +183,11 @@ export function createConversationTurn(deps: ConversationTurnDeps): Conversation
     let speech: TtsStream | null = null;
     let pendingSession: Session | null = null;
     let replyText = '';
+    // The words, once transcribed (or as a retry brings them).
+    let transcript: string | null = null;
+    // The reply stream reached its end: the reply text is whole.
+    let replyEnded = false;
+    let retryOffer: RetryRequest | null = null;
     let firstAudioHeard = false;
     let searchAnnounced = false;
     let closeReply: () => void = () => undefined;
@@ -207,7 +223,7 @@ export function createConversationTurn(deps: ConversationTurnDeps): Conversation
       }
       const persona = getPersona(personaKey);
 
-      const transcript = await deps.transcribeAudio(uri, keys.openaiKey, signal);
+      transcript = retry?.transcript ?? (await deps.transcribeAudio(uri, keys.openaiKey, signal));
       if (signal.isCancelled) return;
       if (!transcript) {
         ctx.prompter.stop();
@@ -264,7 +280,7 @@ export function createConversationTurn(deps: ConversationTurnDeps): Conversation
       if (signal.isCancelled) return;
       ctx.adoptSession(pendingSession);
       ctx.updateStatus('thinking');
-      const heard = transcript;
+      const heard: string = transcript;
       ctx.showCaptions({ heard, reply: '' });
       wordsStored = true;
       if (toolBeforeStored) onToolUse();
@@ -278,6 +294,7 @@ export function createConversationTurn(deps: ConversationTurnDeps): Conversation
         ctx.showCaptions({ heard, reply: replyText });
       }
       if (signal.isCancelled) return;
+      replyEnded = true;
       // A reply without words cannot be stored: the service refuses an empty
       // assistant message in every later request of the session.
       if (trimWhiteSpace(replyText) === '') throw new LlmError(GENERIC_LLM_FAILURE);
@@ -293,13 +310,23 @@ export function createConversationTurn(deps: ConversationTurnDeps): Conversation
       pendingSession = null;
       ctx.adoptSession(stored);
       ctx.scheduleIdleRenewal();
+      ctx.recordingDone(uri);
     } catch (error) {
       speech?.abort();
       ctx.prompter.stop();
-      if (!signal.isCancelled) ctx.reportError(redactKeys(userMessage(error), keyList), withoutKeys(error, keyList));
+      if (!signal.isCancelled) {
+        ctx.reportError(redactKeys(userMessage(error), keyList), withoutKeys(error, keyList));
+        // Sending the same again can mend a failure before the reply was whole;
+        // not one after part of the reply was kept, which would ask twice.
+        const partReplyKept = pendingSession !== null && trimWhiteSpace(replyText) !== '';
+        if (!replyEnded && !partReplyKept) retryOffer = { uri, transcript };
+      }
     } finally {
       closeReply();
-      await finish(ctx, signal, pendingSession, replyText, keyList);
+      // A reply stored short of its end, by a cancel or a failure, is marked as cut off.
+      const interrupted = signal.isCancelled || !replyEnded;
+      await finish(ctx, signal, pendingSession, replyText, keyList, interrupted);
+      if (retryOffer && !signal.isCancelled) ctx.offerRetry(retryOffer);
     }
   }
 
@@ -310,19 +337,30 @@ export function createConversationTurn(deps: ConversationTurnDeps): Conversation
     pendingSession: Session | null,
     replyText: string,
     keyList: readonly string[],
+    interrupted: boolean,
   ) {
     try {
-      if (pendingSession) await reconcilePendingTurn(ctx, pendingSession, replyText);
+      if (pendingSession) await reconcilePendingTurn(ctx, pendingSession, replyText, interrupted);
     } catch (error) {
       if (!signal.isCancelled) ctx.reportError(GENERIC_FAILURE, withoutKeys(error, keyList));
     }
     if (!signal.isCancelled) ctx.updateStatus('idle');
   }
 
-  async function reconcilePendingTurn(ctx: TurnContext, pendingSession: Session, replyText: string): Promise<void> {
+  async function reconcilePendingTurn(
+    ctx: TurnContext,
+    pendingSession: Session,
+    replyText: string,
+    interrupted: boolean,
+  ): Promise<void> {
     const trimmed = trimWhiteSpace(replyText);
     if (trimmed !== '') {
-      const message: SessionMessage = { role: 'assistant', content: trimmed, timestamp: timeText(clock.now()) };
+      const message: SessionMessage = {
+        role: 'assistant',
+        content: trimmed,
+        timestamp: timeText(clock.now()),
+        ...(interrupted ? { interrupted: true as const } : {}),
+      };
       // Should the write fail, the record this turn meant to store is still
       // the session's newest in memory, so the session's next write carries it.
       const intended: Session = {

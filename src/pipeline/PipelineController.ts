@@ -15,6 +15,7 @@ import type {
   PipelineController,
   PipelineSnapshot,
   PipelineStatus,
+  RetryRequest,
   RunTurn,
   TurnContext,
 } from './types';
@@ -47,7 +48,7 @@ const AUDIO_MODE = { mixWithOthers: false, playsInSilentMode: true, playsInBackg
 
 export type PipelineControllerPlatform = Pick<
   Platform,
-  'audioBridge' | 'prompter' | 'createRecorder' | 'clock' | 'log' | 'permissions' | 'audioSession'
+  'audioBridge' | 'prompter' | 'createRecorder' | 'clock' | 'log' | 'permissions' | 'audioSession' | 'fs'
 >;
 
 export interface PipelineControllerDeps {
@@ -70,6 +71,7 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
     errorMessage: null,
     micSource: null,
     micRefused: false,
+    retryPending: false,
   };
   const listeners = new Set<() => void>();
   // The captions are a store of their own: a reply piece changes them, and
@@ -89,6 +91,11 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
   // The latest way of setting micSource; an older refresh answering late is dropped.
   let micTicket = 0;
   let disposed = false;
+  // What a failed turn left to be sent again, and the recording file the
+  // latest turn worked from: kept until a turn completes with it or the next
+  // recording starts.
+  let pendingRetry: RetryRequest | null = null;
+  let heldRecording: string | null = null;
 
   /** One start of a recording; it is stale once a newer start, a cancel or dispose has come. */
   interface StartTicket {
@@ -164,6 +171,39 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
   function setMicSource(micSource: MicSource): void {
     micTicket++;
     publish({ micSource });
+  }
+
+  // --- retries and recording files ----------------------------------------
+
+  function setRetry(request: RetryRequest | null): void {
+    pendingRetry = request;
+    publish({ retryPending: request !== null });
+  }
+
+  function removeRecording(uri: string): void {
+    void guarded('removing a recording', () => platform.fs.deleteFile(uri));
+  }
+
+  /** A new recording starts: what earlier turns kept goes. */
+  function dropKeptRecordings(): void {
+    const uris = new Set([heldRecording, pendingRetry?.uri].filter((u): u is string => typeof u === 'string'));
+    heldRecording = null;
+    setRetry(null);
+    for (const uri of uris) removeRecording(uri);
+  }
+
+  /** Sends the failed turn's recording or words again, in the session current now. */
+  function retryTurn(): Promise<void> {
+    const request = pendingRetry;
+    const session = snapshot.session;
+    if (snapshot.status !== 'idle' || !request || !session) return Promise.resolve();
+    // A start still pending gives way to the turn.
+    newTicket();
+    setRetry(null);
+    publish({ errorMessage: null });
+    const signal = new CancelSignal();
+    activeTurnCancel = signal;
+    return guarded('turn', () => runTurn({ ...turnView, signal, session, retry: request }));
   }
 
   // --- internal operations -------------------------------------------------
@@ -298,6 +338,7 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
   }
 
   function beginRecording(mic: MicSource): void {
+    dropKeptRecordings();
     recorder.record();
     cues.playStartBeep();
     setMicSource(mic);
@@ -367,6 +408,10 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
         return newSessionThenRecord();
       case 'finishRecording':
         return finishRecording();
+      case 'retryTurn':
+        return retryTurn();
+      case 'dropRetry':
+        return setRetry(null);
       case 'refreshMicSource':
         return refreshMicSource();
     }
@@ -438,6 +483,16 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
     scheduleIdleRenewal,
     prompter,
     showCaptions,
+    holdRecording: (uri) => {
+      heldRecording = uri;
+    },
+    recordingDone: (uri) => {
+      if (heldRecording === uri) heldRecording = null;
+      removeRecording(uri);
+    },
+    offerRetry: (request) => {
+      if (!disposed) setRetry(request);
+    },
   };
 
   // --- Bluetooth events ----------------------------------------------------
@@ -487,6 +542,18 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
     return guarded('double press', () => handle({ type: 'doublePress' }));
   }
 
+  function retryLastTurn(): Promise<void> {
+    return guarded('try again', () => handle({ type: 'retry' }));
+  }
+
+  function forgetSession(sessionId: string): Promise<void> {
+    return guarded('replacing a deleted session', async () => {
+      if (snapshot.session?.id !== sessionId) return;
+      const fresh = await sessionStore.createSession();
+      if (snapshot.session?.id === sessionId) updateSession(fresh);
+    });
+  }
+
   function cancelPipeline(): void {
     void handle({ type: 'cancel' });
   }
@@ -532,10 +599,12 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
     },
     handleSinglePress,
     handleDoublePress,
+    retryTurn: retryLastTurn,
     cancelPipeline,
     startNewSession,
     refreshApiKeyStatus,
     refreshMicSource,
+    forgetSession,
     dispose,
   };
 }

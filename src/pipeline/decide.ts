@@ -11,6 +11,8 @@ export const BLUETOOTH_LOST_MESSAGE = 'Bluetooth disconnected.';
 export type ControllerEvent =
   | { type: 'singlePress' }
   | { type: 'doublePress' }
+  /** The "Try again" control. */
+  | { type: 'retry' }
   | { type: 'cancel' }
   | { type: 'newSession' }
   /** The headset's SCO link: "stop" ends a headset recording; any other state is a lost link. */
@@ -27,11 +29,17 @@ export type ControllerAction =
   | { type: 'newSessionThenRecord' }
   /** Hands the recording to the conversation turn. */
   | { type: 'finishRecording' }
+  /** Sends the failed turn's recording, or its words, again. */
+  | { type: 'retryTurn' }
+  /** Lets the pending retry go; its recording stays until the next recording starts. */
+  | { type: 'dropRetry' }
   | { type: 'refreshMicSource' };
 
 export interface ControllerView {
   status: PipelineStatus;
   keysPresent: boolean;
+  /** A failed turn is waiting to be sent again; absent counts as none. */
+  retryPending?: boolean;
 }
 
 const TURN_STATUSES: ReadonlySet<PipelineStatus> = new Set(['processing', 'thinking', 'searching', 'speaking']);
@@ -40,12 +48,13 @@ export function isTurnStatus(status: PipelineStatus): boolean {
   return TURN_STATUSES.has(status);
 }
 
-export function decide({ status, keysPresent }: ControllerView, event: ControllerEvent): ControllerAction[] {
+export function decide({ status, keysPresent, retryPending = false }: ControllerView, event: ControllerEvent): ControllerAction[] {
   const turn = isTurnStatus(status);
   switch (event.type) {
     case 'singlePress':
       if (!keysPresent) return [{ type: 'reportError', message: MISSING_KEYS_MESSAGE }];
-      if (status === 'idle') return [{ type: 'startRecording' }];
+      // After a failed turn the press that would record sends the same again.
+      if (status === 'idle') return [{ type: retryPending ? 'retryTurn' : 'startRecording' }];
       if (status === 'recording') return [{ type: 'finishRecording' }];
       // A press during a turn interrupts it and starts the next recording at once.
       if (turn) return [{ type: 'abort' }, { type: 'startRecording' }];
@@ -55,7 +64,13 @@ export function decide({ status, keysPresent }: ControllerView, event: Controlle
       if (status === 'recording') return [{ type: 'finishRecording' }];
       if (turn) return [{ type: 'abort' }];
       return [];
+    case 'retry':
+      if (status !== 'idle' || !retryPending) return [];
+      if (!keysPresent) return [{ type: 'reportError', message: MISSING_KEYS_MESSAGE }];
+      return [{ type: 'retryTurn' }];
     case 'cancel':
+      // A cancel while nothing runs turns the offer down: the next press records.
+      if (status === 'idle' && retryPending) return [{ type: 'abort' }, { type: 'dropRetry' }];
       return [{ type: 'abort' }];
     case 'newSession':
       return [{ type: 'abort' }, { type: 'newSessionThenRecord' }];

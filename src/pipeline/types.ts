@@ -19,6 +19,8 @@ export interface PipelineSnapshot {
    * allowed. Cleared with the error when the next recording starts.
    */
   micRefused: boolean;
+  /** A failed turn can be sent again ("Try again"): the next single press does that instead of recording. */
+  retryPending: boolean;
 }
 
 /**
@@ -29,6 +31,15 @@ export interface PipelineSnapshot {
 export interface Captions {
   heard: string | null;
   reply: string;
+}
+
+/**
+ * What a failed turn leaves to be sent again: its recording, and the words
+ * once they were transcribed (then the reply alone is asked for again).
+ */
+export interface RetryRequest {
+  uri: string;
+  transcript: string | null;
 }
 
 /**
@@ -51,6 +62,14 @@ export interface TurnContext {
   prompter: SpeechPrompter;
   /** Shows what the turn heard and has said so far; off the speech path, so it never waits on a screen. */
   showCaptions(captions: Captions): void;
+  /** Set when the turn sends a failed turn's recording or words again; the recorder is then not touched. */
+  retry?: RetryRequest;
+  /** The recording file this turn works from: the controller removes it when the next recording starts. */
+  holdRecording(uri: string): void;
+  /** The turn completed: its recording file is no longer needed. */
+  recordingDone(uri: string): void;
+  /** The turn failed in a way that sending the same again may mend. */
+  offerRetry(request: RetryRequest): void;
 }
 
 /** The conversation turn: one finished recording into one stored, spoken exchange. */
@@ -64,10 +83,14 @@ export interface PipelineController {
   subscribeCaptions(listener: () => void): () => void;
   handleSinglePress(): Promise<void>;
   handleDoublePress(): Promise<void>;
+  /** "Try again": sends the failed turn's recording or words again; nothing when none is pending. */
+  retryTurn(): Promise<void>;
   cancelPipeline(): void;
   startNewSession(): Promise<void>;
   refreshApiKeyStatus(): Promise<void>;
   refreshMicSource(): void;
+  /** A session the user deleted: if it is the current one, a new one takes its place. */
+  forgetSession(sessionId: string): Promise<void>;
   /** Ends the controller: removes its subscriptions and cancels its timers. */
   dispose(): void;
 }

@@ -49,6 +49,10 @@ export const MIC_HELP = Platform.select({
   web: 'To allow it, open this site\'s settings (the icon at the left of the address bar), set Microphone to Allow, then tap again.',
   default: 'To allow it, open Settings > Apps > Voice Assistant > Permissions, allow Microphone, then tap again.',
 });
+/** The control shown while a failed turn can be sent again. */
+export const TRY_AGAIN = 'Try again';
+/** The zone's name meanwhile: its press sends the failed turn again too. */
+export const SEND_AGAIN = 'Send again';
 
 const BADGE_TEXT: Record<MicSource, string> = {
   bluetooth: 'Bluetooth mic',
@@ -83,7 +87,9 @@ export function HomeScreen() {
   const subscribe = useCallback((listener: () => void) => controller.subscribe(listener), [controller]);
   const getSnapshot = useCallback(() => controller.getSnapshot(), [controller]);
   const snapshot = useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
-  const { status, keysPresent, errorMessage, micSource, micRefused } = snapshot;
+  const { status, keysPresent, errorMessage, micSource, micRefused, retryPending } = snapshot;
+  // After a failed turn a press sends it again; the control says so.
+  const offerRetry = retryPending === true && keysPresent && status === 'idle';
 
   // Bridge events run the controller's current operations, not ones bound when subscribing.
   const singlePress = useRef(controller.handleSinglePress);
@@ -193,7 +199,7 @@ export function HomeScreen() {
           testID={TALK_ZONE_ID}
           style={[StyleSheet.absoluteFill, styles.zone]}
           accessibilityRole="button"
-          accessibilityLabel={ZONE_LABEL[status] ?? ZONE_LABEL.idle}
+          accessibilityLabel={offerRetry ? SEND_AGAIN : ZONE_LABEL[status] ?? ZONE_LABEL.idle}
           accessibilityHint={keysPresent ? undefined : MISSING_KEYS_TEXT}
           disabled={!keysPresent}
           onFocus={(event) => setRingShown(isFocusVisible(event))}
@@ -229,8 +235,26 @@ export function HomeScreen() {
                 </Text>
               ) : null}
             </View>
-            {/* Its space is kept while it is hidden, so nothing moves when a turn starts or ends. */}
+            {/* Cancel while a turn runs, Try again after a failed one: the slot's space is kept while both
+                are hidden, so nothing moves when a turn starts or ends. */}
             <View style={styles.cancelSlot}>
+              {offerRetry ? (
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel={TRY_AGAIN}
+                  onPress={() => {
+                    // The control goes with the offer; the keyboard carries on at the zone.
+                    focusElement(zone.current);
+                    start(() => controller.retryTurn());
+                  }}
+                  style={({ pressed: retryPressed }) => [
+                    styles.retry,
+                    { borderColor: colors.accent, opacity: retryPressed ? 0.6 : 1 },
+                  ]}
+                >
+                  <Text style={[styles.retryText, { color: colors.text }]}>{TRY_AGAIN}</Text>
+                </Pressable>
+              ) : null}
               {status !== 'idle' ? (
                 <Pressable
                   accessibilityRole="button"
@@ -354,6 +378,8 @@ const styles = StyleSheet.create({
   cancelSlot: { height: 68, justifyContent: 'center', alignItems: 'center', pointerEvents: 'box-none' },
   cancel: { minHeight: 44, justifyContent: 'center', paddingHorizontal: 28, borderRadius: 24, borderWidth: 1.5 },
   cancelText: { fontSize: 16, fontWeight: '600' },
+  retry: { minHeight: 44, justifyContent: 'center', paddingHorizontal: 28, borderRadius: 24, borderWidth: 1.5 },
+  retryText: { fontSize: 16, fontWeight: '600' },
   keyboardHint: { marginTop: 4, fontSize: 13, pointerEvents: 'none' },
   bottomRow: { flexDirection: 'row', justifyContent: 'space-around', paddingVertical: 8 },
   bottomControl: { ...TOUCH_TARGET, flex: 1 },

@@ -1,13 +1,13 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { Session } from '../storage/sessionStore';
 import type { RootStackParamList } from './routes';
 import { useAppServices } from './AppServicesContext';
-import { SCREEN_COLUMN, TOUCH_TARGET, visuallyHidden } from './layout';
+import { focusElement, SCREEN_COLUMN, TOUCH_TARGET, visuallyHidden } from './layout';
 import { MARKDOWN_MIME, markdownFileName, sessionMarkdown } from './sessionMarkdown';
-import { formatMessageTime, messagesOf, sessionCopyText, formatSessionTitle } from './sessionText';
+import { CUT_OFF_TEXT, formatMessageTime, messagesOf, sessionCopyText, formatSessionTitle } from './sessionText';
 import { useTheme } from './theme';
 import { useConfirmation } from './useConfirmation';
 
@@ -15,9 +15,13 @@ type Props = NativeStackScreenProps<RootStackParamList, 'SessionDetail'>;
 
 const DEFAULT_TITLE = 'Session';
 
+export const DELETE_QUESTION = 'Delete this session? It is removed from this device.';
+export const DELETE_REFUSED = 'This session is in use. Delete it once the assistant is idle.';
+
 /** One stored session as chat bubbles, read once when the screen opens. */
 export function SessionDetailScreen({ navigation, route }: Props) {
-  const { sessionStore, platform } = useAppServices();
+  const services = useAppServices();
+  const { sessionStore, platform } = services;
   const theme = useTheme();
   const colors = theme.colors;
   const sessionId = route.params?.sessionId;
@@ -25,6 +29,8 @@ export function SessionDetailScreen({ navigation, route }: Props) {
   const [loaded, setLoaded] = useState<{ sessionId: string | undefined; session: Session | null } | null>(null);
   const session = loaded && loaded.sessionId === sessionId ? loaded.session : null;
   const [copied, showCopied] = useConfirmation(platform.clock);
+  // "Delete" asks first; the answer, or a refusal, shows below the toolbar.
+  const [deleteState, setDeleteState] = useState<'none' | 'asking' | 'deleting' | 'refused'>('none');
 
   useEffect(() => {
     let live = true;
@@ -72,6 +78,33 @@ export function SessionDetailScreen({ navigation, route }: Props) {
     Promise.resolve(handing).catch((error: unknown) => platform.log.error('[sessions]', 'The export failed', error));
   };
 
+  const deleteControl = useRef<View>(null);
+  const keep = () => {
+    setDeleteState('none');
+    // The question goes; the keyboard carries on where it asked from.
+    focusElement(deleteControl.current);
+  };
+
+  const askDelete = () => {
+    if (session) setDeleteState('asking');
+  };
+
+  const confirmDelete = () => {
+    if (!session || deleteState === 'deleting') return;
+    setDeleteState('deleting');
+    services.deleteSession(session.id).then(
+      (deleted) => {
+        if (!deleted) return setDeleteState('refused');
+        if (navigation.canGoBack()) navigation.goBack();
+        else navigation.navigate('Sessions');
+      },
+      (error: unknown) => {
+        platform.log.error('[sessions]', 'Deleting the session failed', error);
+        setDeleteState('none');
+      },
+    );
+  };
+
   const messages = messagesOf(session);
 
   return (
@@ -102,10 +135,53 @@ export function SessionDetailScreen({ navigation, route }: Props) {
             {copied ? 'Copied ✓' : 'Copy all'}
           </Text>
         </Pressable>
+        <Pressable
+          ref={deleteControl}
+          accessibilityRole="button"
+          accessibilityLabel="Delete"
+          accessibilityState={{ expanded: deleteState === 'asking' }}
+          disabled={!session}
+          onPress={askDelete}
+          hitSlop={8}
+          style={({ pressed }) => [TOUCH_TARGET, styles.deleteControl, { opacity: pressed ? 0.6 : 1 }]}
+        >
+          <Text style={[styles.copy, { color: colors.text }]}>Delete</Text>
+        </Pressable>
         {/* The control's new text is not read out by itself; this region says it (the mark left out). */}
         <Text accessibilityLiveRegion="polite" style={visuallyHidden}>
           {copied ? 'Copied' : ''}
         </Text>
+      </View>
+      <View accessibilityLiveRegion="polite">
+        {deleteState === 'asking' || deleteState === 'deleting' ? (
+          <View testID="delete-confirmation" style={[styles.confirm, { borderColor: colors.danger }]}>
+            <Text style={[styles.confirmText, { color: colors.text }]}>{DELETE_QUESTION}</Text>
+            <View style={styles.confirmButtons}>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Keep"
+                onPress={keep}
+                style={({ pressed }) => [styles.confirmButton, { borderColor: colors.inputBorder, opacity: pressed ? 0.6 : 1 }]}
+              >
+                <Text style={[styles.confirmButtonText, { color: colors.text }]}>Keep</Text>
+              </Pressable>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Delete session"
+                disabled={deleteState === 'deleting'}
+                onPress={confirmDelete}
+                style={({ pressed }) => [
+                  styles.confirmButton,
+                  { borderColor: colors.danger, borderWidth: 2, opacity: pressed ? 0.6 : 1 },
+                ]}
+              >
+                <Text style={[styles.confirmButtonText, { color: colors.text }]}>Delete session</Text>
+              </Pressable>
+            </View>
+          </View>
+        ) : deleteState === 'refused' ? (
+          <Text style={[styles.refused, { color: colors.text }]}>{DELETE_REFUSED}</Text>
+        ) : null}
       </View>
       {/* A stop of the Tab order of its own, so that a long conversation can be scrolled from the keyboard. */}
       <ScrollView focusable role="region" accessibilityLabel="Messages" contentContainerStyle={styles.column}>
@@ -128,6 +204,11 @@ export function SessionDetailScreen({ navigation, route }: Props) {
               <Text testID="bubble-content" style={[styles.content, { color: colors.bubbleText }]} selectable>
                 {message.content}
               </Text>
+              {message.interrupted ? (
+                <Text testID="bubble-cut-off" style={[styles.cutOff, { color: colors.bubbleTime }]}>
+                  {CUT_OFF_TEXT}
+                </Text>
+              ) : null}
               <Text style={[styles.time, { color: colors.bubbleTime }]}>{formatMessageTime(message.timestamp)}</Text>
             </View>
           );
@@ -143,6 +224,21 @@ const styles = StyleSheet.create({
   main: { flex: 1 },
   toolbar: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 20, paddingVertical: 2 },
   toolbarControl: { marginRight: 16 },
+  deleteControl: { marginLeft: 16 },
+  confirm: { marginHorizontal: 16, marginBottom: 8, padding: 12, borderWidth: 1, borderRadius: 12 },
+  confirmText: { fontSize: 15 },
+  confirmButtons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 10 },
+  confirmButton: {
+    minHeight: 44,
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    marginLeft: 12,
+    borderRadius: 22,
+    borderWidth: 1,
+  },
+  confirmButtonText: { fontSize: 15, fontWeight: '600' },
+  refused: { fontSize: 15, marginHorizontal: 20, marginBottom: 8 },
+  cutOff: { fontSize: 13, fontStyle: 'italic', marginTop: 4 },
   copy: { fontSize: 16, fontWeight: '600' },
   column: { paddingHorizontal: 16, paddingBottom: 24 },
   bubble: { maxWidth: '85%', borderRadius: 14, paddingHorizontal: 14, paddingVertical: 10, marginVertical: 5 },

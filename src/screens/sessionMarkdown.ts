@@ -2,10 +2,11 @@
  * A session as a Markdown file: its title, when it started, then each
  * message under its speaker and time. Times are local to the device. The
  * messages' words are escaped so that the file renders them as they were
- * said: markup, code fences or HTML in a message show as text.
+ * said: markup, code fences or HTML in a message show as text. A reply that
+ * was cut off is followed by a line that says so.
  */
 import type { Session } from '../storage/sessionStore';
-import { messagesOf } from './sessionText';
+import { CUT_OFF_TEXT, messagesOf } from './sessionText';
 
 export const MARKDOWN_MIME = 'text/markdown';
 
@@ -59,6 +60,7 @@ export function sessionMarkdown(session: Session, title: string): string {
     out.push(time ? `**${speaker}** · ${time}` : `**${speaker}**`, '');
     const body = escapeMarkdown(message.content);
     if (body.trim() !== '') out.push(body, '');
+    if (message.interrupted) out.push(`*${escapeMarkdown(CUT_OFF_TEXT)}*`, '');
   }
   return `${out.join('\n').replace(/\n+$/, '')}\n`;
 }

@@ -9,7 +9,12 @@ export interface ShownMessage {
   role: string;
   content: string;
   timestamp: string;
+  /** The reply was cut off before its end. */
+  interrupted: boolean;
 }
+
+/** Shown with a reply that was cut off before its end. */
+export const CUT_OFF_TEXT = '(stopped)';
 
 export function messagesOf(session: Session | null | undefined): ShownMessage[] {
   const raw: unknown = session?.messages;
@@ -20,6 +25,7 @@ export function messagesOf(session: Session | null | undefined): ShownMessage[] 
       role: typeof m.role === 'string' ? m.role : '',
       content: typeof m.content === 'string' ? m.content : '',
       timestamp: typeof m.timestamp === 'string' ? m.timestamp : '',
+      interrupted: m.interrupted === true,
     };
   });
 }
@@ -62,4 +68,61 @@ export function formatSessionTitle(time: string): string {
   const parts: Record<string, string> = {};
   for (const part of TITLE_FORMAT.formatToParts(new Date(ms))) parts[part.type] = part.value;
   return `${parts.month} ${parts.day}, ${parts.hour}:${parts.minute}`;
+}
+
+const TITLE_SECONDS_FORMAT = new Intl.DateTimeFormat('en-US', {
+  month: 'short',
+  day: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+  hourCycle: 'h23',
+});
+
+/** "Mar 5, 14:07:09": the title with its seconds, for rows that would read alike without them. */
+export function formatSessionTitleWithSeconds(time: string): string {
+  const ms = Date.parse(time);
+  if (Number.isNaN(ms)) return time;
+  const parts: Record<string, string> = {};
+  for (const part of TITLE_SECONDS_FORMAT.formatToParts(new Date(ms))) parts[part.type] = part.value;
+  return `${parts.month} ${parts.day}, ${parts.hour}:${parts.minute}:${parts.second}`;
+}
+
+/** The row titles of the sessions, in order: with seconds wherever two titles would be the same. */
+export function sessionRowTitles(sessions: readonly Session[]): string[] {
+  const starts = sessions.map((s) => (typeof s?.startedAt === 'string' ? s.startedAt : ''));
+  const titles = starts.map(formatSessionTitle);
+  const counts = new Map<string, number>();
+  for (const title of titles) counts.set(title, (counts.get(title) ?? 0) + 1);
+  return titles.map((title, i) => ((counts.get(title) ?? 0) > 1 ? formatSessionTitleWithSeconds(starts[i]!) : title));
+}
+
+/** How much of the first question a row shows. */
+export const PREVIEW_LENGTH = 80;
+
+/** The first words of the session's first user message, on one line; the empty text when there is none. */
+export function sessionPreview(session: Session): string {
+  const first = messagesOf(session).find((m) => m.role === 'user' && m.content.trim() !== '');
+  if (!first) return '';
+  const text = first.content.replace(/\s+/g, ' ').trim();
+  if (text.length <= PREVIEW_LENGTH) return text;
+  const cut = text.slice(0, PREVIEW_LENGTH);
+  const space = cut.lastIndexOf(' ');
+  return `${(space > PREVIEW_LENGTH / 2 ? cut.slice(0, space) : cut).trimEnd()}…`;
+}
+
+/** Sessions in which something was said: one that never got a message is not worth a row. */
+export function sessionsWithMessages(sessions: readonly Session[]): Session[] {
+  return sessions.filter((s) => messagesOf(s).length > 0);
+}
+
+/** Whether any message of the session holds every word of the query, ignoring case; an empty query matches all. */
+export function sessionMatches(session: Session, query: string): boolean {
+  const words = query.toLocaleLowerCase('en-US').split(/\s+/).filter((w) => w !== '');
+  if (words.length === 0) return true;
+  const text = messagesOf(session)
+    .map((m) => m.content)
+    .join('\n')
+    .toLocaleLowerCase('en-US');
+  return words.every((w) => text.includes(w));
 }

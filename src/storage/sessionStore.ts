@@ -4,6 +4,8 @@ export interface SessionMessage {
   role: 'user' | 'assistant';
   content: string;
   timestamp: string;
+  /** Set on a reply that was cut off before its end (a cancel, a broken stream); absent on every other message. */
+  interrupted?: true;
 }
 
 export interface Session {
@@ -48,6 +50,8 @@ export interface SessionStore {
   isSessionStale(session: Session): boolean;
   /** The newest session unless it is stale; otherwise a new one. */
   getOrCreateActiveSession(): Promise<Session>;
+  /** Removes the session's file; a session that is not stored is fine. Only the user's own act deletes a session. */
+  deleteSession(id: string): Promise<void>;
   /** Removes the temporary files of saves cut short; gives how many went. */
   sweepTemporaryFiles(): Promise<number>;
   generateId(): string;
@@ -64,7 +68,11 @@ export function serializeSession(session: Session): string {
     id: session.id,
     startedAt: session.startedAt,
     lastActivityAt: session.lastActivityAt,
-    messages: session.messages.map((m) => ({ role: m.role, content: m.content, timestamp: m.timestamp })),
+    messages: session.messages.map((m) =>
+      m.interrupted === true
+        ? { role: m.role, content: m.content, timestamp: m.timestamp, interrupted: true }
+        : { role: m.role, content: m.content, timestamp: m.timestamp },
+    ),
   });
 }
 
@@ -81,6 +89,16 @@ function isSessionMessage(value: unknown): value is SessionMessage {
   if (typeof value !== 'object' || value === null) return false;
   const m = value as Record<string, unknown>;
   return (m.role === 'user' || m.role === 'assistant') && typeof m.content === 'string' && typeof m.timestamp === 'string';
+}
+
+/**
+ * The message as the app works with it. The cut-off mark is only ever `true`:
+ * any other value (a file edited by hand, another build) drops the mark and
+ * keeps the message.
+ */
+function readMessage(m: SessionMessage): SessionMessage {
+  const { role, content, timestamp } = m;
+  return m.interrupted === true ? { role, content, timestamp, interrupted: true } : { role, content, timestamp };
 }
 
 /**
@@ -160,7 +178,7 @@ export function createSessionStore({ fs, clock, randomUUID }: SessionStoreDeps):
       // A link may lead anywhere (to a device that never ends); a huge file would be read whole.
       if (!info || info.kind !== 'file' || info.size > MAX_SESSION_FILE_BYTES) return null;
       const parsed: unknown = JSON.parse(await fs.readAsString(location));
-      return isSessionRecord(parsed, name) ? parsed : null;
+      return isSessionRecord(parsed, name) ? { ...parsed, messages: parsed.messages.map(readMessage) } : null;
     } catch {
       return null;
     }
@@ -189,6 +207,10 @@ export function createSessionStore({ fs, clock, randomUUID }: SessionStoreDeps):
         return { session, key: Number.isNaN(ms) ? -Infinity : ms };
       });
     return keyed.sort((a, b) => b.key - a.key).map((entry) => entry.session);
+  }
+
+  async function deleteSession(id: string): Promise<void> {
+    await fs.deleteFile(sessionPath(id));
   }
 
   async function loadLatestSession(): Promise<Session | null> {
@@ -241,6 +263,7 @@ export function createSessionStore({ fs, clock, randomUUID }: SessionStoreDeps):
     loadLatestSession,
     isSessionStale,
     getOrCreateActiveSession,
+    deleteSession,
     sweepTemporaryFiles,
     generateId,
   };

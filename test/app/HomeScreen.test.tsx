@@ -133,6 +133,31 @@ describe('with keys', () => {
   });
 });
 
+describe('"Try again"', () => {
+  it('shows while idle with a failed turn pending, names the zone after it, and calls retryTurn', async () => {
+    const t = createTestServices({ keysPresent: true, errorMessage: 'Speech recognition failed (500)', retryPending: true });
+    withKeys(t);
+    await renderApp(t);
+    const c = t.controller();
+    c.refreshApiKeyStatus.mockClear();
+    c.refreshMicSource.mockClear();
+    expect(tapZone()).toHaveAccessibleName('Send again');
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(c.calls()).toEqual(['retryTurn']);
+    // The tap on the zone is the same single press, which the controller turns into the retry.
+    fireEvent.press(tapZone());
+    expect(c.calls()).toEqual(['retryTurn', 'handleSinglePress']);
+
+    for (const change of [{ status: 'processing' as const }, { status: 'idle' as const, keysPresent: false }]) {
+      act(() => c.publish(change));
+      expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+    }
+    act(() => c.publish({ keysPresent: true, retryPending: false }));
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+    expect(tapZone()).toHaveAccessibleName('Start talking');
+  });
+});
+
 describe('captions', () => {
   it('show the heard words and the reply as it grows, with an error below, in a box of fixed height', async () => {
     const t = createTestServices({ keysPresent: true, status: 'speaking' });

@@ -38,7 +38,7 @@ describe('session list', () => {
   it('lists newest first with local titles and counts, and reads again on return', async () => {
     const t = createTestServices();
     // Times are UTC; the screen shows Los Angeles time (UTC-8 in early March).
-    storeSession(t, 'a', '2026-03-01T10:00:00.000Z', []);
+    storeSession(t, 'a', '2026-03-01T10:00:00.000Z', [msg('assistant', 'Hello', '2026-03-01T10:00:00.000Z')]);
     storeSession(t, 'b', '2026-03-06T05:05:00.000Z', [msg('user', 'Hi', '2026-03-06T05:05:00.000Z')]);
     storeSession(t, 'c', '2026-03-03T23:30:00.000Z', [
       msg('user', 'Q', '2026-03-03T23:30:00.000Z'),
@@ -46,16 +46,16 @@ describe('session list', () => {
     ]);
     const list = jest.spyOn(t.sessionStore, 'listSessions');
     await openSessions(t);
-    expect(rowLabels()).toEqual(['Mar 5, 21:05, 1 message', 'Mar 3, 15:30, 2 messages', 'Mar 1, 02:00, 0 messages']);
+    expect(rowLabels()).toEqual(['Mar 5, 21:05, Hi, 1 message', 'Mar 3, 15:30, Q, 2 messages', 'Mar 1, 02:00, 1 message']);
     expect(screen.getByText('Mar 5, 21:05')).toBeOnTheScreen();
-    expect(screen.getByText('0 messages')).toBeOnTheScreen();
+    expect(screen.getAllByText('1 message')).toHaveLength(2);
     expect(list).toHaveBeenCalledTimes(1);
 
     fireEvent.press(rows()[0]!);
     await settle();
-    storeSession(t, 'd', '2026-03-07T12:00:00.000Z', []);
+    storeSession(t, 'd', '2026-03-07T12:00:00.000Z', [msg('user', 'Later', '2026-03-07T12:00:00.000Z')]);
     await systemBack();
-    expect(rowLabels()[0]).toBe('Mar 7, 04:00, 0 messages');
+    expect(rowLabels()[0]).toBe('Mar 7, 04:00, Later, 1 message');
     expect(rows()).toHaveLength(4);
     // One read each: the list, the detail, the list again.
     expect(list).toHaveBeenCalledTimes(3);
@@ -63,13 +63,13 @@ describe('session list', () => {
 
   it('keeps its rows when a later read fails', async () => {
     const t = createTestServices();
-    storeSession(t, 'a', '2026-03-01T10:00:00.000Z', []);
+    storeSession(t, 'a', '2026-03-01T10:00:00.000Z', [msg('user', 'Hi', '2026-03-01T10:00:00.000Z')]);
     await openSessions(t);
     fireEvent.press(rows()[0]!);
     await settle();
     jest.spyOn(t.sessionStore, 'listSessions').mockRejectedValue(new Error('storage gone'));
     await systemBack();
-    expect(rowLabels()).toEqual(['Mar 1, 02:00, 0 messages']);
+    expect(rowLabels()).toEqual(['Mar 1, 02:00, Hi, 1 message']);
   });
 });
 
@@ -109,8 +109,12 @@ describe('session detail', () => {
 
   it('copies the empty text for a session without messages', async () => {
     const t = createTestServices();
+    // Such a session has no row; it is opened as it was emptied after the list was read.
+    storeSession(t, 's1', '2026-03-06T05:04:00.000Z', [msg('user', 'Hi', '2026-03-06T05:05:00.000Z')]);
+    await openSessions(t);
     storeSession(t, 's1', '2026-03-06T05:04:00.000Z', []);
-    await openDetail(t);
+    fireEvent.press(rows()[0]!);
+    await settle();
     fireEvent.press(screen.getByRole('button', { name: 'Copy all' }));
     await settle();
     expect(t.calls.entries.filter((e) => e.name === 'clipboard.setString').map((e) => e.args)).toEqual([['']]);
@@ -199,9 +203,9 @@ it('lists no record whose messages lack fields, and shows odd but whole ones wit
       { role: 'assistant', content: 'Only text', timestamp: 'not a time' },
     ],
   });
-  storeFile(t, 'no-start', { id: 'no-start', startedAt: 'whenever', messages: [] });
+  storeFile(t, 'no-start', { id: 'no-start', startedAt: 'whenever', messages: [msg('user', 'Hi', 'whenever')] });
   await openSessions(t);
-  expect(rowLabels()).toEqual(['Mar 5, 21:04, 2 messages', 'whenever, 0 messages']);
+  expect(rowLabels()).toEqual(['Mar 5, 21:04, 2 messages', 'whenever, Hi, 1 message']);
 
   fireEvent.press(rows()[0]!);
   await settle();
@@ -209,4 +213,134 @@ it('lists no record whose messages lack fields, and shows odd but whole ones wit
   fireEvent.press(screen.getByRole('button', { name: 'Copy all' }));
   await settle();
   expect(t.clipboard.text).toBe('You: \n\nAI: Only text');
+});
+
+describe('finding a session', () => {
+  it('lists no session without messages: a new user sees "No sessions yet."', async () => {
+    const t = createTestServices();
+    storeSession(t, 'new', '2026-03-06T05:04:00.000Z', []);
+    await openSessions(t);
+    expect(screen.getByText('No sessions yet.')).toBeOnTheScreen();
+    expect(rows()).toEqual([]);
+    expect(screen.queryByLabelText('Search sessions')).toBeNull();
+  });
+
+  it('shows the first words of the first question under each title, and seconds where two titles would read alike', async () => {
+    const t = createTestServices();
+    const long = `Tell me ${'about the history of the bridges of Paris and '.repeat(3)}more`;
+    storeSession(t, 'a', '2026-03-06T05:04:07.000Z', [
+      msg('assistant', 'Welcome', '2026-03-06T05:04:07.000Z'),
+      msg('user', '  What\ntime is it?', '2026-03-06T05:04:08.000Z'),
+      msg('user', 'Second question', '2026-03-06T05:04:09.000Z'),
+    ]);
+    storeSession(t, 'b', '2026-03-06T05:04:42.000Z', [msg('user', long, '2026-03-06T05:04:42.000Z')]);
+    storeSession(t, 'c', '2026-03-06T06:00:00.000Z', [msg('user', 'Hi', '2026-03-06T06:00:00.000Z')]);
+    await openSessions(t);
+    const previews = screen.getAllByTestId('session-preview').map((p) => p.props.children);
+    expect(previews).toEqual([
+      'Hi',
+      'Tell me about the history of the bridges of Paris and about the history of the…',
+      'What time is it?',
+    ]);
+    expect(rowLabels()).toEqual([
+      'Mar 5, 22:00, Hi, 1 message',
+      `Mar 5, 21:04:42, ${previews[1]}, 1 message`,
+      'Mar 5, 21:04:07, What time is it?, 3 messages',
+    ]);
+  });
+
+  it('filters the rows by the words of any message, ignoring case, and says when nothing matches', async () => {
+    const t = createTestServices();
+    storeSession(t, 'a', '2026-03-06T05:04:00.000Z', [
+      msg('user', 'How tall is the Eiffel Tower?', '2026-03-06T05:04:00.000Z'),
+      msg('assistant', 'About 330 metres.', '2026-03-06T05:04:05.000Z'),
+    ]);
+    storeSession(t, 'b', '2026-03-07T05:04:00.000Z', [msg('user', 'What is 6 times 7?', '2026-03-07T05:04:00.000Z')]);
+    await openSessions(t);
+    const search = screen.getByLabelText('Search sessions');
+    expect(rows()).toHaveLength(2);
+    fireEvent.changeText(search, 'METRES eiffel');
+    expect(rowLabels()).toEqual(['Mar 5, 21:04, How tall is the Eiffel Tower?, 2 messages']);
+    fireEvent.changeText(search, 'eiffel 42');
+    expect(rows()).toEqual([]);
+    expect(screen.getByText('No sessions match your search.')).toBeOnTheScreen();
+    fireEvent.changeText(search, '  ');
+    expect(rows()).toHaveLength(2);
+  });
+});
+
+describe('deleting a session', () => {
+  const two = (t: Services) => {
+    storeSession(t, 'old', '2026-03-05T05:04:00.000Z', [msg('user', 'Older', '2026-03-05T05:04:00.000Z')]);
+    storeSession(t, 'new', '2026-03-06T05:04:00.000Z', [msg('user', 'Newer', '2026-03-06T05:04:00.000Z')]);
+  };
+
+  it('asks first; "Keep" keeps it, "Delete session" removes the file and goes back to the list', async () => {
+    const t = createTestServices();
+    two(t);
+    await openSessions(t);
+    fireEvent.press(rows()[0]!);
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
+    expect(screen.getByText('Delete this session? It is removed from this device.')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Keep' }));
+    expect(screen.queryByRole('button', { name: 'Delete session' })).toBeNull();
+    expect(t.fs.files.has(`${DIR}new.json`)).toBe(true);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Delete session' }));
+    await settle();
+    expect(t.fs.files.has(`${DIR}new.json`)).toBe(false);
+    expect(t.fs.files.has(`${DIR}old.json`)).toBe(true);
+    expect(screen.getByTestId('sessions-screen')).toBeOnTheScreen();
+    expect(rowLabels()).toEqual(['Mar 4, 21:04, Older, 1 message']);
+  });
+
+  it('refuses while the pipeline works on the session, and lets the controller replace the one it holds once idle', async () => {
+    const t = createTestServices();
+    two(t);
+    await openSessions(t);
+    const c = t.controller();
+    const held = (await t.sessionStore.listSessions())[0]!;
+    act(() => c.publish({ session: held, status: 'speaking' }));
+    fireEvent.press(rows()[0]!);
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Delete session' }));
+    await settle();
+    expect(screen.getByText('This session is in use. Delete it once the assistant is idle.')).toBeOnTheScreen();
+    expect(t.fs.files.has(`${DIR}new.json`)).toBe(true);
+    expect(c.forgetSession).not.toHaveBeenCalled();
+
+    act(() => c.publish({ status: 'idle' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Delete session' }));
+    await settle();
+    expect(t.fs.files.has(`${DIR}new.json`)).toBe(false);
+    expect(c.forgetSession).toHaveBeenCalledWith('new');
+  });
+});
+
+it('marks a reply that was cut off, in the bubble and in the exported file', async () => {
+  const t = createTestServices();
+  storeSession(t, 's1', '2026-03-06T05:04:00.000Z', [
+    msg('user', 'Tell me a story', '2026-03-06T05:05:00.000Z'),
+    { ...msg('assistant', 'Once upon', '2026-03-06T05:05:30.000Z'), interrupted: true },
+  ]);
+  await openSessions(t);
+  fireEvent.press(rows()[0]!);
+  await settle();
+  expect(within(screen.getByTestId('bubble-other')).getAllByText(/./).map((x) => x.props.children)).toEqual([
+    'Assistant said:',
+    'Once upon',
+    '(stopped)',
+    '21:05',
+  ]);
+  expect(within(screen.getByTestId('bubble-user')).queryByText('(stopped)')).toBeNull();
+  fireEvent.press(screen.getByRole('button', { name: 'Export' }));
+  await settle();
+  expect(t.fileExport.exported[0]!.text).toBe(
+    '# Mar 5, 21:04\n\nStarted March 5, 2026 at 21:04\n\n' +
+      '**You** · 21:05\n\nTell me a story\n\n**Assistant** · 21:05\n\nOnce upon\n\n*(stopped)*\n',
+  );
 });

@@ -88,6 +88,7 @@ export async function startAssistant(options: AssistantOptions): Promise<Assista
   const recordingPath = path.join(root, 'cache', 'recording-1.m4a');
   writeFileSync(recordingPath, options.recording ?? fakeM4a());
   node.recorder.nextRecordingUri = recordingPath;
+  node.recorder.writeRecordingsTo(path.join(root, 'cache'), options.recording ?? fakeM4a());
   const fs = node.platform.fs;
   const writeAsString = fs.writeAsString.bind(fs);
   let assistant: Assistant | null = null;

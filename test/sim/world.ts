@@ -108,6 +108,11 @@ export class World {
   private readonly listeners = new Map<AudioBridgeEventName, Set<(payload: never) => void>>();
   /** The reply planned for each utterance, by its number. */
   readonly replies = new Map<number, ReplyPlan>();
+  /**
+   * Utterances whose reply stream did not run to its end: "Try again" may ask
+   * for their reply once more (a doubled user message is caught at the end).
+   */
+  private readonly failedReplies = new Set<number>();
   private startupDone = false;
   /** Moves on at every write, so the step check reads the files only when they changed. */
   private diskVersion = 0;
@@ -409,7 +414,7 @@ export class World {
     const last = messages[messages.length - 1];
     const n = Number(last?.content.slice(1));
     let plan = this.replies.get(n);
-    if (!plan) {
+    if (!plan || this.failedReplies.delete(n)) {
       plan = this.planReply(n);
       this.replies.set(n, plan);
     } else {
@@ -418,25 +423,32 @@ export class World {
     const { pieces, toolAfter, failAfter } = plan;
     const sched = this.sched;
     const rng = this.rng;
+    const failedReplies = this.failedReplies;
     async function* run(): AsyncGenerator<string> {
-      for (let i = 0; i <= pieces.length; i++) {
-        const step = await new Promise<'go' | 'cancelled'>((resolve) => {
-          const drop = sched.schedule(`reply U${n} event ${i}`, () => {
-            off();
-            resolve('go');
+      let ended = false;
+      try {
+        for (let i = 0; i <= pieces.length; i++) {
+          const step = await new Promise<'go' | 'cancelled'>((resolve) => {
+            const drop = sched.schedule(`reply U${n} event ${i}`, () => {
+              off();
+              resolve('go');
+            });
+            const off = signal.onCancel(() => {
+              drop();
+              sched.schedule(`reply U${n} aborted`, () => resolve('cancelled'));
+            });
           });
-          const off = signal.onCancel(() => {
-            drop();
-            sched.schedule(`reply U${n} aborted`, () => resolve('cancelled'));
-          });
-        });
-        // A cancelled stream ends without error.
-        if (step === 'cancelled' || signal.isCancelled) return;
-        if (failAfter === i) {
-          throw rng.chance(0.5) ? new LlmError('AI response failed. Please try again.') : new TypeError('network lost');
+          // A cancelled stream ends without error.
+          if (step === 'cancelled' || signal.isCancelled) return;
+          if (failAfter === i) {
+            throw rng.chance(0.5) ? new LlmError('AI response failed. Please try again.') : new TypeError('network lost');
+          }
+          if (toolAfter === i) onToolUse('calculate');
+          if (i < pieces.length) yield pieces[i]!;
         }
-        if (toolAfter === i) onToolUse('calculate');
-        if (i < pieces.length) yield pieces[i]!;
+        ended = true;
+      } finally {
+        if (!ended) failedReplies.add(n);
       }
     }
     return run();

@@ -5,6 +5,8 @@
  * function to `fake.script.<operation>` to fail, answer late or answer
  * differently.
  */
+import { writeFileSync } from 'node:fs';
+import * as nodePath from 'node:path';
 import type {
   AudioModeSettings,
   AudioRecorder,
@@ -63,6 +65,7 @@ export class FakeRecorder implements AudioRecorder {
   level: number | null | undefined = undefined;
   isRecording = false;
   private uri: string | null = null;
+  private fileSource: { directory: string; bytes: Uint8Array; count: number } | null = null;
 
   constructor(private readonly log: CallLog) {}
 
@@ -81,10 +84,25 @@ export class FakeRecorder implements AudioRecorder {
     return this.script.setInput ? this.script.setInput(uid) : Promise.resolve();
   }
 
+  /**
+   * Makes each recording a file of its own, as a device's recorder does: every
+   * `record` writes the bytes to a new file in the directory, which the next
+   * `stop` makes the recording's location.
+   */
+  writeRecordingsTo(directory: string, bytes: Uint8Array): void {
+    this.fileSource = { directory, bytes, count: 0 };
+  }
+
   record(): void {
     this.log.record('recorder.record');
     if (this.script.record) return this.script.record();
     this.isRecording = true;
+    const source = this.fileSource;
+    if (source) {
+      const location = nodePath.join(source.directory, `recording-${++source.count}.m4a`);
+      writeFileSync(location, source.bytes);
+      this.nextRecordingUri = location;
+    }
   }
 
   async stop(): Promise<void> {

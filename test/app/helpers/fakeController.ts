@@ -7,6 +7,7 @@ const INITIAL: PipelineSnapshot = {
   errorMessage: null,
   micSource: null,
   micRefused: false,
+  retryPending: false,
 };
 
 /**
@@ -21,6 +22,8 @@ export class FakeController implements PipelineController {
 
   readonly handleSinglePress = jest.fn(async () => {});
   readonly handleDoublePress = jest.fn(async () => {});
+  readonly retryTurn = jest.fn(async () => {});
+  readonly forgetSession = jest.fn(async (_sessionId: string) => {});
   readonly cancelPipeline = jest.fn(() => {});
   readonly startNewSession = jest.fn(async () => {});
   readonly refreshApiKeyStatus = jest.fn(async () => {
@@ -69,6 +72,8 @@ export class FakeController implements PipelineController {
     const ops = {
       handleSinglePress: this.handleSinglePress,
       handleDoublePress: this.handleDoublePress,
+      retryTurn: this.retryTurn,
+      forgetSession: this.forgetSession,
       cancelPipeline: this.cancelPipeline,
       startNewSession: this.startNewSession,
       refreshApiKeyStatus: this.refreshApiKeyStatus,

@@ -1,4 +1,4 @@
-import type { AppServices } from '../../../src/assistant/services';
+import { createSessionDeleter, type AppServices } from '../../../src/assistant/services';
 import type { PipelineSnapshot } from '../../../src/pipeline/types';
 import type { KeysToCheck, KeyVerdicts } from '../../../src/services/keyCheck';
 import { createSessionStore } from '../../../src/storage/sessionStore';
@@ -30,6 +30,11 @@ export function createTestServices(initial: Partial<PipelineSnapshot> = {}) {
       controllers.push(controller);
       return controller;
     },
+    deleteSession: createSessionDeleter({
+      sessionStore,
+      controller: () => controllers[0] ?? null,
+      turnRunsOn: () => false,
+    }),
   };
   return {
     ...device,

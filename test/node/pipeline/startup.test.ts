@@ -41,6 +41,7 @@ describe('start-up', () => {
       errorMessage: null,
       micSource: 'phone',
       micRefused: false,
+      retryPending: false,
     });
     expect(h.node.secureStore.values.get(STORAGE_KEYS.permissionsRequested)).toBe('true');
   });

@@ -308,3 +308,52 @@ describe('sweepTemporaryFiles', () => {
     expect((await store.listSessions()).map((x) => x.messages.length)).toEqual([1]);
   });
 });
+
+describe('the cut-off mark on a reply', () => {
+  const at = '2026-03-05T13:07:01.000Z';
+  const file = (messages: unknown[]) => JSON.stringify({ id: 's1', startedAt: at, lastActivityAt: at, messages });
+
+  it('is written after the timestamp only when set, and read back', async () => {
+    const { store, dir } = setup();
+    const s = await store.appendMessage(session('s1', at), { role: 'user', content: 'Q', timestamp: at });
+    await store.appendMessage(s, { role: 'assistant', content: 'Half', timestamp: at, interrupted: true });
+    expect(readFileSync(`${dir}s1.json`, 'utf8')).toContain(
+      `"messages":[{"role":"user","content":"Q","timestamp":"${at}"},{"role":"assistant","content":"Half","timestamp":"${at}","interrupted":true}]`,
+    );
+    expect((await store.listSessions())[0]!.messages.map((m) => m.interrupted)).toEqual([undefined, true]);
+  });
+
+  it.each([
+    ['absent, as in older files', {}, undefined],
+    ['true', { interrupted: true }, true],
+    ['false', { interrupted: false }, undefined],
+    ['a text', { interrupted: 'yes' }, undefined],
+    ['an object', { interrupted: { at } }, undefined],
+  ])('keeps the message with the mark %s', async (_label, extra, expected) => {
+    const { store, dir } = setup();
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(`${dir}s1.json`, file([{ role: 'assistant', content: 'A', timestamp: at, ...extra }]));
+    const [listed] = await store.listSessions();
+    expect(listed!.messages).toEqual([{ role: 'assistant', content: 'A', timestamp: at, ...(expected ? { interrupted: true } : {}) }]);
+    // The next save writes the mark as it was read.
+    await store.saveSession(listed!);
+    expect(readFileSync(`${dir}s1.json`, 'utf8').includes('interrupted')).toBe(expected === true);
+  });
+});
+
+describe('deleteSession', () => {
+  it('removes the session file and nothing else; a session already gone is fine', async () => {
+    const { store, dir } = setup();
+    const kept = await store.createSession();
+    const gone = await store.createSession();
+    await store.deleteSession(gone.id);
+    expect(readdirSync(dir)).toEqual([`${kept.id}.json`]);
+    await expect(store.deleteSession(gone.id)).resolves.toBeUndefined();
+    expect((await store.listSessions()).map((s) => s.id)).toEqual([kept.id]);
+  });
+
+  it('refuses an id that is not a plain file name', async () => {
+    const { store } = setup();
+    await expect(store.deleteSession('../settings')).rejects.toThrow('Not a session id');
+  });
+});

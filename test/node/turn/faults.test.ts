@@ -128,6 +128,13 @@ describe('random faults and cancels', () => {
         let utterance = 0;
         const turns: Promise<void>[] = [];
         for (let t = 0; t < TURNS_PER_RUN; t++) {
+          if (app.status() === 'idle' && app.controller.getSnapshot().retryPending) {
+            // The press after a failure sends it again ("Try again"), under faults of its own.
+            standIns.transcription.enqueue(transcriptionFault(rng, `Utterance ${seed}-${utterance++}`));
+            standIns.messages.enqueue(...replyFault(rng, utterance));
+            configureSpeech(rng, standIns, app);
+            await app.controller.handleSinglePress();
+          }
           if (app.status() === 'idle') await app.controller.handleSinglePress();
           if (app.status() !== 'recording') continue;
           // Each turn gets its own words so that a doubled message shows.
