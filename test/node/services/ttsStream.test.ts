@@ -1,15 +1,17 @@
 import type WebSocket from 'ws';
 import { CancelSignal } from '../../../src/util/CancelSignal';
 import { CallLog, FakeAudioBridge, ManualClock, createNodeWebSocket, flush, until } from '../../../src/platform/node';
-import type { WebSocketFactory, WebSocketLike } from '../../../src/platform/types';
+import type { WebSocketCloseEvent, WebSocketFactory, WebSocketLike } from '../../../src/platform/types';
 import {
   MODEL_ID,
   TtsStreamError,
   VOICE_ID,
   createTtsStreamFactory,
+  type TtsStreamFactoryDeps,
   type TtsStreamOptions,
 } from '../../../src/services/ttsStream';
 import {
+  IDLE_CLOSE_REASON,
   STAND_IN_API_KEY,
   pcmChunk,
   startSpeechStandIn,
@@ -30,6 +32,7 @@ let calls: CallLog;
 let bridge: FakeAudioBridge;
 let sockets: WebSocketLike[];
 let clock: ManualClock;
+let logged: unknown[][];
 
 beforeEach(async () => {
   standIn = await startSpeechStandIn();
@@ -37,6 +40,7 @@ beforeEach(async () => {
   calls = new CallLog();
   bridge = new FakeAudioBridge(calls);
   sockets = [];
+  logged = [];
 });
 
 afterEach(() => standIn.close());
@@ -47,9 +51,33 @@ const countingFactory: WebSocketFactory = (url) => {
   return socket;
 };
 
-function openStream(options: Partial<TtsStreamOptions> = {}, createWebSocket: WebSocketFactory = countingFactory) {
+/** Counts the messages the client has taken: its own handler runs in the same dispatch. */
+function receivingFactory(): { createWebSocket: WebSocketFactory; received: () => number } {
+  let received = 0;
+  return {
+    createWebSocket: (url) => {
+      const socket = countingFactory(url);
+      (socket as unknown as WebSocket).on('message', () => received++);
+      return socket;
+    },
+    received: () => received,
+  };
+}
+
+function openStream(
+  options: Partial<TtsStreamOptions> = {},
+  createWebSocket: WebSocketFactory = countingFactory,
+  factory: Partial<Pick<TtsStreamFactoryDeps, 'connectEarly'>> = {},
+) {
   const signal = new CancelSignal();
-  const { openTtsStream } = createTtsStreamFactory({ createWebSocket, audioBridge: bridge, baseUrl: standIn.url, clock });
+  const { openTtsStream } = createTtsStreamFactory({
+    createWebSocket,
+    audioBridge: bridge,
+    baseUrl: standIn.url,
+    clock,
+    log: { error: (...parts: unknown[]) => logged.push(parts) },
+    ...factory,
+  });
   const stream = openTtsStream({
     apiKey: STAND_IN_API_KEY,
     voiceId: VOICE_ID,
@@ -275,8 +303,8 @@ describe('speaking a reply', () => {
   it.each([
     ['never fed', [] as string[]],
     ['fed only empty texts', ['', '']],
-  ])('completes at once without a connection or a bridge call when %s', async (_what, texts) => {
-    const { stream } = openStream();
+  ])('connecting at the first text, completes at once without a connection or a bridge call when %s', async (_what, texts) => {
+    const { stream } = openStream({}, countingFactory, { connectEarly: false });
     for (const text of texts) stream.feed(text);
     await stream.end();
     await flush();
@@ -297,6 +325,12 @@ describe('failures', () => {
 
   it.each([
     [1008, '', INVALID_ELEVENLABS_KEY],
+    [1008, 'Invalid API key', INVALID_ELEVENLABS_KEY],
+    [1008, 'Authorization failed', INVALID_ELEVENLABS_KEY],
+    // An idle close after text was sent: the socket is gone, but the key is fine.
+    [1008, IDLE_CLOSE_REASON, AUDIO_GENERATION_FAILED],
+    [1008, 'Input timeout exceeded', AUDIO_GENERATION_FAILED],
+    [1008, 'Invalid voice_settings', AUDIO_GENERATION_FAILED],
     [1000, 'UNAUTHORIZED', INVALID_ELEVENLABS_KEY],
     [4001, 'missing api_key', INVALID_ELEVENLABS_KEY],
     [1011, 'Invalid API Key provided', INVALID_ELEVENLABS_KEY],
@@ -387,8 +421,8 @@ describe('failures', () => {
 });
 
 describe('abort', () => {
-  it('before any feed stops playback once and opens nothing, however often it runs', async () => {
-    const { stream } = openStream();
+  it('connecting at the first text, before any feed stops playback once and opens nothing, however often it runs', async () => {
+    const { stream } = openStream({}, countingFactory, { connectEarly: false });
     stream.abort();
     stream.abort();
     stream.feed('Hi.');
@@ -530,7 +564,7 @@ describe('a service or a bridge that falls silent', () => {
   it.each([
     [1.25, 5_800],
     [0.5, 7_000],
-  ])('at speed %f, fails the wait for playback of one second of audio after %i ms', async (speed, limitMs) => {
+  ])('at speed %f, ends the wait for playback of one second of audio quietly after %i ms, and logs it', async (speed, limitMs) => {
     bridge.autoCompletePlayback = false;
     standIn.script.audioAfterEndOfInput = [pcmChunk(11_025, 1), pcmChunk(11_025, 2)];
     const { stream } = openStream({ speed });
@@ -541,10 +575,17 @@ describe('a service or a bridge that falls silent', () => {
 
     await clock.advance(limitMs - 1);
     expect(state.settled).toBe(false);
+    expect(logged).toEqual([]);
     await clock.advance(1);
-    await expectTtsFailure(ending, AUDIO_GENERATION_FAILED);
+    // Every chunk was in and has had its playing time: the reply was heard.
+    await expect(ending).resolves.toBeUndefined();
+    expect(logged).toHaveLength(1);
+    expect(logged[0]![0]).toBe('[pipeline]');
+    expect(String(logged[0]![1])).toMatch(/playback/);
     expect(bridge.listenerCount('onPlaybackComplete')).toBe(0);
+    expect(calls.count('bridge.stopPcmStream')).toBe(0);
     expect(clock.pendingCount()).toBe(0);
+    await expect(standIn.connections[0]!.closed).resolves.toMatchObject({ by: 'server' });
   });
 
   it('leaves no timer behind when playback completes or the stream is aborted', async () => {
@@ -558,7 +599,7 @@ describe('a service or a bridge that falls silent', () => {
     const aborted = openStream();
     aborted.stream.feed('Two.');
     const ending = aborted.stream.end();
-    expect(clock.pendingCount()).toBe(1);
+    expect(clock.pendingCount()).toBeGreaterThan(0);
     aborted.signal.cancel();
     await ending;
     expect(clock.pendingCount()).toBe(0);
