@@ -1,7 +1,7 @@
 import { until } from '../../../src/platform/node';
 import { KEYS, startAssistant, startStandIns, type Assistant, type StandIns } from '../../helpers/assistantHarness';
 import { errorAnswer, streamAnswer, textAnswer, textBlock, toolUseBlock } from '../../stand-ins/messages';
-import { pcmChunk } from '../../stand-ins/speech';
+import { IDLE_CLOSE_REASON, pcmChunk } from '../../stand-ins/speech';
 
 /** A log part as a person reading the log would see it, causes included. */
 function logText(part: unknown): string {
@@ -198,5 +198,100 @@ describe('a whole exchange', () => {
     expect(standIns.transcription.transcriptions.every((t) => t.raw.headers.authorization === `Bearer ${KEYS.openai}`)).toBe(
       true,
     );
+  });
+});
+
+describe('the speech connection of a turn', () => {
+  /** Starts the assistant counting the speech sockets it makes. */
+  async function countingSockets(): Promise<{ made: () => number }> {
+    let made = 0;
+    app = await startAssistant({
+      standIns,
+      adapt: (node) => {
+        const inner = node.platform.createWebSocket;
+        node.platform.createWebSocket = (url) => {
+          made++;
+          return inner(url);
+        };
+      },
+    });
+    return { made: () => made };
+  }
+
+  it('connects once the words are stored and has sent its opening message before the reply has a word', async () => {
+    const sockets = await countingSockets();
+    // The reply's first word waits until the speech service has the opening
+    // message: a stream that connected only at its first text would never get it.
+    const opened = standIns.speech.nextConnection().then((c) => c.waitForFrames(1));
+    const answer = textAnswer('Hello', ' there.');
+    if (answer.kind !== 'stream') throw new Error('a streamed answer');
+    const first = answer.frames.find((f) => 'delta' in f && f.delta !== undefined)!;
+    first.gate = opened;
+    standIns.messages.enqueue(answer);
+    await record(app);
+    await app.controller.handleSinglePress();
+
+    expect(app.controller.getSnapshot().errorMessage).toBeNull();
+    const [speech] = standIns.speech.connections;
+    expect(Object.keys(speech!.frames[0]!.json as object)).toEqual(['text', 'voice_settings', 'generation_config', 'xi-api-key']);
+    expect(speech!.texts()).toEqual(['Hello', ' there.', '']);
+    expect(speech!.problems).toEqual([]);
+    expect(sockets.made()).toBe(1);
+  });
+
+  it.each<[string, () => void, boolean]>([
+    ['nothing was said', () => standIns.transcription.enqueue({ kind: 'transcript', text: '  ' }), false],
+    ['the transcription failed', () => standIns.transcription.enqueue({ kind: 'raw', status: 500, body: '' }), false],
+    ['the turn was cancelled during the transcription', () => standIns.transcription.enqueue({ kind: 'hang' }), true],
+  ])('opens no speech socket when %s', async (_what, script, cancel) => {
+    const sockets = await countingSockets();
+    script();
+    await record(app);
+    const turn = app.controller.handleSinglePress();
+    if (cancel) {
+      await until(() => standIns.transcription.transcriptions.length === 1, 'the upload');
+      app.controller.cancelPipeline();
+    }
+    await turn;
+    expect(app.status()).toBe('idle');
+    expect(sockets.made()).toBe(0);
+  });
+
+  it('speaks over a new socket when the early one was closed idle before the reply had a word', async () => {
+    const sockets = await countingSockets();
+    standIns.speech.script.idleCloseMs = 0;
+    // The reply waits until the service has closed the idle socket, as after a long tool pass.
+    const closed = standIns.speech.nextConnection().then(async (c) => {
+      await c.closed;
+      standIns.speech.script.idleCloseMs = null;
+    });
+    const answer = textAnswer('Found', ' it.');
+    if (answer.kind !== 'stream') throw new Error('a streamed answer');
+    answer.frames.find((f) => 'delta' in f && f.delta !== undefined)!.gate = closed;
+    standIns.messages.enqueue(answer);
+    await record(app);
+    await app.controller.handleSinglePress();
+
+    expect(app.controller.getSnapshot().errorMessage).toBeNull();
+    expect(sockets.made()).toBe(2);
+    expect(standIns.speech.connections[0]!.texts()).toEqual([]);
+    expect(standIns.speech.connections[1]!.texts()).toEqual(['Found', ' it.', '']);
+    expect(app.readSessionFile().messages.at(-1)!.content).toBe('Found it.');
+  });
+
+  it('reports the generic audio failure, not the key, when the service closes the socket idle after text', async () => {
+    const sockets = await countingSockets();
+    // As after a tool pass longer than the service's inactivity limit, once the first words went out.
+    standIns.speech.script.onMessage = (_frame, connection) => {
+      if (connection.texts().length === 1) connection.close(1008, IDLE_CLOSE_REASON);
+      return true;
+    };
+    standIns.messages.enqueue(textAnswer('Partly', ' said.'));
+    await record(app);
+    await app.controller.handleSinglePress();
+    expect(app.controller.getSnapshot().errorMessage).toBe('Audio generation failed. Please try again.');
+    expect(app.readSessionFile().messages.at(-1)!.content).toBe('Partly said.');
+    // A socket that carried text is never replaced.
+    expect(sockets.made()).toBe(1);
   });
 });
