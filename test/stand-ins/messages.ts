@@ -292,7 +292,10 @@ export interface DeltaWrite {
 
 export interface MessagesStandIn {
   readonly url: string;
+  /** Every request to the messages path, in order. */
   readonly requests: MessagesRequest[];
+  /** Requests elsewhere on the host (a warm-up of its root, say), answered 404 as the service does. */
+  readonly otherRequests: RecordedRequest[];
   readonly deltaWrites: DeltaWrite[];
   /** Adds answers, one per accepted request, in order. */
   enqueue(...answers: MessagesAnswer[]): void;
@@ -446,12 +449,19 @@ function pause(ms: number, res: ServerResponse): Promise<void> {
 
 export async function startMessagesStandIn(options: MessagesStandInOptions = {}): Promise<MessagesStandIn> {
   const requests: MessagesRequest[] = [];
+  const otherRequests: RecordedRequest[] = [];
   const deltaWrites: DeltaWrite[] = [];
   const queue: MessagesAnswer[] = [];
   let respond: ((request: MessagesRequest, index: number) => MessagesAnswer) | null = null;
   let requestCounter = 0;
 
   async function handle(recorded: RecordedRequest, res: ServerResponse): Promise<void> {
+    if (recorded.path !== '/v1/messages') {
+      otherRequests.push(recorded);
+      res.writeHead(404, { 'content-type': 'application/json' });
+      res.end(errorBody('not_found_error', 'Not Found'));
+      return;
+    }
     const bodyText = recorded.body.toString('utf8');
     let json: unknown;
     try {
@@ -596,6 +606,7 @@ export async function startMessagesStandIn(options: MessagesStandInOptions = {})
   return {
     url: server.url,
     requests,
+    otherRequests,
     deltaWrites,
     enqueue: (...answers) => void queue.push(...answers),
     pendingAnswers: () => queue.length,

@@ -295,3 +295,64 @@ describe('the speech connection of a turn', () => {
     expect(sockets.made()).toBe(1);
   });
 });
+
+describe('warming the connections', () => {
+  const warmUps = () => ({
+    transcription: standIns.transcription.requests.filter((r) => r.method === 'GET' && r.url === '/').length,
+    reply: standIns.messages.otherRequests.filter((r) => r.method === 'GET' && r.url === '/').length,
+  });
+
+  it('asks the transcription and reply hosts for their roots when a recording starts, with no key, once a minute', async () => {
+    app = await startAssistant({ standIns });
+    standIns.messages.enqueue(textAnswer('One.'), textAnswer('Two.'), textAnswer('Three.'));
+    await record(app);
+    await until(() => warmUps().transcription === 1 && warmUps().reply === 1, 'a warm-up of both hosts');
+    const keys = Object.values(KEYS);
+    for (const request of [...standIns.transcription.requests, ...standIns.messages.otherRequests]) {
+      const sent = JSON.stringify(request.headers) + request.body.toString('utf8');
+      expect(keys.filter((k) => sent.includes(k))).toEqual([]);
+    }
+    expect(standIns.speech.connections).toHaveLength(0);
+    await app.controller.handleSinglePress();
+    expect(app.controller.getSnapshot().errorMessage).toBeNull();
+
+    // The next recording within the minute warms nothing; one a minute on does.
+    await record(app);
+    await app.controller.handleSinglePress();
+    expect(warmUps()).toEqual({ transcription: 1, reply: 1 });
+    await app.node.clock.advance(60_000);
+    await record(app);
+    await until(() => warmUps().transcription === 2 && warmUps().reply === 2, 'the warm-ups a minute on');
+    await app.controller.handleSinglePress();
+    expect(app.controller.getSnapshot().errorMessage).toBeNull();
+  });
+
+  it.each([
+    ['fails', () => Promise.reject(new TypeError('fetch failed'))],
+    [
+      'throws at once',
+      () => {
+        throw new TypeError('no network');
+      },
+    ],
+  ])('a warm-up that %s fails no turn, and nothing of it is shown, spoken, logged or stored', async (_what, failing) => {
+    app = await startAssistant({
+      standIns,
+      adapt: (node) => {
+        const inner = node.platform.fetch;
+        node.platform.fetch = (input, init) => (String(input).endsWith(':' + new URL(String(input)).port + '/') ? failing() : inner(input, init));
+      },
+    });
+    const before = app.sessionFiles();
+    standIns.messages.enqueue(textAnswer('All', ' good.'));
+    await record(app);
+    await app.controller.handleSinglePress();
+    expect(app.controller.getSnapshot().errorMessage).toBeNull();
+    expect(app.node.log.entries).toEqual([]);
+    expect(app.node.prompter.spoken).toEqual(['Thinking']);
+    const files = app.sessionFiles();
+    expect(Object.keys(files)).toEqual(Object.keys(before));
+    expect(app.readSessionFile().messages.map((m) => m.content)).toEqual(['Hello there.', 'All good.']);
+    expect(warmUps()).toEqual({ transcription: 0, reply: 0 });
+  });
+});
