@@ -77,6 +77,14 @@ export const FIGURES: readonly FigureSpec[] = [
     target: 1.5,
     part: 'node',
   },
+  { id: 'B8.first.ratio', label: 'B8 C = 100 ms, first turn after a gap: worst TTFA / injected total', unit: 'x', target: 1.03, part: 'node' },
+  { id: 'B8.later.ratio', label: 'B8 C = 100 ms, later turns: worst TTFA / injected total', unit: 'x', target: 1.03, part: 'node' },
+  { id: 'B8.first.warm', label: 'B8 first turn, as built, median TTFA', unit: 'ms', target: null, part: 'node' },
+  { id: 'B8.first.cold', label: 'B8 first turn, no early connection nor warming, median TTFA', unit: 'ms', target: null, part: 'node' },
+  { id: 'B8.later.warm', label: 'B8 later turns, as built, median TTFA', unit: 'ms', target: null, part: 'node' },
+  { id: 'B8.later.cold', label: 'B8 later turns, no early connection nor warming, median TTFA', unit: 'ms', target: null, part: 'node' },
+  { id: 'B8.first.shortfall', label: 'B8 first turn: 2.5 x C less the paired saving', unit: 'ms', target: 0, part: 'node' },
+  { id: 'B8.later.shortfall', label: 'B8 later turns: 0.9 x C less the paired saving', unit: 'ms', target: 0, part: 'node' },
   // Taken in Chromium against the web build by bench/browser.ts.
   {
     id: 'B5.firstChunk',

@@ -3,5 +3,6 @@ import { deltaToFrame } from './deltaToFrame';
 import type { Benchmark } from './figures';
 import { listSessions } from './listSessions';
 import { timeToFirstAudio } from './timeToFirstAudio';
+import { warmConnections } from './warmConnections';
 
-export const NODE_BENCHMARKS: readonly Benchmark[] = [timeToFirstAudio, deltaToFrame, listSessions];
+export const NODE_BENCHMARKS: readonly Benchmark[] = [timeToFirstAudio, deltaToFrame, listSessions, warmConnections];

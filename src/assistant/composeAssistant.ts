@@ -8,6 +8,7 @@ import { createAudioCues } from '../audio/audioCues';
 import { createConversationTurn } from '../pipeline/ConversationTurn';
 import { createPipelineController } from '../pipeline/PipelineController';
 import type { Platform } from '../platform/types';
+import { createConnectionWarmer } from '../services/connectionWarmer';
 import { getEndpoints, type Endpoints } from '../services/endpoints';
 import { checkKeys } from '../services/keyCheck';
 import { createReplyClient } from '../services/replyStream';
@@ -23,6 +24,12 @@ export interface AssistantOptions {
   endpoints?: Endpoints;
   /** The reply service needs its browser header when called from a web page. */
   browser?: boolean;
+  /**
+   * Whether connections are made ahead of need: the services' hosts warmed
+   * when a recording starts, the speech socket opened with its stream (the
+   * default). Off only in benchmarks, to show what it saves.
+   */
+  warmConnections?: boolean;
 }
 
 export interface ComposedAssistant extends AppServices {
@@ -46,12 +53,18 @@ export function composeAssistant(platform: Platform, options: AssistantOptions =
     clock,
     browser: options.browser ?? false,
   });
+  const warmConnections = options.warmConnections ?? true;
   const speech = createTtsStreamFactory({
     createWebSocket: platform.createWebSocket,
     audioBridge: platform.audioBridge,
     baseUrl: endpoints.elevenlabs,
     clock,
+    log: platform.log,
+    connectEarly: warmConnections,
   });
+  const warmer = warmConnections
+    ? createConnectionWarmer({ fetch, clock, baseUrls: [endpoints.openai, endpoints.anthropic] })
+    : null;
   const runTurn = createConversationTurn({
     clock,
     sessionStore,
@@ -69,7 +82,14 @@ export function composeAssistant(platform: Platform, options: AssistantOptions =
     sessionStore,
     settingsStore,
     createController: () => {
-      controller = createPipelineController({ platform, sessionStore, settingsStore, cues, runTurn });
+      controller = createPipelineController({
+        platform,
+        sessionStore,
+        settingsStore,
+        cues,
+        runTurn,
+        warmConnections: warmer?.warm,
+      });
       return controller;
     },
     deleteSession: createSessionDeleter({ sessionStore, controller: () => controller, turnRunsOn: runTurn.runsOn }),

@@ -247,15 +247,6 @@ export function createConversationTurn(deps: ConversationTurnDeps): Conversation
       const unlink = signal.onCancel(() => replySignal.cancel());
       let wordsStored = false;
       let toolBeforeStored = false;
-      speech = deps.openTtsStream({
-        apiKey: keys.elevenLabsKey,
-        voiceId: deps.voiceId,
-        modelId: deps.modelId,
-        sampleRate: TTS_SAMPLE_RATE,
-        speed,
-        signal,
-        onFirstAudio,
-      });
       const pieces = deps
         .streamWithTools([...base.messages, words], persona.systemPrompt, keys.anthropicKey, replySignal, () => {
           if (wordsStored) onToolUse();
@@ -278,6 +269,17 @@ export function createConversationTurn(deps: ConversationTurnDeps): Conversation
       }
       wrote(pendingSession);
       if (signal.isCancelled) return;
+      // The speech stream connects as it opens: its handshake runs while the
+      // reply is being thought of, and only a turn with stored words opens one.
+      speech = deps.openTtsStream({
+        apiKey: keys.elevenLabsKey,
+        voiceId: deps.voiceId,
+        modelId: deps.modelId,
+        sampleRate: TTS_SAMPLE_RATE,
+        speed,
+        signal,
+        onFirstAudio,
+      });
       ctx.adoptSession(pendingSession);
       ctx.updateStatus('thinking');
       const heard: string = transcript;

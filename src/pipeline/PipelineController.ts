@@ -57,6 +57,8 @@ export interface PipelineControllerDeps {
   settingsStore: Pick<SettingsStore, 'hasApiKeys' | 'getPermissionsRequested' | 'setPermissionsRequested'>;
   cues: Pick<AudioCues, 'initBeeps' | 'playStartBeep'>;
   runTurn: RunTurn;
+  /** Warms the services' connections while the user speaks; returns at once and never fails. */
+  warmConnections?: () => void;
 }
 
 export function createPipelineController(deps: PipelineControllerDeps): PipelineController {
@@ -343,6 +345,11 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
     cues.playStartBeep();
     setMicSource(mic);
     updateStatus('recording');
+    try {
+      deps.warmConnections?.();
+    } catch {
+      // Only a head start: the turn connects without it.
+    }
   }
 
   /** Starts a recording with a ticket of its own, or one that an operation took before its own waits. */

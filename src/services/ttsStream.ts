@@ -2,10 +2,15 @@
  * Streaming speech synthesis over the ElevenLabs stream-input WebSocket: reply
  * text goes out the moment it is fed, PCM audio goes to the audio bridge the
  * moment it arrives, and `end` waits until the last audio has played.
+ *
+ * The connection opens when the stream is opened, before the reply has any
+ * text, so that its handshake and the opening message are done while the
+ * reply is still being asked for: the first text then goes out on a socket
+ * that is already open.
  */
 import type { AudioBridge } from '../audio/AudioBridge';
 import type { CancelSignal } from '../util/CancelSignal';
-import type { Clock, Subscription, Timer, WebSocketFactory, WebSocketLike } from '../platform/types';
+import type { Clock, Log, Subscription, Timer, WebSocketFactory, WebSocketLike } from '../platform/types';
 import { settleOnce } from '../util/deferred';
 import { base64ByteLength, pcmPlaybackMs, SERVICE_TIMEOUTS, type ServiceTimeouts } from './timeouts';
 
@@ -50,19 +55,42 @@ export interface TtsStreamFactoryDeps {
   /** wss: origin of the service (ws: for loopback stand-ins), without a trailing slash. */
   baseUrl: string;
   /** Runs the limits of `end`'s two waits. */
-  clock: Pick<Clock, 'setTimeout'>;
+  clock: Pick<Clock, 'setTimeout' | 'now'>;
   timeouts?: Pick<ServiceTimeouts, 'speechIdleMs' | 'playbackMarginMs'>;
+  /** Where a playback that never reported its end is noted. */
+  log?: Pick<Log, 'error'>;
+  /**
+   * Whether a stream connects as soon as it is opened (the default) or only
+   * at its first text. Connecting late puts the handshake between the first
+   * reply text and the first audio; only the benchmarks ask for it, to show
+   * what connecting early saves.
+   */
+  connectEarly?: boolean;
 }
 
 export interface TtsStreamFactory {
   openTtsStream(options: TtsStreamOptions): TtsStream;
 }
 
-export function mapCloseError(code: number | undefined, reason: string | undefined): TtsStreamError {
+const KEY_MARKERS = ['401', 'unauthorized', 'unauthorised', 'authorization', 'authorisation', 'api_key', 'api key'];
+// The service closes a socket that got no text for a while with 1008 and a
+// reason such as "Have not received a new text input within the timeout".
+const IDLE_MARKERS = ['timeout', 'timed out', 'inactiv', 'idle'];
+
+/**
+ * Why the service closed a socket: the key was refused, the socket sat idle
+ * too long, or anything else. Code 1008 (policy violation) covers all three,
+ * so its reason decides; a 1008 without any reason is taken as the key's.
+ */
+export function closeCause(code: number | undefined, reason: string | undefined): 'key' | 'idle' | 'other' {
   const lowered = (reason ?? '').toLowerCase();
-  const keyRejected =
-    code === 1008 || ['401', 'unauthorized', 'api_key', 'api key'].some((marker) => lowered.includes(marker));
-  return new TtsStreamError(keyRejected ? INVALID_ELEVENLABS_KEY : AUDIO_GENERATION_FAILED);
+  if (KEY_MARKERS.some((marker) => lowered.includes(marker))) return 'key';
+  if (IDLE_MARKERS.some((marker) => lowered.includes(marker))) return 'idle';
+  return code === 1008 && lowered.trim() === '' ? 'key' : 'other';
+}
+
+export function mapCloseError(code: number | undefined, reason: string | undefined): TtsStreamError {
+  return new TtsStreamError(closeCause(code, reason) === 'key' ? INVALID_ELEVENLABS_KEY : AUDIO_GENERATION_FAILED);
 }
 
 type Outcome = { ok: true } | { ok: false; error: TtsStreamError };
@@ -101,14 +129,15 @@ export function parseServerMessage(data: unknown): ServerMessage | null {
 }
 
 /**
- * Where the connection stands: nothing fed yet; opening, with the texts (and
- * the end of input) that wait for the open; open; or closed, which covers a
- * socket that could not even be made.
+ * Where the connection stands: none yet; opening, with the texts (and the end
+ * of input) that wait for the open; open; or closed, which covers a socket
+ * that could not even be made. `carriedText` tells whether any text was fed
+ * while this socket was the stream's.
  */
 type Connection =
   | { phase: 'unopened' }
-  | { phase: 'opening'; socket: WebSocketLike; queued: string[]; endAsked: boolean }
-  | { phase: 'open'; socket: WebSocketLike }
+  | { phase: 'opening'; socket: WebSocketLike; queued: string[]; endAsked: boolean; carriedText: boolean }
+  | { phase: 'open'; socket: WebSocketLike; carriedText: boolean }
   | { phase: 'closed'; socket: WebSocketLike | null };
 
 /**
@@ -124,12 +153,16 @@ function quietly(action: () => Promise<void> | void): void {
   }
 }
 
+const LOG_TAG = '[pipeline]';
+
 export function createTtsStreamFactory({
   createWebSocket,
   audioBridge,
   baseUrl,
   clock,
   timeouts = SERVICE_TIMEOUTS,
+  log,
+  connectEarly = true,
 }: TtsStreamFactoryDeps): TtsStreamFactory {
   function openTtsStream(options: TtsStreamOptions): TtsStream {
     const { apiKey, voiceId, modelId, sampleRate, speed, signal, onFirstAudio } = options;
@@ -137,7 +170,9 @@ export function createTtsStreamFactory({
     let connection: Connection = { phase: 'unopened' };
     let aborted = false;
     let audioStarted = false;
-    // Bytes of PCM handed to the bridge: their playing time bounds the wait for playback.
+    // Whether any non-empty text was fed, on whichever socket.
+    let fedText = false;
+    // Bytes of PCM handed to the bridge: their playing time bounds both of `end`'s waits.
     let pcmBytes = 0;
     // How the service's part ends: its final message, or a failure. Kept as a
     // value, not a rejected promise, so that a failure nobody waits for yet
@@ -145,28 +180,59 @@ export function createTtsStreamFactory({
     const final = settleOnce<Outcome>();
     let ending: Promise<void> | null = null;
     let playbackWait: (() => void) | null = null;
-    // Runs from the end of input until the final message: a service silent that long is gone.
+    // From the end of input until the final message: restarted by each message
+    // that carries audio (a service that sends only keep-alives has stopped
+    // speaking), and bounded overall by the limit plus the playing time of the
+    // audio received, so a trickle of audio cannot hold `end` for ever either.
     let silenceTimer: Timer | null = null;
+    let deadlineTimer: Timer | null = null;
+    let endAskedAt = 0;
 
-    function stopSilenceTimer(): void {
+    function stopTimers(): void {
       silenceTimer?.cancel();
       silenceTimer = null;
+      deadlineTimer?.cancel();
+      deadlineTimer = null;
+    }
+
+    function giveUp(): void {
+      // As for a connection that failed: the turn hears the generic sentence.
+      settle({ ok: false, error: new TtsStreamError(AUDIO_GENERATION_FAILED) });
+      closeSocket();
     }
 
     /** (Re)starts the silence limit, while `end` waits for the final message. */
     function watchSilence(): void {
-      stopSilenceTimer();
+      silenceTimer?.cancel();
+      silenceTimer = null;
       if (final.isSettled || aborted) return;
       silenceTimer = clock.setTimeout(() => {
         silenceTimer = null;
-        // As for a connection that failed: the turn hears the generic sentence.
-        settle({ ok: false, error: new TtsStreamError(AUDIO_GENERATION_FAILED) });
-        closeSocket();
+        giveUp();
       }, timeouts.speechIdleMs);
     }
 
+    /**
+     * (Re)sets the overall limit of the wait for the final message: the
+     * silence limit plus the playing time of all audio received, counted from
+     * the end of input.
+     */
+    function watchDeadline(): void {
+      deadlineTimer?.cancel();
+      deadlineTimer = null;
+      if (final.isSettled || aborted) return;
+      const due = endAskedAt + timeouts.speechIdleMs + pcmPlaybackMs(pcmBytes, sampleRate, speed);
+      deadlineTimer = clock.setTimeout(
+        () => {
+          deadlineTimer = null;
+          giveUp();
+        },
+        Math.max(0, due - clock.now()),
+      );
+    }
+
     function settle(outcome: Outcome): void {
-      if (final.settle(outcome)) stopSilenceTimer();
+      if (final.settle(outcome)) stopTimers();
     }
 
     function send(socket: WebSocketLike, message: ClientMessage): void {
@@ -198,13 +264,14 @@ export function createTtsStreamFactory({
         settle({ ok: false, error: new TtsStreamError(AUDIO_GENERATION_FAILED) });
         return;
       }
-      connection = { phase: 'opening', socket, queued: [], endAsked: false };
+      connection = { phase: 'opening', socket, queued: [], endAsked: false, carriedText: false };
+      const current = () => connection.phase !== 'unopened' && connection.phase !== 'closed' && connection.socket === socket;
 
       socket.onopen = () => {
-        // A socket closed by `abort` while opening must not carry the key out.
-        if (aborted || connection.phase !== 'opening') return;
-        const { queued, endAsked } = connection;
-        connection = { phase: 'open', socket };
+        // A socket closed by `abort` or by `end` while opening must not carry the key out.
+        if (aborted || connection.phase !== 'opening' || connection.socket !== socket) return;
+        const { queued, endAsked, carriedText } = connection;
+        connection = { phase: 'open', socket, carriedText };
         send(socket, {
           text: ' ',
           voice_settings: { stability: 0.5, similarity_boost: 0.75 },
@@ -218,9 +285,7 @@ export function createTtsStreamFactory({
       socket.onmessage = (event) => {
         // After the final message the bridge's stream may already be ended;
         // feeding it then would break its contract.
-        if (aborted || final.isSettled) return;
-        // Any message is a sign of life, whatever it holds.
-        if (silenceTimer) watchSilence();
+        if (aborted || final.isSettled || !current()) return;
         const message = parseServerMessage(event?.data);
         if (!message) return;
         const { audio } = message;
@@ -232,26 +297,53 @@ export function createTtsStreamFactory({
           }
           pcmBytes += base64ByteLength(audio);
           quietly(() => audioBridge.feedPcm(audio));
+          // Only audio is a sign that the service is still speaking; a
+          // keep-alive without any is not.
+          if (silenceTimer) {
+            watchSilence();
+            watchDeadline();
+          }
         }
         if (message.isFinal) settle({ ok: true });
       };
 
       socket.onerror = () => {
-        if (!aborted) settle({ ok: false, error: new TtsStreamError(AUDIO_GENERATION_FAILED) });
+        if (!aborted && current()) settle({ ok: false, error: new TtsStreamError(AUDIO_GENERATION_FAILED) });
       };
 
       socket.onclose = (event) => {
+        if (!current()) return;
+        const carried = connection.phase !== 'unopened' && connection.phase !== 'closed' && connection.carriedText;
+        if (aborted || final.isSettled) {
+          connection = { phase: 'closed', socket };
+          return;
+        }
+        const cause = closeCause(event?.code, event?.reason);
+        if (cause === 'idle' && !carried) {
+          // Closed for want of text before any came (a long tool pass): the
+          // first text opens another. That one carries text, so this happens
+          // once at most.
+          connection = { phase: 'unopened' };
+          return;
+        }
         connection = { phase: 'closed', socket };
-        if (!aborted && !final.isSettled) settle({ ok: false, error: mapCloseError(event?.code, event?.reason) });
+        settle({ ok: false, error: mapCloseError(event?.code, event?.reason) });
       };
     }
 
     function feed(text: string): void {
       if (aborted || text === '') return;
       if (connection.phase === 'unopened') connect();
-      if (connection.phase === 'open') send(connection.socket, { text });
-      else if (connection.phase === 'opening') connection.queued.push(text);
+      fedText = true;
+      if (connection.phase === 'open') {
+        connection.carriedText = true;
+        send(connection.socket, { text });
+      } else if (connection.phase === 'opening') {
+        connection.carriedText = true;
+        connection.queued.push(text);
+      }
     }
+
     /** Waits for "onPlaybackComplete", or for `abort`, which runs `playbackWait`. */
     function waitForPlayback(): Promise<void> {
       return new Promise<void>((release, fail) => {
@@ -270,11 +362,19 @@ export function createTtsStreamFactory({
           else fail(error);
         };
         playbackWait = () => finish();
-        // The bridge that never reports the end of playback: past the audio's own playing time, it never will.
-        limit = clock.setTimeout(
-          () => finish(new TtsStreamError(AUDIO_GENERATION_FAILED)),
-          pcmPlaybackMs(pcmBytes, sampleRate, speed) + timeouts.playbackMarginMs,
-        );
+        // Every chunk is in, so past the audio's own playing time the reply
+        // has been heard: a bridge that never reports it ends the wait quietly.
+        const boundMs = pcmPlaybackMs(pcmBytes, sampleRate, speed) + timeouts.playbackMarginMs;
+        limit = clock.setTimeout(() => {
+          limit = null;
+          if (done) return;
+          try {
+            log?.error(LOG_TAG, `speech playback did not report its end within ${Math.round(boundMs)} ms; taken as played`);
+          } catch {
+            // Nothing left to tell.
+          }
+          finish();
+        }, boundMs);
         try {
           const added = audioBridge.addListener('onPlaybackComplete', () => finish());
           // Delivered while subscribing: the wait is over, drop the subscription.
@@ -288,12 +388,25 @@ export function createTtsStreamFactory({
       });
     }
 
+    /** Ends a stream that was fed no text: its socket, if any, closes without the service being asked for anything. */
+    function endWithoutText(): void {
+      settle({ ok: true });
+      closeSocket();
+      if (connection.phase !== 'unopened') connection = { phase: 'closed', socket: connection.socket };
+    }
+
     async function runEnd(): Promise<void> {
+      if (aborted) return;
       // Nothing was fed, so there is nothing to finish.
-      if (aborted || connection.phase === 'unopened') return;
+      if (!fedText) {
+        endWithoutText();
+        return;
+      }
       if (connection.phase === 'open') send(connection.socket, { text: '' });
       else if (connection.phase === 'opening') connection.endAsked = true;
+      endAskedAt = clock.now();
       watchSilence();
+      watchDeadline();
 
       const outcome = await final.promise;
       if (!outcome.ok) throw outcome.error;
@@ -320,7 +433,7 @@ export function createTtsStreamFactory({
     function abort(): void {
       if (aborted) return;
       aborted = true;
-      stopSilenceTimer();
+      stopTimers();
       quietly(() => audioBridge.stopPcmStream());
       closeSocket();
       settle({ ok: true });
@@ -328,6 +441,9 @@ export function createTtsStreamFactory({
     }
 
     signal.onCancel(abort);
+    // A turn never hands over a cancelled signal; were it to, its abort would
+    // never run, so such a stream opens nothing until it is fed.
+    if (connectEarly && !signal.isCancelled) connect();
     return { feed, end, abort };
   }
 

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { composeAssistant, type ComposedAssistant } from '../../src/assistant/composeAssistant';
 import { createNodePlatform, until, type NodePlatform } from '../../src/platform/node';
+import type { Endpoints } from '../../src/services/endpoints';
 import type { PipelineController, PipelineStatus } from '../../src/pipeline/types';
 import type { Session } from '../../src/storage/sessionStore';
 import { startEncyclopediaStandIn, type EncyclopediaStandIn } from '../stand-ins/encyclopedia';
@@ -73,6 +74,10 @@ export interface AssistantOptions {
   adapt?: (node: NodePlatform) => void;
   /** Recording bytes; a small fake M4A by default. */
   recording?: Uint8Array;
+  /** Addresses to use instead of the stand-ins' own (a proxy in front of them, say). */
+  endpoints?: Partial<Endpoints>;
+  /** Passed on to the assistant: false leaves connections to be made when needed. */
+  warmConnections?: boolean;
 }
 
 /** Builds the assistant and waits until its start-up has loaded a session and the keys. */
@@ -106,7 +111,9 @@ export async function startAssistant(options: AssistantOptions): Promise<Assista
       anthropic: standIns.messages.url,
       elevenlabs: standIns.speech.url,
       wikipedia: standIns.encyclopedia.url,
+      ...options.endpoints,
     },
+    warmConnections: options.warmConnections,
   });
   const controller = services.createController();
   const statuses: PipelineStatus[] = [];

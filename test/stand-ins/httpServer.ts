@@ -78,6 +78,10 @@ export async function startHttpStandIn(handler: Handler): Promise<HttpStandIn> {
       });
     });
   });
+  // Idle connections are kept a minute, as a service keeps them for its
+  // clients' pools; Node's default of 5 s would make Node's own client drop
+  // them after 4 s.
+  server.keepAliveTimeout = 60_000;
   server.on('connection', (s) => {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));

@@ -292,7 +292,10 @@ export interface DeltaWrite {
 
 export interface MessagesStandIn {
   readonly url: string;
+  /** Every request to the messages path, in order. */
   readonly requests: MessagesRequest[];
+  /** Requests elsewhere on the host (a warm-up of its root, say), answered 404 as the service does. */
+  readonly otherRequests: RecordedRequest[];
   readonly deltaWrites: DeltaWrite[];
   /** Adds answers, one per accepted request, in order. */
   enqueue(...answers: MessagesAnswer[]): void;
@@ -446,6 +449,7 @@ function pause(ms: number, res: ServerResponse): Promise<void> {
 
 export async function startMessagesStandIn(options: MessagesStandInOptions = {}): Promise<MessagesStandIn> {
   const requests: MessagesRequest[] = [];
+  const otherRequests: RecordedRequest[] = [];
   const deltaWrites: DeltaWrite[] = [];
   const queue: MessagesAnswer[] = [];
   let respond: ((request: MessagesRequest, index: number) => MessagesAnswer) | null = null;
@@ -462,6 +466,12 @@ export async function startMessagesStandIn(options: MessagesStandInOptions = {})
           ? JSON.stringify({ data: [{ type: 'model', id: 'claude-sonnet-4-6', display_name: 'Claude Sonnet 4.6' }], has_more: false })
           : errorBody('authentication_error', 'invalid x-api-key'),
       );
+      return;
+    }
+    if (recorded.path !== '/v1/messages') {
+      otherRequests.push(recorded);
+      res.writeHead(404, { 'content-type': 'application/json' });
+      res.end(errorBody('not_found_error', 'Not Found'));
       return;
     }
     const bodyText = recorded.body.toString('utf8');
@@ -608,6 +618,7 @@ export async function startMessagesStandIn(options: MessagesStandInOptions = {})
   return {
     url: server.url,
     requests,
+    otherRequests,
     deltaWrites,
     enqueue: (...answers) => void queue.push(...answers),
     pendingAnswers: () => queue.length,

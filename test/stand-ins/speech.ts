@@ -13,6 +13,9 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 /** The one key the stand-in accepts unless a test sets another. */
 export const STAND_IN_API_KEY = 'el-stand-in-key';
 
+/** The reason the service gives when it closes a socket that went without text for too long (code 1008). */
+export const IDLE_CLOSE_REASON = 'Have not received a new text input within the timeout of 60 seconds. Input timeout exceeded.';
+
 /** Sample rates the service offers as raw PCM. */
 const PCM_RATES = new Set([8000, 16000, 22050, 24000, 44100, 48000]);
 
@@ -55,6 +58,17 @@ export interface SpeechScript {
   closeAfterFinal: { code: number; reason: string } | null;
   /** Refuses every upgrade with this HTTP status. */
   rejectUpgrade: number | null;
+  /**
+   * Closes a connection as the service does when no text comes for a while:
+   * with 1008 and `IDLE_CLOSE_REASON`, this many ms after the opening message
+   * or the latest text message, unless another text message came meanwhile.
+   */
+  idleCloseMs: number | null;
+  /**
+   * After the end of input, when no final message is scripted: a keep-alive
+   * `{}` (no audio, no final flag) every this many ms, until the connection closes.
+   */
+  keepAliveEveryMs: number | null;
   /** Runs once per accepted connection, before any frame. */
   onConnection: ((connection: SpeechConnection) => void) | null;
   /** Runs for every frame that passed the checks; answer `true` to skip the scripted answer. */
@@ -71,6 +85,8 @@ export function defaultSpeechScript(): SpeechScript {
     finalMessage: { isFinal: true },
     closeAfterFinal: { code: 1000, reason: '' },
     rejectUpgrade: null,
+    idleCloseMs: null,
+    keepAliveEveryMs: null,
     onConnection: null,
     onMessage: null,
   };
@@ -285,6 +301,25 @@ export async function startSpeechStandIn(initial: Partial<SpeechScript> = {}): P
     let textIndex = 0;
     let endOfInput = false;
     let delayedAudioDone: Promise<void> = Promise.resolve();
+    // Moved on by every text message: an idle close armed before it gives way.
+    let textsSeen = 0;
+
+    function armIdleClose(): void {
+      if (script.idleCloseMs === null) return;
+      const seen = textsSeen;
+      later(script.idleCloseMs, () => {
+        if (seen === textsSeen && !endOfInput) connection.close(1008, IDLE_CLOSE_REASON);
+      });
+    }
+
+    function keepAlive(): void {
+      if (script.keepAliveEveryMs === null) return;
+      later(script.keepAliveEveryMs, () => {
+        if (connection.closeInfo || ws.readyState !== WebSocket.OPEN) return;
+        connection.sendJson({});
+        keepAlive();
+      });
+    }
 
     const connection: SpeechConnection = {
       id: nextId++,
@@ -351,7 +386,7 @@ export async function startSpeechStandIn(initial: Partial<SpeechScript> = {}): P
     function answerFinal(): void {
       void delayedAudioDone.then(() => {
         for (const chunk of script.audioAfterEndOfInput) connection.sendAudio(chunk);
-        if (!script.finalAfterEndOfInput) return;
+        if (!script.finalAfterEndOfInput) return keepAlive();
         connection.sendFinal();
         if (script.closeAfterFinal) connection.close(script.closeAfterFinal.code, script.closeAfterFinal.reason);
       });
@@ -378,6 +413,7 @@ export async function startSpeechStandIn(initial: Partial<SpeechScript> = {}): P
         if (refusal) return refuse(refusal.code, refusal.reason);
         const order = Object.keys(json as object).join(',');
         if (order !== OPENING_FIELDS.join(',')) problems.push(`opening fields in order ${order}`);
+        armIdleClose();
         if (script.onMessage?.(frame, connection)) return;
         return;
       }
@@ -388,6 +424,9 @@ export async function startSpeechStandIn(initial: Partial<SpeechScript> = {}): P
       if (json.text === '') {
         endOfInput = true;
         for (const w of frameWaiters.splice(0)) w();
+      } else {
+        textsSeen++;
+        armIdleClose();
       }
       if (script.onMessage?.(frame, connection)) return;
 

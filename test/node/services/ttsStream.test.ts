@@ -1,15 +1,17 @@
 import type WebSocket from 'ws';
 import { CancelSignal } from '../../../src/util/CancelSignal';
 import { CallLog, FakeAudioBridge, ManualClock, createNodeWebSocket, flush, until } from '../../../src/platform/node';
-import type { WebSocketFactory, WebSocketLike } from '../../../src/platform/types';
+import type { WebSocketCloseEvent, WebSocketFactory, WebSocketLike } from '../../../src/platform/types';
 import {
   MODEL_ID,
   TtsStreamError,
   VOICE_ID,
   createTtsStreamFactory,
+  type TtsStreamFactoryDeps,
   type TtsStreamOptions,
 } from '../../../src/services/ttsStream';
 import {
+  IDLE_CLOSE_REASON,
   STAND_IN_API_KEY,
   pcmChunk,
   startSpeechStandIn,
@@ -30,6 +32,7 @@ let calls: CallLog;
 let bridge: FakeAudioBridge;
 let sockets: WebSocketLike[];
 let clock: ManualClock;
+let logged: unknown[][];
 
 beforeEach(async () => {
   standIn = await startSpeechStandIn();
@@ -37,6 +40,7 @@ beforeEach(async () => {
   calls = new CallLog();
   bridge = new FakeAudioBridge(calls);
   sockets = [];
+  logged = [];
 });
 
 afterEach(() => standIn.close());
@@ -47,9 +51,33 @@ const countingFactory: WebSocketFactory = (url) => {
   return socket;
 };
 
-function openStream(options: Partial<TtsStreamOptions> = {}, createWebSocket: WebSocketFactory = countingFactory) {
+/** Counts the messages the client has taken: its own handler runs in the same dispatch. */
+function receivingFactory(): { createWebSocket: WebSocketFactory; received: () => number } {
+  let received = 0;
+  return {
+    createWebSocket: (url) => {
+      const socket = countingFactory(url);
+      (socket as unknown as WebSocket).on('message', () => received++);
+      return socket;
+    },
+    received: () => received,
+  };
+}
+
+function openStream(
+  options: Partial<TtsStreamOptions> = {},
+  createWebSocket: WebSocketFactory = countingFactory,
+  factory: Partial<Pick<TtsStreamFactoryDeps, 'connectEarly'>> = {},
+) {
   const signal = new CancelSignal();
-  const { openTtsStream } = createTtsStreamFactory({ createWebSocket, audioBridge: bridge, baseUrl: standIn.url, clock });
+  const { openTtsStream } = createTtsStreamFactory({
+    createWebSocket,
+    audioBridge: bridge,
+    baseUrl: standIn.url,
+    clock,
+    log: { error: (...parts: unknown[]) => logged.push(parts) },
+    ...factory,
+  });
   const stream = openTtsStream({
     apiKey: STAND_IN_API_KEY,
     voiceId: VOICE_ID,
@@ -275,8 +303,8 @@ describe('speaking a reply', () => {
   it.each([
     ['never fed', [] as string[]],
     ['fed only empty texts', ['', '']],
-  ])('completes at once without a connection or a bridge call when %s', async (_what, texts) => {
-    const { stream } = openStream();
+  ])('connecting at the first text, completes at once without a connection or a bridge call when %s', async (_what, texts) => {
+    const { stream } = openStream({}, countingFactory, { connectEarly: false });
     for (const text of texts) stream.feed(text);
     await stream.end();
     await flush();
@@ -297,6 +325,12 @@ describe('failures', () => {
 
   it.each([
     [1008, '', INVALID_ELEVENLABS_KEY],
+    [1008, 'Invalid API key', INVALID_ELEVENLABS_KEY],
+    [1008, 'Authorization failed', INVALID_ELEVENLABS_KEY],
+    // An idle close after text was sent: the socket is gone, but the key is fine.
+    [1008, IDLE_CLOSE_REASON, AUDIO_GENERATION_FAILED],
+    [1008, 'Input timeout exceeded', AUDIO_GENERATION_FAILED],
+    [1008, 'Invalid voice_settings', AUDIO_GENERATION_FAILED],
     [1000, 'UNAUTHORIZED', INVALID_ELEVENLABS_KEY],
     [4001, 'missing api_key', INVALID_ELEVENLABS_KEY],
     [1011, 'Invalid API Key provided', INVALID_ELEVENLABS_KEY],
@@ -387,8 +421,8 @@ describe('failures', () => {
 });
 
 describe('abort', () => {
-  it('before any feed stops playback once and opens nothing, however often it runs', async () => {
-    const { stream } = openStream();
+  it('connecting at the first text, before any feed stops playback once and opens nothing, however often it runs', async () => {
+    const { stream } = openStream({}, countingFactory, { connectEarly: false });
     stream.abort();
     stream.abort();
     stream.feed('Hi.');
@@ -530,7 +564,7 @@ describe('a service or a bridge that falls silent', () => {
   it.each([
     [1.25, 5_800],
     [0.5, 7_000],
-  ])('at speed %f, fails the wait for playback of one second of audio after %i ms', async (speed, limitMs) => {
+  ])('at speed %f, ends the wait for playback of one second of audio quietly after %i ms, and logs it', async (speed, limitMs) => {
     bridge.autoCompletePlayback = false;
     standIn.script.audioAfterEndOfInput = [pcmChunk(11_025, 1), pcmChunk(11_025, 2)];
     const { stream } = openStream({ speed });
@@ -541,10 +575,17 @@ describe('a service or a bridge that falls silent', () => {
 
     await clock.advance(limitMs - 1);
     expect(state.settled).toBe(false);
+    expect(logged).toEqual([]);
     await clock.advance(1);
-    await expectTtsFailure(ending, AUDIO_GENERATION_FAILED);
+    // Every chunk was in and has had its playing time: the reply was heard.
+    await expect(ending).resolves.toBeUndefined();
+    expect(logged).toHaveLength(1);
+    expect(logged[0]![0]).toBe('[pipeline]');
+    expect(String(logged[0]![1])).toMatch(/playback/);
     expect(bridge.listenerCount('onPlaybackComplete')).toBe(0);
+    expect(calls.count('bridge.stopPcmStream')).toBe(0);
     expect(clock.pendingCount()).toBe(0);
+    await expect(standIn.connections[0]!.closed).resolves.toMatchObject({ by: 'server' });
   });
 
   it('leaves no timer behind when playback completes or the stream is aborted', async () => {
@@ -558,9 +599,264 @@ describe('a service or a bridge that falls silent', () => {
     const aborted = openStream();
     aborted.stream.feed('Two.');
     const ending = aborted.stream.end();
-    expect(clock.pendingCount()).toBe(1);
+    expect(clock.pendingCount()).toBeGreaterThan(0);
     aborted.signal.cancel();
     await ending;
     expect(clock.pendingCount()).toBe(0);
+  });
+});
+
+describe('the silence limit counts only audio', () => {
+  /** Answers the end of input with what the test sends by hand, and gives the connection. */
+  function answerByHand(): Promise<SpeechConnection> {
+    return new Promise((resolve) => {
+      standIn.script.onMessage = (frame, connection) => {
+        if ((frame.json as { text?: unknown }).text !== '') return false;
+        resolve(connection);
+        return true;
+      };
+    });
+  }
+
+  it('fails end 20 s after its one audio frame while the service sends only keep-alives every 15 s', async () => {
+    standIn.script.audioAfterEndOfInput = [pcmChunk()];
+    standIn.script.finalAfterEndOfInput = false;
+    standIn.script.keepAliveEveryMs = 5;
+    const { createWebSocket, received } = receivingFactory();
+    const { stream } = openStream({}, createWebSocket);
+    stream.feed('Hello.');
+    const ending = stream.end();
+    const state = track(ending);
+    await until(() => bridge.fedChunks.length === 1, 'the one audio frame');
+    const at = received();
+
+    await until(() => received() > at, 'a keep-alive');
+    await clock.advance(15_000);
+    const later = received();
+    await until(() => received() > later, 'another keep-alive');
+    await clock.advance(4_999);
+    expect(state.settled).toBe(false);
+    await clock.advance(1);
+    await expectTtsFailure(ending, AUDIO_GENERATION_FAILED);
+    expect(clock.pendingCount()).toBe(0);
+  });
+
+  it('gives a service that keeps sending audio its time: each audio message restarts the limit', async () => {
+    const speech = answerByHand();
+    // 5 s of audio a message, at 8 kHz and speed 1: the overall limit is far off.
+    const { stream } = openStream({ sampleRate: 8000, speed: 1 });
+    stream.feed('Hello.');
+    const ending = stream.end();
+    const state = track(ending);
+    const connection = await speech;
+    connection.sendAudio(pcmChunk(40_000, 1));
+    await until(() => bridge.fedChunks.length === 1, 'the first audio');
+    await clock.advance(15_000);
+    connection.sendAudio(pcmChunk(40_000, 2));
+    await until(() => bridge.fedChunks.length === 2, 'the second audio');
+    // 29 s in: 14 s after the latest audio, within the 30 s that 10 s of audio allow overall.
+    await clock.advance(14_000);
+    expect(state.settled).toBe(false);
+    connection.sendFinal();
+    await ending;
+    expect(bridge.fedChunks).toHaveLength(2);
+  });
+
+  it('does not run before the end of input, however much audio came before it', async () => {
+    standIn.script.audioAfterText = () => [pcmChunk()];
+    const { stream } = openStream();
+    stream.feed('Hello.');
+    await until(() => bridge.fedChunks.length === 1, 'the audio of the text');
+    await clock.advance(600_000);
+    await stream.end();
+    expect(clock.pendingCount()).toBe(0);
+  });
+
+  it('bounds the whole wait by the limit plus the playing time of the audio received, however often audio comes', async () => {
+    const speech = answerByHand();
+    // 1 s of audio every 10 s: each restarts the silence limit, and the overall
+    // limit grows by a second each time, from 20 s after the end of input.
+    const { stream } = openStream({ sampleRate: 8000, speed: 1 });
+    stream.feed('Hello.');
+    const ending = stream.end();
+    const state = track(ending);
+    const connection = await speech;
+    for (let i = 0; i < 3; i++) {
+      connection.sendAudio(pcmChunk(8_000, i));
+      await until(() => bridge.fedChunks.length === i + 1, `audio ${i + 1}`);
+      if (i < 2) await clock.advance(10_000);
+    }
+    // 20 s in; three seconds of audio received: the wait may last until 23 s.
+    await clock.advance(2_999);
+    expect(state.settled).toBe(false);
+    await clock.advance(1);
+    await expectTtsFailure(ending, AUDIO_GENERATION_FAILED);
+    await expect(connection.closed).resolves.toMatchObject({ by: 'client' });
+  });
+});
+
+describe('an early connection', () => {
+  it('opens when the stream is opened and sends the opening message before any text, then each text at once', async () => {
+    const { stream } = openStream();
+    const connection = await standIn.nextConnection();
+    await connection.waitForFrames(1);
+    expect(connection.frames.map((f) => f.text)).toEqual([OPENING]);
+    stream.feed('One.');
+    await connection.waitForFrames(2);
+    stream.feed(' Two.');
+    await stream.end();
+    expect(connection.frames.map((f) => f.text)).toEqual([OPENING, '{"text":"One."}', '{"text":" Two."}', '{"text":""}']);
+    expect(connection.problems).toEqual([]);
+    expect(sockets).toHaveLength(1);
+  });
+
+  it.each([
+    ['while it opens', false],
+    ['once it is open', true],
+  ])('ending a stream fed no text %s closes its socket cleanly and completes, without touching the bridge', async (_what, open) => {
+    const { stream } = openStream();
+    if (open) await (await standIn.nextConnection()).waitForFrames(1);
+    stream.feed('');
+    await stream.end();
+    expect(calls.entries).toEqual([]);
+    expect(sockets).toHaveLength(1);
+    if (open) {
+      const connection = standIn.connections[0]!;
+      await expect(connection.closed).resolves.toMatchObject({ by: 'client' });
+      expect(connection.texts()).toEqual([]);
+    } else {
+      await flush(10);
+      // Whatever the stand-in saw of it, it never saw the key.
+      expect(standIn.connections.every((c) => c.frames.length === 0)).toBe(true);
+    }
+    // A text fed after the end opens nothing more.
+    stream.feed('Late.');
+    await flush();
+    expect(sockets).toHaveLength(1);
+  });
+
+  it('replaces a socket that the service closed idle before any text, once, at the first text', async () => {
+    standIn.script.idleCloseMs = 0;
+    const { stream } = openStream();
+    const idle = await standIn.nextConnection();
+    await expect(idle.closed).resolves.toEqual({ code: 1008, reason: IDLE_CLOSE_REASON, by: 'server' });
+    await flush();
+    expect(sockets).toHaveLength(1);
+
+    // The replacement is closed idle too once it has had text: that one is not replaced.
+    standIn.script.idleCloseMs = 0;
+    standIn.script.finalAfterEndOfInput = false;
+    stream.feed('Hello.');
+    const replacement = await standIn.nextConnection();
+    await expect(replacement.closed).resolves.toMatchObject({ code: 1008, reason: IDLE_CLOSE_REASON });
+    expect(replacement.frames.map((f) => f.text)).toEqual([OPENING, '{"text":"Hello."}']);
+    stream.feed(' More.');
+    await expectTtsFailure(stream.end(), AUDIO_GENERATION_FAILED);
+    expect(sockets).toHaveLength(2);
+  });
+
+  it('speaks the reply over the replacement of a socket closed idle before any text', async () => {
+    standIn.script.idleCloseMs = 0;
+    standIn.script.audioAfterText = () => [pcmChunk()];
+    const { stream } = openStream();
+    await (await standIn.nextConnection()).closed;
+    await flush();
+    standIn.script.idleCloseMs = null;
+    stream.feed('Hello.');
+    stream.feed(' There.');
+    await stream.end();
+    expect(standIn.connections).toHaveLength(2);
+    expect(standIn.connections[1]!.texts()).toEqual(['Hello.', ' There.', '']);
+    expect(bridge.fedChunks).toHaveLength(2);
+  });
+
+  it('keeps a key refused before any text: the socket is not replaced and end gives the key message', async () => {
+    const { stream } = openStream({ apiKey: 'sk-wrong' });
+    await expect((await standIn.nextConnection()).closed).resolves.toMatchObject({ code: 1008, reason: 'Invalid API key' });
+    await flush();
+    stream.feed('Hello.');
+    await expectTtsFailure(stream.end(), INVALID_ELEVENLABS_KEY);
+    expect(sockets).toHaveLength(1);
+  });
+});
+
+/** A socket driven by hand, for the orders of events a real one rarely shows. */
+class HandSocket implements WebSocketLike {
+  onopen: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  onclose: ((event: WebSocketCloseEvent) => void) | null = null;
+  readonly sent: string[] = [];
+  closeCalls = 0;
+  send(data: string): void {
+    this.sent.push(data);
+  }
+  /** Records the call only: the close event comes when the test gives it, if ever. */
+  close(): void {
+    this.closeCalls++;
+  }
+}
+
+describe('events in orders of their own', () => {
+  function openByHand() {
+    const made: HandSocket[] = [];
+    const opened = openStream({}, () => {
+      const socket = new HandSocket();
+      made.push(socket);
+      return socket;
+    });
+    return { ...opened, made };
+  }
+
+  it('a socket cancelled while it opens never sends the key, even if its open event still comes', () => {
+    const { signal, made } = openByHand();
+    expect(made).toHaveLength(1);
+    signal.cancel();
+    expect(made[0]!.closeCalls).toBe(1);
+    made[0]!.onopen?.({});
+    expect(made[0]!.sent).toEqual([]);
+  });
+
+  it('an abort while end waits for the final message settles end at once, before the socket reports its close', async () => {
+    const { stream, made } = openByHand();
+    const [socket] = made;
+    socket!.onopen?.({});
+    stream.feed('Hi.');
+    const ending = track(stream.end());
+    socket!.onmessage?.({ data: JSON.stringify({ audio: pcmChunk(), isFinal: false }) });
+    await flush();
+    expect(ending.settled).toBe(false);
+    stream.abort();
+    await flush();
+    expect(ending).toEqual({ settled: true, error: undefined });
+    expect(socket!.closeCalls).toBe(1);
+  });
+
+  it('an abort while end waits for playback settles end at once', async () => {
+    bridge.autoCompletePlayback = false;
+    const { stream, made } = openByHand();
+    const [socket] = made;
+    socket!.onopen?.({});
+    stream.feed('Hi.');
+    const ending = track(stream.end());
+    socket!.onmessage?.({ data: JSON.stringify({ audio: pcmChunk(), isFinal: true }) });
+    await until(() => calls.count('bridge.endPcmStream') === 1, 'the end of the PCM stream');
+    stream.abort();
+    await flush();
+    expect(ending).toEqual({ settled: true, error: undefined });
+  });
+
+  it.each(['null', 'true', '0', '"x"', '[]', '{"audio":5}', ''])('takes a message %s without throwing and without effect', async (data) => {
+    const { stream, made } = openByHand();
+    const [socket] = made;
+    socket!.onopen?.({});
+    stream.feed('Hi.');
+    const ending = track(stream.end());
+    expect(() => socket!.onmessage?.({ data })).not.toThrow();
+    expect(() => socket!.onmessage?.({ data: JSON.parse('null') as unknown })).not.toThrow();
+    await flush();
+    expect(ending.settled).toBe(false);
+    expect(calls.entries).toEqual([]);
+    stream.abort();
   });
 });

@@ -1,7 +1,7 @@
 import { until } from '../../../src/platform/node';
 import { KEYS, startAssistant, startStandIns, type Assistant, type StandIns } from '../../helpers/assistantHarness';
 import { errorAnswer, streamAnswer, textAnswer, textBlock, toolUseBlock } from '../../stand-ins/messages';
-import { pcmChunk } from '../../stand-ins/speech';
+import { IDLE_CLOSE_REASON, pcmChunk } from '../../stand-ins/speech';
 
 /** A log part as a person reading the log would see it, causes included. */
 function logText(part: unknown): string {
@@ -198,5 +198,161 @@ describe('a whole exchange', () => {
     expect(standIns.transcription.transcriptions.every((t) => t.raw.headers.authorization === `Bearer ${KEYS.openai}`)).toBe(
       true,
     );
+  });
+});
+
+describe('the speech connection of a turn', () => {
+  /** Starts the assistant counting the speech sockets it makes. */
+  async function countingSockets(): Promise<{ made: () => number }> {
+    let made = 0;
+    app = await startAssistant({
+      standIns,
+      adapt: (node) => {
+        const inner = node.platform.createWebSocket;
+        node.platform.createWebSocket = (url) => {
+          made++;
+          return inner(url);
+        };
+      },
+    });
+    return { made: () => made };
+  }
+
+  it('connects once the words are stored and has sent its opening message before the reply has a word', async () => {
+    const sockets = await countingSockets();
+    // The reply's first word waits until the speech service has the opening
+    // message: a stream that connected only at its first text would never get it.
+    const opened = standIns.speech.nextConnection().then((c) => c.waitForFrames(1));
+    const answer = textAnswer('Hello', ' there.');
+    if (answer.kind !== 'stream') throw new Error('a streamed answer');
+    const first = answer.frames.find((f) => 'delta' in f && f.delta !== undefined)!;
+    first.gate = opened;
+    standIns.messages.enqueue(answer);
+    await record(app);
+    await app.controller.handleSinglePress();
+
+    expect(app.controller.getSnapshot().errorMessage).toBeNull();
+    const [speech] = standIns.speech.connections;
+    expect(Object.keys(speech!.frames[0]!.json as object)).toEqual(['text', 'voice_settings', 'generation_config', 'xi-api-key']);
+    expect(speech!.texts()).toEqual(['Hello', ' there.', '']);
+    expect(speech!.problems).toEqual([]);
+    expect(sockets.made()).toBe(1);
+  });
+
+  it.each<[string, () => void, boolean]>([
+    ['nothing was said', () => standIns.transcription.enqueue({ kind: 'transcript', text: '  ' }), false],
+    ['the transcription failed', () => standIns.transcription.enqueue({ kind: 'raw', status: 500, body: '' }), false],
+    ['the turn was cancelled during the transcription', () => standIns.transcription.enqueue({ kind: 'hang' }), true],
+  ])('opens no speech socket when %s', async (_what, script, cancel) => {
+    const sockets = await countingSockets();
+    script();
+    await record(app);
+    const turn = app.controller.handleSinglePress();
+    if (cancel) {
+      await until(() => standIns.transcription.transcriptions.length === 1, 'the upload');
+      app.controller.cancelPipeline();
+    }
+    await turn;
+    expect(app.status()).toBe('idle');
+    expect(sockets.made()).toBe(0);
+  });
+
+  it('speaks over a new socket when the early one was closed idle before the reply had a word', async () => {
+    const sockets = await countingSockets();
+    standIns.speech.script.idleCloseMs = 0;
+    // The reply waits until the service has closed the idle socket, as after a long tool pass.
+    const closed = standIns.speech.nextConnection().then(async (c) => {
+      await c.closed;
+      standIns.speech.script.idleCloseMs = null;
+    });
+    const answer = textAnswer('Found', ' it.');
+    if (answer.kind !== 'stream') throw new Error('a streamed answer');
+    answer.frames.find((f) => 'delta' in f && f.delta !== undefined)!.gate = closed;
+    standIns.messages.enqueue(answer);
+    await record(app);
+    await app.controller.handleSinglePress();
+
+    expect(app.controller.getSnapshot().errorMessage).toBeNull();
+    expect(sockets.made()).toBe(2);
+    expect(standIns.speech.connections[0]!.texts()).toEqual([]);
+    expect(standIns.speech.connections[1]!.texts()).toEqual(['Found', ' it.', '']);
+    expect(app.readSessionFile().messages.at(-1)!.content).toBe('Found it.');
+  });
+
+  it('reports the generic audio failure, not the key, when the service closes the socket idle after text', async () => {
+    const sockets = await countingSockets();
+    // As after a tool pass longer than the service's inactivity limit, once the first words went out.
+    standIns.speech.script.onMessage = (_frame, connection) => {
+      if (connection.texts().length === 1) connection.close(1008, IDLE_CLOSE_REASON);
+      return true;
+    };
+    standIns.messages.enqueue(textAnswer('Partly', ' said.'));
+    await record(app);
+    await app.controller.handleSinglePress();
+    expect(app.controller.getSnapshot().errorMessage).toBe('Audio generation failed. Please try again.');
+    expect(app.readSessionFile().messages.at(-1)!.content).toBe('Partly said.');
+    // A socket that carried text is never replaced.
+    expect(sockets.made()).toBe(1);
+  });
+});
+
+describe('warming the connections', () => {
+  const warmUps = () => ({
+    transcription: standIns.transcription.requests.filter((r) => r.method === 'GET' && r.url === '/').length,
+    reply: standIns.messages.otherRequests.filter((r) => r.method === 'GET' && r.url === '/').length,
+  });
+
+  it('asks the transcription and reply hosts for their roots when a recording starts, with no key, once a minute', async () => {
+    app = await startAssistant({ standIns });
+    standIns.messages.enqueue(textAnswer('One.'), textAnswer('Two.'), textAnswer('Three.'));
+    await record(app);
+    await until(() => warmUps().transcription === 1 && warmUps().reply === 1, 'a warm-up of both hosts');
+    const keys = Object.values(KEYS);
+    for (const request of [...standIns.transcription.requests, ...standIns.messages.otherRequests]) {
+      const sent = JSON.stringify(request.headers) + request.body.toString('utf8');
+      expect(keys.filter((k) => sent.includes(k))).toEqual([]);
+    }
+    expect(standIns.speech.connections).toHaveLength(0);
+    await app.controller.handleSinglePress();
+    expect(app.controller.getSnapshot().errorMessage).toBeNull();
+
+    // The next recording within the minute warms nothing; one a minute on does.
+    await record(app);
+    await app.controller.handleSinglePress();
+    expect(warmUps()).toEqual({ transcription: 1, reply: 1 });
+    await app.node.clock.advance(60_000);
+    await record(app);
+    await until(() => warmUps().transcription === 2 && warmUps().reply === 2, 'the warm-ups a minute on');
+    await app.controller.handleSinglePress();
+    expect(app.controller.getSnapshot().errorMessage).toBeNull();
+  });
+
+  it.each([
+    ['fails', () => Promise.reject(new TypeError('fetch failed'))],
+    [
+      'throws at once',
+      () => {
+        throw new TypeError('no network');
+      },
+    ],
+  ])('a warm-up that %s fails no turn, and nothing of it is shown, spoken, logged or stored', async (_what, failing) => {
+    app = await startAssistant({
+      standIns,
+      adapt: (node) => {
+        const inner = node.platform.fetch;
+        node.platform.fetch = (input, init) => (String(input).endsWith(':' + new URL(String(input)).port + '/') ? failing() : inner(input, init));
+      },
+    });
+    const before = app.sessionFiles();
+    standIns.messages.enqueue(textAnswer('All', ' good.'));
+    await record(app);
+    await app.controller.handleSinglePress();
+    expect(app.controller.getSnapshot().errorMessage).toBeNull();
+    expect(app.node.log.entries).toEqual([]);
+    expect(app.node.prompter.spoken).toEqual(['Thinking']);
+    const files = app.sessionFiles();
+    expect(Object.keys(files)).toEqual(Object.keys(before));
+    expect(app.readSessionFile().messages.map((m) => m.content)).toEqual(['Hello there.', 'All good.']);
+    expect(warmUps()).toEqual({ transcription: 0, reply: 0 });
   });
 });
