@@ -7,7 +7,7 @@ import type { Clock } from '../platform/types';
 import { timeText, type Session, type SessionMessage } from '../storage/sessionStore';
 import { missingKeyNames, type ApiKeys } from '../storage/settingsStore';
 import { GENERIC_LLM_FAILURE, LlmError } from '../services/replyStream';
-import { redactKeys } from '../services/serviceText';
+import { redactKeys, withoutKeys } from '../services/serviceText';
 import type { TtsStream, TtsStreamOptions } from '../services/ttsStream';
 import { getPersona } from '../storage/personas';
 import { deferred } from '../util/deferred';
@@ -52,18 +52,6 @@ export interface ConversationTurnDeps {
 
 export function missingKeysMessage(keys: ApiKeys): string {
   return `Missing API keys: ${missingKeyNames(keys).join(', ')}. Please check Settings.`;
-}
-
-/** The failure as a log may keep it: each stored key masked in its message, its stack and its causes. */
-export function withoutKeys(error: unknown, keys: readonly string[], depth = 0): unknown {
-  if (!keys.some((k) => k !== '')) return error;
-  if (typeof error === 'string') return redactKeys(error, keys);
-  if (!(error instanceof Error) || depth > 3) return error;
-  const copy = new Error(redactKeys(error.message, keys));
-  copy.name = error.name;
-  copy.stack = error.stack === undefined ? undefined : redactKeys(error.stack, keys);
-  if (error.cause !== undefined) copy.cause = withoutKeys(error.cause, keys, depth + 1);
-  return copy;
 }
 
 function userMessage(error: unknown): string {

@@ -4,6 +4,16 @@
  * messages' words are escaped so that the file renders them as they were
  * said: markup, code fences or HTML in a message show as text. A reply that
  * was cut off is followed by a line that says so.
+ *
+ * Characters that would act on whatever shows the file rather than show in
+ * it become a visible escape `\u{HEX}` (the code point in upper-case hex):
+ * the C0 controls but tab and line feed, DEL, the C1 controls (terminal
+ * sequences start with ESC or U+009B, and a terminal acts on them, up to
+ * writing the clipboard), and the bidirectional embeddings, overrides and
+ * isolates U+202A–U+202E and U+2066–U+2069, which reorder the text around
+ * them. ESC shows as `\u{1B}`, a right-to-left override as `\u{202E}`. A
+ * backslash before a letter is no escape in Markdown, so it renders as
+ * written.
  */
 import type { Session } from '../storage/sessionStore';
 import { CUT_OFF_TEXT, messagesOf } from './sessionText';
@@ -25,6 +35,13 @@ function local(format: Intl.DateTimeFormat, timestamp: string): string {
   return Number.isNaN(ms) ? '' : format.format(new Date(ms));
 }
 
+/** Characters that act on what shows the file: C0 (but tab and line feed), DEL, C1, bidi embeddings, overrides and isolates. */
+const HOSTILE = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
+
+function visibleEscape(char: string): string {
+  return `\\u{${char.charCodeAt(0).toString(16).toUpperCase()}}`;
+}
+
 /** Characters that mean something anywhere in a line. */
 const INLINE = /[\\`*_[\]<>|~&!]/g;
 /** What makes a block of a line's start: a heading, quote, list item, rule, setext underline or table. */
@@ -42,7 +59,8 @@ export function escapeMarkdown(text: string): string {
       const marker = start[0];
       out = /^\d/.test(marker) ? `${marker}\\${out.slice(marker.length)}` : `\\${out}`;
     }
-    return out;
+    // Last, so that the escapes' own backslashes stay single.
+    return out.replace(HOSTILE, visibleEscape);
   });
   // A line break inside a paragraph stays a line break (a backslash at its end).
   return escaped
@@ -50,8 +68,16 @@ export function escapeMarkdown(text: string): string {
     .join('\n');
 }
 
+/** A heading is one line: a line break in its text (a hand-edited start shows as the title) is escaped as well. */
+function escapeHeading(text: string): string {
+  return text
+    .split(/([\r\n])/)
+    .map((piece) => (piece === '\r' || piece === '\n' ? visibleEscape(piece) : escapeMarkdown(piece)))
+    .join('');
+}
+
 export function sessionMarkdown(session: Session, title: string): string {
-  const out = [`# ${escapeMarkdown(title)}`, ''];
+  const out = [`# ${escapeHeading(title)}`, ''];
   const started = local(DATE_TIME, typeof session.startedAt === 'string' ? session.startedAt : '');
   if (started) out.push(`Started ${started}`, '');
   for (const message of messagesOf(session)) {
@@ -65,8 +91,32 @@ export function sessionMarkdown(session: Session, title: string): string {
   return `${out.join('\n').replace(/\n+$/, '')}\n`;
 }
 
-/** The file's name: the session's title with what file systems refuse replaced. */
+/** The longest name a title gives, before ".md": in characters, and in UTF-8 bytes (file systems allow 255). */
+export const FILE_NAME_MAX_CHARS = 100;
+export const FILE_NAME_MAX_BYTES = 200;
+
+/** What file systems refuse in a name, each replaced by "-". */
+const REFUSED = /[\\/:*?"<>|]/g;
+
+/**
+ * The file's name: the session's title (a hand-edited `startedAt` shows there
+ * as it is) with what file systems refuse replaced, the controls and bidi
+ * characters that the Markdown escapes left out, and cut to
+ * `FILE_NAME_MAX_CHARS` characters and `FILE_NAME_MAX_BYTES` bytes, whole
+ * characters only.
+ */
 export function markdownFileName(title: string): string {
-  const base = title.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '-').trim() || 'Session';
-  return `${base}.md`;
+  const cleaned = title.replace(HOSTILE, '').replace(REFUSED, '-');
+  let base = '';
+  let chars = 0;
+  let bytes = 0;
+  for (const char of cleaned) {
+    const code = char.codePointAt(0)!;
+    const size = code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+    if (chars + 1 > FILE_NAME_MAX_CHARS || bytes + size > FILE_NAME_MAX_BYTES) break;
+    base += char;
+    chars++;
+    bytes += size;
+  }
+  return `${base.trim() || 'Session'}.md`;
 }

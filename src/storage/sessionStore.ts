@@ -85,6 +85,24 @@ export function isPlainSessionId(id: string): boolean {
   return id !== '' && !/[/\\%\0]/.test(id) && !id.includes('..');
 }
 
+/** A text editor may start a file with U+FEFF, which JSON does not allow. */
+function withoutByteOrderMark(text: string): string {
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
+
+/** A record read by a listing, with its start for ordering and its file's place in the directory. */
+interface ListedSession {
+  session: Session;
+  key: number;
+  index: number;
+}
+
+/** A record's start in milliseconds for ordering; one that does not parse comes last. */
+function startKey(session: Session): number {
+  const ms = Date.parse(session.startedAt);
+  return Number.isNaN(ms) ? -Infinity : ms;
+}
+
 function isSessionMessage(value: unknown): value is SessionMessage {
   if (typeof value !== 'object' || value === null) return false;
   const m = value as Record<string, unknown>;
@@ -177,44 +195,63 @@ export function createSessionStore({ fs, clock, randomUUID }: SessionStoreDeps):
       const info = await fs.getInfo(location);
       // A link may lead anywhere (to a device that never ends); a huge file would be read whole.
       if (!info || info.kind !== 'file' || info.size > MAX_SESSION_FILE_BYTES) return null;
-      const parsed: unknown = JSON.parse(await fs.readAsString(location));
+      const parsed: unknown = JSON.parse(withoutByteOrderMark(await fs.readAsString(location)));
       return isSessionRecord(parsed, name) ? { ...parsed, messages: parsed.messages.map(readMessage) } : null;
     } catch {
       return null;
     }
   }
 
-  async function listSessions(): Promise<Session[]> {
+  /** The names of the session files, in the directory's order. */
+  async function sessionFileNames(): Promise<string[]> {
     await ensureDir();
-    const names = (await fs.readDirectory(sessionsDir)).filter((name) => name.endsWith('.json'));
-    // A bounded number of reads at a time: a long history then neither holds
-    // every file's bytes in memory at once nor floods the I/O queue, which
-    // made a listing grow faster than the number of files.
-    const records: (Session | null)[] = new Array<Session | null>(names.length).fill(null);
+    return (await fs.readDirectory(sessionsDir)).filter((name) => name.endsWith('.json'));
+  }
+
+  /**
+   * Reads every named file, a bounded number at a time, and hands each
+   * readable record to `take` with its place in `names`: a long history then
+   * neither holds every file's bytes in memory at once nor floods the I/O
+   * queue, which made a listing grow faster than the number of files.
+   */
+  async function readEach(names: readonly string[], take: (record: Session, index: number) => void): Promise<void> {
     let next = 0;
     const reader = async () => {
       while (next < names.length) {
         const index = next++;
-        records[index] = await readRecord(names[index]!);
+        const record = await readRecord(names[index]!);
+        if (record) take(record, index);
       }
     };
     await Promise.all(Array.from({ length: Math.min(LIST_READS_AT_ONCE, names.length) }, reader));
-    // Each time is parsed once, not at every comparison of the sort.
-    const keyed = records
-      .filter((s): s is Session => s !== null)
-      .map((session) => {
-        const ms = Date.parse(session.startedAt);
-        return { session, key: Number.isNaN(ms) ? -Infinity : ms };
-      });
-    return keyed.sort((a, b) => b.key - a.key).map((entry) => entry.session);
   }
 
   async function deleteSession(id: string): Promise<void> {
     await fs.deleteFile(sessionPath(id));
   }
 
+  async function listSessions(): Promise<Session[]> {
+    const names = await sessionFileNames();
+    const keyed: ListedSession[] = [];
+    // Each time is parsed once, not at every comparison of the sort.
+    await readEach(names, (session, index) => keyed.push({ session, key: startKey(session), index }));
+    return keyed.sort((a, b) => b.key - a.key || a.index - b.index).map((entry) => entry.session);
+  }
+
+  /**
+   * The first entry of `listSessions`, without the list: of the records read
+   * only the newest so far is kept, so start-up never holds every session in
+   * memory at once. Among equal starts the file first in the directory wins,
+   * as in the list.
+   */
   async function loadLatestSession(): Promise<Session | null> {
-    return (await listSessions())[0] ?? null;
+    const names = await sessionFileNames();
+    let latest = null as ListedSession | null;
+    await readEach(names, (session, index) => {
+      const key = startKey(session);
+      if (!latest || key > latest.key || (key === latest.key && index < latest.index)) latest = { session, key, index };
+    });
+    return latest?.session ?? null;
   }
 
   /** A session whose last activity is missing or does not parse is stale: nobody can tell it is recent. */

@@ -1,5 +1,12 @@
 import type { Session } from '../../src/storage/sessionStore';
-import { escapeMarkdown, markdownFileName, sessionMarkdown } from '../../src/screens/sessionMarkdown';
+import { formatSessionTitle } from '../../src/screens/sessionText';
+import {
+  escapeMarkdown,
+  FILE_NAME_MAX_BYTES,
+  FILE_NAME_MAX_CHARS,
+  markdownFileName,
+  sessionMarkdown,
+} from '../../src/screens/sessionMarkdown';
 
 // Times are read in America/Los_Angeles (jest.config.js): 21:05 UTC is 13:05 there in December.
 function session(messages: [role: string, content: string, at: string][]): Session {
@@ -66,13 +73,80 @@ describe('a session as Markdown', () => {
   });
 });
 
+/** Every character that acts on what shows the file, as a code point. */
+const HOSTILE_CODES = [
+  ...Array.from({ length: 0x20 }, (_, i) => i).filter((c) => c !== 0x09 && c !== 0x0a),
+  ...Array.from({ length: 0x21 }, (_, i) => 0x7f + i),
+  ...[0x202a, 0x202b, 0x202c, 0x202d, 0x202e, 0x2066, 0x2067, 0x2068, 0x2069],
+];
+const HOSTILE = new RegExp(`[${HOSTILE_CODES.map((c) => `\\u${c.toString(16).padStart(4, '0')}`).join('')}]`);
+
+describe('hostile text in an export', () => {
+  it.each<[string, string, string]>([
+    ['a colour sequence', '\u001b[31mred\u001b[0m', '\\u{1B}\\[31mred\\u{1B}\\[0m'],
+    ["a terminal's clipboard write, ended by BEL", '\u001b]52;c;ZWNobyBoaQ==\u0007 done', '\\u{1B}\\]52;c;ZWNobyBoaQ==\\u{7} done'],
+    ['NUL and DEL', 'a\u0000b\u007fc', 'a\\u{0}b\\u{7F}c'],
+    ['a C1 control sequence introducer', '\u009b2J cleared', '\\u{9B}2J cleared'],
+    ['backspace, vertical tab and form feed', 'x\u0008\u000b\u000cy', 'x\\u{8}\\u{B}\\u{C}y'],
+    ['a right-to-left override in a file name', 'invoice\u202Efdp.exe', 'invoice\\u{202E}fdp.exe'],
+    ['embeddings and the pop', '\u202Aa\u202Bb\u202Cc\u202Dd', '\\u{202A}a\\u{202B}b\\u{202C}c\\u{202D}d'],
+    ['the isolates', '\u2066a\u2067b\u2068c\u2069', '\\u{2066}a\\u{2067}b\\u{2068}c\\u{2069}'],
+    ['a control before a heading marker', '\u001b# not a heading', '\\u{1B}# not a heading'],
+    ['tabs inside a line and line breaks stay', 'a\tb\nc\td', 'a\tb\\\nc\td'],
+    ['a line break written as CR stays a line break', 'a\rb', 'a\\\nb'],
+    ['letters beside them in other scripts stay', 'שלום\u202Bעולם', 'שלום\\u{202B}עולם'],
+  ])('%s becomes visible escapes', (_name, text, expected) => {
+    expect(escapeMarkdown(text)).toBe(expected);
+  });
+
+  it('keeps the heading one line when the title holds a line break', () => {
+    const md = sessionMarkdown(session([]), 'Dec 24\n# Injected\r\nmore');
+    expect(md.split('\n')[0]).toBe('# Dec 24\\u{A}\\# Injected\\u{D}\\u{A}more');
+  });
+
+  it('leaves none of those characters in the file, wherever they are', () => {
+    const every = HOSTILE_CODES.map((c) => String.fromCharCode(c)).join('');
+    const hostileStart = `\u202E${every}`;
+    const given: Session = {
+      ...session([
+        ['user', every, '2026-12-24T21:05:10.000Z'],
+        ['assistant', `line\n${every}\n\n${every}`, '2026-12-24T21:06:00.000Z'],
+      ]),
+      startedAt: hostileStart,
+    };
+    const md = sessionMarkdown(given, formatSessionTitle(hostileStart));
+    expect(md).not.toMatch(HOSTILE);
+    expect(md.startsWith('# \\u{202E}\\u{0}')).toBe(true);
+    // A CR in a message is a line break; in the heading, which is one line, it is escaped with the rest.
+    const escapes = md.match(/\\u\{[0-9A-F]+\}/g)!;
+    expect(escapes).toHaveLength(1 + HOSTILE_CODES.length + (HOSTILE_CODES.length - 1) * 3);
+    expect(md.split('\n')[0]).toBe(`# ${escapes.slice(0, HOSTILE_CODES.length + 1).join('')}`);
+  });
+});
+
 describe('the file name', () => {
   it.each([
     [TITLE, 'Dec 24, 13-05.md'],
     ['a/b\\c*d?"e"<f>|g', 'a-b-c-d--e--f--g.md'],
     ['', 'Session.md'],
     ['東京 12:00', '東京 12-00.md'],
+    ['\u202Egnp.exe', 'gnp.exe.md'],
+    ['a\u0000b\u001bc\u007fd\u0085e\u2066f\u2069', 'abcdef.md'],
+    ['\u202E\u0007', 'Session.md'],
+    ['x'.repeat(300), `${'x'.repeat(FILE_NAME_MAX_CHARS)}.md`],
+    // Four bytes a character: the byte limit cuts first, between characters.
+    ['😀'.repeat(100), `${'😀'.repeat(FILE_NAME_MAX_BYTES / 4)}.md`],
+    [`${'a'.repeat(99)}😀b`, `${'a'.repeat(99)}😀.md`],
+    [`${'x'.repeat(FILE_NAME_MAX_CHARS - 1)} tail`, `${'x'.repeat(FILE_NAME_MAX_CHARS - 1)}.md`],
   ])('%j gives %j', (title, name) => {
     expect(markdownFileName(title)).toBe(name);
+  });
+
+  it('stays within 255 bytes and free of controls whatever the hand-edited start', () => {
+    const started = `\u202E${'ü'.repeat(150)}${'\u001b'.repeat(50)}東京`.repeat(3);
+    const name = markdownFileName(formatSessionTitle(started));
+    expect(new TextEncoder().encode(name).length).toBeLessThanOrEqual(255);
+    expect([...name].length).toBeLessThanOrEqual(FILE_NAME_MAX_CHARS + 3);
+    expect(name).not.toMatch(HOSTILE);
   });
 });

@@ -1,5 +1,7 @@
 import { formatSessionTitle } from '../../../src/screens/sessionText';
-import { existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import * as v8 from 'node:v8';
+import * as vm from 'node:vm';
 import * as path from 'node:path';
 import { createNodePlatform } from '../../../src/platform/node';
 import type { FileSystem } from '../../../src/platform/types';
@@ -179,6 +181,76 @@ describe('listing a long history', () => {
   });
 });
 
+describe('the active session at start-up', () => {
+  const at = (ms: number) => new Date(Date.parse('2026-03-05T13:00:00.000Z') + ms).toISOString();
+
+  // The directory's order is the Node adapter's (the file names' order here); ties go to the first file, as in the list.
+  it.each<[string, [name: string, startedAt: string][]]>([
+    ['distinct starts, the newest file last', [['a', at(0)], ['b', at(1)], ['c', at(2)]]],
+    ['the newest file first', [['a', at(2)], ['b', at(1)], ['c', at(0)]]],
+    ['two files with the same newest start', [['a', at(0)], ['b', at(5)], ['c', at(5)]]],
+    ['a start that does not parse beside one that does', [['a', 'yesterday'], ['b', at(0)]]],
+    ['no start that parses', [['a', 'yesterday'], ['b', 'last week']]],
+  ])('is the first entry of the list: %s', async (_, files) => {
+    const { store, dir } = setup();
+    await store.listSessions();
+    for (const [name, startedAt] of files) writeFileSync(`${dir}${name}.json`, JSON.stringify(session(name, startedAt)));
+    writeFileSync(`${dir}broken.json`, '{"id":"broken",');
+    const listed = await store.listSessions();
+    expect(listed).toHaveLength(files.length);
+    expect(await store.loadLatestSession()).toEqual(listed[0]);
+  });
+
+  it('is none when no file holds a session', async () => {
+    const { store, dir } = setup();
+    await store.listSessions();
+    writeFileSync(`${dir}broken.json`, '[');
+    expect(await store.loadLatestSession()).toBeNull();
+  });
+
+  it('is found without holding every session read in memory at once', async () => {
+    v8.setFlagsFromString('--expose-gc');
+    const gc = vm.runInNewContext('gc') as () => void;
+    const { node, store, dir } = setup();
+    await store.listSessions();
+    const files = 24;
+    const content = 'x'.repeat(2_000_000);
+    for (let i = 0; i < files; i++) {
+      const record = session(`s${String(i).padStart(2, '0')}`, at(i));
+      record.messages.push({ role: 'user', content, timestamp: at(i) });
+      writeFileSync(`${dir}${record.id}.json`, JSON.stringify(record));
+    }
+    // Every file's read is under way at once (fewer files than reads at a time); the last one's text waits.
+    let read = 0;
+    let lastRead = () => {};
+    const allButLastRead = new Promise<void>((resolve) => {
+      const fs: FileSystem = {
+        ...node.platform.fs,
+        readAsString: async (location) => {
+          const text = await node.platform.fs.readAsString(location);
+          if (location.endsWith(`s${files - 1}.json`)) await new Promise<void>((go) => (lastRead = go));
+          else if (++read === files - 1) resolve();
+          return text;
+        },
+      };
+      watched = createSessionStore({ fs, clock: node.clock, randomUUID: node.platform.randomUUID });
+    });
+    let watched!: ReturnType<typeof createSessionStore>;
+    gc();
+    const before = process.memoryUsage().heapUsed;
+    const latest = watched.loadLatestSession();
+    await allButLastRead;
+    // Once the reads are in, their records are made before anything that waits for a later turn of the event loop.
+    await new Promise((resolve) => setImmediate(resolve));
+    gc();
+    const held = process.memoryUsage().heapUsed - before;
+    lastRead();
+    expect((await latest)?.id).toBe(`s${files - 1}`);
+    // Of the 23 records read so far, at most the newest two (and the texts still in flight) are kept.
+    expect(held).toBeLessThan(5 * content.length);
+  });
+});
+
 describe('files that are not sessions', () => {
   const message = { role: 'user', content: 'Hi', timestamp: '2026-03-05T13:05:00.000Z' };
   /** Newer than the good session and fresh, so each would become the active session if it were taken. */
@@ -214,6 +286,15 @@ describe('files that are not sessions', () => {
     expect((await store.getOrCreateActiveSession()).id).toBe('good');
     expect(readFileSync(`${dir}${name}`, 'utf8')).toBe(text);
     expect(readdirSync(dir).sort()).toEqual([name, 'good.json'].sort());
+  });
+
+  it('lists a session file that starts with a byte-order mark, as a text editor may save it', async () => {
+    const { store, dir } = setup();
+    await store.listSessions();
+    copyFileSync(path.join(__dirname, 'fixtures', 'edited-in-notepad.json'), `${dir}edited-in-notepad.json`);
+    const listed = await store.listSessions();
+    expect(listed.map((s) => [s.id, s.messages.length])).toEqual([['edited-in-notepad', 2]]);
+    expect((await store.getOrCreateActiveSession()).id).toBe('edited-in-notepad');
   });
 
   it('reads only regular files: links (one to a device that never ends) and directories are passed over', async () => {

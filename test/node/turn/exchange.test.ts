@@ -145,16 +145,19 @@ describe('a whole exchange', () => {
     expect(app.controller.getCaptions()).toEqual({ heard: null, reply: '' });
   });
 
-  it('masks a stored key that a service echoes, on screen, in speech and in the log', async () => {
+  it.each([
+    ['as stored', KEYS.anthropic],
+    ['in upper case', KEYS.anthropic.toUpperCase()],
+  ])('masks a stored key that a service echoes %s, on screen, in speech and in the log', async (_shape, echoed) => {
     app = await startAssistant({ standIns });
-    standIns.messages.enqueue(errorAnswer(400, 'invalid_request_error', `the key ${KEYS.anthropic} is not allowed here`));
+    standIns.messages.enqueue(errorAnswer(400, 'invalid_request_error', `the key ${echoed} is not allowed here`));
     await record(app);
     await app.controller.handleSinglePress();
     await until(() => app.status() === 'idle');
     const shown = app.controller.getSnapshot().errorMessage ?? '';
     expect(shown).toContain('[key hidden]');
     const everything = JSON.stringify([shown, app.node.prompter.spoken, app.node.log.entries.map((e) => e.map(logText))]);
-    expect(everything).not.toContain(KEYS.anthropic);
+    expect(everything.toLowerCase()).not.toContain(KEYS.anthropic.toLowerCase());
   });
 
   // An empty assistant message would make the service refuse every later request of the session.
