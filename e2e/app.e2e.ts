@@ -703,6 +703,83 @@ describeInBrowser('the web app in Chromium', () => {
     await page.getByText(IDLE, { exact: true }).waitFor();
   });
 
+  journey('tap-through: a click anywhere down the middle of Home starts a recording, captions or not', async () => {
+    // The captions of the last turn are there, filling the lower part of the zone.
+    await page.getByTestId('caption-reply').waitFor();
+    const box = (await page.getByTestId('captions').boundingBox())!;
+    const ys = [box.y + 10, box.y + box.height / 2, box.y + box.height - 10, 300];
+    for (const y of ys) {
+      const mark = await textMark(page);
+      await page.mouse.click(195, y);
+      await waitForTextSeen(page, LISTENING, mark);
+      await press('Escape');
+      await waitForTextSeen(page, IDLE, mark + 1);
+    }
+  });
+
+  journey('a long reply: the captions use the free space, follow the newest words, scroll back, and show more is above', async () => {
+    const sentences = Array.from(
+      { length: 14 },
+      (_, i) => ` Sentence ${i + 1} of a long answer goes on for a while so that it wraps over two lines.`,
+    );
+    app.standIns.transcription.enqueue({ kind: 'transcript', text: 'Tell me a long story, please.' });
+    app.standIns.messages.enqueue(textAnswer(...sentences.map((text, i) => ({ text, delayMs: i === 0 ? 100 : 60 }))));
+    speechWith((_text, index) => [pcmChunk(SHORT_CHUNK_SAMPLES, index)]);
+    const captions = page.getByTestId('captions');
+    const mark = await talk(500);
+    await waitForTextSeen(page, IDLE, mark + 1, 30000);
+    const geometry = () =>
+      captions.evaluate((node) => ({
+        scrolls: node.scrollHeight > node.clientHeight + 1,
+        atEnd: Math.abs(node.scrollHeight - node.clientHeight - node.scrollTop) <= 2,
+        height: node.clientHeight,
+      }));
+    const end = await geometry();
+    // Taller than the old fixed box, and still more than fits: it followed the reply to its end.
+    expect(end.height).toBeGreaterThan(200);
+    expect([end.scrolls, end.atEnd]).toEqual([true, true]);
+    await page.getByTestId('captions-fade').waitFor();
+    // A region of its own, named, and a stop of the Tab order since it scrolls.
+    expect(await captions.getAttribute('role')).toBe('region');
+    expect(await captions.getAttribute('aria-label')).toBe('Conversation');
+    expect(await captions.getAttribute('tabindex')).toBe('0');
+    expect(await page.getByTestId('caption-reply').evaluate((node) => getComputedStyle(node).textAlign)).toBe('left');
+    await shoot('home-long-reply', 'home-screen');
+    // Scrolled back, the user's words are in view and the fade is gone.
+    await captions.evaluate((node) => node.scrollTo({ top: 0 }));
+    await eventually(() => page.getByTestId('captions-fade').count(), 0);
+    await expect(page.getByTestId('caption-heard').isVisible()).resolves.toBe(true);
+  });
+
+  journey('a refused microphone: the message, how to allow it, no badge; allowed again, it records', async () => {
+    await inPage(
+      page,
+      `() => {
+        const devices = navigator.mediaDevices;
+        window.__realGetUserMedia = devices.getUserMedia;
+        devices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+      }`,
+    );
+    try {
+      const mark = await textMark(page);
+      await tap();
+      await page.getByText('Microphone access failed. Please try again.', { exact: true }).waitFor();
+      await expect(page.getByTestId('mic-help').innerText()).resolves.toMatch(/site.s settings.*Microphone to Allow/);
+      await expect(page.getByText('Phone mic', { exact: true }).count()).resolves.toBe(0);
+      expect(await statusesSince(mark)).toEqual([]);
+      await shoot('home-mic-refused', 'home-screen');
+    } finally {
+      await inPage(page, '() => { navigator.mediaDevices.getUserMedia = window.__realGetUserMedia; }');
+    }
+    const mark = await textMark(page);
+    await tap();
+    await waitForTextSeen(page, LISTENING, mark);
+    await expect(page.getByTestId('mic-help').count()).resolves.toBe(0);
+    await page.getByText('Phone mic', { exact: true }).waitFor();
+    await press('Escape');
+    await waitForTextSeen(page, IDLE, mark + 1);
+  });
+
   journey('try again: a failed upload goes up again, then a failed reply is asked for again, without recording', async () => {
     const { transcription, messages } = app.standIns;
     await page.getByText(IDLE, { exact: true }).waitFor();
@@ -816,83 +893,6 @@ describeInBrowser('the web app in Chromium', () => {
     await eventually(() => page.getByTestId('sessions-screen').getByRole('button').count(), 1);
     await goBack();
     await page.getByText(IDLE, { exact: true }).waitFor();
-  });
-
-  journey('tap-through: a click anywhere down the middle of Home starts a recording, captions or not', async () => {
-    // The captions of the last turn are there, filling the lower part of the zone.
-    await page.getByTestId('caption-reply').waitFor();
-    const box = (await page.getByTestId('captions').boundingBox())!;
-    const ys = [box.y + 10, box.y + box.height / 2, box.y + box.height - 10, 300];
-    for (const y of ys) {
-      const mark = await textMark(page);
-      await page.mouse.click(195, y);
-      await waitForTextSeen(page, LISTENING, mark);
-      await press('Escape');
-      await waitForTextSeen(page, IDLE, mark + 1);
-    }
-  });
-
-  journey('a long reply: the captions use the free space, follow the newest words, scroll back, and show more is above', async () => {
-    const sentences = Array.from(
-      { length: 14 },
-      (_, i) => ` Sentence ${i + 1} of a long answer goes on for a while so that it wraps over two lines.`,
-    );
-    app.standIns.transcription.enqueue({ kind: 'transcript', text: 'Tell me a long story, please.' });
-    app.standIns.messages.enqueue(textAnswer(...sentences.map((text, i) => ({ text, delayMs: i === 0 ? 100 : 60 }))));
-    speechWith((_text, index) => [pcmChunk(SHORT_CHUNK_SAMPLES, index)]);
-    const captions = page.getByTestId('captions');
-    const mark = await talk(500);
-    await waitForTextSeen(page, IDLE, mark + 1, 30000);
-    const geometry = () =>
-      captions.evaluate((node) => ({
-        scrolls: node.scrollHeight > node.clientHeight + 1,
-        atEnd: Math.abs(node.scrollHeight - node.clientHeight - node.scrollTop) <= 2,
-        height: node.clientHeight,
-      }));
-    const end = await geometry();
-    // Taller than the old fixed box, and still more than fits: it followed the reply to its end.
-    expect(end.height).toBeGreaterThan(200);
-    expect([end.scrolls, end.atEnd]).toEqual([true, true]);
-    await page.getByTestId('captions-fade').waitFor();
-    // A region of its own, named, and a stop of the Tab order since it scrolls.
-    expect(await captions.getAttribute('role')).toBe('region');
-    expect(await captions.getAttribute('aria-label')).toBe('Conversation');
-    expect(await captions.getAttribute('tabindex')).toBe('0');
-    expect(await page.getByTestId('caption-reply').evaluate((node) => getComputedStyle(node).textAlign)).toBe('left');
-    await shoot('home-long-reply', 'home-screen');
-    // Scrolled back, the user's words are in view and the fade is gone.
-    await captions.evaluate((node) => node.scrollTo({ top: 0 }));
-    await eventually(() => page.getByTestId('captions-fade').count(), 0);
-    await expect(page.getByTestId('caption-heard').isVisible()).resolves.toBe(true);
-  });
-
-  journey('a refused microphone: the message, how to allow it, no badge; allowed again, it records', async () => {
-    await inPage(
-      page,
-      `() => {
-        const devices = navigator.mediaDevices;
-        window.__realGetUserMedia = devices.getUserMedia;
-        devices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
-      }`,
-    );
-    try {
-      const mark = await textMark(page);
-      await tap();
-      await page.getByText('Microphone access failed. Please try again.', { exact: true }).waitFor();
-      await expect(page.getByTestId('mic-help').innerText()).resolves.toMatch(/site.s settings.*Microphone to Allow/);
-      await expect(page.getByText('Phone mic', { exact: true }).count()).resolves.toBe(0);
-      expect(await statusesSince(mark)).toEqual([]);
-      await shoot('home-mic-refused', 'home-screen');
-    } finally {
-      await inPage(page, '() => { navigator.mediaDevices.getUserMedia = window.__realGetUserMedia; }');
-    }
-    const mark = await textMark(page);
-    await tap();
-    await waitForTextSeen(page, LISTENING, mark);
-    await expect(page.getByTestId('mic-help').count()).resolves.toBe(0);
-    await page.getByText('Phone mic', { exact: true }).waitFor();
-    await press('Escape');
-    await waitForTextSeen(page, IDLE, mark + 1);
   });
 
   journey('keyboard only: Tab order, Space and Enter on the focused control, Escape on Home, focus after each screen change', async () => {
