@@ -12,7 +12,7 @@ import type { TtsStream, TtsStreamOptions } from '../services/ttsStream';
 import { getPersona } from '../storage/personas';
 import { deferred } from '../util/deferred';
 import { delay } from '../util/delay';
-import { trimWhiteSpace } from '../util/text';
+import { isBlank, trimWhiteSpace } from '../util/text';
 import { CancelSignal } from '../util/CancelSignal';
 import type { RetryRequest, RunTurn, TurnContext } from './types';
 
@@ -286,8 +286,9 @@ export function createConversationTurn(deps: ConversationTurnDeps): Conversation
       if (signal.isCancelled) return;
       replyEnded = true;
       // A reply without words cannot be stored: the service refuses an empty
-      // assistant message in every later request of the session.
-      if (trimWhiteSpace(replyText) === '') throw new LlmError(GENERIC_LLM_FAILURE);
+      // assistant message in every later request of the session. Invisible
+      // characters (zero-width spaces and the like) are no words either.
+      if (isBlank(replyText)) throw new LlmError(GENERIC_LLM_FAILURE);
       await speech.end();
       if (signal.isCancelled) return;
 
@@ -308,7 +309,7 @@ export function createConversationTurn(deps: ConversationTurnDeps): Conversation
         ctx.reportError(redactKeys(userMessage(error), keyList), withoutKeys(error, keyList));
         // Sending the same again can mend a failure before the reply was whole;
         // not one after part of the reply was kept, which would ask twice.
-        const partReplyKept = pendingSession !== null && trimWhiteSpace(replyText) !== '';
+        const partReplyKept = pendingSession !== null && !isBlank(replyText);
         if (!replyEnded && !partReplyKept) retryOffer = { uri, transcript };
       }
     } finally {
@@ -344,7 +345,7 @@ export function createConversationTurn(deps: ConversationTurnDeps): Conversation
     interrupted: boolean,
   ): Promise<void> {
     const trimmed = trimWhiteSpace(replyText);
-    if (trimmed !== '') {
+    if (!isBlank(trimmed)) {
       const message: SessionMessage = {
         role: 'assistant',
         content: trimmed,

@@ -7,6 +7,20 @@
 const WS = '\\t\\v\\f \\u00a0\\ufeff\\u1680\\u2000-\\u200a\\u202f\\u205f\\u3000\\n\\r\\u2028\\u2029';
 const TRIM = new RegExp(`^[${WS}]+|[${WS}]+$`, 'g');
 
+/**
+ * Characters that take no room and show nothing: the soft hyphen, the
+ * Mongolian vowel separator, the zero-width space, non-joiner and joiner,
+ * the direction marks and embeddings, the word joiner and the invisible
+ * operators, the direction isolates.
+ */
+const INVISIBLE = '\\u00ad\\u180e\\u200b-\\u200f\\u202a-\\u202e\\u2060-\\u2064\\u2066-\\u2069';
+const BLANK = new RegExp(`^[${WS}${INVISIBLE}]*$`);
+
 export function trimWhiteSpace(text: string): string {
   return text.replace(TRIM, '');
+}
+
+/** Nothing to read or hear: only white space and invisible characters, or nothing at all. */
+export function isBlank(text: string): boolean {
+  return BLANK.test(text);
 }

@@ -110,6 +110,16 @@ describe('the ways a turn can end', () => {
     ]);
   });
 
+  it('removes the user words again when the reply breaks off after only invisible characters', async () => {
+    await startRecorded();
+    const before = app.readSessionFile();
+    standIns.messages.enqueue(streamAnswer({ blocks: [textBlock('\u200b', '\u2060\u00a0')] }, 'destroy'));
+    await turnOf(app);
+    expect(errorOf(app)).toBe('AI response failed. Please try again.');
+    expect(app.readSessionFile().messages).toEqual(before.messages);
+    expect(app.controller.getSnapshot().session!.messages).toEqual(before.messages);
+  });
+
   it('keeps the whole reply, trimmed, when the speech service rejects the key', async () => {
     await startRecorded();
     app.node.secureStore.values.set('elevenlabs_api_key', 'el-wrong');

@@ -164,6 +164,8 @@ describe('a whole exchange', () => {
   it.each([
     ['no text at all', () => [streamAnswer({ blocks: [] })]],
     ['only white space', () => [textAnswer('  ', '\n')]],
+    // Zero-width spaces, joiners, the word joiner, a byte-order mark, no-break and narrow no-break spaces.
+    ['only invisible and no-break spaces', () => [textAnswer('\u200b\u00a0', '\u200c\u200d', '\u2060\ufeff\u202f')]],
     [
       'a tool pass and then no text',
       () => [
