@@ -253,6 +253,10 @@ export function createConversationTurn(deps: ConversationTurnDeps): Conversation
         pendingSession = await saving;
       } catch (error) {
         replySignal.cancel();
+        // A write can land on the disk and still report a failure; the file
+        // is put back as it was, so it never holds words the app let go of.
+        // Should that fail too, the first failure is the one reported.
+        await sessionStore.saveSession(base).catch(() => undefined);
         throw error;
       }
       wrote(pendingSession);

@@ -177,6 +177,34 @@ describe('the ways a turn can end', () => {
     });
   });
 
+  it('puts the session file back when the write of the user words lands and still reports a failure', async () => {
+    let failed = false;
+    await startRecorded({
+      standIns,
+      adapt: (node) => {
+        const fs = node.platform.fs;
+        const write = fs.writeAsString.bind(fs);
+        node.platform.fs = {
+          ...fs,
+          writeAsString: async (location, text) => {
+            await write(location, text);
+            if (failed || !text.includes('"role":"user"')) return;
+            failed = true;
+            throw new Error('EIO: reported after the write');
+          },
+        };
+      },
+    });
+    standIns.messages.enqueue(textAnswer('Never stored.'));
+    const before = app.readSessionFile();
+    await turnOf(app);
+    expect(failed).toBe(true);
+    expect(errorOf(app)).toBe('Something went wrong. Please try again.');
+    expect(app.readSessionFile()).toEqual(before);
+    expect(app.controller.getSnapshot().session).toEqual(before);
+    expect(app.status()).toBe('idle');
+  });
+
   it('reports a failing recorder stop with the generic message and returns to idle', async () => {
     await startRecorded();
     app.node.recorder.script.stop = () => Promise.reject(new Error('recorder gone'));
