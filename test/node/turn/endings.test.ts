@@ -2,7 +2,7 @@ import { until } from '../../../src/platform/node';
 import type { Session } from '../../../src/storage/sessionStore';
 import { deferred } from '../../../src/util/deferred';
 import { startAssistant, startStandIns, type Assistant, type StandIns } from '../../helpers/assistantHarness';
-import { errorAnswer, streamAnswer, textAnswer, textBlock } from '../../stand-ins/messages';
+import { errorAnswer, streamAnswer, textAnswer, textBlock, toolUseBlock } from '../../stand-ins/messages';
 import { pcmChunk } from '../../stand-ins/speech';
 
 let standIns: StandIns;
@@ -203,6 +203,46 @@ describe('the ways a turn can end', () => {
     expect(app.readSessionFile()).toEqual(before);
     expect(app.controller.getSnapshot().session).toEqual(before);
     expect(app.status()).toBe('idle');
+  });
+
+  it('stops the reply, its lookup and any further request when they cannot be stored during a tool pass', async () => {
+    let lookupStarted = false;
+    let lookupAborted = false;
+    await startRecorded({
+      standIns,
+      adapt: (node) => {
+        const fetch = node.platform.fetch;
+        // The lookup hangs until it is called off.
+        node.platform.fetch = (input, init) => {
+          if (!String(input).startsWith(standIns.encyclopedia.url)) return fetch(input, init);
+          lookupStarted = true;
+          return new Promise((_resolve, reject) =>
+            init?.signal?.addEventListener('abort', () => {
+              lookupAborted = true;
+              reject(new DOMException('aborted', 'AbortError'));
+            }),
+          );
+        };
+      },
+    });
+    let held = false;
+    app.writeHook = async (_location, text) => {
+      if (held || !text.includes('"role":"user"')) return;
+      held = true;
+      await until(() => lookupStarted, 'the lookup, while the words are stored');
+      throw new Error('disk full');
+    };
+    standIns.messages.enqueue(
+      streamAnswer({ blocks: [toolUseBlock('tu_1', 'search_wikipedia', { query: 'Ada Lovelace' })], stopReason: 'tool_use' }),
+      textAnswer('Never asked for.'),
+    );
+    const before = app.sessionFiles();
+    await turnOf(app);
+    await until(() => lookupAborted, 'the lookup called off');
+    expect(standIns.messages.requests).toHaveLength(1);
+    expect(errorOf(app)).toBe('Something went wrong. Please try again.');
+    expect(app.sessionFiles()).toEqual(before);
+    expect(app.statuses).toEqual(['processing', 'idle']);
   });
 
   it('reports a failing recorder stop with the generic message and returns to idle', async () => {
