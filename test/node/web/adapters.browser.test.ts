@@ -303,6 +303,26 @@ describeInBrowser('web adapters in Chromium', () => {
       expect(log.events).toHaveLength(3);
     });
 
+    it('leaves Space and Escape alone while the talk zone is hidden, and acts on them once it shows', async () => {
+      await run('listenWithHiddenZone');
+      try {
+        await page.evaluate('document.activeElement && document.activeElement.blur()');
+        await page.keyboard.press('Space');
+        await page.keyboard.press('Escape');
+        expect(await run('zoneKeyLog')).toEqual([]);
+        await run('showZone', true);
+        await page.keyboard.press('Space');
+        await page.keyboard.press('Escape');
+        expect(await run('zoneKeyLog')).toEqual(['button:single', 'interrupted']);
+        await run('showZone', false);
+        await page.keyboard.press('Space');
+        await page.keyboard.press('Escape');
+        expect(await run('zoneKeyLog')).toEqual(['button:single', 'interrupted']);
+      } finally {
+        await run('endZone');
+      }
+    });
+
     it('offers no Bluetooth route and shows its timeline under the test build flag', async () => {
       expect(await run('bridgeRouting')).toEqual({
         inputState: { bluetoothUid: null },

@@ -12,7 +12,7 @@ import { createWebPermissions } from '../../../../src/platform/web/permissions';
 import { getAudioContext } from '../../../../src/platform/web/audioContext';
 import { uuidFromRandomValues } from '../../../../src/platform/web/randomUUID';
 import { createAudioCues } from '../../../../src/audio/audioCues';
-import { createWebAudioBridge, type PcmStats } from '../../../../modules/audio-bridge/index.web';
+import { createWebAudioBridge, KEYBOARD_ZONE_ID, type PcmStats } from '../../../../modules/audio-bridge/index.web';
 import type { Clock, Timer } from '../../../../src/platform/types';
 import { decodeBase64, encodeBase64, scriptCoders } from '../../../../src/util/base64';
 import { deferred } from '../../../../src/util/deferred';
@@ -671,6 +671,38 @@ export function keyLog() {
     editable: document.getElementById('editable')!.textContent,
     scrollY: window.scrollY,
   };
+}
+
+// A page with a talk zone: the keys act only while the zone is shown.
+let zoneBridge: ReturnType<typeof createWebAudioBridge> | null = null;
+const zoneEvents: string[] = [];
+
+/** A bridge of its own on the window and a hidden zone, as Home is while another screen is in view. */
+export function listenWithHiddenZone(): void {
+  const zone = document.createElement('div');
+  zone.id = KEYBOARD_ZONE_ID;
+  zone.textContent = 'Start talking';
+  zone.style.display = 'none';
+  document.body.appendChild(zone);
+  zoneEvents.length = 0;
+  zoneBridge = createWebAudioBridge({ getContext: getAudioContext });
+  zoneBridge.addListener('onButtonEvent', (payload) => zoneEvents.push(`button:${payload.type}`));
+  zoneBridge.addListener('onAudioInterrupted', () => zoneEvents.push('interrupted'));
+  zoneBridge.startListening();
+}
+
+export function showZone(visible: boolean): void {
+  document.getElementById(KEYBOARD_ZONE_ID)!.style.display = visible ? 'block' : 'none';
+}
+
+export function zoneKeyLog(): string[] {
+  return [...zoneEvents];
+}
+
+export function endZone(): void {
+  zoneBridge?.stopListening();
+  zoneBridge = null;
+  document.getElementById(KEYBOARD_ZONE_ID)?.remove();
 }
 
 export async function bridgeRouting() {
