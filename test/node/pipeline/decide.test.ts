@@ -41,7 +41,7 @@ describe('decide', () => {
 
   it.each(rows)('%s', (_name, event, expected) => {
     for (const status of STATUSES) {
-      expect({ status, actions: short(status, event) }).toEqual({ status, actions: expected[status] });
+      expect({ status, actions: short(status, event) }).toStrictEqual({ status, actions: expected[status] });
     }
   });
 
@@ -77,10 +77,10 @@ describe('decide', () => {
 
   it('without keys a single press only asks for them, in every status; other events do not care', () => {
     for (const status of STATUSES) {
-      expect(short(status, { type: 'singlePress' }, false)).toEqual(['report "Please add your API keys in Settings."']);
-      expect(short(status, { type: 'cancel' }, false)).toEqual(['abort']);
+      expect(short(status, { type: 'singlePress' }, false)).toStrictEqual(['report "Please add your API keys in Settings."']);
+      expect(short(status, { type: 'cancel' }, false)).toStrictEqual(['abort']);
     }
-    expect(short('idle', { type: 'doublePress' }, false)).toEqual(['newSessionThenRecord']);
+    expect(short('idle', { type: 'doublePress' }, false)).toStrictEqual(['newSessionThenRecord']);
   });
 });
 

@@ -274,6 +274,8 @@ describe('files that are not sessions', () => {
     ['an id with a backslash', 'a\\b.json', record({ id: 'a\\b' })],
     ['an id with a percent-encoded separator', '..%2Fescaped.json', record({ id: '..%2Fescaped' })],
     ['an id that is no text', '7.json', record({ id: 7 })],
+    ['no startedAt', 'bad.json', record({ startedAt: undefined })],
+    ['a startedAt that is a number', 'bad.json', record({ startedAt: Date.parse('2026-03-05T13:05:00.000Z') })],
   ])('a record with %s is not listed, never becomes active, and stays on disk as it was', async (_, name, value) => {
     const { store, dir } = setup();
     await store.listSessions();
