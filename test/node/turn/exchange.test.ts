@@ -160,6 +160,24 @@ describe('a whole exchange', () => {
     expect(everything.toLowerCase()).not.toContain(KEYS.anthropic.toLowerCase());
   });
 
+  // The reply client masks its own key; the turn masks the other two.
+  it.each([
+    ['OpenAI', KEYS.openai],
+    ['ElevenLabs', KEYS.elevenLabs],
+  ])('masks the %s key when the reply service echoes it, on screen, in speech and in the log', async (_name, key) => {
+    app = await startAssistant({ standIns });
+    standIns.messages.enqueue(errorAnswer(400, 'invalid_request_error', `a stray ${key} in the request`));
+    await record(app);
+    await app.controller.handleSinglePress();
+    await until(() => app.status() === 'idle');
+    const shown = app.controller.getSnapshot().errorMessage ?? '';
+    expect(shown).toContain('a stray [key hidden] in the request');
+    expect(app.node.prompter.spoken.at(-1)).toBe(shown);
+    const logged = JSON.stringify(app.node.log.entries.map((e) => e.map(logText)));
+    expect(logged).toContain('[key hidden]');
+    expect(JSON.stringify([shown, app.node.prompter.spoken, logged])).not.toContain(key);
+  });
+
   // An empty assistant message would make the service refuse every later request of the session.
   it.each([
     ['no text at all', () => [streamAnswer({ blocks: [] })]],
