@@ -2,6 +2,8 @@
  * The simulation's command line, run by scripts/sim.js under Jest's
  * transform: `--seed N [--actions a,b,c]` replays one run and prints its
  * trace; `--runs N [--from S]` explores N seeds and prints each failure.
+ *
+ * @jest-environment ./test/sim/environment.js
  */
 import { describe as describeRun, runSeed, shrink } from './simulate';
 import type { Action } from './world';
@@ -12,7 +14,7 @@ test('simulation', async () => {
   const args = JSON.parse(process.env.SIM_ARGS ?? '{}') as { seed?: number; actions?: string; runs?: number; from?: number };
   if (args.seed !== undefined) {
     const actions = args.actions ? (args.actions.split(',') as Action[]) : undefined;
-    const result = await runSeed(args.seed, actions);
+    const result = await runSeed(args.seed, { actions });
     out(result.trace.join('\n'));
     out(result.violations.length === 0 ? `seed ${args.seed}: every invariant holds (${result.steps} steps)` : describeRun(result));
     process.exitCode = result.violations.length === 0 ? 0 : 1;

@@ -13,41 +13,125 @@ export interface RunResult {
   violations: Violation[];
   trace: string[];
   steps: number;
+  /** Exchanges on disk at the end. */
+  exchanges: number;
+}
+
+export interface RunOptions {
+  /** Actions in place of the seed's script (a shrunk run). */
+  actions?: Action[];
+  /** Rejects a promise that nothing handles, once start-up is over: the run must report it. */
+  injectRejection?: boolean;
+}
+
+/**
+ * Where unhandled rejections are announced. Under Jest a test's `process` is
+ * a copy whose events never fire; the simulation's environment hands over
+ * the host's.
+ */
+function hostProcess(): NodeJS.Process {
+  return (globalThis as { hostProcess?: NodeJS.Process }).hostProcess ?? process;
 }
 
 /** Upper bound on scheduler steps of one run; a run that needs more is itself a fault (a loop). */
 const MAX_STEPS = 20000;
 
-export function scriptFor(seed: number): { actions: Action[]; faults: Faults } {
+/** How fast the user acts: in quick bursts, now and then waiting, or mostly waiting for the reply. */
+export type Pace = 'hasty' | 'usual' | 'patient';
+
+export interface Script {
+  actions: Action[];
+  faults: Faults;
+  pace: Pace;
+  /** The kind of run, for the trace. */
+  profile: string;
+}
+
+/**
+ * A seed's script. Each run is one of a few kinds, so that each kind of
+ * trouble comes often enough to meet the others: calm runs whose exchanges
+ * must all complete; a busy disk whose writes stall while the user goes on
+ * (turns overlap on one session); failing services; a failing disk.
+ */
+export function scriptFor(seed: number): Script {
   const rng = new Rng(seed ^ 0x2545f491);
   const count = 6 + rng.int(20);
   const actions: Action[] = [];
   // Some users mostly press, over and over: each press ends or interrupts what the last one began.
   const weights = rng.chance(0.4) ? ACTION_WEIGHTS.map(([a, w]) => [a, a === 'press' ? w * 4 : w] as const) : ACTION_WEIGHTS;
   for (let i = 0; i < count; i++) actions.push(rng.weighted(weights));
-  const faulty = rng.chance(0.6);
-  const faults: Faults = faulty
-    ? {
-        diskWrite: rng.pick([0, 0.05, 0.2]),
-        transcription: rng.pick([0, 0.1, 0.3]),
-        reply: rng.pick([0, 0.1, 0.3]),
-        speech: rng.pick([0, 0.1, 0.3]),
-        noRecording: rng.pick([0, 0.05]),
-        scoConnect: rng.pick([0, 0.2]),
-        setInput: rng.pick([0, 0.2]),
-      }
-    : NO_FAULTS;
-  return { actions, faults };
+  const profile = rng.weighted([
+    ['calm', 2],
+    ['busy disk', 5],
+    ['failing services', 4],
+    ['failing disk', 2],
+  ] as const);
+  const anyPace = () => rng.pick<Pace>(['hasty', 'usual', 'patient']);
+  switch (profile) {
+    case 'calm':
+      return { actions, faults: NO_FAULTS, pace: rng.pick<Pace>(['usual', 'patient']), profile };
+    case 'busy disk':
+      return {
+        actions,
+        faults: {
+          ...NO_FAULTS,
+          slowDisk: 1,
+          diskStall: rng.pick([0.2, 0.4, 0.6]),
+          // Turns that hear nothing end early, without a write: a later turn may then overtake an earlier one's writes.
+          nothingHeard: rng.pick([0.1, 0.3]),
+        },
+        pace: rng.pick<Pace>(['hasty', 'hasty', 'usual']),
+        profile,
+      };
+    case 'failing services':
+      return {
+        actions,
+        faults: {
+          ...NO_FAULTS,
+          transcription: rng.pick([0, 0.1, 0.3]),
+          nothingHeard: rng.pick([0.02, 0.1, 0.3]),
+          blankPiece: rng.pick([0.05, 0.15, 0.4]),
+          reply: rng.pick([0, 0.1, 0.3]),
+          speech: rng.pick([0, 0.1, 0.3]),
+          noRecording: rng.pick([0, 0.05]),
+          scoConnect: rng.pick([0, 0.2]),
+          setInput: rng.pick([0, 0.2]),
+        },
+        pace: anyPace(),
+        profile,
+      };
+    case 'failing disk':
+      return {
+        actions,
+        faults: {
+          ...NO_FAULTS,
+          diskWrite: rng.pick([0, 0.05, 0.2]),
+          diskWriteLands: rng.pick([0.05, 0.2]),
+          transcription: rng.pick([0, 0.1]),
+          reply: rng.pick([0, 0.1]),
+        },
+        pace: anyPace(),
+        profile,
+      };
+  }
 }
 
-export async function runSeed(seed: number, actionsOverride?: Action[]): Promise<RunResult> {
+export async function runSeed(seed: number, options: RunOptions = {}): Promise<RunResult> {
   const script = scriptFor(seed);
-  const actions = actionsOverride ?? script.actions;
+  const actions = options.actions ?? script.actions;
   const world = new World(seed, script.faults);
   const { sched } = world;
+  // For the run's length its listener is the only one, so an unhandled
+  // rejection fails the run with its seed and trace, not some later test.
+  const host = hostProcess();
+  const others = host.listeners('unhandledRejection');
   const unhandled: unknown[] = [];
-  const onUnhandled = (reason: unknown) => unhandled.push(reason);
-  process.on('unhandledRejection', onUnhandled);
+  const onUnhandled = (reason: unknown) => {
+    unhandled.push(reason);
+    sched.log(`!! an unhandled rejection: ${reason instanceof Error ? reason.message : String(reason)}`);
+  };
+  host.removeAllListeners('unhandledRejection');
+  host.on('unhandledRejection', onUnhandled);
   let steps = 0;
   const step = async (): Promise<boolean> => {
     if (++steps > MAX_STEPS) {
@@ -71,15 +155,22 @@ export async function runSeed(seed: number, actionsOverride?: Action[]): Promise
       }
     }
     world.markStartedUp();
-    sched.log('== started');
+    sched.log(`== started (${script.profile}, ${script.pace})`);
+    if (options.injectRejection) {
+      sched.schedule('an injected rejection', () => void Promise.reject(new Error('injected')));
+    }
 
     // The actions come at random times; everything pending runs in time order between them.
     const actionRng = new Rng(seed ^ 0x68e31da4);
-    // Some users press in quick bursts.
-    const hasty = actionRng.chance(0.5);
+    const { pace } = script;
     const gap = () => {
       const r = actionRng.next();
-      if (r < (hasty ? 0.8 : 0.5)) return actionRng.int(200);
+      if (pace === 'patient') {
+        if (r < 0.15) return actionRng.int(200);
+        if (r < 0.4) return 200 + actionRng.int(1800);
+        return 3000 + actionRng.int(12000);
+      }
+      if (r < (pace === 'hasty' ? 0.8 : 0.5)) return actionRng.int(200);
       if (r < 0.85) return 200 + actionRng.int(1800);
       return 2000 + actionRng.int(6000);
     };
@@ -129,12 +220,13 @@ export async function runSeed(seed: number, actionsOverride?: Action[]): Promise
     world.violation('the simulation itself failed', error instanceof Error ? error.stack : String(error));
   } finally {
     await settle();
-    process.off('unhandledRejection', onUnhandled);
+    host.off('unhandledRejection', onUnhandled);
+    for (const listener of others) host.on('unhandledRejection', listener as (...args: unknown[]) => void);
   }
   for (const reason of unhandled) {
     world.violation('an unhandled rejection', reason instanceof Error ? reason.message : String(reason));
   }
-  return { seed, actions, violations: world.violations, trace: sched.trace, steps };
+  return { seed, actions, violations: world.violations, trace: sched.trace, steps, exchanges: world.completedExchanges };
 }
 
 /** Runs pending completions until the promise settles. */
@@ -166,7 +258,7 @@ export async function shrink(result: RunResult): Promise<RunResult> {
     changed = false;
     for (let i = 0; i < best.actions.length; i++) {
       const fewer = best.actions.filter((_, j) => j !== i);
-      const attempt = await runSeed(best.seed, fewer);
+      const attempt = await runSeed(best.seed, { actions: fewer });
       if (attempt.violations.length > 0) {
         best = attempt;
         changed = true;

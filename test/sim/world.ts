@@ -11,7 +11,7 @@ import type { AudioBridge, AudioBridgeEventName, AudioBridgeEvents, InputState }
 import { createConversationTurn } from '../../src/pipeline/ConversationTurn';
 import type { CancelSignal } from '../../src/util/CancelSignal';
 import { createPipelineController } from '../../src/pipeline/PipelineController';
-import type { PipelineController, PipelineStatus } from '../../src/pipeline/types';
+import type { PipelineController, PipelineStatus, RunTurn } from '../../src/pipeline/types';
 import type {
   AudioRecorder,
   CuePlayer,
@@ -56,7 +56,16 @@ export const ACTION_WEIGHTS: readonly (readonly [Action, number])[] = [
 /** How often each kind of thing goes wrong in one run. */
 export interface Faults {
   diskWrite: number;
+  /** A write that reaches the disk and then reports a failure all the same. */
+  diskWriteLands: number;
+  /** The chance that the run's disk is a busy phone's, and on it, that a write stalls for seconds. */
+  slowDisk: number;
+  diskStall: number;
   transcription: number;
+  /** A transcription that hears nothing. */
+  nothingHeard: number;
+  /** A reply piece that shows nothing: a blank or an invisible character. */
+  blankPiece: number;
   reply: number;
   speech: number;
   noRecording: number;
@@ -66,7 +75,12 @@ export interface Faults {
 
 export const NO_FAULTS: Faults = {
   diskWrite: 0,
+  diskWriteLands: 0,
+  slowDisk: 0.5,
+  diskStall: 0.3,
   transcription: 0,
+  nothingHeard: 0.1,
+  blankPiece: 0.15,
   reply: 0,
   speech: 0,
   noRecording: 0,
@@ -79,6 +93,16 @@ interface ReplyPlan {
   pieces: string[];
   toolAfter: number | null;
   failAfter: number | null;
+}
+
+/** What the world saw of one turn: the words it was given, and whether anything got in its way. */
+interface TurnRecord {
+  /** The utterance whose transcript the turn was given, or null. */
+  words: number | null;
+  /** The turn's signal was cancelled by the time it ended. */
+  cancelled: boolean;
+  /** A disk write failed while the turn ran. */
+  diskFault: boolean;
 }
 
 export interface Violation {
@@ -121,6 +145,11 @@ export class World {
   private readonly slowDisk: boolean;
   /** Sessions whose latest write failed: their files hold an older record. */
   private readonly lastWriteFailed = new Set<string>();
+  /** Turns still running, by their signal, and those that have ended. */
+  private readonly runningTurns = new Map<CancelSignal, TurnRecord>();
+  private readonly endedTurns: TurnRecord[] = [];
+  /** Exchanges on disk at the end of the run. */
+  completedExchanges = 0;
 
   constructor(
     readonly seed: number,
@@ -129,7 +158,7 @@ export class World {
     this.rng = new Rng(seed);
     this.sched = new Scheduler(new Rng(seed ^ 0x5bd1e995), START_MS);
     this.fs = createMemoryFileSystem();
-    this.slowDisk = this.rng.chance(0.5);
+    this.slowDisk = this.rng.chance(faults.slowDisk);
     this.sched.latencyFor = (label) => this.latency(label);
     this.platform = this.buildPlatform();
   }
@@ -147,7 +176,7 @@ export class World {
     if (kind.startsWith('fs.')) {
       if (!this.slowDisk) return this.heavy(5, 100);
       // A busy phone's disk now and then stalls a write for seconds, while the user goes on.
-      if (kind.startsWith('fs.write') && this.sched.rng.chance(0.3)) return 3000 + this.sched.rng.int(7000);
+      if (kind.startsWith('fs.write') && this.sched.rng.chance(this.faults.diskStall)) return 3000 + this.sched.rng.int(7000);
       return this.heavy(300, 3000);
     }
     if (kind.startsWith('secure.')) return this.heavy(2, 50);
@@ -181,14 +210,25 @@ export class World {
           sched.later(`${name}.${method} ${args.length > 0 && typeof args[0] === 'string' ? shortPath(args[0]) : ''}`, () => {
             const writes = failing(method);
             const session = writes ? sessionOf(args) : null;
+            const fault = (): Error => {
+              for (const turn of this.runningTurns.values()) turn.diskFault = true;
+              return Object.assign(new Error(`EIO: ${method} failed`), { code: 'EIO' });
+            };
             if (this.startupDone && writes && this.rng.chance(this.faults.diskWrite)) {
               sched.log(`   ${name}.${method} fails`);
               if (session) this.lastWriteFailed.add(session);
-              throw Object.assign(new Error(`EIO: ${method} failed`), { code: 'EIO' });
+              throw fault();
             }
             if (writes) this.diskVersion++;
             const result = (value as (...a: unknown[]) => unknown).apply(obj, args);
             if (session && (method === 'move' || String(args[0]).endsWith('.json'))) this.lastWriteFailed.delete(session);
+            if (this.startupDone && writes && this.rng.chance(this.faults.diskWriteLands)) {
+              // The file holds the new record; the caller hears of a failure.
+              sched.log(`   ${name}.${method} lands, then fails`);
+              return Promise.resolve(result).then(() => {
+                throw fault();
+              });
+            }
             return result;
           });
       },
@@ -375,14 +415,18 @@ export class World {
     if (apiKey !== 'sk-openai') this.violation('transcription without the OpenAI key');
     if (signal.isCancelled) return Promise.reject(new Error('aborted before sending'));
     const n = ++this.utterances;
+    const turn = this.runningTurns.get(signal);
     return new Promise((resolve, reject) => {
       const drop = this.sched.schedule(`stt answers U${n}`, () => {
         off();
         if (this.rng.chance(this.faults.transcription)) {
           if (this.rng.chance(0.5)) reject(new SttError('Transcription failed. Please try again.', 500));
           else reject(new TypeError('fetch failed'));
-        } else if (this.rng.chance(0.1)) resolve(null);
-        else resolve(`U${n}`);
+        } else if (this.rng.chance(this.faults.nothingHeard)) resolve(null);
+        else {
+          if (turn) turn.words = n;
+          resolve(`U${n}`);
+        }
       });
       const off = signal.onCancel(() => {
         drop();
@@ -395,7 +439,9 @@ export class World {
   private planReply(n: number): ReplyPlan {
     const count = this.rng.int(5);
     const pieces: string[] = [];
-    for (let i = 0; i < count; i++) pieces.push(this.rng.chance(0.15) ? ' ' : `R${n}.${i} `);
+    // A piece that shows nothing: a blank, a no-break space, a zero-width space or joiner, a word joiner.
+    const blank = () => this.rng.pick([' ', '\u00a0', '\u200b', '\u200d', '\u2060', '\u202f']);
+    for (let i = 0; i < count; i++) pieces.push(this.rng.chance(this.faults.blankPiece) ? blank() : `R${n}.${i} `);
     const failAfter = this.rng.chance(this.faults.reply) ? this.rng.int(count + 1) : null;
     const toolAfter = this.rng.chance(0.3) ? this.rng.int(count + 1) : null;
     return { pieces, toolAfter, failAfter };
@@ -512,7 +558,7 @@ export class World {
     const sessionStore = createSessionStore({ fs: this.platform.fs, clock: this.sched, randomUUID: this.platform.randomUUID });
     const settingsStore = createSettingsStore({ secureStore: this.platform.secureStore });
     const cues = createAudioCues({ fs: this.platform.fs, createCuePlayer: this.platform.createCuePlayer, clock: this.sched });
-    const runTurn = createConversationTurn({
+    const turns = createConversationTurn({
       clock: this.sched,
       sessionStore,
       settingsStore,
@@ -523,7 +569,20 @@ export class World {
       voiceId: 'voice',
       modelId: 'model',
     });
-    this.whenTurnsSettled = runTurn.whenSettled;
+    this.whenTurnsSettled = turns.whenSettled;
+    // Each turn is watched from its start to the end of its final writes.
+    const runTurn: RunTurn = (ctx) => {
+      const record: TurnRecord = { words: null, cancelled: false, diskFault: false };
+      this.runningTurns.set(ctx.signal, record);
+      const ended = () => {
+        record.cancelled = ctx.signal.isCancelled;
+        this.runningTurns.delete(ctx.signal);
+        this.endedTurns.push(record);
+      };
+      const turn = turns(ctx);
+      turn.then(ended, ended);
+      return turn;
+    };
     this.controller = createPipelineController({ platform: this.platform, sessionStore, settingsStore, cues, runTurn });
   }
 
@@ -608,7 +667,7 @@ export class World {
     for (const [name, session] of this.sessionFiles()) {
       if (`${session.id}.json` !== name) this.violation('a session file named after another id', { name, id: session.id });
       for (const m of session.messages) {
-        if (m.role === 'assistant' && m.content.trim() === '') this.violation('an empty assistant message', { name });
+        if (m.role === 'assistant' && blank(m.content)) this.violation('an empty assistant message', { name });
       }
     }
   }
@@ -639,6 +698,25 @@ export class World {
         }
       });
     }
+    // Progress: a turn that was given words, whose reply was planned without a
+    // fault and with words, and that nothing cancelled and no disk fault hit,
+    // left its exchange on disk.
+    const stored = new Set<string>();
+    for (const session of files.values()) {
+      session.messages.forEach((m, i) => {
+        if (m.role === 'user' && session.messages[i + 1]?.role === 'assistant') stored.add(m.content);
+      });
+    }
+    for (const turn of this.endedTurns) {
+      if (turn.words === null || turn.cancelled || turn.diskFault) continue;
+      const plan = this.replies.get(turn.words);
+      if (plan && (plan.failAfter !== null || blank(plan.pieces.join('')))) continue;
+      if (!stored.has(`U${turn.words}`)) {
+        this.violation('an exchange that nothing stopped is not on disk', { words: `U${turn.words}`, asked: plan !== undefined });
+      }
+    }
+    this.completedExchanges = stored.size;
+
     // The store lists every file the run left.
     const store = createSessionStore({ fs: this.fs, clock: this.sched, randomUUID: () => 'unused' });
     const listed = await store.listSessions();
@@ -670,13 +748,18 @@ export class World {
   }
 }
 
+/** Nothing a person would read or hear: white space, no-break spaces and the zero-width characters. */
+function blank(text: string): boolean {
+  return /^[\s\u200b-\u200d\u2060]*$/.test(text);
+}
+
 /** Why the reply service would reject this conversation, or null. */
 function requestProblem(messages: SessionMessage[]): string | null {
   if (messages.length === 0) return 'no messages';
   for (let i = 0; i < messages.length; i++) {
     const m = messages[i]!;
     if (m.role !== (i % 2 === 0 ? 'user' : 'assistant')) return `roles do not alternate at ${i}`;
-    if (m.content.trim() === '') return `empty content at ${i}`;
+    if (blank(m.content)) return `empty content at ${i}`;
   }
   return messages[messages.length - 1]!.role === 'user' ? null : 'the last message is not the user\'s';
 }

@@ -2,6 +2,8 @@
  * The deterministic simulation of the whole pipeline over a few hundred
  * seeds. A failure prints its seed, the shortest action script found and the
  * trace; `npm run sim -- --seed N` replays it.
+ *
+ * @jest-environment ./test/sim/environment.js
  */
 import { describe as describeRun, runSeed, shrink } from '../../sim/simulate';
 
@@ -9,14 +11,26 @@ const SEEDS = 300;
 
 describe('simulated pipeline', () => {
   it(`keeps every invariant over ${SEEDS} seeds`, async () => {
+    let stored = 0;
     for (let seed = 1; seed <= SEEDS; seed++) {
       const result = await runSeed(seed);
       if (result.violations.length > 0) {
         const shortest = await shrink(result);
         throw new Error(describeRun(shortest));
       }
+      if (result.exchanges > 0) stored++;
     }
+    // Runs that store nothing check little: a good share of them must get as far as a stored exchange.
+    expect(stored).toBeGreaterThan(SEEDS * 0.4);
   }, 120000);
+
+  it('fails a run on a rejection that nothing handles, naming its seed and showing its trace', async () => {
+    const result = await runSeed(5, { injectRejection: true });
+    expect(result.violations).toContainEqual({ what: 'an unhandled rejection', detail: 'injected' });
+    const report = describeRun(result);
+    expect(report).toMatch(/^seed 5: .*an unhandled rejection/);
+    expect(report).toContain('~ an injected rejection');
+  });
 
   it('replays a seed event for event', async () => {
     const [a, b] = [await runSeed(77), await runSeed(77)];
