@@ -1,7 +1,8 @@
 /**
  * Many exchanges under random service faults and random cancels. Whatever
  * happens, every session file parses, every user message that a finished turn
- * left is followed by an assistant message, and no message is stored twice.
+ * left is followed by an assistant message, no message is stored twice, and
+ * every turn that was heard, answered whole and left alone is stored.
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import * as path from 'node:path';
@@ -23,7 +24,9 @@ import { pcmChunk } from '../../stand-ins/speech';
 import type { TranscriptionReply } from '../../stand-ins/transcription';
 
 const RUNS = 24;
-const TURNS_PER_RUN = 4;
+const TURNS_PER_RUN = 6;
+/** Turns over all runs that nothing stops: heard, answered whole, not interrupted. */
+const EXPECTED_COMPLETED = 10;
 
 /** A small seeded generator, so a failing run can be replayed from its seed. */
 function random(seed: number) {
@@ -34,6 +37,8 @@ function random(seed: number) {
     s ^= s << 5;
     return (s >>> 0) / 4294967296;
   };
+  // A small seed's first outputs are alike; the generator runs a few rounds before it is used.
+  for (let i = 0; i < 8; i++) next();
   return {
     next,
     int: (n: number) => Math.floor(next() * n),
@@ -43,37 +48,45 @@ function random(seed: number) {
 
 type Rng = ReturnType<typeof random>;
 
-function transcriptionFault(rng: Rng, text: string): TranscriptionReply {
-  return rng.pick<TranscriptionReply>([
-    { kind: 'transcript', text },
-    { kind: 'transcript', text },
-    { kind: 'transcript', text, delayMs: 20 },
-    { kind: 'transcript', text: '   ' },
-    { kind: 'transcript', text, segments: [{ no_speech_prob: 0.9 }] },
-    { kind: 'raw', status: 500, body: '' },
-    { kind: 'raw', status: 429, body: { error: { message: 'slow down' } } },
-    { kind: 'raw', status: 200, body: 'not json' },
+/** The service's answer to one recording, and whether it gives the words. */
+function transcriptionFault(rng: Rng, text: string): { reply: TranscriptionReply; heard: boolean } {
+  return rng.pick<{ reply: TranscriptionReply; heard: boolean }>([
+    { reply: { kind: 'transcript', text }, heard: true },
+    { reply: { kind: 'transcript', text }, heard: true },
+    { reply: { kind: 'transcript', text, delayMs: 20 }, heard: true },
+    { reply: { kind: 'transcript', text: ` ${text}\n` }, heard: true },
+    { reply: { kind: 'transcript', text: '   ' }, heard: false },
+    { reply: { kind: 'transcript', text, segments: [{ no_speech_prob: 0.9 }] }, heard: false },
+    { reply: { kind: 'raw', status: 500, body: '' }, heard: false },
+    { reply: { kind: 'raw', status: 429, body: { error: { message: 'slow down' } } }, heard: false },
+    { reply: { kind: 'raw', status: 200, body: 'not json' }, heard: false },
   ]);
 }
 
-function replyFault(rng: Rng, n: number): MessagesAnswer[] {
+/** The reply service's answers for one turn, and whether the reply comes whole. */
+function replyFault(rng: Rng, n: number): { answers: MessagesAnswer[]; whole: boolean } {
   const text = `Reply ${n}. `;
-  return rng.pick<() => MessagesAnswer[]>([
-    () => [textAnswer(text, 'More ', { text: 'words.', delayMs: 15 })],
-    () => [textAnswer(' ', text)],
-    () => [
-      streamAnswer({
-        blocks: [textBlock('Checking. '), toolUseBlock(`tu_${n}`, 'calculate', { expression: '6*7' })],
-        stopReason: 'tool_use',
-      }),
-      textAnswer(text),
+  const [answers, whole] = rng.pick<[() => MessagesAnswer[], boolean]>([
+    [() => [textAnswer(text, 'More ', { text: 'words.', delayMs: 15 })], true],
+    [() => [textAnswer(' ', text)], true],
+    [() => [textAnswer(text, { text: 'Then more.', delayMs: 5 })], true],
+    [
+      () => [
+        streamAnswer({
+          blocks: [textBlock('Checking. '), toolUseBlock(`tu_${n}`, 'calculate', { expression: '6*7' })],
+          stopReason: 'tool_use',
+        }),
+        textAnswer(text),
+      ],
+      true,
     ],
-    () => [errorAnswer(400, 'invalid_request_error', 'bad request')],
-    () => [errorAnswer(401, 'authentication_error', 'invalid x-api-key')],
-    () => [streamAnswer({ blocks: [textBlock(text, { text: 'cut', delayMs: 10 })] }, 'destroy')],
-    () => [streamAnswer({ blocks: [textBlock(text)], omitMessageStop: true })],
-    () => [framesAnswer([...replyFrames({ blocks: [textBlock(text)] }).slice(0, 3), errorFrame()])],
-  ])();
+    [() => [errorAnswer(400, 'invalid_request_error', 'bad request')], false],
+    [() => [errorAnswer(401, 'authentication_error', 'invalid x-api-key')], false],
+    [() => [streamAnswer({ blocks: [textBlock(text, { text: 'cut', delayMs: 10 })] }, 'destroy')], false],
+    [() => [streamAnswer({ blocks: [textBlock(text)], omitMessageStop: true })], false],
+    [() => [framesAnswer([...replyFrames({ blocks: [textBlock(text)] }).slice(0, 3), errorFrame()])], false],
+  ]);
+  return { answers: answers(), whole };
 }
 
 function configureSpeech(rng: Rng, standIns: StandIns, app: Assistant): void {
@@ -96,8 +109,10 @@ function configureSpeech(rng: Rng, standIns: StandIns, app: Assistant): void {
   }
 }
 
-function checkInvariants(sessionsDir: string, seed: number): void {
+/** Every session file whole; `expected` are the words of turns that nothing stopped, each stored with a reply after it. */
+function checkInvariants(sessionsDir: string, seed: number, expected: readonly string[]): void {
   const seen = new Set<string>();
+  const answered = new Set<string>();
   for (const name of readdirSync(sessionsDir)) {
     expect({ seed, name, tmp: !name.endsWith('.json') }).toEqual({ seed, name, tmp: false });
     const session = JSON.parse(readFileSync(path.join(sessionsDir, name), 'utf8')) as Session;
@@ -107,15 +122,18 @@ function checkInvariants(sessionsDir: string, seed: number): void {
       seen.add(key);
       if (m.role === 'user') {
         expect({ seed, name, i, next: session.messages[i + 1]?.role }).toEqual({ seed, name, i, next: 'assistant' });
+        answered.add(m.content);
       } else {
         expect({ seed, name, i, previous: session.messages[i - 1]?.role }).toEqual({ seed, name, i, previous: 'user' });
       }
     });
   }
+  expect({ seed, missing: expected.filter((words) => !answered.has(words)) }).toEqual({ seed, missing: [] });
 }
 
 describe('random faults and cancels', () => {
   it(`keeps every session whole over ${RUNS} runs of ${TURNS_PER_RUN} turns`, async () => {
+    let completed = 0;
     for (let run = 0; run < RUNS; run++) {
       const seed = 1000 + run;
       const rng = random(seed);
@@ -127,6 +145,8 @@ describe('random faults and cancels', () => {
       try {
         let utterance = 0;
         const turns: Promise<void>[] = [];
+        const expected: string[] = [];
+        let transcriptsQueued = 0;
         for (let t = 0; t < TURNS_PER_RUN; t++) {
           if (app.status() === 'idle' && app.controller.getSnapshot().retryPending) {
             // The press after a failure sends it again ("Try again"), under faults of its own.
@@ -138,11 +158,21 @@ describe('random faults and cancels', () => {
           if (app.status() === 'idle') await app.controller.handleSinglePress();
           if (app.status() !== 'recording') continue;
           // Each turn gets its own words so that a doubled message shows.
-          standIns.transcription.enqueue(transcriptionFault(rng, `Utterance ${seed}-${utterance++}`));
-          standIns.messages.enqueue(...replyFault(rng, utterance));
+          const words = `Utterance ${seed}-${utterance++}`;
+          const heard = transcriptionFault(rng, words);
+          // The services answer from queues: a turn gets its own answers only when the turns before it took all of theirs.
+          const ownAnswers =
+            standIns.transcription.transcriptions.length === transcriptsQueued && standIns.messages.pendingAnswers() === 0;
+          standIns.transcription.enqueue(heard.reply);
+          transcriptsQueued++;
+          const reply = replyFault(rng, utterance);
+          // Words that are not heard are never answered: their answers would be left for the next turn.
+          if (heard.heard) standIns.messages.enqueue(...reply.answers);
           configureSpeech(rng, standIns, app);
           const turn = app.controller.handleSinglePress();
-          const action = rng.pick(['none', 'none', 'cancel', 'press', 'newSession', 'interrupt'] as const);
+          const action = rng.pick(['none', 'none', 'none', 'cancel', 'press', 'newSession', 'interrupt'] as const);
+          // Heard, answered whole and left alone, the exchange is stored (whatever the speech service does).
+          if (ownAnswers && heard.heard && reply.whole && action === 'none') expected.push(words);
           if (action !== 'none') {
             await new Promise((r) => setTimeout(r, rng.int(60)));
             if (action === 'cancel') app.controller.cancelPipeline();
@@ -159,11 +189,14 @@ describe('random faults and cancels', () => {
         await until(() => app.status() === 'idle', `idle after run ${seed}`, 20000);
         // Cancelled turns may still be storing what they reached.
         await app.services.whenTurnsSettled();
-        checkInvariants(app.sessionsDir, seed);
+        checkInvariants(app.sessionsDir, seed, expected);
+        completed += expected.length;
       } finally {
         app.dispose();
         await standIns.close();
       }
     }
+    // The runs do reach completed exchanges, or the checks above would prove little.
+    expect(completed).toBeGreaterThanOrEqual(EXPECTED_COMPLETED);
   }, 120000);
 });
