@@ -103,6 +103,8 @@ interface TurnRecord {
   cancelled: boolean;
   /** A disk write failed while the turn ran. */
   diskFault: boolean;
+  /** The reply planned for its words when it ended ("Try again" plans anew). */
+  plan: ReplyPlan | null;
 }
 
 export interface Violation {
@@ -572,12 +574,18 @@ export class World {
     this.whenTurnsSettled = turns.whenSettled;
     // Each turn is watched from its start to the end of its final writes.
     const runTurn: RunTurn = (ctx) => {
-      const record: TurnRecord = { words: null, cancelled: false, diskFault: false };
+      const record: TurnRecord = { words: null, cancelled: false, diskFault: false, plan: null };
       this.runningTurns.set(ctx.signal, record);
       const ended = () => {
         record.cancelled = ctx.signal.isCancelled;
+        record.plan = record.words === null ? null : (this.replies.get(record.words) ?? null);
         this.runningTurns.delete(ctx.signal);
         this.endedTurns.push(record);
+        // Words whose reply is not stored may be sent again ("Try again"), also
+        // when their reply had come whole (before a failed save), and also
+        // before a cancelled request's stream has seen its abort.
+        const answered = this.answeredOnDisk();
+        for (const n of this.replies.keys()) if (!answered.has(`U${n}`)) this.failedReplies.add(n);
       };
       const turn = turns(ctx);
       turn.then(ended, ended);
@@ -660,6 +668,17 @@ export class World {
     return out;
   }
 
+  /** The user words that some session file holds with a reply after them. */
+  private answeredOnDisk(): Set<string> {
+    const answered = new Set<string>();
+    for (const session of this.sessionFiles().values()) {
+      session.messages.forEach((m, i) => {
+        if (m.role === 'user' && session.messages[i + 1]?.role === 'assistant') answered.add(m.content);
+      });
+    }
+    return answered;
+  }
+
   /** What must hold at every step. */
   checkStep(): void {
     if (this.checkedVersion === this.diskVersion) return;
@@ -701,18 +720,13 @@ export class World {
     // Progress: a turn that was given words, whose reply was planned without a
     // fault and with words, and that nothing cancelled and no disk fault hit,
     // left its exchange on disk.
-    const stored = new Set<string>();
-    for (const session of files.values()) {
-      session.messages.forEach((m, i) => {
-        if (m.role === 'user' && session.messages[i + 1]?.role === 'assistant') stored.add(m.content);
-      });
-    }
+    const stored = this.answeredOnDisk();
     for (const turn of this.endedTurns) {
       if (turn.words === null || turn.cancelled || turn.diskFault) continue;
-      const plan = this.replies.get(turn.words);
+      const { plan } = turn;
       if (plan && (plan.failAfter !== null || blank(plan.pieces.join('')))) continue;
       if (!stored.has(`U${turn.words}`)) {
-        this.violation('an exchange that nothing stopped is not on disk', { words: `U${turn.words}`, asked: plan !== undefined });
+        this.violation('an exchange that nothing stopped is not on disk', { words: `U${turn.words}`, asked: plan !== null });
       }
     }
     this.completedExchanges = stored.size;

@@ -150,8 +150,9 @@ describe('random faults and cancels', () => {
         for (let t = 0; t < TURNS_PER_RUN; t++) {
           if (app.status() === 'idle' && app.controller.getSnapshot().retryPending) {
             // The press after a failure sends it again ("Try again"), under faults of its own.
-            standIns.transcription.enqueue(transcriptionFault(rng, `Utterance ${seed}-${utterance++}`));
-            standIns.messages.enqueue(...replyFault(rng, utterance));
+            standIns.transcription.enqueue(transcriptionFault(rng, `Utterance ${seed}-${utterance++}`).reply);
+            transcriptsQueued++;
+            standIns.messages.enqueue(...replyFault(rng, utterance).answers);
             configureSpeech(rng, standIns, app);
             await app.controller.handleSinglePress();
           }
