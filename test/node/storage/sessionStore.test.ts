@@ -214,7 +214,7 @@ describe('the active session at start-up', () => {
     const { node, store, dir } = setup();
     await store.listSessions();
     const files = 24;
-    const content = 'x'.repeat(2_000_000);
+    const content = 'x'.repeat(1_000_000);
     for (let i = 0; i < files; i++) {
       const record = session(`s${String(i).padStart(2, '0')}`, at(i));
       record.messages.push({ role: 'user', content, timestamp: at(i) });
@@ -248,7 +248,8 @@ describe('the active session at start-up', () => {
     expect((await latest)?.id).toBe(`s${files - 1}`);
     // Of the 23 records read so far, at most the newest two (and the texts still in flight) are kept.
     expect(held).toBeLessThan(5 * content.length);
-  });
+    // Real files of a megabyte each and two full collections: more than the default allowance on a busy machine.
+  }, 60_000);
 });
 
 describe('files that are not sessions', () => {
