@@ -73,7 +73,10 @@ export interface BargeInState {
   /** Start of the current run of the user's speech, and its latest level that counted. */
   speechFromMs: number | null;
   lastSpeechMs: number | null;
-  /** How much of that run was heard over the echo bound: each level that counts adds the time since the reading before it. */
+  /**
+   * How much of that run was heard over the echo bound: each level that
+   * counts adds the time since the reading before it.
+   */
   heardMs: number;
 }
 

@@ -88,6 +88,10 @@ export interface TimedLevel {
  * Stamps consecutive frame levels with their start times: the first at
  * `startMs`, each next one `frameMs` later.
  */
-export function timedLevels(levels: readonly number[], startMs: number, frameMs: number = LEVEL_FRAME_MS): TimedLevel[] {
+export function timedLevels(
+  levels: readonly number[],
+  startMs: number,
+  frameMs: number = LEVEL_FRAME_MS,
+): TimedLevel[] {
   return levels.map((db, i) => ({ atMs: startMs + i * frameMs, db }));
 }

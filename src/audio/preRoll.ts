@@ -4,7 +4,10 @@
  * user spoke over the reply) can begin with the speech that led to it.
  */
 
-/** What a pre-roll keeps by default: the barge-in rule's 300 ms of speech, with room for its onset and a late decision. */
+/**
+ * What a pre-roll keeps by default: the barge-in rule's 300 ms of speech, with
+ * room for its onset and a late decision.
+ */
 export const PRE_ROLL_MS = 600;
 
 export interface PreRoll {

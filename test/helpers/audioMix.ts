@@ -26,9 +26,9 @@ export function noise(ms: number, rmsDb: number, seed = 1): Int16Array {
   return Int16Array.from({ length: samplesFor(ms) }, () => Math.round((next() * 2 - 1) * amplitude));
 }
 
-/** Clicks: a 2 ms full-scale pulse every 25 ms for `ms`. */
-export function clicks(ms: number): Int16Array {
-  const period = samplesFor(25);
+/** Clicks: a 2 ms full-scale pulse every `periodMs` for `ms`. */
+export function clicks(ms: number, periodMs = 25): Int16Array {
+  const period = samplesFor(periodMs);
   const width = samplesFor(2);
   return Int16Array.from({ length: samplesFor(ms) }, (_, i) => (i % period < width ? 30000 : 0));
 }

@@ -4,10 +4,11 @@ import { pcmBytes, readAudioFixture } from '../../helpers/wav';
 
 const sine = (amplitude: number, frequency: number, samples: number, rate = 16000) =>
   Int16Array.from({ length: samples }, (_, i) => Math.round(amplitude * Math.sin((2 * Math.PI * frequency * i) / rate)));
+const square = Int16Array.from({ length: 320 }, (_, i) => (i % 2 ? 32767 : -32768));
 
 describe('PCM levels', () => {
   it.each([
-    { name: 'a full-scale square wave', samples: Int16Array.from({ length: 320 }, (_, i) => (i % 2 ? 32767 : -32768)), db: 0, digits: 2 },
+    { name: 'a full-scale square wave', samples: square, db: 0, digits: 2 },
     { name: 'a sine at half scale', samples: sine(16384, 1000, 320), db: -9.03, digits: 1 },
     { name: 'white noise at -40 dBFS RMS', samples: noise(20, -40), db: -40, digits: 0 },
     { name: 'digital silence', samples: new Int16Array(320), db: SILENT_DB, digits: 2 },

@@ -39,7 +39,7 @@ describe('voice activity over the fixtures (20 ms frames)', () => {
   it.each([
     ['a quiet room', quietRoom],
     ['a noisy room (steady fan noise 20 dB under the voice)', noisyRoom],
-  ])('%s: speech starts at the voice, goes on over the 0.5 s pause and ends 800 ms after the last word', (_, samples) => {
+  ])('%s: speech starts at the voice, goes on over the 0.5 s pause, ends 800 ms after the last word', (_, samples) => {
     const { events } = detectVoiceActivity(0, readingsOf(samples));
     expect(events.map((e) => e.type)).toEqual(['speechStart', 'speechEnd']);
     const [start, end] = events as [
@@ -123,21 +123,44 @@ describe('voice activity over short traces', () => {
     ],
     [
       'a dip of 80 ms does',
-      polled(20, [...repeat(-62, 25), ...repeat(-25, 3), ...repeat(-62, 3), ...repeat(-25, 3), ...repeat(-62, 4), ...repeat(-25, 15)]),
+      polled(20, [
+        ...[...repeat(-62, 25), ...repeat(-25, 3), ...repeat(-62, 3), ...repeat(-25, 3)],
+        ...[...repeat(-62, 4), ...repeat(-25, 15)],
+      ]),
       [`speechStart onset 760 at ${760 + speechStartMs}`],
     ],
     [
-      'a click in the quiet after speech counts as quiet; speech going on resets it',
+      'a click in the quiet after speech counts as quiet',
       polled(20, [
         ...repeat(-62, 20),
-        ...repeat(-25, 30), // speech 400–1000
+        ...repeat(-25, 30), // speech 400–980
         ...repeat(-62, 20), // quiet from 1000
-        ...repeat(-20, 3), // a 60 ms click at 1400: still quiet from 1000
-        ...repeat(-62, 10), // 1460–1640
-        ...repeat(-25, 10), // speech again at 1660–1840
-        ...repeat(-62, 50), // quiet from 1860
+        ...repeat(-20, 3), // a 60 ms click at 1400
+        ...repeat(-62, 50),
       ]),
-      ['speechStart onset 400 at 600', `speechEnd quiet from 1860 at ${1860 + speechEndMs}`],
+      ['speechStart onset 400 at 600', `speechEnd quiet from 1000 at ${1000 + speechEndMs}`],
+    ],
+    [
+      'speech going on in the quiet (100 ms or more) starts the quiet anew',
+      polled(20, [
+        ...repeat(-62, 20),
+        ...repeat(-25, 30), // speech 400–980
+        ...repeat(-62, 20), // quiet from 1000
+        ...repeat(-25, 6), // speech again at 1400–1500
+        ...repeat(-62, 50), // quiet from 1520
+      ]),
+      ['speechStart onset 400 at 600', `speechEnd quiet from 1520 at ${1520 + speechEndMs}`],
+    ],
+    [
+      'speech from 160 ms: the floor comes from the quiet before it',
+      polled(20, [...repeat(-62, 8), ...repeat(-33, 50), ...repeat(-62, 50)]),
+      ['speechStart onset 300 at 500', `speechEnd quiet from 1160 at ${1160 + speechEndMs}`],
+    ],
+    [
+      // A floor that rose with the voice would reach it and end the turn mid-sentence.
+      'a long utterance (8 s) does not lift the floor',
+      polled(20, [...repeat(-62, 20), ...Array.from({ length: 400 }, (_, i) => -25 - 3 * (i % 2)), ...repeat(-62, 50)]),
+      ['speechStart onset 400 at 600', `speechEnd quiet from 8400 at ${8400 + speechEndMs}`],
     ],
     [
       'no limit when none is set',
