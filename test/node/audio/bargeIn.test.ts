@@ -1,0 +1,170 @@
+import {
+  BARGE_IN,
+  createBargeIn,
+  stepBargeIn,
+  type BargeInEvent,
+  type BargeInInput,
+  type BargeInState,
+} from '../../../src/audio/bargeIn';
+import { createLevelMeter, LEVEL_FRAME_MS } from '../../../src/audio/pcmLevels';
+import { createPreRoll } from '../../../src/audio/preRoll';
+import { clicks, concat, from, levelsOf, mix, msOf, noise, RATE } from '../../helpers/audioMix';
+import { pcmBytes, readAudioFixture } from '../../helpers/wav';
+
+const reply = readAudioFixture('reply.wav').samples;
+const cough = readAudioFixture('cough.wav').samples;
+// The user's voice: a quiet room, speech from exactly 1.5 s.
+const user = readAudioFixture('speech-from-1500ms.wav').samples;
+const USER_ONSET_MS = 1500;
+
+const REPLY_MS = msOf(reply);
+const room = (ms: number) => noise(ms, -62, 11);
+/** What the microphone gets of the reply: delayed and quieter. */
+const echo = (gainDb: number, delayMs = 120) => ({ samples: reply, atMs: delayMs, gainDb });
+
+interface Playback {
+  /** When each piece of the reply is handed to the player, and how long a piece is. */
+  handedAtMs: (piece: number) => number;
+  pieceMs: number;
+  /** Microphone frames are read from this time, the playback's start being 0. */
+  micFromMs?: number;
+}
+const WHOLE: Playback = { handedAtMs: () => 0, pieceMs: REPLY_MS + 20 };
+
+/**
+ * Plays the reply from 0 (its pieces handed to the player as `playback` says)
+ * while the microphone hears `mic`; the detector's event, if any.
+ */
+function run(mic: Int16Array, playback: Playback = WHOLE, config = BARGE_IN): BargeInEvent | null {
+  const { handedAtMs, pieceMs, micFromMs = 0 } = playback;
+  const played = createLevelMeter(RATE);
+  const pieces: { atMs: number; pcm: Uint8Array }[] = [];
+  const bytes = pcmBytes(reply);
+  const pieceBytes = 2 * Math.round((RATE * pieceMs) / 1000);
+  for (let at = 0, i = 0; at < bytes.length; at += pieceBytes, i++) {
+    pieces.push({ atMs: handedAtMs(i), pcm: bytes.subarray(at, at + pieceBytes) });
+  }
+  let state: BargeInState = createBargeIn(micFromMs, config);
+  // In time order; a piece handed over at the time of a microphone frame goes first.
+  const inputs: BargeInInput[] = [
+    ...pieces.map((p) => ({ type: 'played' as const, atMs: p.atMs, levelsDb: played.push(p.pcm), frameMs: 20 })),
+    ...levelsOf(mic)
+      .map((db, i) => ({ type: 'mic' as const, atMs: i * LEVEL_FRAME_MS, db }))
+      .filter((reading) => reading.atMs >= micFromMs),
+  ].sort((a, b) => a.atMs - b.atMs || (a.type === 'played' ? -1 : 0) - (b.type === 'played' ? -1 : 0));
+  for (const input of inputs) {
+    const step = stepBargeIn(state, input, config);
+    state = step.state;
+    if (step.event) return step.event;
+  }
+  return null;
+}
+
+const LENGTH_MS = REPLY_MS + 500;
+
+describe('barge-in: the reply itself does not interrupt', () => {
+  it.each([
+    ['the reply returned at -10 dB, 120 ms late', [echo(-10)]],
+    ['the reply returned at -10 dB, at once', [echo(-10, 0)]],
+    ['the reply returned at -10 dB, 240 ms late', [echo(-10, 240)]],
+    ['the reply returned at -20 dB', [echo(-20)]],
+    ['the reply returned at -10 dB over a loud fan', [echo(-10), { samples: noise(LENGTH_MS, -40, 3) }]],
+    ['a cough (150 ms) over the reply at -20 dB', [echo(-20), { samples: cough, atMs: 600 }]],
+    // The reply pauses from 1.74 s to 2.02 s: nothing played to compare with there.
+    ['a cough (150 ms) in a pause of the reply', [echo(-20), { samples: from(cough, 1000), atMs: 1900 }]],
+    ['clicks (150 ms) over the reply at -20 dB', [echo(-20), { samples: clicks(150), atMs: 2600 }]],
+    ['clicks (150 ms) in a pause of the reply', [echo(-20), { samples: clicks(150), atMs: 1900 }]],
+    ['typing (a click every 200 ms) over the reply', [echo(-20), { samples: clicks(3000, 200), atMs: 600 }]],
+    ['the user speaking in the first 500 ms only', [echo(-20), { samples: from(user, 1500).subarray(0, 8000) }]],
+  ])('%s: no interruption', (_, parts) => {
+    expect(run(mix(LENGTH_MS, [{ samples: room(LENGTH_MS) }, ...parts]))).toBeNull();
+  });
+
+  it('the reply handed to the player ahead of time, in pieces, plays after what is queued', () => {
+    // Pieces of 200 ms handed every 50 ms: stamped at their hand-over the echo would come "late".
+    const ahead: Playback = { handedAtMs: (i) => i * 50, pieceMs: 200 };
+    expect(run(mix(LENGTH_MS, [{ samples: room(LENGTH_MS) }, echo(-10)]), ahead)).toBeNull();
+  });
+
+  it('a piece handed after the player ran dry plays from its hand-over', () => {
+    // The second second of the reply comes 1 s late; its echo comes late with it.
+    const late: Playback = { handedAtMs: (i) => (i === 0 ? 0 : 2000), pieceMs: 1000 };
+    const mic = concat(
+      mix(2000, [{ samples: room(2000) }, { samples: reply.subarray(0, RATE), atMs: 120, gainDb: -10 }]),
+      mix(LENGTH_MS, [{ samples: room(LENGTH_MS) }, { samples: reply.subarray(RATE), atMs: 120, gainDb: -10 }]),
+    );
+    expect(run(mic, late)).toBeNull();
+  });
+});
+
+describe('barge-in: the user speaking over the reply', () => {
+  it.each([
+    ['the user at 0 dB over the reply (with perfect echo cancellation)', [{ samples: user }]],
+    ['the user at 0 dB mixed with the reply returned at -10 dB', [{ samples: user }, echo(-10)]],
+    ['the user at 0 dB mixed with the reply returned at -20 dB', [{ samples: user }, echo(-20)]],
+    ['the user at 0 dB over the reply, with a fan', [{ samples: user }, echo(-20), { samples: noise(LENGTH_MS, -45) }]],
+  ])('%s: interrupts 300–400 ms after the onset, which it names', (_, parts) => {
+    const event = run(mix(LENGTH_MS, [{ samples: room(LENGTH_MS) }, ...parts]));
+    expect(event).not.toBeNull();
+    const { atMs, onsetMs } = event!;
+    expect(Math.abs(onsetMs - USER_ONSET_MS)).toBeLessThanOrEqual(40);
+    expect(atMs - onsetMs).toBeGreaterThanOrEqual(BARGE_IN.speechMs);
+    expect(atMs - USER_ONSET_MS).toBeLessThanOrEqual(400);
+  });
+
+  it('speech from the start of playback counts only from 500 ms after it', () => {
+    const speech = user.subarray(24000);
+    const event = run(mix(LENGTH_MS, [{ samples: room(LENGTH_MS) }, { samples: speech }, echo(-20)]));
+    expect(event!.onsetMs).toBeGreaterThanOrEqual(BARGE_IN.ignoreAfterPlaybackMs);
+    expect(event!.atMs).toBeGreaterThanOrEqual(BARGE_IN.ignoreAfterPlaybackMs + BARGE_IN.speechMs);
+  });
+
+  it('nothing interrupts before anything has been handed to the player', () => {
+    const noPlayback: Playback = { handedAtMs: () => 1e9, pieceMs: REPLY_MS + 20 };
+    expect(run(mix(LENGTH_MS, [{ samples: room(LENGTH_MS) }, { samples: user }]), noPlayback)).toBeNull();
+  });
+
+  it('after an interruption it gives no second event', () => {
+    let state = createBargeIn(0);
+    state = stepBargeIn(state, { type: 'played', atMs: 0, levelsDb: levelsOf(reply), frameMs: 20 }).state;
+    const events: BargeInEvent[] = [];
+    levelsOf(mix(LENGTH_MS, [{ samples: room(LENGTH_MS) }, { samples: user }])).forEach((db, i) => {
+      const step = stepBargeIn(state, { type: 'mic', atMs: i * 20, db });
+      state = step.state;
+      if (step.event) events.push(step.event);
+    });
+    expect(events).toHaveLength(1);
+    expect(state.phase).toBe('interrupted');
+  });
+});
+
+describe('barge-in with a pre-roll', () => {
+  it('a recording started at the decision keeps the user’s speech from its onset', () => {
+    const mic = mix(LENGTH_MS, [{ samples: room(LENGTH_MS) }, { samples: user }, echo(-10)]);
+    const micBytes = pcmBytes(mic);
+    const preRoll = createPreRoll(RATE);
+    const meter = createLevelMeter(RATE);
+    let state = createBargeIn(0);
+    state = stepBargeIn(state, { type: 'played', atMs: 0, levelsDb: levelsOf(reply), frameMs: 20 }).state;
+    // The microphone delivers 20 ms chunks; each goes to the pre-roll and to the detector.
+    const chunk = 2 * (RATE / 1000) * 20;
+    let decision: { event: BargeInEvent; heldUntil: number } | null = null;
+    for (let at = 0, t = 0; at < micBytes.length && !decision; at += chunk, t += 20) {
+      const pcm = micBytes.subarray(at, at + chunk);
+      preRoll.push(pcm);
+      for (const db of meter.push(pcm)) {
+        const step = stepBargeIn(state, { type: 'mic', atMs: t, db });
+        state = step.state;
+        if (step.event) decision = { event: step.event, heldUntil: at + pcm.length };
+      }
+    }
+    expect(decision).not.toBeNull();
+    const { event, heldUntil } = decision!;
+    // The recording begins with the pre-roll from the onset on: the fixture's samples from 1.5 s.
+    const kept = preRoll.read(event.atMs + 20 - event.onsetMs);
+    const onsetByte = heldUntil - kept.length;
+    expect(onsetByte / 2 / (RATE / 1000)).toBeCloseTo(event.onsetMs, 5);
+    expect(onsetByte / 2 / (RATE / 1000)).toBeLessThanOrEqual(USER_ONSET_MS + 40);
+    expect(kept).toEqual(micBytes.subarray(onsetByte, heldUntil));
+  });
+});
