@@ -4,11 +4,21 @@
  * on the right microphone and hands each finished recording to the turn.
  */
 import type { AudioCues } from '../audio/audioCues';
-import type { Platform, RuntimePermission, Subscription, Timer } from '../platform/types';
+import type { InputState, Platform, RuntimePermission, ScoLinkState, Subscription, Timer } from '../platform/types';
 import type { Session, SessionStore } from '../storage/sessionStore';
 import type { SettingsStore } from '../storage/settingsStore';
 import { CancelSignal } from '../util/CancelSignal';
-import { decide, MISSING_KEYS_MESSAGE, type ControllerAction, type ControllerEvent } from './decide';
+import { latest, type Claim } from '../util/latest';
+import { createStore, sameFields } from '../util/store';
+import {
+  decide,
+  ENTRY_STEPS,
+  EXIT_STEPS,
+  MISSING_KEYS_MESSAGE,
+  type ControllerAction,
+  type ControllerEvent,
+  type StatusStep,
+} from './decide';
 import type {
   Captions,
   MicSource,
@@ -61,53 +71,60 @@ export interface PipelineControllerDeps {
   warmConnections?: () => void;
 }
 
+/** The headset microphone's input id, or null without one: the one place where "no headset" is read. */
+function headsetInputOf(state: InputState | null | undefined): string | null {
+  const uid = state?.bluetoothUid;
+  return typeof uid === 'string' && uid !== '' ? uid : null;
+}
+
+/** The bridge's SCO payload in the contract's terms, read here only: a state it does not name is a lost link. */
+function scoLinkStateOf(payload: { state?: unknown } | null | undefined): ScoLinkState {
+  const state = payload?.state;
+  return state === 'stop' || state === 'error' || state === 'disconnected' ? state : 'disconnected';
+}
+
+const NO_CAPTIONS: Captions = { heard: null, reply: '' };
+
 export function createPipelineController(deps: PipelineControllerDeps): PipelineController {
   const { platform, sessionStore, settingsStore, cues, runTurn } = deps;
   const { audioBridge, prompter, clock, log, permissions, audioSession } = platform;
   const recorder = platform.createRecorder();
 
-  let snapshot: PipelineSnapshot = {
-    status: 'idle',
-    session: null,
-    keysPresent: false,
-    errorMessage: null,
-    micSource: null,
-    micRefused: false,
-    retryPending: false,
-  };
-  const listeners = new Set<() => void>();
+  const onListenerError = (error: unknown) => logFailure('listener failed', error);
+  const published = createStore<PipelineSnapshot>(
+    {
+      status: 'idle',
+      session: null,
+      keysPresent: false,
+      errorMessage: null,
+      micSource: null,
+      micRefused: false,
+      retryPending: false,
+    },
+    { equals: sameFields, onListenerError },
+  );
   // The captions are a store of their own: a reply piece changes them, and
   // what shows the status need not hear of it.
-  const NO_CAPTIONS: Captions = { heard: null, reply: '' };
-  let captions: Captions = NO_CAPTIONS;
-  const captionListeners = new Set<() => void>();
+  const captions = createStore<Captions>(NO_CAPTIONS, { equals: sameFields, onListenerError });
 
   let activeTurnCancel: CancelSignal | null = null;
   let idleRenewalTimer: Timer | null = null;
   // The start that brought up the SCO link the controller holds, or null when it holds none.
-  let linkHolder: StartTicket | null = null;
+  let linkHolder: Claim | null = null;
   let detectorTimer: Timer | null = null;
-  // Every start, and everything that stops activity, moves this on; a start
-  // whose ticket finds it moved on after a wait gives way.
-  let startGeneration = 0;
-  // The latest way of setting micSource; an older refresh answering late is dropped.
-  let micTicket = 0;
+  // Each start of a recording claims the latest start; a newer start, an
+  // abort, a retry and dispose overtake it, and after each of its waits a
+  // start that finds itself overtaken drops out.
+  const starts = latest();
+  // Each refresh of micSource claims the latest reading; a recording's own
+  // route overtakes it, and a refresh that answers late is dropped.
+  const micReadings = latest();
   let disposed = false;
   // What a failed turn left to be sent again, and the recording file the
   // latest turn worked from: kept until a turn completes with it or the next
   // recording starts.
   let pendingRetry: RetryRequest | null = null;
   let heldRecording: string | null = null;
-
-  /** One start of a recording; it is stale once a newer start, a cancel or dispose has come. */
-  interface StartTicket {
-    isStale(): boolean;
-  }
-
-  function newTicket(): StartTicket {
-    const generation = ++startGeneration;
-    return { isStale: () => generation !== startGeneration || disposed };
-  }
 
   function logFailure(what: string, error: unknown): void {
     try {
@@ -128,50 +145,46 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
 
   // --- published values ----------------------------------------------------
 
+  const current = (): PipelineSnapshot => published.get();
+
   function publish(patch: Partial<PipelineSnapshot>): void {
-    let changed = false;
-    for (const key of Object.keys(patch) as (keyof PipelineSnapshot)[]) {
-      if (patch[key] !== snapshot[key]) changed = true;
-    }
-    if (!changed) return;
-    snapshot = { ...snapshot, ...patch };
-    for (const listener of [...listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        logFailure('listener failed', error);
-      }
-    }
+    published.set({ ...current(), ...patch });
   }
 
   function showCaptions(next: Captions): void {
-    if (next.heard === captions.heard && next.reply === captions.reply) return;
-    captions = next;
-    for (const listener of [...captionListeners]) {
-      try {
-        listener();
-      } catch (error) {
-        logFailure('listener failed', error);
-      }
-    }
+    captions.set(next);
   }
 
+  /** Sets the status: the steps of leaving the old one and of entering the new one, then the published change. */
   function updateStatus(status: PipelineStatus): void {
-    const previous = snapshot.status;
-    // A new recording clears the last exchange.
-    if (status === 'recording' && previous !== 'recording') showCaptions(NO_CAPTIONS);
+    const previous = current().status;
+    if (previous !== status) {
+      for (const step of EXIT_STEPS[previous]) runStatusStep(step);
+      for (const step of ENTRY_STEPS[status]) runStatusStep(step);
+    }
     publish({ status });
-    if (previous === status) return;
-    if (previous === 'recording') stopDetector();
-    if (status === 'recording' && linkHolder) startDetector();
+  }
+
+  function runStatusStep(step: StatusStep): void {
+    switch (step) {
+      case 'clearCaptions':
+        return showCaptions(NO_CAPTIONS);
+      case 'startSilenceDetector':
+        // Only a recording through the headset ends by itself.
+        if (linkHolder) startDetector();
+        return;
+      case 'stopSilenceDetector':
+        return stopDetector();
+    }
   }
 
   function updateSession(session: Session): void {
     publish({ session });
   }
 
+  /** The route of the recording that starts now: any refresh still asking is overtaken. */
   function setMicSource(micSource: MicSource): void {
-    micTicket++;
+    micReadings.overtakeAll();
     publish({ micSource });
   }
 
@@ -197,10 +210,10 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
   /** Sends the failed turn's recording or words again, in the session current now. */
   function retryTurn(): Promise<void> {
     const request = pendingRetry;
-    const session = snapshot.session;
-    if (snapshot.status !== 'idle' || !request || !session) return Promise.resolve();
-    // A start still pending gives way to the turn.
-    newTicket();
+    const session = current().session;
+    if (current().status !== 'idle' || !request || !session) return Promise.resolve();
+    // A start still pending drops out: the turn goes first.
+    starts.overtakeAll();
     setRetry(null);
     publish({ errorMessage: null });
     const signal = new CancelSignal();
@@ -226,9 +239,9 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
     releaseLink();
   }
 
-  /** A start that was overtaken takes down a link that it still holds itself. */
-  function giveWay(ticket: StartTicket): void {
-    if (linkHolder === ticket) releaseScoIfHeld();
+  /** Takes down the link if this start brought it up and still holds it (an overtaken start leaves a newer one's link). */
+  function releaseLinkOf(start: Claim): void {
+    if (linkHolder === start) releaseScoIfHeld();
   }
 
   function releaseLink(): void {
@@ -239,8 +252,9 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
     }
   }
 
-  function abortActivity(): void {
-    startGeneration++;
+  /** Stops everything that runs; the caller has set the status. */
+  function abortActivity(stopRecorder: boolean): void {
+    starts.overtakeAll();
     try {
       prompter.stop();
     } catch (error) {
@@ -251,8 +265,7 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
       signal.cancel();
       activeTurnCancel = null;
     }
-    const status = snapshot.status;
-    if (status === 'recording' || status === 'connecting') {
+    if (stopRecorder) {
       try {
         recorder.stop().catch(() => undefined);
       } catch {
@@ -263,15 +276,13 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
   }
 
   async function detectMicSource(): Promise<MicSource> {
-    const state = await audioBridge.getInputState();
-    const uid = state?.bluetoothUid;
-    return typeof uid === 'string' && uid !== '' ? 'bluetooth' : 'phone';
+    return headsetInputOf(await audioBridge.getInputState()) === null ? 'phone' : 'bluetooth';
   }
 
   async function refreshMicSourceNow(): Promise<void> {
-    const ticket = ++micTicket;
+    const reading = micReadings.claim();
     const source = await detectMicSource();
-    if (ticket === micTicket) publish({ micSource: source });
+    if (!reading.isOvertaken()) publish({ micSource: source });
   }
 
   async function requestInitialPermissions(): Promise<void> {
@@ -293,12 +304,12 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
     });
   }
 
-  /** Makes a fresh session current when the current one has gone stale; false when the start gave way meanwhile. */
-  async function renewStaleSession(ticket: StartTicket): Promise<boolean> {
-    const session = snapshot.session;
+  /** Makes a fresh session current when the current one has gone stale; false when the start was overtaken meanwhile. */
+  async function renewStaleSession(start: Claim): Promise<boolean> {
+    const session = current().session;
     if (!session || !sessionStore.isSessionStale(session)) return true;
     const fresh = await sessionStore.createSession();
-    if (ticket.isStale()) return false;
+    if (start.isOvertaken()) return false;
     updateSession(fresh);
     return true;
   }
@@ -306,25 +317,24 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
   /**
    * Finds the microphone for this start and prepares the recorder: the
    * headset's with its SCO link up and selected, the phone's, or the phone's
-   * after the headset's failed ("fallback"). Null when the start gave way.
+   * after the headset's failed ("fallback"). Null when the start was overtaken.
    */
-  async function chooseRoute(ticket: StartTicket): Promise<MicSource | 'fallback' | null> {
-    const state = await audioBridge.getInputState();
-    if (ticket.isStale()) return null;
-    const uid = typeof state?.bluetoothUid === 'string' && state.bluetoothUid !== '' ? state.bluetoothUid : null;
+  async function chooseRoute(start: Claim): Promise<MicSource | 'fallback' | null> {
+    const uid = headsetInputOf(await audioBridge.getInputState());
+    if (start.isOvertaken()) return null;
     await recorder.prepare();
-    if (ticket.isStale()) return null;
+    if (start.isOvertaken()) return null;
     if (uid === null) return 'phone';
 
     updateStatus('connecting');
     const connected = await audioBridge.connectBluetoothSco(SCO_CONNECT_TIMEOUT_MS);
-    if (ticket.isStale()) {
+    if (start.isOvertaken()) {
       // Nobody holds the link this start brought up, unless a newer start holds one.
       if (connected && !linkHolder) releaseLink();
       return null;
     }
     if (!connected) return 'fallback';
-    linkHolder = ticket;
+    linkHolder = start;
     let selected = false;
     try {
       await recorder.setInput(uid);
@@ -332,8 +342,8 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
     } catch {
       // Falls back to the phone microphone.
     }
-    if (ticket.isStale()) {
-      giveWay(ticket);
+    if (start.isOvertaken()) {
+      releaseLinkOf(start);
       return null;
     }
     return selected ? 'bluetooth' : 'fallback';
@@ -352,21 +362,21 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
     }
   }
 
-  /** Starts a recording with a ticket of its own, or one that an operation took before its own waits. */
-  async function startRecording(ticket: StartTicket = newTicket()): Promise<void> {
+  /** Starts a recording as the latest start, or as one that an operation claimed before its own waits. */
+  async function startRecording(start: Claim = starts.claim()): Promise<void> {
     publish({ errorMessage: null, micRefused: false });
-    if (!(await renewStaleSession(ticket))) return;
+    if (!(await renewStaleSession(start))) return;
     try {
-      const route = await chooseRoute(ticket);
+      const route = await chooseRoute(start);
       if (route === null) return;
       if (route === 'fallback') {
         releaseScoIfHeld();
         await speakAndWait(FALLBACK_PROMPT);
-        if (ticket.isStale()) return;
+        if (start.isOvertaken()) return;
       }
       beginRecording(route === 'bluetooth' ? 'bluetooth' : 'phone');
     } catch (error) {
-      if (ticket.isStale()) return giveWay(ticket);
+      if (start.isOvertaken()) return releaseLinkOf(start);
       releaseScoIfHeld();
       updateStatus('idle');
       if (isRefusal(error)) publish({ micRefused: true });
@@ -376,26 +386,32 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
 
   /** Makes a new session current and records in it, unless something newer came meanwhile. */
   async function newSessionThenRecord(): Promise<void> {
-    // The new session's start counts from now on, so a start still pending gives way.
-    const ticket = newTicket();
+    // The new session's start counts from now on, so a start still pending drops out.
+    const start = starts.claim();
     const session = await sessionStore.createSession();
-    if (ticket.isStale()) return;
+    if (start.isOvertaken()) return;
     updateSession(session);
-    await startRecording(ticket);
+    await startRecording(start);
+  }
+
+  async function renewSession(): Promise<void> {
+    updateSession(await sessionStore.createSession());
   }
 
   /** Hands the recording to a turn of its own, with the signal that cancels it. */
   function finishRecording(): Promise<void> {
-    const session = snapshot.session;
-    if (snapshot.status !== 'recording' || !session) return Promise.resolve();
+    const session = current().session;
+    if (current().status !== 'recording' || !session) return Promise.resolve();
     const signal = new CancelSignal();
     activeTurnCancel = signal;
     return guarded('turn', () => runTurn({ ...turnView, signal, session }));
   }
 
-  /** Carries out what `decide` gave for an event, in order. */
+  /** Takes the status that `decide` gave for an event, then carries out its actions in order. */
   async function handle(event: ControllerEvent): Promise<void> {
-    for (const action of decide(snapshot, event)) {
+    const { status, actions } = decide(current(), event);
+    updateStatus(status);
+    for (const action of actions) {
       // What completes at once is done before the event's handler returns.
       const pending = carryOut(action);
       if (pending) await pending;
@@ -407,12 +423,13 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
       case 'reportError':
         return reportError(action.message);
       case 'abort':
-        abortActivity();
-        return updateStatus('idle');
+        return abortActivity(action.stopRecorder);
       case 'startRecording':
         return startRecording();
       case 'newSessionThenRecord':
         return newSessionThenRecord();
+      case 'renewSession':
+        return renewSession();
       case 'finishRecording':
         return finishRecording();
       case 'retryTurn':
@@ -465,10 +482,7 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
     if (disposed) return;
     const timer = clock.setTimeout(() => {
       if (idleRenewalTimer === timer) idleRenewalTimer = null;
-      if (snapshot.status !== 'idle') return;
-      void guarded('session renewal', async () => {
-        updateSession(await sessionStore.createSession());
-      });
+      void guarded('session renewal', () => handle({ type: 'renewalDue' }));
     }, IDLE_RENEWAL_MS);
     idleRenewalTimer = timer;
   }
@@ -484,7 +498,7 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
     },
     updateStatus,
     adoptSession: (session) => {
-      if (snapshot.session?.id === session.id) updateSession(session);
+      if (current().session?.id === session.id) updateSession(session);
     },
     reportError,
     scheduleIdleRenewal,
@@ -508,13 +522,13 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
     void guarded('reading the microphone source', refreshMicSourceNow);
   }
 
-  function onScoChanged(state: string): void {
+  function onScoChanged(state: ScoLinkState): void {
     void guarded('the SCO link', () => handle({ type: 'scoChanged', state }));
   }
 
   const subscriptions: Subscription[] = [
-    audioBridge.addListener('onBluetoothMicAvailabilityChanged', () => refreshMicSource()),
-    audioBridge.addListener('onBluetoothScoChanged', (payload) => onScoChanged(String(payload?.state))),
+    audioBridge.addListener('onBluetoothMicAvailabilityChanged', () => void handle({ type: 'micAvailabilityChanged' })),
+    audioBridge.addListener('onBluetoothScoChanged', (payload) => onScoChanged(scoLinkStateOf(payload))),
   ];
 
   // --- start-up ------------------------------------------------------------
@@ -555,9 +569,9 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
 
   function forgetSession(sessionId: string): Promise<void> {
     return guarded('replacing a deleted session', async () => {
-      if (snapshot.session?.id !== sessionId) return;
+      if (current().session?.id !== sessionId) return;
       const fresh = await sessionStore.createSession();
-      if (snapshot.session?.id === sessionId) updateSession(fresh);
+      if (current().session?.id === sessionId) updateSession(fresh);
     });
   }
 
@@ -573,7 +587,7 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
     return guarded('reading the API keys', async () => {
       const keysPresent = await settingsStore.hasApiKeys();
       // The keys the message asked for are there now; any other error stays until the next recording.
-      const stale = keysPresent && snapshot.errorMessage === MISSING_KEYS_MESSAGE;
+      const stale = keysPresent && current().errorMessage === MISSING_KEYS_MESSAGE;
       publish(stale ? { keysPresent, errorMessage: null } : { keysPresent });
     });
   }
@@ -581,8 +595,8 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
   function dispose(): void {
     if (disposed) return;
     disposed = true;
-    // A start still pending gives way rather than record for a controller that is gone.
-    startGeneration++;
+    // A start still pending drops out rather than record for a controller that is gone; so does any later one.
+    starts.close();
     for (const subscription of subscriptions) subscription.remove();
     stopDetector();
     idleRenewalTimer?.cancel();
@@ -590,20 +604,10 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
   }
 
   return {
-    getSnapshot: () => snapshot,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
-    getCaptions: () => captions,
-    subscribeCaptions(listener) {
-      captionListeners.add(listener);
-      return () => {
-        captionListeners.delete(listener);
-      };
-    },
+    getSnapshot: current,
+    subscribe: published.subscribe,
+    getCaptions: captions.get,
+    subscribeCaptions: captions.subscribe,
     handleSinglePress,
     handleDoublePress,
     retryTurn: retryLastTurn,
