@@ -4,3 +4,4 @@
  */
 export type * from './src/types';
 export { audioBridge, holdsBluetoothSco } from './src/AudioBridgeModule';
+export { KEYBOARD_ZONE_ID } from './src/keyboardZone';

@@ -4,9 +4,9 @@
  * sounds. The Android bridge is in index.ts; both export the contract.
  */
 export type * from './src/types';
+export { KEYBOARD_ZONE_ID } from './src/keyboardZone';
 export {
   createWebAudioBridge,
-  KEYBOARD_ZONE_ID,
   type PcmStats,
   type WebAudioBridge,
   type WebAudioBridgeOptions,

@@ -3,6 +3,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { KEYBOARD_ZONE_ID } from '../../modules/audio-bridge';
 import type { MicSource, PipelineController, PipelineStatus } from '../pipeline/types';
 import type { Log } from '../platform/types';
 import type { RootStackParamList } from './routes';
@@ -40,7 +41,7 @@ export const ZONE_LABEL: Record<PipelineStatus, string> = {
  * The element id of the zone: the web audio bridge lets Space and Escape act
  * as the headset button only while an element of this id is shown.
  */
-export const TALK_ZONE_ID = 'talk-zone';
+export const TALK_ZONE_ID = KEYBOARD_ZONE_ID;
 
 export const KEYBOARD_HINT = 'Space to talk · Esc to cancel';
 

@@ -12,6 +12,9 @@
  * A page that marks no zone is all zone.
  */
 import type { AudioBridge, AudioBridgeEventName, AudioBridgeEvents, InputState, Subscription } from './types';
+import { KEYBOARD_ZONE_ID } from './keyboardZone';
+
+export { KEYBOARD_ZONE_ID };
 
 /** Lead before the first chunk of a stream, so the next chunk can arrive before it ends. */
 const FIRST_CHUNK_LEAD_S = 0.05;
@@ -60,8 +63,6 @@ interface PcmStream {
   watchdog: ReturnType<typeof setTimeout> | null;
 }
 
-/** The element id by which a page marks the zone that the keys press. */
-export const KEYBOARD_ZONE_ID = 'talk-zone';
 
 const CONTROL_TAGS = new Set(['A', 'BUTTON', 'INPUT', 'SELECT', 'TEXTAREA', 'SUMMARY']);
 const CONTROL_ROLES = new Set([

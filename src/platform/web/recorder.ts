@@ -6,6 +6,7 @@
  * recordings. Levels come from an AnalyserNode on the shared AudioContext.
  */
 import type { AudioRecorder, Log } from '../types';
+import { latest, type Claim } from '../../util/latest';
 import type { WebFileSystem, WholeFileWriter } from './opfsFileSystem';
 import { getAudioContext } from './audioContext';
 import {
@@ -44,8 +45,8 @@ interface Take {
   /** Where the recording goes, and its write, opened while it records. */
   location: string | null;
   writer: WholeFileWriter | null;
-  /** Which recording this is; only the latest one may set the location. */
-  serial: number;
+  /** This recording's claim on the location (`getUri`): a newer recording overtakes it. Null until it records. */
+  claim: Claim | null;
 }
 
 export function extensionFor(type: string): string {
@@ -78,7 +79,8 @@ export function createWebRecorder(deps: WebRecorderDeps): AudioRecorder {
   let take: Take | null = null;
   let preparing: Promise<Take> | null = null;
   let uri: string | null = null;
-  let count = 0;
+  // The latest recording wins the location; its serial names its file.
+  const recordings = latest();
   let samples: Float32Array<ArrayBuffer> | null = null;
 
   function release(t: Take): void {
@@ -120,7 +122,7 @@ export function createWebRecorder(deps: WebRecorderDeps): AudioRecorder {
         recorder: null,
         chunks: [],
         stopped: null,
-        serial: 0,
+        claim: null,
         location: null,
         writer: null,
       };
@@ -148,7 +150,8 @@ export function createWebRecorder(deps: WebRecorderDeps): AudioRecorder {
       audioBitsPerSecond: BITS_PER_SECOND,
     });
     t.recorder = recorder;
-    t.serial = ++count;
+    const claim = recordings.claim();
+    t.claim = claim;
     t.stopped = new Promise<void>((resolve, reject) => {
       recorder.ondataavailable = (event) => {
         if (event.data.size > 0) t.chunks.push(event.data);
@@ -170,7 +173,7 @@ export function createWebRecorder(deps: WebRecorderDeps): AudioRecorder {
     }
     // The file is looked up and opened while the user speaks, so the stop only writes and closes it.
     const finalType = recorder.mimeType || type || 'audio/webm';
-    t.location = `${fs.cacheDirectory}recording-${t.serial}.${extensionFor(finalType)}`;
+    t.location = `${fs.cacheDirectory}recording-${claim.serial}.${extensionFor(finalType)}`;
     t.writer = fs.openWriter(t.location, { keepInMemory: true });
   }
 
@@ -194,7 +197,7 @@ export function createWebRecorder(deps: WebRecorderDeps): AudioRecorder {
       release(t);
     }
     const type = recorder.mimeType || chooseRecordingType(types) || 'audio/webm';
-    const location = t.location ?? `${fs.cacheDirectory}recording-${t.serial}.${extensionFor(type)}`;
+    const location = t.location ?? `${fs.cacheDirectory}recording-${t.claim?.serial ?? 0}.${extensionFor(type)}`;
     // One chunk is the whole recording already; a new Blob would be one more call into the browser.
     const only = t.chunks.length === 1 ? t.chunks[0]! : null;
     const blob = only && only.type === type ? only : new Blob(t.chunks, { type });
@@ -213,7 +216,7 @@ export function createWebRecorder(deps: WebRecorderDeps): AudioRecorder {
     // Only the file in the cache is lost then; the upload has its copy.
     written.catch((error) => log.error('[recorder] the recording could not be written to the cache', error));
     // A stop that finishes after a newer recording began leaves that one's location alone.
-    if (t.serial === count) uri = location;
+    if (t.claim && !t.claim.isOvertaken()) uri = location;
   }
 
   function getMeteringLevel(): number | null {

@@ -234,3 +234,26 @@ describe('transition table', () => {
     expect(h.pipelineLog().filter((e) => String(e[1]).endsWith('failed'))).toEqual([]);
   });
 });
+
+describe('the SCO event as the bridge may send it', () => {
+  // Whatever the native side puts in the payload, only "stop" ends the
+  // recording; anything else is a link that went away.
+  const LOST = ['prompter.stop', 'recorder.stop', 'bridge.releaseBluetoothSco', 'bridge.getInputState', 'speak Bluetooth disconnected.'];
+  const cases: [string, unknown, string[], PipelineStatus][] = [
+    ['"stop"', { state: 'stop' }, ['turn'], 'processing'],
+    ['"error"', { state: 'error' }, LOST, 'idle'],
+    ['a state the contract does not name', { state: 'suspended' }, LOST, 'idle'],
+    ['a state that is no text', { state: 7 }, LOST, 'idle'],
+    ['no state', {}, LOST, 'idle'],
+    ['no payload', undefined, LOST, 'idle'],
+  ];
+
+  it.each(cases)('%s during a headset recording', async (_name, payload, trace, status) => {
+    const h = createHarness(root());
+    await reach(h, 'recording', 'recording');
+    h.bridge.emit('onBluetoothScoChanged', payload as { state: 'stop' });
+    await h.settle();
+    expect(h.trace()).toEqual(trace);
+    expect(h.snapshot.status).toBe(status);
+  });
+});
