@@ -50,6 +50,11 @@ export const MIC_HELP = Platform.select({
   web: 'To allow it, open this site\'s settings (the icon at the left of the address bar), set Microphone to Allow, then tap again.',
   default: 'To allow it, open Settings > Apps > Voice Assistant > Permissions, allow Microphone, then tap again.',
 });
+/**
+ * Under "New Session", always shown: its press starts listening at once, and a
+ * user should know that before pressing, not find out from the status line.
+ */
+export const NEW_SESSION_SUBTITLE = 'and listen';
 /** The control shown while a failed turn can be sent again. */
 export const TRY_AGAIN = 'Try again';
 /** The zone's name meanwhile: its press sends the failed turn again too. */
@@ -305,6 +310,7 @@ const BottomRow = memo(function BottomRow({
       <BottomControl label="Sessions" color={color} onPress={() => navigation.navigate('Sessions')} />
       <BottomControl
         label="New Session"
+        subtitle={NEW_SESSION_SUBTITLE}
         hint="Starts a new session and listens at once"
         color={color}
         onPress={onNewSession}
@@ -316,11 +322,13 @@ const BottomRow = memo(function BottomRow({
 
 function BottomControl({
   label,
+  subtitle,
   hint,
   color,
   onPress,
 }: {
   label: string;
+  subtitle?: string;
   hint?: string;
   color: string;
   onPress: () => void;
@@ -335,6 +343,7 @@ function BottomControl({
       style={({ pressed }) => [styles.bottomControl, { opacity: pressed ? 0.6 : 1 }]}
     >
       <Text style={[styles.bottomText, { color }]}>{label}</Text>
+      {subtitle ? <Text style={[styles.bottomSubtitle, { color }]}>{subtitle}</Text> : null}
     </Pressable>
   );
 }
@@ -353,7 +362,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingHorizontal: 24,
     paddingTop: 16,
-    paddingBottom: 8,
+    // Clear of the focus ring's bottom edge (its inset and its width), so the keyboard hint never sits on it.
+    paddingBottom: 16,
     // Touches pass through to the tap zone except on "Cancel" and the captions (which pass a tap on).
     pointerEvents: 'box-none',
   },
@@ -382,7 +392,9 @@ const styles = StyleSheet.create({
   retry: { minHeight: 44, justifyContent: 'center', paddingHorizontal: 28, borderRadius: 24, borderWidth: 1.5 },
   retryText: { fontSize: 16, fontWeight: '600' },
   keyboardHint: { marginTop: 4, fontSize: 13, pointerEvents: 'none' },
-  bottomRow: { flexDirection: 'row', justifyContent: 'space-around', paddingVertical: 8 },
-  bottomControl: { ...TOUCH_TARGET, flex: 1 },
-  bottomText: { fontSize: 16, fontWeight: '500' },
+  bottomRow: { flexDirection: 'row', justifyContent: 'space-around', paddingVertical: 4 },
+  // The controls are as tall as the one with a subtitle; the labels stay on one line across the row.
+  bottomControl: { ...TOUCH_TARGET, flex: 1, justifyContent: 'flex-start', paddingTop: 12, paddingBottom: 6 },
+  bottomText: { fontSize: 16, fontWeight: '500', lineHeight: 20 },
+  bottomSubtitle: { fontSize: 12, lineHeight: 16 },
 });

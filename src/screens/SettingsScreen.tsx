@@ -200,7 +200,7 @@ export function SettingsScreen() {
       edges={['bottom', 'left', 'right']}
     >
       <ScrollView role="main" contentContainerStyle={[styles.column, SCREEN_COLUMN]} keyboardShouldPersistTaps="handled">
-        <SectionHeading theme={theme} text="API KEYS" />
+        <SectionHeading theme={theme} text="API KEYS" first />
         {KEY_FIELDS.map(({ field, vendor, label, hint, placeholder, keysUrl }) => (
           <View key={field} style={styles.field}>
             {/* A label element: a click on it puts the cursor in its input. */}
@@ -357,7 +357,8 @@ export function SettingsScreen() {
         testID="save-bar"
         style={[styles.saveBar, { backgroundColor: colors.background, borderTopColor: colors.separator }]}
       >
-        <View style={SCREEN_COLUMN}>
+        {/* The form's column and its padding, so that Save lines up with the fields in a wide window too. */}
+        <View style={[SCREEN_COLUMN, styles.saveColumn]}>
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={saved ? 'Saved ✓' : 'Save'}
@@ -382,13 +383,13 @@ export function SettingsScreen() {
   );
 }
 
-function SectionHeading({ theme, text, nativeID }: { theme: Theme; text: string; nativeID?: string }) {
+function SectionHeading({ theme, text, nativeID, first }: { theme: Theme; text: string; nativeID?: string; first?: boolean }) {
   return (
     <Text
       role="heading"
       aria-level={2}
       nativeID={nativeID}
-      style={[styles.sectionHeading, { color: theme.colors.sectionHeading }]}
+      style={[styles.sectionHeading, first ? styles.firstSectionHeading : null, { color: theme.colors.sectionHeading }]}
     >
       {text}
     </Text>
@@ -398,7 +399,9 @@ function SectionHeading({ theme, text, nativeID }: { theme: Theme; text: string;
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   column: { padding: 20, paddingBottom: 24 },
-  sectionHeading: { fontSize: 13, fontWeight: '700', letterSpacing: 1, marginTop: 20, marginBottom: 12 },
+  // A section's heading sits nearer its own fields than the section above; the first one has the column's padding above it.
+  sectionHeading: { fontSize: 13, fontWeight: '700', letterSpacing: 1, marginTop: 32, marginBottom: 12 },
+  firstSectionHeading: { marginTop: 4 },
   field: { marginBottom: 16 },
   label: { fontSize: 16, fontWeight: '600' },
   hintRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 2, marginBottom: 4 },
@@ -434,7 +437,8 @@ const styles = StyleSheet.create({
     // The browser's select is a thin line of small type by default; as tall as the key inputs there.
     ...Platform.select({ web: { height: 44, paddingHorizontal: 8, fontSize: 15 }, default: {} }),
   },
-  saveBar: { borderTopWidth: StyleSheet.hairlineWidth, paddingHorizontal: 20, paddingTop: 10, paddingBottom: 10 },
+  saveBar: { borderTopWidth: StyleSheet.hairlineWidth, paddingTop: 10, paddingBottom: 10 },
+  saveColumn: { paddingHorizontal: 20 },
   saveButton: { borderRadius: 10, paddingVertical: 12, alignItems: 'center' },
   // Large bold text: white on the accent fill reads as large text should.
   saveText: { fontSize: 19, fontWeight: '700' },

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import type { PipelineStatus } from '../../src/pipeline/types';
 import { renderApp, settle, systemBack } from './helpers/render';
@@ -241,6 +241,24 @@ it('opens Sessions and Settings from the bottom row', async () => {
   fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
   await settle();
   expect(screen.getByText('PERSONA')).toBeOnTheScreen();
+});
+
+it.each([
+  ['without keys', false, 'idle'],
+  ['idle', true, 'idle'],
+  ['while recording', true, 'recording'],
+  ['while speaking', true, 'speaking'],
+] as const)('"New Session" says under its name that it listens at once, %s, and its press starts the new session', async (_, keysPresent, status) => {
+  const t = createTestServices({ keysPresent, status });
+  if (keysPresent) withKeys(t);
+  await renderApp(t);
+  const control = screen.getByRole('button', { name: 'New Session' });
+  // The name stays the control's text; the subtitle is drawn in every state, so nothing moves when it matters.
+  expect(within(control).getAllByText(/./).map((x) => x.props.children)).toEqual(['New Session', 'and listen']);
+  expect(control).toHaveAccessibleName('New Session');
+  expect(control.props.accessibilityHint).toBe('Starts a new session and listens at once');
+  fireEvent.press(control);
+  expect(t.controller().calls().filter((n) => !n.startsWith('refresh'))).toEqual(['startNewSession']);
 });
 
 describe('around the captions and the error', () => {

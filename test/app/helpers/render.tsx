@@ -4,10 +4,31 @@ import type { ColorSchemeName } from 'react-native';
 import App from '../../../src/screens/App';
 import type { createTestServices } from './services';
 
-/** Lets pending promise chains (store reads, writes) run to a quiet point. */
+// The screens' own waits run on the injected manual clock; what still runs on
+// setTimeout is the libraries' housekeeping, above all the lists' cell batching
+// (a 50 ms timer after every update of a FlatList). Left to real time it fires
+// whenever the test happens to yield, often after the test's last act, where
+// React reports the update as unwrapped. Under these fake timers it runs only
+// in `settle`, inside act. Promises, setImmediate and Date stay real.
+beforeEach(() => {
+  jest.useFakeTimers({
+    doNotFake: ['Date', 'hrtime', 'nextTick', 'performance', 'queueMicrotask', 'setImmediate', 'clearImmediate'],
+  });
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+/**
+ * Lets pending promise chains (store reads, writes) run to a quiet point, and
+ * with them the timers they leave (a list rendering its next cells).
+ */
 export async function settle(): Promise<void> {
   await act(async () => {
-    for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+    for (let i = 0; i < 5; i++) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      jest.runOnlyPendingTimers();
+    }
   });
 }
 
