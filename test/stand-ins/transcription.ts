@@ -12,6 +12,9 @@
 import type { ServerResponse } from 'node:http';
 import { sendJson, startHttpStandIn, type HttpStandIn, type RecordedRequest, waitUnlessGone } from './httpServer';
 
+/** What the stand-in hears when no reply was queued for an upload. */
+export const DEFAULT_TRANSCRIPT = 'Hello there.';
+
 export const TRANSCRIPTION_PATH = '/v1/audio/transcriptions';
 
 const AUDIO_EXTENSIONS = ['flac', 'm4a', 'mp3', 'mp4', 'mpeg', 'mpga', 'oga', 'ogg', 'wav', 'webm'];
@@ -213,7 +216,7 @@ export async function startTranscriptionStandIn(): Promise<TranscriptionStandIn>
   const queue: TranscriptionReply[] = [];
   const waiters: ((r: TranscriptionRequest) => void)[] = [];
   const state = {
-    defaultReply: { kind: 'transcript', text: 'Hello there.' } as TranscriptionReply,
+    defaultReply: { kind: 'transcript', text: DEFAULT_TRANSCRIPT } as TranscriptionReply,
     acceptedKey: null as string | null,
   };
 
