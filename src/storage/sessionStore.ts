@@ -174,10 +174,12 @@ function isSessionMessage(value: unknown): value is SessionMessage {
  */
 function readMessage(m: SessionMessage): SessionMessage {
   const { role, content, timestamp } = m;
-  const out: SessionMessage = { role, content, timestamp };
-  if (m.interrupted === true) out.interrupted = true;
-  const latency = role === 'assistant' ? readLatency(m.latency) : undefined;
-  if (latency) out.latency = latency;
+  const out: SessionMessage =
+    m.interrupted === true ? { role, content, timestamp, interrupted: true } : { role, content, timestamp };
+  if (role === 'assistant' && m.latency !== undefined) {
+    const latency = readLatency(m.latency);
+    if (latency) out.latency = latency;
+  }
   return out;
 }
 
