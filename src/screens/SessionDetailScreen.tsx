@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { Session } from '../storage/sessionStore';
 import type { RootStackParamList } from './routes';
 import { useAppServices } from './AppServicesContext';
+import { LatencyLine } from './LatencyLine';
 import { focusElement, SCREEN_COLUMN, TOUCH_TARGET, visuallyHidden } from './layout';
 import { MARKDOWN_MIME, markdownFileName, sessionMarkdown } from './sessionMarkdown';
 import { CUT_OFF_TEXT, formatMessageTime, messagesOf, sessionCopyText, formatSessionTitle } from './sessionText';
@@ -17,6 +18,8 @@ const DEFAULT_TITLE = 'Session';
 
 export const DELETE_QUESTION = 'Delete this session? It is removed from this device.';
 export const DELETE_REFUSED = 'This session is in use. Delete it once the assistant is idle.';
+/** The control under a reply that shows or hides the turn's timings. */
+export const TIMING_LABEL = 'Timing';
 
 /** One stored session as chat bubbles, read once when the screen opens. */
 export function SessionDetailScreen({ navigation, route }: Props) {
@@ -31,6 +34,14 @@ export function SessionDetailScreen({ navigation, route }: Props) {
   const [copied, showCopied] = useConfirmation(platform.clock);
   // "Delete" asks first; the answer, or a refusal, shows below the toolbar.
   const [deleteState, setDeleteState] = useState<'none' | 'asking' | 'deleting' | 'refused'>('none');
+  // The replies whose timings are shown, by place in the session; all hidden at first.
+  const [timingShown, setTimingShown] = useState<ReadonlySet<number>>(() => new Set());
+  const toggleTiming = (index: number) =>
+    setTimingShown((shown) => {
+      const next = new Set(shown);
+      if (!next.delete(index)) next.add(index);
+      return next;
+    });
 
   useEffect(() => {
     let live = true;
@@ -210,6 +221,23 @@ export function SessionDetailScreen({ navigation, route }: Props) {
                 </Text>
               ) : null}
               <Text style={[styles.time, { color: colors.bubbleTime }]}>{formatMessageTime(message.timestamp)}</Text>
+              {!mine && message.latency ? (
+                <>
+                  <Pressable
+                    testID="bubble-timing"
+                    accessibilityRole="button"
+                    accessibilityLabel={TIMING_LABEL}
+                    accessibilityState={{ expanded: timingShown.has(index) }}
+                    onPress={() => toggleTiming(index)}
+                    style={({ pressed }) => [TOUCH_TARGET, styles.timing, { opacity: pressed ? 0.6 : 1 }]}
+                  >
+                    <Text style={[styles.timingText, { color: colors.accentText }]}>
+                      {timingShown.has(index) ? `${TIMING_LABEL} ▾` : `${TIMING_LABEL} ▸`}
+                    </Text>
+                  </Pressable>
+                  {timingShown.has(index) ? <LatencyLine testID="bubble-latency" latency={message.latency} /> : null}
+                </>
+              ) : null}
             </View>
           );
         })}
@@ -246,4 +274,7 @@ const styles = StyleSheet.create({
   bubbleOther: { alignSelf: 'flex-start' },
   content: { fontSize: 16 },
   time: { fontSize: 11, marginTop: 4 },
+  // The control's 44-unit target reaches into the bubble's padding rather than pushing its text away.
+  timing: { alignSelf: 'flex-start', alignItems: 'flex-start', paddingHorizontal: 0, marginVertical: -10 },
+  timingText: { fontSize: 12, fontWeight: '600' },
 });

@@ -3,7 +3,8 @@
  * message under its speaker and time. Times are local to the device. The
  * messages' words are escaped so that the file renders them as they were
  * said: markup, code fences or HTML in a message show as text. A reply that
- * was cut off is followed by a line that says so.
+ * was cut off is followed by a line that says so, and a reply with its
+ * turn's timings by a line of them.
  *
  * Characters that would act on whatever shows the file rather than show in
  * it become a visible escape `\u{HEX}` (the code point in upper-case hex):
@@ -16,6 +17,7 @@
  * written.
  */
 import type { Session } from '../storage/sessionStore';
+import { formatLatencyLine } from '../pipeline/turnLatency';
 import { CUT_OFF_TEXT, messagesOf } from './sessionText';
 
 export const MARKDOWN_MIME = 'text/markdown';
@@ -87,6 +89,9 @@ export function sessionMarkdown(session: Session, title: string): string {
     const body = escapeMarkdown(message.content);
     if (body.trim() !== '') out.push(body, '');
     if (message.interrupted) out.push(`*${escapeMarkdown(CUT_OFF_TEXT)}*`, '');
+    // Figures and words of the app's own: nothing in the line acts as markup inside the emphasis.
+    const timing = formatLatencyLine(message.latency);
+    if (timing) out.push(`*${timing.text}*`, '');
   }
   return `${out.join('\n').replace(/\n+$/, '')}\n`;
 }

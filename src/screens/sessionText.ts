@@ -3,7 +3,7 @@
  * written by an older build or edited by hand, so every field is read as
  * possibly missing rather than trusted.
  */
-import type { Session } from '../storage/sessionStore';
+import { readLatency, type Session, type TurnLatency } from '../storage/sessionStore';
 
 export interface ShownMessage {
   role: string;
@@ -11,6 +11,8 @@ export interface ShownMessage {
   timestamp: string;
   /** The reply was cut off before its end. */
   interrupted: boolean;
+  /** The turn's stage timings, on a reply that has them. */
+  latency: TurnLatency | null;
 }
 
 /** Shown with a reply that was cut off before its end. */
@@ -26,6 +28,7 @@ export function messagesOf(session: Session | null | undefined): ShownMessage[] 
       content: typeof m.content === 'string' ? m.content : '',
       timestamp: typeof m.timestamp === 'string' ? m.timestamp : '',
       interrupted: m.interrupted === true,
+      latency: m.role === 'assistant' ? (readLatency(m.latency) ?? null) : null,
     };
   });
 }

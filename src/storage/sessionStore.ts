@@ -6,7 +6,30 @@ export interface SessionMessage {
   timestamp: string;
   /** Set on a reply that was cut off before its end (a cancel, a broken stream); absent on every other message. */
   interrupted?: true;
+  /** How long the turn of this reply took, stage by stage; only on a reply, and only what the turn measured. */
+  latency?: TurnLatency;
 }
+
+/**
+ * The stage timings of one turn, in whole milliseconds on the app's clock.
+ * A turn that was cancelled or failed has only the figures it reached.
+ */
+export interface TurnLatency {
+  /** The end of the recording (stop press or detected end of speech) until the transcript. */
+  transcribeMs?: number;
+  /** The transcript until the first reply text, less the time spent in tool passes meanwhile. */
+  replyMs?: number;
+  /** Time spent in tool passes, and how many there were; both absent when no tool ran. */
+  toolMs?: number;
+  toolPasses?: number;
+  /** The first reply text until the first audio. */
+  voiceMs?: number;
+  /** The end of the recording until the first audio: what the user waits for. */
+  firstAudioMs?: number;
+}
+
+/** The figures in the order a session file holds them. */
+export const LATENCY_FIELDS = ['transcribeMs', 'replyMs', 'toolMs', 'toolPasses', 'voiceMs', 'firstAudioMs'] as const;
 
 export interface Session {
   id: string;
@@ -68,12 +91,47 @@ export function serializeSession(session: Session): string {
     id: session.id,
     startedAt: session.startedAt,
     lastActivityAt: session.lastActivityAt,
-    messages: session.messages.map((m) =>
-      m.interrupted === true
-        ? { role: m.role, content: m.content, timestamp: m.timestamp, interrupted: true }
-        : { role: m.role, content: m.content, timestamp: m.timestamp },
-    ),
+    messages: session.messages.map(messageRecord),
   });
+}
+
+/**
+ * One message with its fields in file order. The optional ones are written
+ * only when set (the figures only on a reply, as they are read), after the
+ * others, so a message without them is stored exactly as builds that did not
+ * know them stored it.
+ */
+function messageRecord(m: SessionMessage): Record<string, unknown> {
+  const out: Record<string, unknown> = { role: m.role, content: m.content, timestamp: m.timestamp };
+  if (m.interrupted === true) out.interrupted = true;
+  const latency = m.role === 'assistant' && m.latency !== undefined ? readLatency(m.latency) : undefined;
+  if (latency) out.latency = latency;
+  return out;
+}
+
+function isFigure(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+/**
+ * The figures as stored, in file order, or undefined when there are none or
+ * any of them is not a whole number of milliseconds from zero up (a file
+ * edited by hand, another build): figures that cannot all be trusted are
+ * dropped together. Tool time and the number of passes come as a pair, and a
+ * pair of no passes is no pair. Names the record does not know are left out.
+ */
+export function readLatency(value: unknown): TurnLatency | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const v = value as Record<string, unknown>;
+  const out: TurnLatency = {};
+  for (const field of LATENCY_FIELDS) {
+    const figure = v[field];
+    if (figure === undefined) continue;
+    if (!isFigure(figure)) return undefined;
+    out[field] = figure;
+  }
+  if ((out.toolMs === undefined) !== (out.toolPasses === undefined) || out.toolPasses === 0) return undefined;
+  return Object.keys(out).length > 0 ? out : undefined;
 }
 
 /**
@@ -110,13 +168,19 @@ function isSessionMessage(value: unknown): value is SessionMessage {
 }
 
 /**
- * The message as the app works with it. The cut-off mark is only ever `true`:
- * any other value (a file edited by hand, another build) drops the mark and
- * keeps the message.
+ * The message as the app works with it. The cut-off mark is only ever `true`
+ * and the figures are only a reply's: any other value (a file edited by hand,
+ * another build) drops the mark or the figures and keeps the message.
  */
 function readMessage(m: SessionMessage): SessionMessage {
   const { role, content, timestamp } = m;
-  return m.interrupted === true ? { role, content, timestamp, interrupted: true } : { role, content, timestamp };
+  const out: SessionMessage =
+    m.interrupted === true ? { role, content, timestamp, interrupted: true } : { role, content, timestamp };
+  if (role === 'assistant' && m.latency !== undefined) {
+    const latency = readLatency(m.latency);
+    if (latency) out.latency = latency;
+  }
+  return out;
 }
 
 /**

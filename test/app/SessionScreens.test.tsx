@@ -344,3 +344,54 @@ it('marks a reply that was cut off, in the bubble and in the exported file', asy
       '**You** · 21:05\n\nTell me a story\n\n**Assistant** · 21:05\n\nOnce upon\n\n*(stopped)*\n',
   );
 });
+
+it("shows a reply's timings under it on request, and puts them in the exported file but not in the copied text", async () => {
+  const t = createTestServices();
+  const slow = { transcribeMs: 400, replyMs: 600, toolMs: 500, toolPasses: 1, voiceMs: 200, firstAudioMs: 1700 };
+  storeSession(t, 's1', '2026-03-06T05:04:00.000Z', [
+    msg('user', 'Weather?', '2026-03-06T05:05:00.000Z'),
+    { ...msg('assistant', 'Sunny.', '2026-03-06T05:05:10.000Z'), latency: slow },
+    msg('user', 'Thanks', '2026-03-06T05:06:00.000Z'),
+    msg('assistant', 'Welcome.', '2026-03-06T05:06:05.000Z'),
+    msg('user', 'Again?', '2026-03-06T05:07:00.000Z'),
+    { ...msg('assistant', 'Yes', '2026-03-06T05:07:05.000Z'), interrupted: true, latency: { transcribeMs: 300 } },
+  ]);
+  await openSessions(t);
+  fireEvent.press(rows()[0]!);
+  await settle();
+
+  // One control under each reply that has figures, collapsed.
+  const controls = () => screen.getAllByRole('button', { name: 'Timing' });
+  expect(controls()).toHaveLength(2);
+  expect(controls().map((c) => c.props.accessibilityState)).toEqual([{ expanded: false }, { expanded: false }]);
+  expect(screen.queryByTestId('bubble-latency')).toBeNull();
+  const replies = screen.getAllByTestId('bubble-other');
+  expect(within(replies[1]!).queryByRole('button', { name: 'Timing' })).toBeNull();
+
+  fireEvent.press(controls()[0]!);
+  expect(controls().map((c) => c.props.accessibilityState)).toEqual([{ expanded: true }, { expanded: false }]);
+  const line = within(replies[0]!).getByTestId('bubble-latency');
+  expect(line).toHaveTextContent('1.7 s to first word · heard 0.4 · reply 0.6 · tools 0.5 · voice 0.2', { exact: true });
+  expect(StyleSheet.flatten(within(replies[0]!).getByTestId('bubble-latency-lead').props.style)).toMatchObject({
+    color: '#c62828',
+    fontWeight: '700',
+  });
+  fireEvent.press(controls()[1]!);
+  expect(within(replies[2]!).getByTestId('bubble-latency')).toHaveTextContent('No first word · heard 0.3', { exact: true });
+  fireEvent.press(controls()[0]!);
+  expect(controls().map((c) => c.props.accessibilityState)).toEqual([{ expanded: false }, { expanded: true }]);
+  expect(within(replies[0]!).queryByTestId('bubble-latency')).toBeNull();
+
+  fireEvent.press(screen.getByRole('button', { name: 'Copy all' }));
+  await settle();
+  expect(t.clipboard.text).toBe('You: Weather?\n\nAI: Sunny.\n\nYou: Thanks\n\nAI: Welcome.\n\nYou: Again?\n\nAI: Yes');
+  fireEvent.press(screen.getByRole('button', { name: 'Export' }));
+  await settle();
+  expect(t.fileExport.exported[0]!.text).toBe(
+    '# Mar 5, 21:04\n\nStarted March 5, 2026 at 21:04\n\n' +
+      '**You** · 21:05\n\nWeather?\n\n**Assistant** · 21:05\n\nSunny.\n\n' +
+      '*1.7 s to first word · heard 0.4 · reply 0.6 · tools 0.5 · voice 0.2*\n\n' +
+      '**You** · 21:06\n\nThanks\n\n**Assistant** · 21:06\n\nWelcome.\n\n' +
+      '**You** · 21:07\n\nAgain?\n\n**Assistant** · 21:07\n\nYes\n\n*(stopped)*\n\n*No first word · heard 0.3*\n',
+  );
+});

@@ -56,6 +56,34 @@ describe('a session as Markdown', () => {
     expect(sessionMarkdown(given, TITLE)).toBe(expected);
   });
 
+  it("gives each reply's timings a line under it, after the cut-off mark; a message without them has none", () => {
+    const at = '2026-12-24T21:05:10.000Z';
+    const given: Session = {
+      ...session([]),
+      messages: [
+        { role: 'user', content: 'Weather?', timestamp: at },
+        {
+          role: 'assistant',
+          content: 'Sunny.',
+          timestamp: at,
+          latency: { transcribeMs: 400, replyMs: 600, toolMs: 300, toolPasses: 1, voiceMs: 200, firstAudioMs: 1800 },
+        },
+        { role: 'user', content: 'Tomorrow?', timestamp: at },
+        { role: 'assistant', content: 'Let me', timestamp: at, interrupted: true, latency: { transcribeMs: 350, replyMs: 500 } },
+        { role: 'user', content: 'Thanks', timestamp: at },
+        { role: 'assistant', content: 'Welcome.', timestamp: at },
+      ],
+    };
+    expect(sessionMarkdown(given, TITLE)).toBe(
+      '# Dec 24, 13:05\n\nStarted December 24, 2026 at 13:05\n\n' +
+        '**You** · 13:05\n\nWeather?\n\n**Assistant** · 13:05\n\nSunny.\n\n' +
+        '*1.8 s to first word · heard 0.4 · reply 0.6 · tools 0.3 · voice 0.2*\n\n' +
+        '**You** · 13:05\n\nTomorrow?\n\n**Assistant** · 13:05\n\nLet me\n\n*(stopped)*\n\n' +
+        '*No first word · heard 0.4 · reply 0.5*\n\n' +
+        '**You** · 13:05\n\nThanks\n\n**Assistant** · 13:05\n\nWelcome.\n',
+    );
+  });
+
   it('keeps every word of every message: nothing dropped, only escapes added', () => {
     const contents = ['a\n\nb', '  indented code?', '', '*', 'end\\'];
     const md = sessionMarkdown(

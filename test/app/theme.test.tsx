@@ -35,6 +35,10 @@ const TEXT_ON: [Colour, Colour][] = [
   ['bubbleText', 'bubbleOther'],
   ['bubbleTime', 'bubbleUser'],
   ['bubbleTime', 'bubbleOther'],
+  // A reply's timings: the control, the line and its marked wait.
+  ['accentText', 'bubbleOther'],
+  ['muted', 'bubbleOther'],
+  ['dangerText', 'bubbleOther'],
 ];
 
 describe.each([LIGHT_THEME, DARK_THEME])('the $scheme scheme', (theme) => {

@@ -425,6 +425,87 @@ describe('the cut-off mark on a reply', () => {
   });
 });
 
+describe('the figures of a reply', () => {
+  const at = '2026-03-05T13:07:01.000Z';
+  const file = (messages: unknown[]) => JSON.stringify({ id: 's1', startedAt: at, lastActivityAt: at, messages });
+  const whole = { transcribeMs: 400, replyMs: 600, toolMs: 300, toolPasses: 1, voiceMs: 200, firstAudioMs: 1500 };
+
+  it('are written last, in a fixed order, only when there are any, and read back', async () => {
+    const { store, dir } = setup();
+    const s = await store.appendMessage(session('s1', at), { role: 'user', content: 'Q', timestamp: at });
+    // Built in another order than the file's.
+    const latency = { firstAudioMs: 1500, voiceMs: 200, toolPasses: 1, toolMs: 300, replyMs: 600, transcribeMs: 400 };
+    await store.appendMessage(s, { role: 'assistant', content: 'Half', timestamp: at, interrupted: true, latency });
+    expect(readFileSync(`${dir}s1.json`, 'utf8')).toContain(
+      `{"role":"assistant","content":"Half","timestamp":"${at}","interrupted":true,` +
+        `"latency":{"transcribeMs":400,"replyMs":600,"toolMs":300,"toolPasses":1,"voiceMs":200,"firstAudioMs":1500}}]`,
+    );
+    const [listed] = await store.listSessions();
+    expect(listed!.messages[1]).toStrictEqual({ role: 'assistant', content: 'Half', timestamp: at, interrupted: true, latency: whole });
+    // Figures of nothing reached are no figures.
+    await store.saveSession({ ...listed!, messages: [{ role: 'assistant', content: 'A', timestamp: at, latency: {} }] });
+    expect(readFileSync(`${dir}s1.json`, 'utf8')).not.toContain('latency');
+  });
+
+  it('keep a file written before them byte for byte, and give its messages as they were', async () => {
+    const { store, dir } = setup();
+    await store.listSessions();
+    const fixture = path.join(__dirname, 'fixtures', 'written-before-figures.json');
+    const name = 'written-before-figures.json';
+    copyFileSync(fixture, `${dir}${name}`);
+    const [listed] = await store.listSessions();
+    expect(listed!.messages).toStrictEqual(JSON.parse(readFileSync(fixture, 'utf8')).messages);
+    await store.saveSession(listed!);
+    expect(readFileSync(`${dir}${name}`, 'utf8')).toBe(readFileSync(fixture, 'utf8'));
+  });
+
+  it.each<[string, unknown, object | undefined]>([
+    ['absent', undefined, undefined],
+    ['whole', whole, whole],
+    ['those a cancelled turn reached', { transcribeMs: 400 }, { transcribeMs: 400 }],
+    ['zero waits', { transcribeMs: 0, replyMs: 0, voiceMs: 0, firstAudioMs: 0 }, { transcribeMs: 0, replyMs: 0, voiceMs: 0, firstAudioMs: 0 }],
+    ['with a name this build does not know, which is left out', { transcribeMs: 400, queueMs: 'x' }, { transcribeMs: 400 }],
+    ['null', null, undefined],
+    ['a number', 1200, undefined],
+    ['a list', [400, 600], undefined],
+    ['empty', {}, undefined],
+    ['with a negative figure', { transcribeMs: 400, replyMs: -1 }, undefined],
+    ['with a fraction', { transcribeMs: 400.5 }, undefined],
+    ['with a figure as text', { transcribeMs: '400' }, undefined],
+    ['with a figure of null (NaN as JSON writes it)', { transcribeMs: 400, voiceMs: null }, undefined],
+    ['with a figure past what a number holds exactly', { transcribeMs: 2 ** 53 }, undefined],
+    ['with tool time but no passes', { transcribeMs: 400, toolMs: 300 }, undefined],
+    ['with passes but no tool time', { transcribeMs: 400, toolPasses: 1 }, undefined],
+    ['with no passes', { transcribeMs: 400, toolMs: 0, toolPasses: 0 }, undefined],
+  ])('keep the reply with figures %s', async (_label, latency, expected) => {
+    const { store, dir } = setup();
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(`${dir}s1.json`, file([{ role: 'assistant', content: 'A', timestamp: at, ...(latency === undefined ? {} : { latency }) }]));
+    const [listed] = await store.listSessions();
+    expect(listed!.messages).toStrictEqual([{ role: 'assistant', content: 'A', timestamp: at, ...(expected ? { latency: expected } : {}) }]);
+    // The next save writes the figures as they were read.
+    await store.saveSession(listed!);
+    expect(JSON.parse(readFileSync(`${dir}s1.json`, 'utf8')).messages[0].latency).toStrictEqual(expected);
+  });
+
+  it.each([NaN, Infinity, -1, 0.5])('are not written when the turn hands over a figure of %p', async (figure) => {
+    const { store, dir } = setup();
+    const latency = { transcribeMs: 400, replyMs: figure };
+    await store.saveSession({ ...session('s1', at), messages: [{ role: 'assistant', content: 'A', timestamp: at, latency }] });
+    expect(readFileSync(`${dir}s1.json`, 'utf8')).toBe(file([{ role: 'assistant', content: 'A', timestamp: at }]));
+  });
+
+  it('are only ever a reply\'s', async () => {
+    const { store, dir } = setup();
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(`${dir}s1.json`, file([{ role: 'user', content: 'Q', timestamp: at, latency: whole }]));
+    const [listed] = await store.listSessions();
+    expect(listed!.messages).toStrictEqual([{ role: 'user', content: 'Q', timestamp: at }]);
+    await store.saveSession({ ...listed!, messages: [{ role: 'user', content: 'Q', timestamp: at, latency: whole }] });
+    expect(readFileSync(`${dir}s1.json`, 'utf8')).not.toContain('latency');
+  });
+});
+
 describe('deleteSession', () => {
   it('removes the session file and nothing else; a session already gone is fine', async () => {
     const { store, dir } = setup();

@@ -1,0 +1,42 @@
+import { render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import type { TurnLatency } from '../../src/storage/sessionStore';
+import { LatencyLine } from '../../src/screens/LatencyLine';
+import { DARK_THEME, LIGHT_THEME } from '../../src/screens/theme';
+import { setColorScheme, useColorSchemeMock } from './helpers/render';
+
+const style = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style) ?? {};
+describe('the latency line', () => {
+  beforeAll(() => useColorSchemeMock());
+  afterEach(() => setColorScheme('light'));
+
+  it('draws nothing without figures, or with none reached', () => {
+    render(<LatencyLine latency={null} />);
+    expect(screen.queryByTestId('latency-line')).toBeNull();
+    render(<LatencyLine latency={{}} />);
+    expect(screen.queryByTestId('latency-line')).toBeNull();
+  });
+
+  it.each<[string, TurnLatency, string, boolean]>([
+    ['a quick turn, all muted', { transcribeMs: 400, replyMs: 600, voiceMs: 200, firstAudioMs: 1200 }, '1.2 s to first word · heard 0.4 · reply 0.6 · voice 0.2', false],
+    ['exactly at the mark, not slow', { transcribeMs: 500, replyMs: 800, voiceMs: 200, firstAudioMs: 1500 }, '1.5 s to first word · heard 0.5 · reply 0.8 · voice 0.2', false],
+    [
+      'a slow turn with a tool pass, its first-word wait marked',
+      { transcribeMs: 400, replyMs: 600, toolMs: 900, toolPasses: 1, voiceMs: 200, firstAudioMs: 2100 },
+      '2.1 s to first word · heard 0.4 · reply 0.6 · tools 0.9 · voice 0.2',
+      true,
+    ],
+    ['a cancelled turn: what it reached, nothing marked', { transcribeMs: 400 }, 'No first word · heard 0.4', false],
+  ])('%s', (_name, latency, text, slow) => {
+    for (const theme of [LIGHT_THEME, DARK_THEME]) {
+      setColorScheme(theme.scheme);
+      const { unmount } = render(<LatencyLine latency={latency} />);
+      expect(screen.getByTestId('latency-line')).toHaveTextContent(text, { exact: true });
+      expect(style('latency-line').color).toBe(theme.colors.muted);
+      const lead = style('latency-line-lead');
+      if (slow) expect(lead).toMatchObject({ color: theme.colors.dangerText, fontWeight: '700' });
+      else expect(lead).toEqual({});
+      unmount();
+    }
+  });
+});
