@@ -1,12 +1,16 @@
 /**
- * One finished recording into one stored, spoken exchange: stop, transcribe,
- * store the user's words, stream the reply into speech, store the reply.
- * Whatever happens, stored user words end up followed by a reply or removed.
+ * One finished recording into one stored, spoken exchange. Each turn is one
+ * `Turn`, whose named steps run in order: stop, load settings, transcribe,
+ * store the words, stream the reply into speech, store the reply; and on
+ * every way out, reconcile. Whatever happens, stored user words end up
+ * followed by a reply or removed.
  */
 import type { Clock } from '../platform/types';
-import { timeText, type Session, type SessionMessage } from '../storage/sessionStore';
+import { timeText, withMessage, type Session, type SessionMessage } from '../storage/sessionStore';
 import { missingKeyNames, type ApiKeys } from '../storage/settingsStore';
-import { GENERIC_LLM_FAILURE, LlmError } from '../services/replyStream';
+import { UserFacingError } from '../services/errors';
+import { GENERIC_FAILURE, GENERIC_LLM_FAILURE, missingKeysMessage, RECORDING_FAILED } from '../services/messages';
+import { LlmError } from '../services/replyStream';
 import { redactKeys, withoutKeys } from '../services/serviceText';
 import type { TtsStream, TtsStreamOptions } from '../services/ttsStream';
 import { getPersona } from '../storage/personas';
@@ -18,12 +22,6 @@ import type { RetryRequest, RunTurn, TurnContext } from './types';
 
 export const SCO_RELEASE_SETTLE_MS = 400;
 export const TTS_SAMPLE_RATE = 22050;
-
-export const GENERIC_FAILURE = 'Something went wrong. Please try again.';
-export const RECORDING_FAILED = 'Recording failed. Please try again.';
-
-/** Errors whose message is the sentence to show and speak. */
-const USER_FACING_ERRORS = new Set(['SttError', 'LlmError', 'TtsStreamError']);
 
 export interface ConversationTurnDeps {
   clock: Clock;
@@ -50,15 +48,6 @@ export interface ConversationTurnDeps {
   modelId: string;
 }
 
-export function missingKeysMessage(keys: ApiKeys): string {
-  return `Missing API keys: ${missingKeyNames(keys).join(', ')}. Please check Settings.`;
-}
-
-function userMessage(error: unknown): string {
-  if (error instanceof Error && USER_FACING_ERRORS.has(error.name) && error.message) return error.message;
-  return GENERIC_FAILURE;
-}
-
 /** The turn operation, plus a way to wait until every turn begun so far has done its writes. */
 export interface ConversationTurnRunner extends RunTurn {
   /** Settles once every turn begun so far has ended, its final writes included. */
@@ -68,7 +57,6 @@ export interface ConversationTurnRunner extends RunTurn {
 }
 
 export function createConversationTurn(deps: ConversationTurnDeps): ConversationTurnRunner {
-  const { clock, sessionStore, settingsStore, cues } = deps;
   // Per session, a promise that settles once every turn begun so far on that
   // session has ended, its final writes included. A turn chains onto the
   // whole tail, not just the turn before it: a turn that ends early without
@@ -96,24 +84,12 @@ export function createConversationTurn(deps: ConversationTurnDeps): Conversation
   }
 
   const runTurn = function runTurn(ctx: TurnContext): Promise<void> {
-    // The controller hands over a recording only in "recording" and with a
-    // session; up to the status change nothing gives way, so one recording is
-    // taken by at most one turn.
-    const { signal, session: sessionAtEntry } = ctx;
-    const turn = deferred();
-    const prior = chain(sessionAtEntry.id, turn.promise);
-    let current: Promise<void>;
-    try {
-      // A retry sends what a failed turn left; no recording ends with it.
-      if (!ctx.retry) cues.playStopBeep();
-      ctx.updateStatus('processing');
-      current = run(ctx, signal, sessionAtEntry, prior);
-    } catch (error) {
-      current = Promise.resolve(failUnguarded(ctx, signal, error));
-    }
+    const ended = deferred();
+    const prior = chain(ctx.session.id, ended.promise);
+    const current = new Turn(deps, ctx, latestWritten).run(prior);
     current.then(
-      () => turn.resolve(),
-      () => turn.resolve(),
+      () => ended.resolve(),
+      () => ended.resolve(),
     );
     return current;
   } as ConversationTurnRunner;
@@ -126,259 +102,379 @@ export function createConversationTurn(deps: ConversationTurnDeps): Conversation
   runTurn.runsOn = (sessionId) => sessionTails.has(sessionId);
 
   return runTurn;
+}
 
-  /** Remembers a record this turn wrote, so a later turn on the session builds on it. */
-  function wrote(session: Session): void {
-    latestWritten.set(session.id, session);
+/** The loaded settings a turn works with; any of them missing ends it. */
+interface Settings {
+  keys: ApiKeys;
+  systemPrompt: string;
+  speed: number;
+}
+
+/** The reply as asked for: its own signal (called off with the turn's, or when the words cannot be stored) and its pieces. */
+interface Reply {
+  signal: CancelSignal;
+  pieces: AsyncIterator<string>;
+  /** Asked for at once; read once the words are stored. */
+  first: Promise<IteratorResult<string>>;
+}
+
+/**
+ * How far the exchange has come, which decides the final step and whether
+ * the turn may be sent again: the words not known yet; known (being stored,
+ * the reply asked for meanwhile); stored, with the reply's text so far; the
+ * reply come to its end (being spoken out, then stored); the exchange stored.
+ */
+type Phase =
+  | { phase: 'hearing' }
+  | { phase: 'heard'; words: string }
+  | { phase: 'replying'; words: string; pending: Session; text: string }
+  | { phase: 'replied'; pending: Session; text: string }
+  | { phase: 'stored' };
+
+type Replying = Extract<Phase, { phase: 'replying' }>;
+
+/**
+ * The status the turn has set last, as its prompts follow it; "toolAsked" is
+ * a tool asked for while still "processing", announced once the words are
+ * stored. "Searching" comes at most once, and only before the first audio.
+ */
+type Progress = 'processing' | 'toolAsked' | 'thinking' | 'searching' | 'speaking';
+
+/** The sentence for a failure: a user-facing error's own, else the generic one. */
+function userMessage(error: unknown): string {
+  if (error instanceof UserFacingError && error.message) return error.message;
+  return GENERIC_FAILURE;
+}
+
+/** One turn: its steps, and what it has reached. The controller's signal and session come in the context. */
+class Turn {
+  private phase: Phase = { phase: 'hearing' };
+  private progress: Progress = 'processing';
+  private speech: TtsStream | null = null;
+  /** The stored keys, once loaded: no failure text shown, spoken or logged carries one. */
+  private keys: string[] = [];
+  /** Leaving before the reply's end closes its stream, which aborts its request. */
+  private closeReply: () => void = () => undefined;
+
+  constructor(
+    private readonly deps: ConversationTurnDeps,
+    private readonly ctx: TurnContext,
+    private readonly latestWritten: Map<string, Session>,
+  ) {}
+
+  private get cancelled(): boolean {
+    return this.ctx.signal.isCancelled;
   }
 
-  function failUnguarded(ctx: TurnContext, signal: CancelSignal, error: unknown): void {
-    if (signal.isCancelled) return;
-    try {
-      ctx.reportError(GENERIC_FAILURE, error);
-    } finally {
-      ctx.updateStatus('idle');
-    }
-  }
-
-  async function run(ctx: TurnContext, signal: CancelSignal, sessionAtEntry: Session, prior: Promise<void>): Promise<void> {
+  /**
+   * The controller hands over a recording only in "recording" and with a
+   * session; up to the status change nothing gives way, so one recording is
+   * taken by at most one turn. Failures before the settings are loaded are
+   * not guarded by the final step: nothing is stored by then.
+   */
+  async run(prior: Promise<void>): Promise<void> {
     let uri: string | null;
-    const retry = ctx.retry ?? null;
     try {
-      if (retry) {
-        uri = retry.uri;
-      } else {
-        await ctx.recorder.stop();
-        if (signal.isCancelled) return;
-        uri = ctx.recorder.getUri();
-        // The phone needs a moment to move its audio off the headset's link.
-        if (ctx.releaseMic()) await delay(clock, SCO_RELEASE_SETTLE_MS);
-        if (signal.isCancelled) return;
-      }
-      if (uri) ctx.holdRecording(uri);
-      if (!uri) {
-        ctx.reportError(RECORDING_FAILED);
-        ctx.updateStatus('idle');
-        return;
-      }
-      cues.playThinkingTone();
-      ctx.prompter.speak('Thinking', { language: 'en' });
+      // A retry sends what a failed turn left; no recording ends with it.
+      if (!this.ctx.retry) this.deps.cues.playStopBeep();
+      this.ctx.updateStatus('processing');
+      uri = await this.stop();
     } catch (error) {
-      failUnguarded(ctx, signal, error);
+      this.failUnguarded(error);
       return;
     }
+    if (uri === null) return;
 
-    let speech: TtsStream | null = null;
-    let pendingSession: Session | null = null;
-    let replyText = '';
-    // The words, once transcribed (or as a retry brings them).
-    let transcript: string | null = null;
-    // The reply stream reached its end: the reply text is whole.
-    let replyEnded = false;
     let retryOffer: RetryRequest | null = null;
-    let firstAudioHeard = false;
-    let searchAnnounced = false;
-    let closeReply: () => void = () => undefined;
-
-    const onFirstAudio = () => {
-      if (signal.isCancelled) return;
-      firstAudioHeard = true;
-      ctx.prompter.stop();
-      ctx.updateStatus('speaking');
-    };
-    const onToolUse = () => {
-      if (signal.isCancelled || firstAudioHeard || searchAnnounced) return;
-      searchAnnounced = true;
-      ctx.prompter.stop();
-      ctx.updateStatus('searching');
-      ctx.prompter.speak('Searching', { language: 'en' });
-    };
-
-    // The stored keys, once loaded: no failure text shown, spoken or logged carries one.
-    let keyList: string[] = [];
     try {
-      const [keys, personaKey, speed] = await Promise.all([
-        settingsStore.getApiKeys(),
-        settingsStore.getPersona(),
-        settingsStore.getPlaybackSpeed(),
-      ]);
-      keyList = [keys.openaiKey, keys.anthropicKey, keys.elevenLabsKey];
-      if (signal.isCancelled) return;
-      if (missingKeyNames(keys).length > 0) {
-        ctx.reportError(missingKeysMessage(keys));
-        ctx.updateStatus('idle');
-        return;
-      }
-      const persona = getPersona(personaKey);
-
-      transcript = retry?.transcript ?? (await deps.transcribeAudio(uri, keys.openaiKey, signal));
-      if (signal.isCancelled) return;
-      if (!transcript) {
-        ctx.prompter.stop();
-        cues.playStopBeep();
-        ctx.updateStatus('idle');
-        return;
-      }
-
-      // Earlier turns on this session may still be storing their replies;
-      // take the session once all of their writes are done.
-      await prior;
-      if (signal.isCancelled) return;
-      const base = latestWritten.get(sessionAtEntry.id) ?? sessionAtEntry;
-      const words: SessionMessage = { role: 'user', content: transcript, timestamp: timeText(clock.now()) };
-      const saving = sessionStore.appendMessage(base, words);
-
-      // The reply is asked for while the words are being stored; nothing of it
-      // is read, spoken or stored before they are. Should storing fail, the
-      // request already sent is called off.
-      const replySignal = new CancelSignal();
-      const unlink = signal.onCancel(() => replySignal.cancel());
-      let wordsStored = false;
-      let toolBeforeStored = false;
-      const pieces = deps
-        .streamWithTools([...base.messages, words], persona.systemPrompt, keys.anthropicKey, replySignal, () => {
-          if (wordsStored) onToolUse();
-          else toolBeforeStored = true;
-        })
-        [Symbol.asyncIterator]();
-      // Leaving before the reply's end closes its stream, which aborts its request.
-      closeReply = () => {
-        unlink();
-        pieces.return?.(undefined).catch(() => undefined);
-      };
-      const firstPiece = pieces.next();
-      // Read below, once the words are stored; a failure meanwhile waits there.
-      firstPiece.catch(() => undefined);
-      try {
-        pendingSession = await saving;
-      } catch (error) {
-        replySignal.cancel();
-        // A write can land on the disk and still report a failure; the file
-        // is put back as it was, so it never holds words the app let go of.
-        // Should that fail too, the first failure is the one reported.
-        await sessionStore.saveSession(base).catch(() => undefined);
-        throw error;
-      }
-      wrote(pendingSession);
-      if (signal.isCancelled) return;
-      // The speech stream connects as it opens: its handshake runs while the
-      // reply is being thought of, and only a turn with stored words opens one.
-      speech = deps.openTtsStream({
-        apiKey: keys.elevenLabsKey,
-        voiceId: deps.voiceId,
-        modelId: deps.modelId,
-        sampleRate: TTS_SAMPLE_RATE,
-        speed,
-        signal,
-        onFirstAudio,
-      });
-      ctx.adoptSession(pendingSession);
-      ctx.updateStatus('thinking');
-      const heard: string = transcript;
-      ctx.showCaptions({ heard, reply: '' });
-      wordsStored = true;
-      if (toolBeforeStored) onToolUse();
-
-      for (let next = await firstPiece; !next.done; next = await pieces.next()) {
-        if (signal.isCancelled) break;
-        const piece = next.value;
-        replyText += piece;
-        speech.feed(piece);
-        // After the piece is on its way to speech, never before.
-        ctx.showCaptions({ heard, reply: replyText });
-      }
-      if (signal.isCancelled) return;
-      replyEnded = true;
-      // A reply without words cannot be stored: the service refuses an empty
-      // assistant message in every later request of the session. Invisible
-      // characters (zero-width spaces and the like) are no words either.
-      if (isBlank(replyText)) throw new LlmError(GENERIC_LLM_FAILURE);
-      await speech.end();
-      if (signal.isCancelled) return;
-
-      const stored = await sessionStore.appendMessage(pendingSession, {
-        role: 'assistant',
-        content: replyText,
-        timestamp: timeText(clock.now()),
-      });
-      wrote(stored);
-      pendingSession = null;
-      ctx.adoptSession(stored);
-      ctx.scheduleIdleRenewal();
-      ctx.recordingDone(uri);
+      const settings = await this.loadSettings();
+      if (!settings) return;
+      const words = await this.transcribe(uri, settings);
+      if (words === null) return;
+      const stored = await this.storeWords(words, settings, prior);
+      if (!stored) return;
+      if (!(await this.stream(stored.replying, stored.reply, settings))) return;
+      await this.storeReply(uri);
     } catch (error) {
-      speech?.abort();
-      ctx.prompter.stop();
-      if (!signal.isCancelled) {
-        ctx.reportError(redactKeys(userMessage(error), keyList), withoutKeys(error, keyList));
-        // Sending the same again can mend a failure before the reply was whole;
-        // not one after part of the reply was kept, which would ask twice.
-        const partReplyKept = pendingSession !== null && !isBlank(replyText);
-        if (!replyEnded && !partReplyKept) retryOffer = { uri, transcript };
-      }
+      retryOffer = this.fail(error, uri);
     } finally {
-      closeReply();
-      // A reply stored short of its end, by a cancel or a failure, is marked as cut off.
-      const interrupted = signal.isCancelled || !replyEnded;
-      await finish(ctx, signal, pendingSession, replyText, keyList, interrupted);
-      if (retryOffer && !signal.isCancelled) ctx.offerRetry(retryOffer);
+      this.closeReply();
+      await this.finish();
+      if (retryOffer && !this.cancelled) this.ctx.offerRetry(retryOffer);
     }
   }
 
-  /** Stores what a turn that did not complete had reached, then returns to idle. */
-  async function finish(
-    ctx: TurnContext,
-    signal: CancelSignal,
-    pendingSession: Session | null,
-    replyText: string,
-    keyList: readonly string[],
-    interrupted: boolean,
-  ) {
+  /** Stop: the recording in hand (a retry brings its own), the thinking cue and "Thinking"; null when the turn ends here. */
+  private async stop(): Promise<string | null> {
+    const { ctx } = this;
+    let uri: string | null;
+    if (ctx.retry) {
+      uri = ctx.retry.uri;
+    } else {
+      await ctx.recorder.stop();
+      if (this.cancelled) return null;
+      uri = ctx.recorder.getUri();
+      // The phone needs a moment to move its audio off the headset's link.
+      if (ctx.releaseMic()) await delay(this.deps.clock, SCO_RELEASE_SETTLE_MS);
+      if (this.cancelled) return null;
+    }
+    if (!uri) {
+      ctx.reportError(RECORDING_FAILED);
+      ctx.updateStatus('idle');
+      return null;
+    }
+    ctx.holdRecording(uri);
+    this.deps.cues.playThinkingTone();
+    ctx.prompter.speak('Thinking', { language: 'en' });
+    return uri;
+  }
+
+  /** Load settings: the keys, the persona's prompt and the playback speed; null when the turn leaves. */
+  private async loadSettings(): Promise<Settings | null> {
+    const { settingsStore } = this.deps;
+    const [keys, personaKey, speed] = await Promise.all([
+      settingsStore.getApiKeys(),
+      settingsStore.getPersona(),
+      settingsStore.getPlaybackSpeed(),
+    ]);
+    this.keys = [keys.openaiKey, keys.anthropicKey, keys.elevenLabsKey];
+    if (this.cancelled) return null;
+    if (missingKeyNames(keys).length > 0) {
+      this.ctx.reportError(missingKeysMessage(keys));
+      this.ctx.updateStatus('idle');
+      return null;
+    }
+    return { keys, systemPrompt: getPersona(personaKey).systemPrompt, speed };
+  }
+
+  /** Transcribe: the user's words (a retry may bring them); null when the turn leaves, quietly when nothing was heard. */
+  private async transcribe(uri: string, settings: Settings): Promise<string | null> {
+    const words =
+      this.ctx.retry?.transcript ?? (await this.deps.transcribeAudio(uri, settings.keys.openaiKey, this.ctx.signal));
+    if (this.cancelled) return null;
+    if (!words) {
+      this.ctx.prompter.stop();
+      this.deps.cues.playStopBeep();
+      this.ctx.updateStatus('idle');
+      return null;
+    }
+    this.phase = { phase: 'heard', words };
+    return words;
+  }
+
+  /**
+   * Store the words: appends them to the session, and asks for the reply
+   * while they are being stored; nothing of it is read, spoken or stored
+   * before they are. Should storing fail, the request already sent is called
+   * off. Null when the turn leaves.
+   */
+  private async storeWords(
+    words: string,
+    settings: Settings,
+    prior: Promise<void>,
+  ): Promise<{ replying: Replying; reply: Reply } | null> {
+    const { clock, sessionStore } = this.deps;
+    // Earlier turns on this session may still be storing their replies;
+    // take the session once all of their writes are done.
+    await prior;
+    if (this.cancelled) return null;
+    const base = this.latestWritten.get(this.ctx.session.id) ?? this.ctx.session;
+    const message: SessionMessage = { role: 'user', content: words, timestamp: timeText(clock.now()) };
+    const saving = sessionStore.appendMessage(base, message);
+    const reply = this.askForReply([...base.messages, message], settings);
+    let pending: Session;
     try {
-      if (pendingSession) await reconcilePendingTurn(ctx, pendingSession, replyText, interrupted);
+      pending = await saving;
     } catch (error) {
-      if (!signal.isCancelled) ctx.reportError(GENERIC_FAILURE, withoutKeys(error, keyList));
+      reply.signal.cancel();
+      // A write can land on the disk and still report a failure; the file
+      // is put back as it was, so it never holds words the app let go of.
+      // Should that fail too, the first failure is the one reported.
+      await sessionStore.saveSession(base).catch(() => undefined);
+      throw error;
     }
-    if (!signal.isCancelled) ctx.updateStatus('idle');
+    this.wrote(pending);
+    const replying: Replying = { phase: 'replying', words, pending, text: '' };
+    this.phase = replying;
+    if (this.cancelled) return null;
+    return { replying, reply };
   }
 
-  async function reconcilePendingTurn(
-    ctx: TurnContext,
-    pendingSession: Session,
-    replyText: string,
-    interrupted: boolean,
-  ): Promise<void> {
-    const trimmed = trimWhiteSpace(replyText);
+  private askForReply(messages: SessionMessage[], settings: Settings): Reply {
+    const signal = new CancelSignal();
+    const unlink = this.ctx.signal.onCancel(() => signal.cancel());
+    const pieces = this.deps
+      .streamWithTools(messages, settings.systemPrompt, settings.keys.anthropicKey, signal, this.toolUsed)
+      [Symbol.asyncIterator]();
+    this.closeReply = () => {
+      unlink();
+      pieces.return?.(undefined).catch(() => undefined);
+    };
+    const first = pieces.next();
+    // Read once the words are stored; a failure meanwhile waits there.
+    first.catch(() => undefined);
+    return { signal, pieces, first };
+  }
+
+  /**
+   * Stream: each reply piece into speech the moment it comes, then the
+   * captions; then speech spoken to its end. False when the turn leaves.
+   */
+  private async stream(replying: Replying, reply: Reply, settings: Settings): Promise<boolean> {
+    const { ctx, deps } = this;
+    // The speech stream connects as it opens: its handshake runs while the
+    // reply is being thought of, and only a turn with stored words opens one.
+    const speech = deps.openTtsStream({
+      apiKey: settings.keys.elevenLabsKey,
+      voiceId: deps.voiceId,
+      modelId: deps.modelId,
+      sampleRate: TTS_SAMPLE_RATE,
+      speed: settings.speed,
+      signal: ctx.signal,
+      onFirstAudio: this.firstAudio,
+    });
+    this.speech = speech;
+    ctx.adoptSession(replying.pending);
+    ctx.updateStatus('thinking');
+    const heard = replying.words;
+    ctx.showCaptions({ heard, reply: '' });
+    const toolAsked = this.progress === 'toolAsked';
+    this.progress = 'thinking';
+    if (toolAsked) this.toolUsed();
+
+    for (let next = await reply.first; !next.done; next = await reply.pieces.next()) {
+      if (this.cancelled) break;
+      const piece = next.value;
+      replying.text += piece;
+      speech.feed(piece);
+      // After the piece is on its way to speech, never before.
+      ctx.showCaptions({ heard, reply: replying.text });
+    }
+    if (this.cancelled) return false;
+    this.phase = { phase: 'replied', pending: replying.pending, text: replying.text };
+    // A reply without words cannot be stored: the service refuses an empty
+    // assistant message in every later request of the session. Invisible
+    // characters (zero-width spaces and the like) are no words either.
+    if (isBlank(replying.text)) throw new LlmError(GENERIC_LLM_FAILURE);
+    await speech.end();
+    return !this.cancelled;
+  }
+
+  /** Store the reply, exactly as it came. */
+  private async storeReply(uri: string): Promise<void> {
+    const { phase, ctx } = this;
+    if (phase.phase !== 'replied') return;
+    const stored = await this.deps.sessionStore.appendMessage(phase.pending, {
+      role: 'assistant',
+      content: phase.text,
+      timestamp: timeText(this.deps.clock.now()),
+    });
+    this.wrote(stored);
+    this.phase = { phase: 'stored' };
+    ctx.adoptSession(stored);
+    ctx.scheduleIdleRenewal();
+    ctx.recordingDone(uri);
+  }
+
+  /** Run by the speech stream when the first reply audio arrives. */
+  private readonly firstAudio = (): void => {
+    if (this.cancelled) return;
+    this.progress = 'speaking';
+    this.ctx.prompter.stop();
+    this.ctx.updateStatus('speaking');
+  };
+
+  /** Run by the reply stream before it runs the tools of a pass. */
+  private readonly toolUsed = (): void => {
+    if (this.progress === 'processing') this.progress = 'toolAsked';
+    if (this.cancelled || this.progress !== 'thinking') return;
+    this.progress = 'searching';
+    this.ctx.prompter.stop();
+    this.ctx.updateStatus('searching');
+    this.ctx.prompter.speak('Searching', { language: 'en' });
+  };
+
+  /** A failure before the settings are loaded: nothing is stored yet. */
+  private failUnguarded(error: unknown): void {
+    if (this.cancelled) return;
+    try {
+      this.ctx.reportError(GENERIC_FAILURE, error);
+    } finally {
+      this.ctx.updateStatus('idle');
+    }
+  }
+
+  /** The failure path: speech and prompts silenced, the failure reported unless cancelled; gives what may be sent again. */
+  private fail(error: unknown, uri: string): RetryRequest | null {
+    this.speech?.abort();
+    this.ctx.prompter.stop();
+    if (this.cancelled) return null;
+    this.ctx.reportError(redactKeys(userMessage(error), this.keys), withoutKeys(error, this.keys));
+    // Sending the same again can mend a failure before the reply was whole;
+    // not one after part of the reply was kept, which would ask twice.
+    const { phase } = this;
+    switch (phase.phase) {
+      case 'hearing':
+        return { uri, transcript: null };
+      case 'heard':
+        return { uri, transcript: phase.words };
+      case 'replying':
+        return isBlank(phase.text) ? { uri, transcript: phase.words } : null;
+      default:
+        return null;
+    }
+  }
+
+  /** The final step, on every way out once the settings are asked for: reconcile, then back to idle. */
+  private async finish(): Promise<void> {
+    try {
+      await this.reconcile();
+    } catch (error) {
+      if (!this.cancelled) this.ctx.reportError(GENERIC_FAILURE, withoutKeys(error, this.keys));
+    }
+    if (!this.cancelled) this.ctx.updateStatus('idle');
+  }
+
+  /** Reconcile: stored words not yet followed by the reply get what came of it, trimmed, or are taken out again. */
+  private async reconcile(): Promise<void> {
+    const { phase } = this;
+    if (phase.phase !== 'replying' && phase.phase !== 'replied') return;
+    const { pending } = phase;
+    // A reply stored short of its end, by a cancel or a failure, is marked as cut off.
+    const interrupted = this.cancelled || phase.phase === 'replying';
+    const trimmed = trimWhiteSpace(phase.text);
     if (!isBlank(trimmed)) {
       const message: SessionMessage = {
         role: 'assistant',
         content: trimmed,
-        timestamp: timeText(clock.now()),
+        timestamp: timeText(this.deps.clock.now()),
         ...(interrupted ? { interrupted: true as const } : {}),
       };
       // Should the write fail, the record this turn meant to store is still
       // the session's newest in memory, so the session's next write carries it.
-      const intended: Session = {
-        ...pendingSession,
-        lastActivityAt: message.timestamp,
-        messages: [...pendingSession.messages, message],
-      };
-      await keep(ctx, intended, () => sessionStore.appendMessage(pendingSession, message));
+      const intended = withMessage(pending, message, message.timestamp);
+      await this.keep(intended, () => this.deps.sessionStore.appendMessage(pending, message));
     } else {
       // Keeps the time of the user's message: the exchange never happened.
-      const withoutUserWords: Session = { ...pendingSession, messages: pendingSession.messages.slice(0, -1) };
-      await keep(ctx, withoutUserWords, () => sessionStore.saveSession(withoutUserWords));
+      const withoutUserWords: Session = { ...pending, messages: pending.messages.slice(0, -1) };
+      await this.keep(withoutUserWords, () => this.deps.sessionStore.saveSession(withoutUserWords));
     }
   }
 
   /** Writes a record of the final step; it becomes the session's newest record whether or not the disk took it. */
-  async function keep(ctx: TurnContext, record: Session, write: () => Promise<Session | void>): Promise<void> {
+  private async keep(record: Session, write: () => Promise<Session | void>): Promise<void> {
     let stored = record;
     try {
       stored = (await write()) ?? record;
     } finally {
-      wrote(stored);
-      ctx.adoptSession(stored);
+      this.wrote(stored);
+      this.ctx.adoptSession(stored);
     }
+  }
+
+  /** Remembers a record this turn wrote, so a later turn on the session builds on it. */
+  private wrote(session: Session): void {
+    this.latestWritten.set(session.id, session);
   }
 }

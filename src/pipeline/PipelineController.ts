@@ -7,6 +7,7 @@ import type { AudioCues } from '../audio/audioCues';
 import type { InputState, Platform, RuntimePermission, ScoLinkState, Subscription, Timer } from '../platform/types';
 import type { Session, SessionStore } from '../storage/sessionStore';
 import type { SettingsStore } from '../storage/settingsStore';
+import { MIC_FAILED_MESSAGE, MISSING_KEYS_MESSAGE } from '../services/messages';
 import { CancelSignal } from '../util/CancelSignal';
 import { latest, type Claim } from '../util/latest';
 import { createStore, sameFields } from '../util/store';
@@ -14,7 +15,6 @@ import {
   decide,
   ENTRY_STEPS,
   EXIT_STEPS,
-  MISSING_KEYS_MESSAGE,
   type ControllerAction,
   type ControllerEvent,
   type StatusStep,
@@ -35,9 +35,6 @@ export const SILENCE_POLL_MS = 200;
 export const SILENCE_LEVEL_DB = -150;
 export const SILENCE_STOP_MS = 900;
 export const IDLE_RENEWAL_MS = 600000;
-
-export { BLUETOOTH_LOST_MESSAGE, MISSING_KEYS_MESSAGE } from './decide';
-export const MIC_FAILED_MESSAGE = 'Microphone access failed. Please try again.';
 
 /**
  * Whether a recorder failure is a refused microphone: the browser's

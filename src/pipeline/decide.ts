@@ -13,10 +13,8 @@
  * checks this function row by row.
  */
 import type { ScoLinkState } from '../platform/types';
+import { BLUETOOTH_LOST_MESSAGE, MISSING_KEYS_MESSAGE } from '../services/messages';
 import type { PipelineStatus } from './types';
-
-export const MISSING_KEYS_MESSAGE = 'Please add your API keys in Settings.';
-export const BLUETOOTH_LOST_MESSAGE = 'Bluetooth disconnected.';
 
 export type ControllerEvent =
   | { type: 'singlePress' }

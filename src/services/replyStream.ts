@@ -14,6 +14,8 @@ import type { CancelSignal } from '../util/CancelSignal';
 import type { Clock, Fetch, Timer } from '../platform/types';
 import type { SessionMessage } from '../storage/sessionStore';
 import { trimWhiteSpace } from '../util/text';
+import { UserFacingError } from './errors';
+import { ANTHROPIC_RATE_LIMITED, anthropicFailure, GENERIC_LLM_FAILURE, INVALID_ANTHROPIC_KEY } from './messages';
 import { serviceTextForUser } from './serviceText';
 import { SERVICE_TIMEOUTS, type ServiceTimeouts } from './timeouts';
 import { TOOL_DEFINITIONS } from './tools';
@@ -31,15 +33,10 @@ export const MAX_TOOL_PASSES = 10;
 export const TOOL_LIMIT_RESULT =
   'No more lookups are possible for this reply. Answer now with what you already have.';
 
-export const GENERIC_LLM_FAILURE = 'AI response failed. Please try again.';
-const INVALID_KEY = 'Invalid Anthropic API key. Please check Settings.';
-const RATE_LIMITED = 'Anthropic rate limit reached. Please wait a moment.';
-
-export class LlmError extends Error {
+/** The reply could not be had; `cause` keeps the failure behind it. */
+export class LlmError extends UserFacingError {
   constructor(message: string, cause?: unknown) {
-    super(message);
-    this.name = 'LlmError';
-    if (cause !== undefined) this.cause = cause;
+    super('LlmError', message, cause);
   }
 }
 
@@ -179,9 +176,9 @@ class ReplyHeadersTimeoutError extends Error {
  */
 export function toLlmError(error: unknown, keys: readonly string[] = []): LlmError {
   if (error instanceof APIError && typeof error.status === 'number') {
-    if (error.status === 401) return new LlmError(INVALID_KEY, error);
-    if (error.status === 429) return new LlmError(RATE_LIMITED, error);
-    return new LlmError(`Anthropic error ${error.status}: ${serviceTextForUser(error.message, keys)}`, error);
+    if (error.status === 401) return new LlmError(INVALID_ANTHROPIC_KEY, error);
+    if (error.status === 429) return new LlmError(ANTHROPIC_RATE_LIMITED, error);
+    return new LlmError(anthropicFailure(error.status, serviceTextForUser(error.message, keys)), error);
   }
   return new LlmError(GENERIC_LLM_FAILURE, error);
 }

@@ -7,17 +7,17 @@ import type { CancelSignal } from '../util/CancelSignal';
 import type { Clock, Fetch, FileSystem } from '../platform/types';
 import { decodeBase64 } from '../util/base64';
 import { trimWhiteSpace } from '../util/text';
+import { UserFacingError } from './errors';
+import { transcriptionFailure } from './messages';
 import { SERVICE_TIMEOUTS, type ServiceTimeouts } from './timeouts';
 
-export class SttError extends Error {
+/** The service answered with a status outside 200 to 299. */
+export class SttError extends UserFacingError {
   readonly status: number;
 
   constructor(message: string, status: number) {
-    super(message);
-    this.name = 'SttError';
+    super('SttError', message);
     this.status = status;
-    // Keeps instanceof working where the class is compiled down to ES5.
-    Object.setPrototypeOf(this, new.target.prototype);
   }
 }
 
@@ -71,16 +71,7 @@ export function buildMultipartBody(file: Uint8Array): Uint8Array<ArrayBuffer> {
 }
 
 function errorFor(status: number): SttError {
-  switch (status) {
-    case 401:
-      return new SttError('Invalid OpenAI API key. Please check Settings.', 401);
-    case 413:
-      return new SttError('Recording too long. Please try a shorter message.', 413);
-    case 429:
-      return new SttError('OpenAI rate limit reached. Please wait a moment.', 429);
-    default:
-      return new SttError(`Speech recognition failed (${status})`, status);
-  }
+  return new SttError(transcriptionFailure(status), status);
 }
 
 /**

@@ -12,19 +12,17 @@ import type { AudioBridge } from '../audio/AudioBridge';
 import type { CancelSignal } from '../util/CancelSignal';
 import type { Clock, Log, Subscription, Timer, WebSocketFactory, WebSocketLike } from '../platform/types';
 import { settleOnce } from '../util/deferred';
+import { UserFacingError } from './errors';
+import { AUDIO_GENERATION_FAILED, INVALID_ELEVENLABS_KEY } from './messages';
 import { base64ByteLength, pcmPlaybackMs, SERVICE_TIMEOUTS, type ServiceTimeouts } from './timeouts';
 
 export const VOICE_ID = '21m00Tcm4TlvDq8ikWAM';
 export const MODEL_ID = 'eleven_flash_v2_5';
 
-export const AUDIO_GENERATION_FAILED = 'Audio generation failed. Please try again.';
-export const INVALID_ELEVENLABS_KEY = 'Invalid ElevenLabs API key. Please check Settings.';
-
-/** A speech failure whose message is the sentence shown and spoken to the user. */
-export class TtsStreamError extends Error {
+/** The reply could not be spoken. */
+export class TtsStreamError extends UserFacingError {
   constructor(message: string) {
-    super(message);
-    this.name = 'TtsStreamError';
+    super('TtsStreamError', message);
   }
 }
 

@@ -85,6 +85,11 @@ export function timeText(ms: number): string {
   return new Date(ms).toISOString();
 }
 
+/** A copy of the record with the message added at the end and its last activity at `at`; the record passed in stays as it is. */
+export function withMessage(session: Session, message: SessionMessage, at: string): Session {
+  return { id: session.id, startedAt: session.startedAt, lastActivityAt: at, messages: [...session.messages, message] };
+}
+
 /** Compact JSON with the fields in file order, whatever order the record was built in. */
 export function serializeSession(session: Session): string {
   return JSON.stringify({
@@ -242,12 +247,7 @@ export function createSessionStore({ fs, clock, randomUUID }: SessionStoreDeps):
   }
 
   async function appendMessage(session: Session, message: SessionMessage): Promise<Session> {
-    const next: Session = {
-      id: session.id,
-      startedAt: session.startedAt,
-      lastActivityAt: timeText(clock.now()),
-      messages: [...session.messages, message],
-    };
+    const next = withMessage(session, message, timeText(clock.now()));
     await writeSessionFile(next);
     return next;
   }
