@@ -137,7 +137,6 @@ function checkInvariants(sessionsDir: string, seed: number, expected: readonly s
 
 describe('random faults and cancels', () => {
   it(`keeps every session whole over ${RUNS} runs of ${TURNS_PER_RUN} turns`, async () => {
-    let completed = 0;
     // A run's first turn meets fresh services and nothing before it, so which of them must complete
     // follows from the seeds alone; later turns depend on how far earlier ones got.
     let firstTurnsCompleted = 0;
@@ -203,7 +202,6 @@ describe('random faults and cancels', () => {
         // Cancelled turns may still be storing what they reached.
         await app.services.whenTurnsSettled();
         checkInvariants(app.sessionsDir, seed, expected);
-        completed += expected.length;
       } finally {
         app.dispose();
         await standIns.close();
