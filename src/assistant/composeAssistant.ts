@@ -5,7 +5,7 @@
  * platform and the stand-ins' addresses.
  */
 import { createAudioCues } from '../audio/audioCues';
-import { createConversationTurn } from '../pipeline/ConversationTurn';
+import { createConversationTurn, type ConversationTurnDeps } from '../pipeline/ConversationTurn';
 import { createPipelineController } from '../pipeline/PipelineController';
 import type { Platform } from '../platform/types';
 import { createConnectionWarmer } from '../services/connectionWarmer';
@@ -18,7 +18,7 @@ import { createTtsStreamFactory, MODEL_ID, VOICE_ID } from '../services/ttsStrea
 import { createSessionStore } from '../storage/sessionStore';
 import { createSettingsStore } from '../storage/settingsStore';
 import type { PipelineController } from '../pipeline/types';
-import { createSessionDeleter, type AppServices } from './services';
+import { createSessionDeleter, type AppServices } from './appServices';
 
 export interface AssistantOptions {
   endpoints?: Endpoints;
@@ -30,7 +30,15 @@ export interface AssistantOptions {
    * default). Off only in benchmarks, to show what it saves.
    */
   warmConnections?: boolean;
+  /**
+   * Replaces some of the clients the turn talks to, given the ones built
+   * here: a benchmark wraps one to measure another way of working.
+   */
+  overrideClients?: (built: TurnClients) => Partial<TurnClients>;
 }
+
+/** The cloud clients a turn calls. */
+export type TurnClients = Pick<ConversationTurnDeps, 'transcribeAudio' | 'streamWithTools' | 'openTtsStream'>;
 
 export interface ComposedAssistant extends AppServices {
   /** Settles once every turn begun so far has ended, its final writes included. */
@@ -65,14 +73,18 @@ export function composeAssistant(platform: Platform, options: AssistantOptions =
   const warmer = warmConnections
     ? createConnectionWarmer({ fetch, clock, baseUrls: [endpoints.openai, endpoints.anthropic] })
     : null;
+  const built: TurnClients = {
+    transcribeAudio: transcription.transcribeAudio,
+    streamWithTools: replies.streamWithTools,
+    openTtsStream: speech.openTtsStream,
+  };
   const runTurn = createConversationTurn({
     clock,
     sessionStore,
     settingsStore,
     cues,
-    transcribeAudio: transcription.transcribeAudio,
-    streamWithTools: replies.streamWithTools,
-    openTtsStream: speech.openTtsStream,
+    ...built,
+    ...options.overrideClients?.(built),
     voiceId: VOICE_ID,
     modelId: MODEL_ID,
   });

@@ -1,6 +1,6 @@
 import type { Platform } from '../platform/types';
 import { composeAssistant } from './composeAssistant';
-import type { AppServices } from './services';
+import type { AppServices } from './appServices';
 import { RUNS_IN_BROWSER } from './target';
 
 /** The app's services over the platform built at start-up; App calls it once. */

@@ -3,7 +3,7 @@ import * as SystemUI from 'expo-system-ui';
 import { useEffect, useState } from 'react';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { createAppServices } from '../assistant/createAppServices';
-import type { AppServices } from '../assistant/services';
+import type { AppServices } from '../assistant/appServices';
 import { createPlatform } from '../platform';
 import { AppNavigator } from './AppNavigator';
 import { AppServicesContext } from './AppServicesContext';

@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import type { AppServices } from '../assistant/services';
+import type { AppServices } from '../assistant/appServices';
 
 export const AppServicesContext = createContext<AppServices | null>(null);
 

@@ -4,9 +4,8 @@ import { StatusBar, StyleSheet } from 'react-native';
 import App from '../../src/screens/App';
 import { requestPermissionsOnce } from '../../src/screens/requestPermissionsOnce';
 import { createSettingsStore } from '../../src/storage/settingsStore';
-import { CallLog, FakePermissions, FakeRecorder } from '../../src/platform/node/fakes';
+import { CallLog, FakePermissions, FakeRecorder, MemorySecureStore } from '../../src/platform/node/fakes';
 import { deferred } from '../../src/util/deferred';
-import { MemorySecureStore } from './helpers/memoryPlatform';
 import { renderApp, setColorScheme, settle, systemBack, topHeader, useColorSchemeMock } from './helpers/render';
 import { createTestServices } from './helpers/services';
 

@@ -3,7 +3,7 @@
  * user meets them at a first start.
  */
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import type { AppServices } from '../../src/assistant/services';
+import type { AppServices } from '../../src/assistant/appServices';
 import { createPipelineController } from '../../src/pipeline/PipelineController';
 import type { RunTurn } from '../../src/pipeline/types';
 import { deferred } from '../../src/util/deferred';

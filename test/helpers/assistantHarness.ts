@@ -7,7 +7,11 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { composeAssistant, type ComposedAssistant } from '../../src/assistant/composeAssistant';
+import {
+  composeAssistant,
+  type AssistantOptions as ComposeOptions,
+  type ComposedAssistant,
+} from '../../src/assistant/composeAssistant';
 import { createNodePlatform, until, type NodePlatform } from '../../src/platform/node';
 import type { Endpoints } from '../../src/services/endpoints';
 import type { PipelineController, PipelineStatus } from '../../src/pipeline/types';
@@ -78,6 +82,8 @@ export interface AssistantOptions {
   endpoints?: Partial<Endpoints>;
   /** Passed on to the assistant: false leaves connections to be made when needed. */
   warmConnections?: boolean;
+  /** Passed on to the assistant: clients of the turn to use instead of its own. */
+  overrideClients?: ComposeOptions['overrideClients'];
 }
 
 /** Builds the assistant and waits until its start-up has loaded a session and the keys. */
@@ -114,6 +120,7 @@ export async function startAssistant(options: AssistantOptions): Promise<Assista
       ...options.endpoints,
     },
     warmConnections: options.warmConnections,
+    overrideClients: options.overrideClients,
   });
   const controller = services.createController();
   const statuses: PipelineStatus[] = [];

@@ -17,6 +17,7 @@ import type {
   PermissionAnswer,
   Permissions,
   RuntimePermission,
+  SecureStore,
   SpeakOptions,
   SpeechPrompter,
   Subscription,
@@ -54,6 +55,36 @@ export class CallLog {
 }
 
 type Script<T> = { [K in keyof T]?: T[K] extends (...args: infer A) => infer R ? (...args: A) => R : never };
+
+// ---------------------------------------------------------------------------
+
+/** Secure storage in memory; a missing value is null, distinct from the empty text. */
+export class MemorySecureStore implements SecureStore {
+  readonly values = new Map<string, string>();
+  /** Set to make every read or write fail. */
+  fail: Error | null = null;
+  /** Set to make writes fail, reads still answer. */
+  failWrites: Error | null = null;
+  /** While set, every operation waits for it. */
+  hold: Promise<void> | null = null;
+
+  constructor(private readonly log: CallLog = new CallLog()) {}
+
+  async getItem(key: string): Promise<string | null> {
+    this.log.record('secureStore.getItem', key);
+    if (this.hold) await this.hold;
+    if (this.fail) throw this.fail;
+    return this.values.get(key) ?? null;
+  }
+
+  async setItem(key: string, value: string): Promise<void> {
+    this.log.record('secureStore.setItem', key, value);
+    if (this.hold) await this.hold;
+    const failure = this.fail ?? this.failWrites;
+    if (failure) throw failure;
+    this.values.set(key, value);
+  }
+}
 
 // ---------------------------------------------------------------------------
 

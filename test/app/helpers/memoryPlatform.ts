@@ -1,48 +1,9 @@
 /**
- * A platform for the screens under jest-expo: files and secure storage in
- * memory, a manual clock, and the recording fakes shared with the Node tests
- * (they import nothing from Node).
+ * A platform for the screens under jest-expo: files in memory and no
+ * network, over the fake device shared with the Node tests.
  */
-import type { FileSystem, Platform, SecureStore } from '../../../src/platform/types';
-import {
-  CallLog,
-  CapturingLog,
-  FakeAudioBridge,
-  FakeAudioSession,
-  FakeClipboard,
-  FakeCuePlayers,
-  FakePermissions,
-  FakePrompter,
-  FakeRecorder,
-} from '../../../src/platform/node/fakes';
-import { RecordingFileExport } from '../../../src/platform/node/fileExport';
-import { ManualClock } from '../../../src/platform/node/manualClock';
-
-export class MemorySecureStore implements SecureStore {
-  readonly values = new Map<string, string>();
-  /** Set to make every read or write fail. */
-  fail: Error | null = null;
-  /** Set to make writes fail, reads still answer. */
-  failWrites: Error | null = null;
-  /** While set, every operation waits for it. */
-  hold: Promise<void> | null = null;
-
-  constructor(private readonly log: CallLog) {}
-
-  async getItem(key: string): Promise<string | null> {
-    this.log.record('secureStore.getItem', key);
-    if (this.hold) await this.hold;
-    if (this.fail) throw this.fail;
-    return this.values.get(key) ?? null;
-  }
-
-  async setItem(key: string, value: string): Promise<void> {
-    this.log.record('secureStore.setItem', key, value);
-    if (this.hold) await this.hold;
-    if (this.fail ?? this.failWrites) throw this.fail ?? this.failWrites;
-    this.values.set(key, value);
-  }
-}
+import type { FileSystem } from '../../../src/platform/types';
+import { createFakeDevice, platformOf } from '../../../src/platform/node/fakeDevice';
 
 export function createMemoryFileSystem(): FileSystem & { files: Map<string, string> } {
   const files = new Map<string, string>();
@@ -96,41 +57,16 @@ export function createMemoryFileSystem(): FileSystem & { files: Map<string, stri
 }
 
 export function createMemoryPlatform() {
-  const calls = new CallLog();
-  const clock = new ManualClock();
+  const device = createFakeDevice();
   const fs = createMemoryFileSystem();
-  const secureStore = new MemorySecureStore(calls);
-  const recorder = new FakeRecorder(calls);
-  const prompter = new FakePrompter(calls);
-  const cuePlayers = new FakeCuePlayers(calls);
-  const permissions = new FakePermissions(calls, 34);
-  const audioSession = new FakeAudioSession(calls);
-  const clipboard = new FakeClipboard(calls);
-  const fileExport = new RecordingFileExport(calls);
-  const log = new CapturingLog();
-  const bridge = new FakeAudioBridge(calls);
   let uuid = 0;
-  const platform: Platform = {
+  const platform = platformOf(device, {
     fs,
-    secureStore,
-    createRecorder: () => {
-      calls.record('platform.createRecorder');
-      return recorder;
-    },
-    prompter,
-    createCuePlayer: cuePlayers.create,
-    permissions,
-    audioSession,
-    clock,
     randomUUID: () => `00000000-0000-4000-8000-${String(++uuid).padStart(12, '0')}`,
     fetch: () => Promise.reject(new Error('no network in screen tests')),
     createWebSocket: () => {
       throw new Error('no network in screen tests');
     },
-    clipboard,
-    fileExport,
-    log,
-    audioBridge: bridge,
-  };
-  return { platform, calls, clock, fs, secureStore, recorder, permissions, clipboard, fileExport, log, bridge };
+  });
+  return { ...device, platform, fs };
 }

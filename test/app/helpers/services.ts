@@ -1,4 +1,4 @@
-import { createSessionDeleter, type AppServices } from '../../../src/assistant/services';
+import { createSessionDeleter, type AppServices } from '../../../src/assistant/appServices';
 import type { PipelineSnapshot } from '../../../src/pipeline/types';
 import type { KeysToCheck, KeyVerdicts } from '../../../src/services/keyCheck';
 import { createSessionStore } from '../../../src/storage/sessionStore';
