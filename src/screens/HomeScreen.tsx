@@ -169,7 +169,7 @@ export function HomeScreen() {
   const [ringShown, setRingShown] = useState(false);
   const colors = theme.colors;
   const showBadge = keysPresent && micSource != null && !micRefused;
-  const statusText = keysPresent ? STATUS_TEXT[status] ?? '' : MISSING_KEYS_TEXT;
+  const statusText = keysPresent ? STATUS_TEXT[status] : MISSING_KEYS_TEXT;
   const { width } = useWindowDimensions();
   const finePointer = useFinePointer();
   const showKeyboardHint = keysPresent && Platform.OS === 'web' && (isWide(width) || finePointer);
@@ -222,7 +222,7 @@ export function HomeScreen() {
             <WaveformAnimation status={status} />
             {showBadge ? (
               <View style={[styles.badge, { backgroundColor: colors.badgeBackground, borderColor: colors.badgeBorder }]}>
-                <Text style={[styles.badgeText, { color: colors.badgeText }]}>{BADGE_TEXT[micSource] ?? ''}</Text>
+                <Text style={[styles.badgeText, { color: colors.badgeText }]}>{BADGE_TEXT[micSource]}</Text>
               </View>
             ) : null}
             <Text style={[styles.statusLine, { color: colors.statusLine }]} accessibilityLiveRegion="polite">

@@ -47,16 +47,3 @@ export const SERVICE_TIMEOUTS: Readonly<ServiceTimeouts> = Object.freeze({
   speechIdleMs: 20_000,
   playbackMarginMs: 5_000,
 });
-
-/** Playing time of `pcmBytes` bytes of 16-bit mono PCM at a sample rate and a playback speed, in ms. */
-export function pcmPlaybackMs(pcmBytes: number, sampleRate: number, speed: number): number {
-  if (!(sampleRate > 0) || !(speed > 0)) return 0;
-  return (pcmBytes / 2 / sampleRate / speed) * 1000;
-}
-
-/** Bytes that a standard Base64 text decodes to, without decoding it. */
-export function base64ByteLength(base64: string): number {
-  let length = base64.length;
-  while (length > 0 && base64.charCodeAt(length - 1) === 61 /* = */) length--;
-  return Math.floor((length * 3) / 4);
-}

@@ -9,12 +9,14 @@
  * that is already open.
  */
 import type { AudioBridge } from '../audio/AudioBridge';
+import { pcmPlaybackMs } from '../audio/pcm';
 import type { CancelSignal } from '../util/CancelSignal';
 import type { Clock, Log, Subscription, Timer, WebSocketFactory, WebSocketLike } from '../platform/types';
+import { base64ByteLength } from '../util/base64';
 import { settleOnce } from '../util/deferred';
 import { UserFacingError } from './errors';
 import { AUDIO_GENERATION_FAILED, INVALID_ELEVENLABS_KEY } from './messages';
-import { base64ByteLength, pcmPlaybackMs, SERVICE_TIMEOUTS, type ServiceTimeouts } from './timeouts';
+import { SERVICE_TIMEOUTS, type ServiceTimeouts } from './timeouts';
 
 export const VOICE_ID = '21m00Tcm4TlvDq8ikWAM';
 export const MODEL_ID = 'eleven_flash_v2_5';

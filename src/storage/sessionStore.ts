@@ -77,7 +77,6 @@ export interface SessionStore {
   deleteSession(id: string): Promise<void>;
   /** Removes the temporary files of saves cut short; gives how many went. */
   sweepTemporaryFiles(): Promise<number>;
-  generateId(): string;
 }
 
 /** ISO-8601 in UTC with milliseconds, 24 characters. */
@@ -220,10 +219,6 @@ export function createSessionStore({ fs, clock, randomUUID }: SessionStoreDeps):
     return `${sessionsDir}${id}.json`;
   }
 
-  function generateId(): string {
-    return randomUUID();
-  }
-
   /**
    * The file system replaces a text file in one step, each platform in its own
    * way, so a crash mid-write never leaves a truncated session file. Where
@@ -237,7 +232,7 @@ export function createSessionStore({ fs, clock, randomUUID }: SessionStoreDeps):
 
   async function createSession(): Promise<Session> {
     const now = timeText(clock.now());
-    const session: Session = { id: generateId(), startedAt: now, lastActivityAt: now, messages: [] };
+    const session: Session = { id: randomUUID(), startedAt: now, lastActivityAt: now, messages: [] };
     await writeSessionFile(session);
     return session;
   }
@@ -366,6 +361,5 @@ export function createSessionStore({ fs, clock, randomUUID }: SessionStoreDeps):
     getOrCreateActiveSession,
     deleteSession,
     sweepTemporaryFiles,
-    generateId,
   };
 }

@@ -81,6 +81,13 @@ function encodeInScript(bytes: Uint8Array): string {
   return parts.join('');
 }
 
+/** Bytes that a standard Base64 text decodes to, without decoding it. */
+export function base64ByteLength(base64: string): number {
+  let length = base64.length;
+  while (length > 0 && base64.charCodeAt(length - 1) === 61 /* = */) length--;
+  return Math.floor((length * 3) / 4);
+}
+
 /** Decodes text already stripped of white space. */
 function decodeInScript(clean: string): Uint8Array {
   let end = clean.length;
