@@ -15,6 +15,17 @@ export const CUES = {
 
 type CueName = keyof typeof CUES;
 
+/** The file each cue is written to in the cache directory. */
+export const CUE_FILES: Readonly<Record<CueName, string>> = Object.freeze({
+  start: cueFile(CUES.start.frequency),
+  stop: cueFile(CUES.stop.frequency),
+  thinking: cueFile(CUES.thinking.frequency),
+});
+
+function cueFile(frequency: number): string {
+  return `beep_${frequency}.wav`;
+}
+
 /** A mono 16-bit 44100 Hz RIFF WAVE file holding a faded sine tone. */
 export function buildWav(frequency: number, durationMs: number): Uint8Array {
   const n = Math.floor((SAMPLE_RATE * durationMs) / 1000);
@@ -77,7 +88,7 @@ export function createAudioCues({ fs, createCuePlayer, clock }: AudioCuesDeps) {
   const table: Partial<Record<CueName, CuePlayer>> = {};
 
   async function writeBeep(frequency: number, durationMs: number): Promise<string> {
-    const location = `${fs.cacheDirectory}beep_${frequency}.wav`;
+    const location = `${fs.cacheDirectory}${cueFile(frequency)}`;
     await fs.writeAsBase64(location, encodeBase64(buildWav(frequency, durationMs)));
     return location;
   }

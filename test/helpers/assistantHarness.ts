@@ -16,9 +16,11 @@ import { createNodePlatform, until, type NodePlatform } from '../../src/platform
 import type { Endpoints } from '../../src/services/endpoints';
 import type { PipelineController, PipelineStatus } from '../../src/pipeline/types';
 import type { Session } from '../../src/storage/sessionStore';
+import { deferred } from '../../src/util/deferred';
+import { STORAGE_KEYS } from '../../src/storage/settingsStore';
 import { startEncyclopediaStandIn, type EncyclopediaStandIn } from '../stand-ins/encyclopedia';
 import { startMessagesStandIn, type MessagesStandIn } from '../stand-ins/messages';
-import { STAND_IN_API_KEY, startSpeechStandIn, type SpeechStandIn } from '../stand-ins/speech';
+import { pcmChunk, STAND_IN_API_KEY, startSpeechStandIn, type SpeechStandIn } from '../stand-ins/speech';
 import { startTranscriptionStandIn, type TranscriptionStandIn } from '../stand-ins/transcription';
 
 export const KEYS = { openai: 'sk-openai-test', anthropic: 'sk-ant-test', elevenLabs: STAND_IN_API_KEY };
@@ -47,6 +49,71 @@ export async function startStandIns(): Promise<StandIns> {
     close: async () => {
       await Promise.all([transcription.close(), messages.close(), speech.close(), encyclopedia.close()]);
     },
+  };
+}
+
+/**
+ * Fresh stand-ins for every test of the file, the speech service answering
+ * each text with a chunk of audio so that every reply is heard. After each
+ * test the assistants it started are disposed and the stand-ins closed. The
+ * record given back reads the current test's stand-ins.
+ */
+export function standInsForEachTest(): StandIns {
+  let current: StandIns | null = null;
+  const live = (): StandIns => {
+    if (!current) throw new Error('the stand-ins run only inside a test');
+    return current;
+  };
+  beforeEach(async () => {
+    current = await startStandIns();
+    current.speech.script.audioAfterText = (_text, i) => [pcmChunk(160, i)];
+  });
+  afterEach(async () => {
+    for (const assistant of [...running]) assistant.dispose();
+    await current?.close();
+    current = null;
+  });
+  return {
+    get transcription() {
+      return live().transcription;
+    },
+    get messages() {
+      return live().messages;
+    },
+    get speech() {
+      return live().speech;
+    },
+    get encyclopedia() {
+      return live().encyclopedia;
+    },
+    close: () => live().close(),
+  };
+}
+
+/** The assistants started and not yet disposed. */
+const running = new Set<Assistant>();
+
+export interface HeldWrite {
+  /** Whether the write has come and waits. */
+  readonly held: boolean;
+  /** Lets the held write go on. */
+  release(): void;
+}
+
+/** Holds the assistant's first whole-file write whose text includes `match` until released; other writes pass. */
+export function holdFirstWrite(app: Assistant, match: string): HeldWrite {
+  let held = false;
+  const released = deferred();
+  app.writeHook = async (_location, text) => {
+    if (held || !text.includes(match)) return;
+    held = true;
+    await released.promise;
+  };
+  return {
+    get held() {
+      return held;
+    },
+    release: () => released.resolve(),
   };
 }
 
@@ -92,9 +159,9 @@ export async function startAssistant(options: AssistantOptions): Promise<Assista
   const node = createNodePlatform({ root });
   const { standIns } = options;
   if (!options.withoutKeys) {
-    node.secureStore.values.set('openai_api_key', KEYS.openai);
-    node.secureStore.values.set('anthropic_api_key', KEYS.anthropic);
-    node.secureStore.values.set('elevenlabs_api_key', KEYS.elevenLabs);
+    node.secureStore.values.set(STORAGE_KEYS.openaiKey, KEYS.openai);
+    node.secureStore.values.set(STORAGE_KEYS.anthropicKey, KEYS.anthropic);
+    node.secureStore.values.set(STORAGE_KEYS.elevenLabsKey, KEYS.elevenLabs);
   }
   const recordingPath = path.join(root, 'cache', 'recording-1.m4a');
   writeFileSync(recordingPath, options.recording ?? fakeM4a());
@@ -158,10 +225,12 @@ export async function startAssistant(options: AssistantOptions): Promise<Assista
     writeHook: null,
     status: () => controller.getSnapshot().status,
     dispose() {
+      running.delete(assistant!);
       controller.dispose();
       rmSync(root, { recursive: true, force: true });
     },
   };
+  running.add(assistant);
   return assistant;
 }
 

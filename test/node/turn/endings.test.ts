@@ -1,22 +1,14 @@
+import { CUE_FILES } from '../../../src/audio/audioCues';
 import { until } from '../../../src/platform/node';
 import type { Session } from '../../../src/storage/sessionStore';
+import { STORAGE_KEYS } from '../../../src/storage/settingsStore';
 import { deferred } from '../../../src/util/deferred';
-import { startAssistant, startStandIns, type Assistant, type StandIns } from '../../helpers/assistantHarness';
+import { holdFirstWrite, startAssistant, standInsForEachTest, type Assistant, type HeldWrite } from '../../helpers/assistantHarness';
 import { errorAnswer, streamAnswer, textAnswer, textBlock, toolUseBlock } from '../../stand-ins/messages';
-import { pcmChunk } from '../../stand-ins/speech';
+import { DEFAULT_TRANSCRIPT } from '../../stand-ins/transcription';
 
-let standIns: StandIns;
+const standIns = standInsForEachTest();
 let app: Assistant;
-
-beforeEach(async () => {
-  standIns = await startStandIns();
-  standIns.speech.script.audioAfterText = (_text, i) => [pcmChunk(160, i)];
-});
-
-afterEach(async () => {
-  app?.dispose();
-  await standIns.close();
-});
 
 async function startRecorded(options: Parameters<typeof startAssistant>[0] = { standIns }) {
   app = await startAssistant(options);
@@ -38,21 +30,21 @@ describe('the ways a turn can end', () => {
     const before = app.sessionFiles();
     await turnOf(app);
     expect(errorOf(app)).toBe('Recording failed. Please try again.');
-    expect(app.node.cuePlayers.played()).toEqual(['beep_440.wav']);
+    expect(app.node.cuePlayers.played()).toEqual([CUE_FILES.stop]);
     expect(app.statuses).toEqual(['processing', 'idle']);
     expect(app.sessionFiles()).toEqual(before);
   });
 
   it.each([
-    [['openai_api_key'], 'Missing API keys: OpenAI. Please check Settings.'],
-    [['elevenlabs_api_key', 'anthropic_api_key'], 'Missing API keys: Anthropic, ElevenLabs. Please check Settings.'],
+    [[STORAGE_KEYS.openaiKey], 'Missing API keys: OpenAI. Please check Settings.'],
+    [[STORAGE_KEYS.elevenLabsKey, STORAGE_KEYS.anthropicKey], 'Missing API keys: Anthropic, ElevenLabs. Please check Settings.'],
   ])('names the missing keys %j after the thinking cue, without uploading', async (missing, message) => {
     await startRecorded();
     for (const key of missing) app.node.secureStore.values.delete(key);
     const before = app.sessionFiles();
     await turnOf(app);
     expect(errorOf(app)).toBe(message);
-    expect(app.node.cuePlayers.played()).toEqual(['beep_440.wav', 'beep_660.wav']);
+    expect(app.node.cuePlayers.played()).toEqual([CUE_FILES.stop, CUE_FILES.thinking]);
     expect(app.node.prompter.spoken).toEqual(['Thinking', message]);
     expect(standIns.transcription.transcriptions).toHaveLength(0);
     expect(app.sessionFiles()).toEqual(before);
@@ -65,7 +57,7 @@ describe('the ways a turn can end', () => {
     const before = app.sessionFiles();
     await turnOf(app);
     expect(errorOf(app)).toBeNull();
-    expect(app.node.cuePlayers.played()).toEqual(['beep_440.wav', 'beep_660.wav', 'beep_440.wav']);
+    expect(app.node.cuePlayers.played()).toEqual([CUE_FILES.stop, CUE_FILES.thinking, CUE_FILES.stop]);
     expect(app.node.calls.namesOf('prompter.')).toEqual(['prompter.speak', 'prompter.stop']);
     expect(app.sessionFiles()).toEqual(before);
     expect(app.statuses).toEqual(['processing', 'idle']);
@@ -105,7 +97,7 @@ describe('the ways a turn can end', () => {
     await turnOf(app);
     expect(errorOf(app)).toBe('AI response failed. Please try again.');
     expect(contents(app.readSessionFile())).toEqual([
-      ['user', 'Hello there.'],
+      ['user', DEFAULT_TRANSCRIPT],
       ['assistant', 'One sentence.'],
     ]);
   });
@@ -122,12 +114,12 @@ describe('the ways a turn can end', () => {
 
   it('keeps the whole reply, trimmed, when the speech service rejects the key', async () => {
     await startRecorded();
-    app.node.secureStore.values.set('elevenlabs_api_key', 'el-wrong');
+    app.node.secureStore.values.set(STORAGE_KEYS.elevenLabsKey, 'el-wrong');
     standIns.messages.enqueue(textAnswer('All of it', ' arrived. '));
     await turnOf(app);
     expect(errorOf(app)).toBe('Invalid ElevenLabs API key. Please check Settings.');
     expect(contents(app.readSessionFile())).toEqual([
-      ['user', 'Hello there.'],
+      ['user', DEFAULT_TRANSCRIPT],
       ['assistant', 'All of it arrived.'],
     ]);
     expect(app.node.calls.count('bridge.stopPcmStream')).toBeGreaterThan(0);
@@ -156,7 +148,7 @@ describe('the ways a turn can end', () => {
       expect(errorOf(app)).toBeNull();
       expect(app.statuses).toEqual(['processing', 'thinking', 'speaking', 'idle']);
       expect(contents(app.readSessionFile()).slice(-2)).toEqual([
-        ['user', 'Hello there.'],
+        ['user', DEFAULT_TRANSCRIPT],
         ['assistant', 'Right away.'],
       ]);
     });
@@ -283,7 +275,7 @@ describe('a cancelled turn', () => {
     app.controller.cancelPipeline();
     stopping.resolve();
     await turn;
-    expect(app.node.cuePlayers.played()).toEqual(['beep_440.wav']);
+    expect(app.node.cuePlayers.played()).toEqual([CUE_FILES.stop]);
     expect(app.sessionFiles()).toEqual(before);
     expect(app.statuses).toEqual(['processing', 'idle']);
   });
@@ -299,7 +291,7 @@ describe('a cancelled turn', () => {
     app.controller.cancelPipeline();
     await app.node.clock.advance(400);
     await turn;
-    expect(app.node.cuePlayers.played()).toEqual(['beep_440.wav']);
+    expect(app.node.cuePlayers.played()).toEqual([CUE_FILES.stop]);
     expect(standIns.transcription.transcriptions).toHaveLength(0);
   });
 
@@ -312,10 +304,10 @@ describe('a cancelled turn', () => {
     const turn = turnOf(app);
     await until(() => app.node.calls.count('bridge.releaseBluetoothSco') === 1, 'the link release');
     await app.node.clock.advance(399);
-    expect(app.node.cuePlayers.played()).toEqual(['beep_440.wav']);
+    expect(app.node.cuePlayers.played()).toEqual([CUE_FILES.stop]);
     await app.node.clock.advance(1);
     await turn;
-    expect(app.node.cuePlayers.played()).toEqual(['beep_440.wav', 'beep_660.wav']);
+    expect(app.node.cuePlayers.played()).toEqual([CUE_FILES.stop, CUE_FILES.thinking]);
     expect(app.readSessionFile().messages).toHaveLength(2);
   });
 
@@ -349,19 +341,12 @@ describe('a cancelled turn', () => {
 
   it('removes the user words again when cancelled while they are stored', async () => {
     await startRecorded();
-    const writing = deferred();
-    let held = false;
-    app.writeHook = async (_location, text) => {
-      if (!held && text.includes('"role":"user"')) {
-        held = true;
-        await writing.promise;
-      }
-    };
+    const writing = holdFirstWrite(app, '"role":"user"');
     const before = app.readSessionFile();
     const turn = turnOf(app);
-    await until(() => held, 'the user words write');
+    await until(() => writing.held, 'the user words write');
     app.controller.cancelPipeline();
-    writing.resolve();
+    writing.release();
     await turn;
     expect(app.readSessionFile().messages).toEqual(before.messages);
     expect(app.status()).toBe('idle');
@@ -378,7 +363,7 @@ describe('a cancelled turn', () => {
       turn,
     );
     expect(contents(app.readSessionFile())).toEqual([
-      ['user', 'Hello there.'],
+      ['user', DEFAULT_TRANSCRIPT],
       ['assistant', 'Partial answer.'],
     ]);
     expect(app.node.calls.count('bridge.stopPcmStream')).toBe(1);
@@ -401,7 +386,7 @@ describe('a cancelled turn', () => {
     const turn = turnOf(app);
     await cancelWhen(() => app.node.calls.count('bridge.endPcmStream') === 1, 'the playback wait', turn);
     expect(contents(app.readSessionFile())).toEqual([
-      ['user', 'Hello there.'],
+      ['user', DEFAULT_TRANSCRIPT],
       ['assistant', 'The whole reply.'],
     ]);
     expect(app.statuses).toEqual(['processing', 'thinking', 'speaking', 'idle']);
@@ -410,22 +395,15 @@ describe('a cancelled turn', () => {
   it('stores the reply as received and restarts the renewal timer when cancelled while it is stored', async () => {
     await startRecorded();
     standIns.messages.enqueue(textAnswer(' As', ' received '));
-    const writing = deferred();
-    let held = false;
-    app.writeHook = async (_location, text) => {
-      if (!held && text.includes('"role":"assistant"')) {
-        held = true;
-        await writing.promise;
-      }
-    };
+    const writing = holdFirstWrite(app, '"role":"assistant"');
     const turn = turnOf(app);
-    await until(() => held, 'the reply write');
+    await until(() => writing.held, 'the reply write');
     app.controller.cancelPipeline();
-    writing.resolve();
+    writing.release();
     await turn;
     const stored = app.readSessionFile();
     expect(contents(stored)).toEqual([
-      ['user', 'Hello there.'],
+      ['user', DEFAULT_TRANSCRIPT],
       ['assistant', ' As received '],
     ]);
     expect(app.controller.getSnapshot().session).toEqual(stored);
@@ -439,14 +417,7 @@ describe('a turn cancelled by the next action', () => {
     app.node.bridge.autoCompletePlayback = false;
     standIns.messages.enqueue(textAnswer('First reply.'), textAnswer('Second reply.'));
     // The cancelled turn's final write is slow; the next turn must not overwrite it.
-    const writing = deferred();
-    let held = false;
-    app.writeHook = async (_location, text) => {
-      if (!held && text.includes('First reply.')) {
-        held = true;
-        await writing.promise;
-      }
-    };
+    const writing = holdFirstWrite(app, 'First reply.');
     const first = turnOf(app);
     await until(() => app.node.calls.count('bridge.endPcmStream') === 1, 'the first playback');
     // A press while speaking cancels the turn and starts a new recording.
@@ -454,13 +425,13 @@ describe('a turn cancelled by the next action', () => {
     expect(app.status()).toBe('recording');
     app.node.bridge.autoCompletePlayback = true;
     const second = turnOf(app);
-    await until(() => held, 'the cancelled turn write');
-    writing.resolve();
+    await until(() => writing.held, 'the cancelled turn write');
+    writing.release();
     await Promise.all([first, second]);
     expect(contents(app.readSessionFile())).toEqual([
-      ['user', 'Hello there.'],
+      ['user', DEFAULT_TRANSCRIPT],
       ['assistant', 'First reply.'],
-      ['user', 'Hello there.'],
+      ['user', DEFAULT_TRANSCRIPT],
       ['assistant', 'Second reply.'],
     ]);
     const second_body = standIns.messages.requests[1]!.json as { messages: unknown[] };
@@ -469,7 +440,7 @@ describe('a turn cancelled by the next action', () => {
 
   it("keeps a later turn behind a cancelled turn's write when a turn between them ended early", async () => {
     // Set when the third turn goes to the disk while the first turn's write is still held.
-    let held = false;
+    let writing: HeldWrite | null = null;
     let released = false;
     let overtaken = false;
     const transcriptRead = deferred();
@@ -479,7 +450,7 @@ describe('a turn cancelled by the next action', () => {
         const { fs, fetch } = node.platform;
         const makeDirectory = fs.makeDirectory.bind(fs);
         fs.makeDirectory = (location) => {
-          if (held && !released) overtaken = true;
+          if (writing?.held && !released) overtaken = true;
           return makeDirectory(location);
         };
         node.platform.fetch = async (input, init) => {
@@ -503,18 +474,13 @@ describe('a turn cancelled by the next action', () => {
       { kind: 'transcript', text: 'Third words.' },
     );
     standIns.messages.enqueue(textAnswer('First reply.'), textAnswer('Third reply.'));
-    const writing = deferred();
-    app.writeHook = async (_location, text) => {
-      if (held || !text.includes('First reply.')) return;
-      held = true;
-      await writing.promise;
-    };
+    writing = holdFirstWrite(app, 'First reply.');
     const first = turnOf(app);
     await until(() => app.node.calls.count('bridge.endPcmStream') === 1, 'the first playback');
     // A press while speaking cancels the first turn and starts the second recording.
     await app.controller.handleSinglePress();
     app.node.bridge.autoCompletePlayback = true;
-    await until(() => held, "the cancelled turn's write");
+    await until(() => writing!.held, "the cancelled turn's write");
     // Nothing said: the second turn ends at once, without a write of its own.
     await turnOf(app);
     expect(app.status()).toBe('idle');
@@ -525,7 +491,7 @@ describe('a turn cancelled by the next action', () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(overtaken).toBe(false);
     released = true;
-    writing.resolve();
+    writing.release();
     await Promise.all([first, third]);
     expect(contents(app.readSessionFile())).toEqual([
       ['user', 'First words.'],
@@ -549,7 +515,7 @@ describe('a turn cancelled by the next action', () => {
     expect(current.messages).toEqual([]);
     expect(app.status()).toBe('recording');
     expect(contents(app.readSessionFile(oldId))).toEqual([
-      ['user', 'Hello there.'],
+      ['user', DEFAULT_TRANSCRIPT],
       ['assistant', 'Old reply.'],
     ]);
     expect(app.readSessionFile(current.id).messages).toEqual([]);

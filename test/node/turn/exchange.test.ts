@@ -1,5 +1,5 @@
 import { until } from '../../../src/platform/node';
-import { KEYS, startAssistant, startStandIns, type Assistant, type StandIns } from '../../helpers/assistantHarness';
+import { KEYS, startAssistant, standInsForEachTest, type Assistant } from '../../helpers/assistantHarness';
 import { errorAnswer, streamAnswer, textAnswer, textBlock, toolUseBlock } from '../../stand-ins/messages';
 import { IDLE_CLOSE_REASON, pcmChunk } from '../../stand-ins/speech';
 
@@ -9,18 +9,8 @@ function logText(part: unknown): string {
   return `${part.name}: ${part.message} ${part.stack ?? ''} ${part.cause === undefined ? '' : logText(part.cause)}`;
 }
 
-let standIns: StandIns;
+const standIns = standInsForEachTest();
 let app: Assistant;
-
-beforeEach(async () => {
-  standIns = await startStandIns();
-  standIns.speech.script.audioAfterText = (_text, i) => [pcmChunk(160, i)];
-});
-
-afterEach(async () => {
-  app?.dispose();
-  await standIns.close();
-});
 
 async function record(a: Assistant): Promise<void> {
   await a.controller.handleSinglePress();

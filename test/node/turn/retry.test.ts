@@ -7,22 +7,14 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { until } from '../../../src/platform/node';
 import type { Session } from '../../../src/storage/sessionStore';
-import { startAssistant, startStandIns, type Assistant, type StandIns } from '../../helpers/assistantHarness';
+import { startAssistant, standInsForEachTest, type Assistant } from '../../helpers/assistantHarness';
 import { errorAnswer, streamAnswer, textAnswer, textBlock } from '../../stand-ins/messages';
-import { pcmChunk } from '../../stand-ins/speech';
 
-let standIns: StandIns;
+const standIns = standInsForEachTest();
 let app: Assistant;
 
 beforeEach(async () => {
-  standIns = await startStandIns();
-  standIns.speech.script.audioAfterText = (_text, i) => [pcmChunk(160, i)];
   app = await startAssistant({ standIns });
-});
-
-afterEach(async () => {
-  app?.dispose();
-  await standIns.close();
 });
 
 const press = () => app.controller.handleSinglePress();
