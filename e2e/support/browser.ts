@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { chromiumOrSkip, findChromium, HOW_TO_GET_ONE } from '../../test/helpers/findChromium';
+import { CHROMIUM_FLAGS, chromiumOrSkip, findChromium, HOW_TO_GET_ONE } from '../../test/helpers/findChromium';
 
 export const SPEECH_WAV = path.resolve(__dirname, '../fixtures/speech.wav');
 
@@ -19,14 +19,7 @@ export const VIEWPORT = { width: 390, height: 844 };
 
 export function chromiumArgs(wav: string = SPEECH_WAV): string[] {
   return [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--use-fake-ui-for-media-stream',
-    '--use-fake-device-for-media-stream',
+    ...CHROMIUM_FLAGS,
     // Each getUserMedia starts the file from its beginning.
     `--use-file-for-fake-audio-capture=${wav}`,
   ];

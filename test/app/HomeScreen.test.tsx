@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import type { PipelineStatus } from '../../src/pipeline/types';
-import { renderApp, settle, systemBack } from './helpers/render';
+import { enterKeys, renderApp, settle, systemBack } from './helpers/render';
 import { createTestServices } from './helpers/services';
 
 const KEYS = { openai_api_key: 'sk-o', anthropic_api_key: 'sk-ant-a', elevenlabs_api_key: 'sk_e' };
@@ -48,14 +48,7 @@ it('refreshes keys then mic on every focus, so keys saved in Settings count on r
   const c = t.controller();
   expect(c.calls()).toEqual(['refreshApiKeyStatus', 'refreshMicSource']);
 
-  fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
-  await settle();
-  fireEvent.changeText(screen.getByLabelText('OpenAI API Key'), 'sk-one');
-  fireEvent.changeText(screen.getByLabelText('Anthropic API Key'), 'sk-ant-two');
-  fireEvent.changeText(screen.getByLabelText('ElevenLabs API Key'), 'sk_three');
-  fireEvent.press(screen.getByRole('button', { name: 'Save' }));
-  await settle();
-  await systemBack();
+  await enterKeys();
 
   expect(screen.getByText('Tap or press headphone button')).toBeOnTheScreen();
   expect(tapZone()).toBeEnabled();

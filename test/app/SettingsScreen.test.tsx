@@ -1,12 +1,10 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Alert, StyleSheet } from 'react-native';
 import { deferred } from '../../src/util/deferred';
-import { renderApp, settle, systemBack } from './helpers/render';
+import { KEY_LABELS as LABELS, renderApp, settle, systemBack, typeKeys } from './helpers/render';
 import { createTestServices } from './helpers/services';
 
 type Services = ReturnType<typeof createTestServices>;
-
-const LABELS = ['OpenAI API Key', 'Anthropic API Key', 'ElevenLabs API Key'] as const;
 
 async function openSettings(t: Services) {
   await renderApp(t);
@@ -21,10 +19,6 @@ const card = (label: string) => screen.getByRole('radio', { name: label });
 const checkedCards = () =>
   ['General Conversation', 'Brainstorming', 'Agent'].filter((l) => within(card(l)).queryByText('✓') !== null);
 const writes = (t: Services) => t.calls.entries.filter((e) => e.name === 'secureStore.setItem').map((e) => e.args);
-
-function typeKeys(keys: [string, string, string]) {
-  LABELS.forEach((label, i) => fireEvent.changeText(input(label), keys[i]));
-}
 
 function chooseSpeed(value: string) {
   const items = picker().props.items as { value: string }[];

@@ -7,7 +7,7 @@ import type { AppServices } from '../../src/assistant/appServices';
 import { createPipelineController } from '../../src/pipeline/PipelineController';
 import type { RunTurn } from '../../src/pipeline/types';
 import { deferred } from '../../src/util/deferred';
-import { renderApp, settle, systemBack } from './helpers/render';
+import { enterKeys, renderApp, settle } from './helpers/render';
 import { createTestServices } from './helpers/services';
 
 function withRealController() {
@@ -47,14 +47,7 @@ it('from no keys to a recording: the missing keys are reported, then saved keys 
   expect(screen.getByText('Please add your API keys in Settings.')).toBeOnTheScreen();
   expect(t.calls.count('recorder.record')).toBe(0);
 
-  fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
-  await settle();
-  fireEvent.changeText(screen.getByLabelText('OpenAI API Key'), 'sk-one');
-  fireEvent.changeText(screen.getByLabelText('Anthropic API Key'), 'sk-ant-two');
-  fireEvent.changeText(screen.getByLabelText('ElevenLabs API Key'), 'sk_three');
-  fireEvent.press(screen.getByRole('button', { name: 'Save' }));
-  await settle();
-  await systemBack();
+  await enterKeys();
   expect(screen.getByText('Tap or press headphone button')).toBeOnTheScreen();
   expect(screen.getByText('Phone mic')).toBeOnTheScreen();
 

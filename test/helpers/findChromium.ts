@@ -32,6 +32,21 @@ const MAC_APPS = [
   '/Applications/Chromium.app/Contents/MacOS/Chromium',
   '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
 ];
+/**
+ * The flags every launch takes: nothing of the browser's own reaches the
+ * network, and the media devices are fakes that need no prompt.
+ */
+export const CHROMIUM_FLAGS: readonly string[] = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--use-fake-ui-for-media-stream',
+  '--use-fake-device-for-media-stream',
+];
+
 export const HOW_TO_GET_ONE =
   'run `npm ci` on Linux x64 (it brings @sparticuz/chromium), install Chromium or Chrome, or set CHROMIUM_PATH';
 

@@ -44,6 +44,24 @@ function screensOnStack(): Node[] {
   return screen.UNSAFE_root.findAll((node: Node) => (node.type as unknown) === 'RNSScreen');
 }
 
+/** The labels of Settings' key inputs, in their order on the screen. */
+export const KEY_LABELS = ['OpenAI API Key', 'Anthropic API Key', 'ElevenLabs API Key'] as const;
+
+/** Types a key into each of Settings' key inputs, in the order of KEY_LABELS. */
+export function typeKeys(keys: readonly [string, string, string]): void {
+  KEY_LABELS.forEach((label, i) => fireEvent.changeText(screen.getByLabelText(label), keys[i]));
+}
+
+/** From the home screen: opens Settings, types the three keys, saves and goes back. */
+export async function enterKeys(keys: readonly [string, string, string] = ['sk-one', 'sk-ant-two', 'sk_three']): Promise<void> {
+  fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
+  await settle();
+  typeKeys(keys);
+  fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+  await settle();
+  await systemBack();
+}
+
 /** The system's back action: the native screen on top reports itself dismissed. */
 export async function systemBack(): Promise<void> {
   const stack = screensOnStack();

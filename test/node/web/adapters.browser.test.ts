@@ -7,22 +7,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { chromiumOrSkip } from '../../helpers/findChromium';
+import { CHROMIUM_FLAGS, chromiumOrSkip } from '../../helpers/findChromium';
 import { startModuleServer, type ModuleServer } from './moduleServer';
 
 const CHROMIUM = chromiumOrSkip('Browser tests of the web adapters');
 const describeInBrowser = CHROMIUM !== null ? describe : describe.skip;
-
-const ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--use-fake-device-for-media-stream',
-  '--use-fake-ui-for-media-stream',
-];
 
 jest.setTimeout(60000);
 
@@ -33,7 +22,7 @@ describeInBrowser('web adapters in Chromium', () => {
   let page: Page;
 
   async function launch(): Promise<void> {
-    context = await chromium.launchPersistentContext(profile, { executablePath: CHROMIUM!, args: ARGS, headless: true });
+    context = await chromium.launchPersistentContext(profile, { executablePath: CHROMIUM!, args: [...CHROMIUM_FLAGS], headless: true });
     await context.grantPermissions(['clipboard-read', 'clipboard-write', 'notifications', 'microphone'], {
       origin: server.url.replace(/\/$/, ''),
     });
