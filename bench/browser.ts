@@ -47,6 +47,7 @@ import { bundleSize, exportWeb } from '../e2e/support/webExport';
 import { SkipBenchmark, type Benchmark, type BenchmarkResult } from './figures';
 import { median, percentile, summarize } from './stats';
 import { B1_SCENARIO, injectedTotal, scriptExchange } from './turns';
+import { warmConnectionsInBrowser } from './warmConnectionsInBrowser';
 
 const ROUNDS = 15;
 const WARM_UP = 2;
@@ -396,4 +397,4 @@ const webBundle: Benchmark = {
   },
 };
 
-export const benchmarks: readonly Benchmark[] = [browserTurn, deltaToFrameInBrowser, webBundle];
+export const benchmarks: readonly Benchmark[] = [browserTurn, warmConnectionsInBrowser, deltaToFrameInBrowser, webBundle];
