@@ -39,7 +39,7 @@ import { B1_SCENARIO, injectedTotal, scriptExchange } from './turns';
 import { CONNECTION_COST_MS } from './warmConnections';
 
 const SPEAKING_MS = 2000;
-const ROUNDS = 3;
+const ROUNDS = 4;
 const LATER_TURNS = 2;
 const SERVICES = ['transcription', 'reply', 'speech'] as const;
 
@@ -50,6 +50,8 @@ interface Side {
   server: StaticServer;
   profileDir: string | null;
   browser: (AppBrowser & { profileDir: string }) | null;
+  /** Where the proxies' logs stood when the app was opened again, for the first turn's trace. */
+  reopenedAt: number[] | null;
 }
 
 /** What one turn's connections did, on the page's clock relative to the ending tap. */
@@ -57,11 +59,13 @@ interface TurnTrace {
   ttfa: number;
   /** Per service: connections accepted after the ending tap (each paid C on the path). */
   newAfterTap: number[];
+  /** Per service: connections accepted after the app was opened again and before the first tap (first turns only). */
+  newBeforeTurn: number[];
   /** Per service: connections accepted from the first tap to the ending tap (warmed or opened early). */
   newWhileSpeaking: number[];
   /** Request lines seen after the ending tap, with their moment after it, for the stage breakdown. */
   requests: { service: string; after: number; line: string; fresh: boolean }[];
-  /** Whether the page made its warming requests (GET of a host's root, no-cors) in this turn. */
+  /** How many warming requests (a GET of a service host's root) the page made in this turn. */
   warmed: number;
   stages: Record<string, number>;
 }
@@ -78,17 +82,22 @@ function sideEnv(standIns: StandIns, proxies: CostlyProxy[], cold: boolean): Rec
   };
 }
 
-/** Notes every fetch the page makes (path, mode), on the page's clock. */
+/** Notes the address of every fetch the page makes. */
 const FETCH_RECORDER = `(() => {
   const fetches = [];
   window.__fetches = fetches;
   const fetch0 = window.fetch.bind(window);
   window.fetch = (input, init) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    fetches.push({ url: new URL(url, location.href).href, mode: (init && init.mode) || 'cors', at: performance.now() });
+    fetches.push({ url: new URL(url, location.href).href });
     return fetch0(input, init);
   };
 })();`;
+
+/** A warming request: one to a service's root; the app's own requests all have a path. */
+function isWarmUp(url: string, side: Side): boolean {
+  return side.proxies.some((p) => url === `${p.url}/`);
+}
 
 async function openApp(side: Side, firstTime: boolean): Promise<AppBrowser> {
   const browser = await launchApp({ origin: side.server.origin, profileDir: side.profileDir ?? undefined });
@@ -112,6 +121,7 @@ async function idleGap(side: Side): Promise<void> {
   await side.browser?.close();
   side.browser = null;
   for (const proxy of side.proxies) proxy.dropAll();
+  side.reopenedAt = side.proxies.map((p) => p.events.length);
   await openApp(side, false);
 }
 
@@ -119,7 +129,8 @@ async function turn(side: Side, standIns: StandIns): Promise<TurnTrace> {
   const page = side.browser!.page;
   scriptExchange(standIns, B1_SCENARIO);
   await inPage(page, '() => { window.__fetches.length = 0; }');
-  const marks = side.proxies.map((p) => p.events.length);
+  const marks = side.reopenedAt ?? side.proxies.map((p) => p.events.length);
+  side.reopenedAt = null;
   const before = await bridgeStats(page);
   const mark = await textMark(page);
   await tap(page);
@@ -145,9 +156,11 @@ async function turn(side: Side, standIns: StandIns): Promise<TurnTrace> {
   const sinceStart = (nodeAt: number) => performance.timeOrigin + nodeAt - (pageOrigin + startTap);
   const events = side.proxies.map((p, i) => p.events.slice(marks[i]));
   const accepted = (list: ProxyEvent[]) => list.filter((e) => e.what === 'accepted');
-  const freshConnections = new Set<string>();
-  events.forEach((list, i) => accepted(list).forEach((e) => freshConnections.add(`${i}:${e.connection}`)));
-  const fetches = await inPage<{ url: string; mode: string }[]>(page, '() => window.__fetches.slice()');
+  // Connections opened after the ending tap, each of which paid C on the path.
+  const lateConnections = new Set(
+    events.flatMap((list, i) => accepted(list).filter((e) => sinceTap(e.at) > 0).map((e) => `${i}:${e.connection}`)),
+  );
+  const fetches = await inPage<{ url: string }[]>(page, '() => window.__fetches.slice()');
 
   const upload = standIns.transcription.transcriptions.at(-1)!.raw.receivedAt;
   const request = standIns.messages.requests.length - 1;
@@ -158,6 +171,7 @@ async function turn(side: Side, standIns: StandIns): Promise<TurnTrace> {
   return {
     ttfa: firstChunk,
     newAfterTap: events.map((list) => accepted(list).filter((e) => sinceTap(e.at) > 0).length),
+    newBeforeTurn: events.map((list) => accepted(list).filter((e) => sinceStart(e.at) < 0).length),
     newWhileSpeaking: events.map((list) => accepted(list).filter((e) => sinceStart(e.at) >= 0 && sinceTap(e.at) <= 0).length),
     requests: events.flatMap((list, i) =>
       list
@@ -166,10 +180,10 @@ async function turn(side: Side, standIns: StandIns): Promise<TurnTrace> {
           service: SERVICES[i]!,
           after: sinceTap(e.at),
           line: e.what.replace(/ HTTP\/1\.1$/, '').replace(/\?.*$/, ''),
-          fresh: freshConnections.has(`${i}:${e.connection}`) && sinceTap(accepted(list).find((a) => a.connection === e.connection)!.at) > 0,
+          fresh: lateConnections.has(`${i}:${e.connection}`),
         })),
     ),
-    warmed: fetches.filter((f) => f.mode === 'no-cors').length,
+    warmed: fetches.filter((f) => isWarmUp(f.url, side)).length,
     stages: {
       'tap→upload': sinceTap(upload),
       'upload→reply request': sinceTap(reply) - sinceTap(upload),
@@ -195,10 +209,10 @@ function describeTurns(label: string, traces: TurnTrace[]): string[] {
   // The requests after the tap, as in the turn of median TTFA.
   const typical = [...traces].sort((a, b) => a.ttfa - b.ttfa)[traces.length >> 1]!;
   return [
-    `  ${label}: ${summarize(traces.map((t) => t.ttfa))} over the injected ${injectedTotal(B1_SCENARIO)} ms... ` +
-      `(TTFA from the ending tap)`,
+    `  ${label}, TTFA from the ending tap: ${summarize(traces.map((t) => t.ttfa))}`,
     `    stages (medians): ` +
       STAGES.map(([key]) => `${key} ${median(traces.map((t) => t.stages[key]!)).toFixed(1)}`).join(', ') + ' ms',
+    `    connections opened before the first tap (the page's load): ${perService((t) => t.newBeforeTurn)}`,
     `    connections opened while the user spoke: ${perService((t) => t.newWhileSpeaking)}`,
     `    connections opened after the ending tap (C each on the path): ${perService((t) => t.newAfterTap)}`,
     `    warming requests made by the page per turn: ${traces.map((t) => t.warmed).join('/')}`,
@@ -245,7 +259,7 @@ export const warmConnectionsInBrowser: Benchmark = {
           const exported = await exportWeb({ env: sideEnv(standIns, proxies, name === 'cold') });
           assertExportCarries(exported.dir, proxies.map((p) => p.url));
           const server = await serveExport(exported.dir);
-          const side: Side = { name, proxies, exported, server, profileDir: null, browser: null };
+          const side: Side = { name, proxies, exported, server, profileDir: null, browser: null, reopenedAt: null };
           sides.push(side);
           return side;
         }),
