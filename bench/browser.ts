@@ -16,6 +16,9 @@
  * the speech stand-in receiving its text frame, over replies that stream under
  * "Speaking..." while the waveform animates, with the moments in the page
  * between (the reply's bytes arriving, the frame handed to the WebSocket).
+ *
+ * B8b (bench/warmConnectionsInBrowser.ts): B8 in the browser, two exports
+ * behind proxies that charge each new connection.
  */
 import {
   bridgeStats,
