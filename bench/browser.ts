@@ -16,6 +16,9 @@
  * the speech stand-in receiving its text frame, over replies that stream under
  * "Speaking..." while the waveform animates, with the moments in the page
  * between (the reply's bytes arriving, the frame handed to the WebSocket).
+ *
+ * B8b (bench/warmConnectionsInBrowser.ts): B8 in the browser, two exports
+ * behind proxies that charge each new connection.
  */
 import {
   bridgeStats,
@@ -47,6 +50,7 @@ import { bundleSize, exportWeb } from '../e2e/support/webExport';
 import { SkipBenchmark, type Benchmark, type BenchmarkResult } from './figures';
 import { median, percentile, summarize } from './stats';
 import { B1_SCENARIO, injectedTotal, scriptExchange } from './turns';
+import { warmConnectionsInBrowser } from './warmConnectionsInBrowser';
 
 const ROUNDS = 15;
 const WARM_UP = 2;
@@ -396,4 +400,4 @@ const webBundle: Benchmark = {
   },
 };
 
-export const benchmarks: readonly Benchmark[] = [browserTurn, deltaToFrameInBrowser, webBundle];
+export const benchmarks: readonly Benchmark[] = [browserTurn, warmConnectionsInBrowser, deltaToFrameInBrowser, webBundle];
