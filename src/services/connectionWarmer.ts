@@ -6,8 +6,12 @@
  * ready instead of paying the handshakes after the stop.
  *
  * The request is a GET of the host's root without any header of its own and
- * without a body: it carries no key and is never preflighted in a
- * browser (`no-cors`; its answer is not read). A GET rather than a HEAD,
+ * without a body: it carries no key, and in a browser it is a simple CORS
+ * request, never preflighted. It is made in `cors` mode on purpose: Chromium
+ * keeps the connections of `no-cors` requests apart from those of the CORS
+ * requests that follow (the upload and the reply), so a `no-cors` warm-up
+ * warms nothing they can use. A root that answers without CORS headers fails
+ * the fetch after the handshake, which is ignored. A GET rather than a HEAD,
  * because Node's client closes the connection after a HEAD. The body is read
  * to its end, which is what hands the connection back to the pool.
  *
@@ -55,7 +59,7 @@ export function createConnectionWarmer({ fetch, clock, baseUrls }: ConnectionWar
     try {
       // Credentials as the services' own requests have them, so that the
       // browser puts this connection in the same pool as theirs.
-      const response = await fetch(`${origin}/`, { method: 'GET', mode: 'no-cors', signal: controller.signal });
+      const response = await fetch(`${origin}/`, { method: 'GET', mode: 'cors', signal: controller.signal });
       await response.arrayBuffer();
     } finally {
       limit.cancel();
