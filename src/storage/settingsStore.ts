@@ -17,6 +17,7 @@ export const STORAGE_KEYS = {
   persona: 'persona',
   playbackSpeed: 'playback_speed',
   permissionsRequested: 'permissions_requested',
+  conversationMode: 'conversation_mode',
 } as const;
 
 /** The services whose keys are empty, by name, in the order the settings screen lists them. */
@@ -80,6 +81,15 @@ export function createSettingsStore({ secureStore }: { secureStore: SecureStore 
     await secureStore.setItem(STORAGE_KEYS.permissionsRequested, 'true');
   }
 
+  /** Off unless "true" is stored: an older store without the key reads as off. */
+  async function getConversationMode(): Promise<boolean> {
+    return (await secureStore.getItem(STORAGE_KEYS.conversationMode)) === 'true';
+  }
+
+  async function setConversationMode(on: boolean): Promise<void> {
+    await secureStore.setItem(STORAGE_KEYS.conversationMode, on ? 'true' : 'false');
+  }
+
   return {
     getApiKeys,
     saveApiKeys,
@@ -90,5 +100,7 @@ export function createSettingsStore({ secureStore }: { secureStore: SecureStore 
     savePlaybackSpeed,
     getPermissionsRequested,
     setPermissionsRequested,
+    getConversationMode,
+    setConversationMode,
   };
 }

@@ -74,6 +74,29 @@ describe('settings store', () => {
     expect(secureStore.values.get('permissions_requested')).toBe('true');
   });
 
+  it.each([
+    [null, false],
+    ['true', true],
+    ['false', false],
+    ['TRUE', false],
+    ['1', false],
+    ['', false],
+  ])('reads the stored conversation mode %p as %p', async (stored, on) => {
+    const { secureStore, store } = setup();
+    if (stored !== null) secureStore.values.set('conversation_mode', stored);
+    expect(await store.getConversationMode()).toBe(on);
+  });
+
+  it('stores the conversation mode as "true" or "false", and reads back what it stored', async () => {
+    const { secureStore, store } = setup();
+    await store.setConversationMode(true);
+    expect(secureStore.values.get('conversation_mode')).toBe('true');
+    expect(await store.getConversationMode()).toBe(true);
+    await store.setConversationMode(false);
+    expect(secureStore.values.get('conversation_mode')).toBe('false');
+    expect(await store.getConversationMode()).toBe(false);
+  });
+
   it('keeps the writes that succeeded when one key write fails', async () => {
     const { secureStore, store } = setup();
     const setItem = secureStore.setItem.bind(secureStore);
