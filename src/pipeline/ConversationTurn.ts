@@ -18,7 +18,7 @@ import { deferred } from '../util/deferred';
 import { delay } from '../util/delay';
 import { isBlank, trimWhiteSpace } from '../util/text';
 import { CancelSignal } from '../util/CancelSignal';
-import type { RetryRequest, RunTurn, TurnContext } from './types';
+import type { RetryRequest, RunTurn, TurnContext, TurnOutcome } from './types';
 
 export const SCO_RELEASE_SETTLE_MS = 400;
 export const TTS_SAMPLE_RATE = 22050;
@@ -50,6 +50,7 @@ export interface ConversationTurnDeps {
 
 /** The turn operation, plus a way to wait until every turn begun so far has done its writes. */
 export interface ConversationTurnRunner extends RunTurn {
+  (context: TurnContext): Promise<TurnOutcome>;
   /** Settles once every turn begun so far has ended, its final writes included. */
   whenSettled(): Promise<void>;
   /** A turn on the session has not ended yet, its final writes included. */
@@ -83,7 +84,7 @@ export function createConversationTurn(deps: ConversationTurnDeps): Conversation
     return prior;
   }
 
-  const runTurn = function runTurn(ctx: TurnContext): Promise<void> {
+  const runTurn = function runTurn(ctx: TurnContext): Promise<TurnOutcome> {
     const ended = deferred();
     const prior = chain(ctx.session.id, ended.promise);
     const current = new Turn(deps, ctx, latestWritten).run(prior);
@@ -150,6 +151,8 @@ function userMessage(error: unknown): string {
 /** One turn: its steps, and what it has reached. The controller's signal and session come in the context. */
 class Turn {
   private phase: Phase = { phase: 'hearing' };
+  /** How the turn ends unless cancelled: a failure until it hears nothing or stores the exchange. */
+  private ending: Exclude<TurnOutcome, 'cancelled'> = 'failed';
   private progress: Progress = 'processing';
   private speech: TtsStream | null = null;
   /** The stored keys, once loaded: no failure text shown, spoken or logged carries one. */
@@ -173,7 +176,12 @@ class Turn {
    * taken by at most one turn. Failures before the settings are loaded are
    * not guarded by the final step: nothing is stored by then.
    */
-  async run(prior: Promise<void>): Promise<void> {
+  async run(prior: Promise<void>): Promise<TurnOutcome> {
+    await this.steps(prior);
+    return this.cancelled ? 'cancelled' : this.ending;
+  }
+
+  private async steps(prior: Promise<void>): Promise<void> {
     let uri: string | null;
     try {
       // A retry sends what a failed turn left; no recording ends with it.
@@ -254,6 +262,7 @@ class Turn {
       this.ctx.retry?.transcript ?? (await this.deps.transcribeAudio(uri, settings.keys.openaiKey, this.ctx.signal));
     if (this.cancelled) return null;
     if (!words) {
+      this.ending = 'nothingHeard';
       this.ctx.prompter.stop();
       this.deps.cues.playStopBeep();
       this.ctx.updateStatus('idle');
@@ -372,6 +381,7 @@ class Turn {
     });
     this.wrote(stored);
     this.phase = { phase: 'stored' };
+    this.ending = 'completed';
     ctx.adoptSession(stored);
     ctx.scheduleIdleRenewal();
     ctx.recordingDone(uri);

@@ -4,6 +4,7 @@
  * on the right microphone and hands each finished recording to the turn.
  */
 import type { AudioCues } from '../audio/audioCues';
+import { createVoiceActivity, stepVoiceActivity } from '../audio/voiceActivity';
 import type { InputState, Platform, RuntimePermission, ScoLinkState, Subscription, Timer } from '../platform/types';
 import type { Session, SessionStore } from '../storage/sessionStore';
 import type { SettingsStore } from '../storage/settingsStore';
@@ -28,6 +29,7 @@ import type {
   RetryRequest,
   RunTurn,
   TurnContext,
+  TurnOutcome,
 } from './types';
 
 export const SCO_CONNECT_TIMEOUT_MS = 3000;
@@ -35,6 +37,8 @@ export const SILENCE_POLL_MS = 200;
 export const SILENCE_LEVEL_DB = -150;
 export const SILENCE_STOP_MS = 900;
 export const IDLE_RENEWAL_MS = 600000;
+/** Period of the voice-activity detector's level readings, in conversation mode. */
+export const VOICE_ACTIVITY_POLL_MS = 50;
 
 /**
  * Whether a recorder failure is a refused microphone: the browser's
@@ -61,8 +65,11 @@ export type PipelineControllerPlatform = Pick<
 export interface PipelineControllerDeps {
   platform: PipelineControllerPlatform;
   sessionStore: Pick<SessionStore, 'createSession' | 'isSessionStale' | 'getOrCreateActiveSession' | 'sweepTemporaryFiles'>;
-  settingsStore: Pick<SettingsStore, 'hasApiKeys' | 'getPermissionsRequested' | 'setPermissionsRequested'>;
-  cues: Pick<AudioCues, 'initBeeps' | 'playStartBeep'>;
+  settingsStore: Pick<
+    SettingsStore,
+    'hasApiKeys' | 'getPermissionsRequested' | 'setPermissionsRequested' | 'getConversationMode'
+  >;
+  cues: Pick<AudioCues, 'initBeeps' | 'playStartBeep' | 'playStopBeep'>;
   runTurn: RunTurn;
   /** Warms the services' connections while the user speaks; returns at once and never fails. */
   warmConnections?: () => void;
@@ -97,6 +104,8 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
       micSource: null,
       micRefused: false,
       retryPending: false,
+      conversationMode: false,
+      conversationPaused: false,
     },
     { equals: sameFields, onListenerError },
   );
@@ -109,6 +118,8 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
   // The start that brought up the SCO link the controller holds, or null when it holds none.
   let linkHolder: Claim | null = null;
   let detectorTimer: Timer | null = null;
+  // Conversation mode's voice-activity detector, while a recording runs.
+  let voiceActivityTimer: Timer | null = null;
   // Each start of a recording claims the latest start; a newer start, an
   // abort, a retry and dispose overtake it, and after each of its waits a
   // start that finds itself overtaken drops out.
@@ -172,6 +183,10 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
         return;
       case 'stopSilenceDetector':
         return stopDetector();
+      case 'startVoiceActivity':
+        return startVoiceActivity();
+      case 'stopVoiceActivity':
+        return stopVoiceActivity();
     }
   }
 
@@ -215,7 +230,41 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
     publish({ errorMessage: null });
     const signal = new CancelSignal();
     activeTurnCancel = signal;
-    return guarded('turn', () => runTurn({ ...turnView, signal, session, retry: request }));
+    return runTurnThenGoOn({ ...turnView, signal, session, retry: request });
+  }
+
+  /**
+   * Runs a turn to its end, then tells the rules how it ended: in
+   * conversation mode a completed turn listens again, and one that failed
+   * leaves the conversation waiting for a press.
+   */
+  async function runTurnThenGoOn(context: TurnContext): Promise<void> {
+    let outcome: TurnOutcome | void = undefined;
+    await guarded('turn', async () => {
+      outcome = await runTurn(context);
+    });
+    await guarded('listening again', () => handle({ type: 'turnEnded', outcome: outcome ?? 'failed' }));
+  }
+
+  /** Conversation mode as last read; switched off, nothing waits to be resumed and no detector listens. */
+  function conversationModeIs(on: boolean): Partial<PipelineSnapshot> {
+    if (on) return { conversationMode: true };
+    stopVoiceActivity();
+    return { conversationMode: false, conversationPaused: false };
+  }
+
+  /** Conversation mode's setting, or the one last read when it cannot be read. */
+  async function readConversationMode(): Promise<boolean> {
+    try {
+      return await settingsStore.getConversationMode();
+    } catch (error) {
+      logFailure('reading the conversation mode failed', error);
+      return current().conversationMode;
+    }
+  }
+
+  function pauseConversation(paused: boolean): void {
+    if (current().conversationMode || !paused) publish({ conversationPaused: paused });
   }
 
   // --- internal operations -------------------------------------------------
@@ -377,6 +426,8 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
       releaseScoIfHeld();
       updateStatus('idle');
       if (isRefusal(error)) publish({ micRefused: true });
+      // A conversation does not try the microphone again by itself.
+      pauseConversation(true);
       reportError(MIC_FAILED_MESSAGE, error);
     }
   }
@@ -401,7 +452,7 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
     if (current().status !== 'recording' || !session) return Promise.resolve();
     const signal = new CancelSignal();
     activeTurnCancel = signal;
-    return guarded('turn', () => runTurn({ ...turnView, signal, session }));
+    return runTurnThenGoOn({ ...turnView, signal, session });
   }
 
   /** Takes the status that `decide` gave for an event, then carries out its actions in order. */
@@ -435,6 +486,12 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
         return setRetry(null);
       case 'refreshMicSource':
         return refreshMicSource();
+      case 'stopCue':
+        return cues.playStopBeep();
+      case 'pauseConversation':
+        return pauseConversation(true);
+      case 'resumeConversation':
+        return pauseConversation(false);
     }
   }
 
@@ -471,6 +528,39 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
         }
       }
     }, SILENCE_POLL_MS);
+  }
+
+  function stopVoiceActivity(): void {
+    voiceActivityTimer?.cancel();
+    voiceActivityTimer = null;
+  }
+
+  /**
+   * In conversation mode, reads the recorder's level on the clock and feeds
+   * the voice-activity detector: the end of speech ends the recording as a
+   * press would, and no speech in time ends the listening. A reading that
+   * fails or gives no level is skipped.
+   */
+  function startVoiceActivity(): void {
+    stopVoiceActivity();
+    if (disposed || !current().conversationMode) return;
+    let state = createVoiceActivity(clock.now());
+    voiceActivityTimer = clock.setInterval(() => {
+      if (state.phase === 'ended') return;
+      let level: number | null | undefined;
+      try {
+        level = recorder.getMeteringLevel();
+      } catch {
+        return;
+      }
+      if (typeof level !== 'number' || Number.isNaN(level)) return;
+      const step = stepVoiceActivity(state, { atMs: clock.now(), db: level });
+      state = step.state;
+      const event = step.event?.type;
+      if (event === 'speechEnd' || event === 'noSpeech') {
+        void guarded('the voice-activity detector', () => handle({ type: event }));
+      }
+    }, VOICE_ACTIVITY_POLL_MS);
   }
 
   function scheduleIdleRenewal(): void {
@@ -541,7 +631,8 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
       // The pipeline works without its cues.
     }
     updateSession(await sessionStore.getOrCreateActiveSession());
-    publish({ keysPresent: await settingsStore.hasApiKeys() });
+    const [keysPresent, conversationMode] = await Promise.all([settingsStore.hasApiKeys(), readConversationMode()]);
+    publish({ keysPresent, ...conversationModeIs(conversationMode) });
     // Saves cut short by a crash leave temporary files that nothing else removes.
     void guarded('sweeping temporary files', async () => {
       await sessionStore.sweepTemporaryFiles();
@@ -582,10 +673,11 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
 
   function refreshApiKeyStatus(): Promise<void> {
     return guarded('reading the API keys', async () => {
-      const keysPresent = await settingsStore.hasApiKeys();
+      const [keysPresent, conversationMode] = await Promise.all([settingsStore.hasApiKeys(), readConversationMode()]);
       // The keys the message asked for are there now; any other error stays until the next recording.
       const stale = keysPresent && current().errorMessage === MISSING_KEYS_MESSAGE;
-      publish(stale ? { keysPresent, errorMessage: null } : { keysPresent });
+      const mode = conversationModeIs(conversationMode);
+      publish(stale ? { keysPresent, errorMessage: null, ...mode } : { keysPresent, ...mode });
     });
   }
 
@@ -596,6 +688,7 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
     starts.close();
     for (const subscription of subscriptions) subscription.remove();
     stopDetector();
+    stopVoiceActivity();
     idleRenewalTimer?.cancel();
     idleRenewalTimer = null;
   }

@@ -14,7 +14,7 @@
  */
 import type { ScoLinkState } from '../platform/types';
 import { BLUETOOTH_LOST_MESSAGE, MISSING_KEYS_MESSAGE } from '../services/messages';
-import type { PipelineStatus } from './types';
+import type { PipelineStatus, TurnOutcome } from './types';
 
 export type ControllerEvent =
   | { type: 'singlePress' }
@@ -29,6 +29,12 @@ export type ControllerEvent =
   | { type: 'scoChanged'; state: ScoLinkState }
   /** The silence detector heard enough silence after speech. */
   | { type: 'silence' }
+  /** Conversation mode's voice-activity detector: the user has finished speaking. */
+  | { type: 'speechEnd' }
+  /** Conversation mode's voice-activity detector: no speech began in time. */
+  | { type: 'noSpeech' }
+  /** A turn has ended, and how: one that completed lets a conversation listen again. */
+  | { type: 'turnEnded'; outcome: TurnOutcome }
   /** The renewal timer, started after the last completed turn, ran out. */
   | { type: 'renewalDue' };
 
@@ -51,7 +57,13 @@ export type ControllerAction =
   | { type: 'retryTurn' }
   /** Lets the pending retry go; its recording stays until the next recording starts. */
   | { type: 'dropRetry' }
-  | { type: 'refreshMicSource' };
+  | { type: 'refreshMicSource' }
+  /** Plays the stop cue: a recording ends without a turn. */
+  | { type: 'stopCue' }
+  /** The conversation waits for the next press. */
+  | { type: 'pauseConversation' }
+  /** The press that records (or sends again) takes the conversation up again. */
+  | { type: 'resumeConversation' };
 
 export interface Decision {
   status: PipelineStatus;
@@ -63,20 +75,31 @@ export interface ControllerView {
   keysPresent: boolean;
   /** A failed turn is waiting to be sent again; absent counts as none. */
   retryPending?: boolean;
+  /** Conversation mode is on; absent counts as off. */
+  conversationMode?: boolean;
+  /** The conversation waits for a press; absent counts as not. */
+  conversationPaused?: boolean;
 }
 
 /**
  * What the controller does on entering and on leaving a status, whoever sets
  * it (an event, a start, the turn). The detector listens for the silence
- * that ends a recording through the headset (one that holds the SCO link).
+ * that ends a recording through the headset (one that holds the SCO link);
+ * the voice-activity detector, in conversation mode only, listens for the
+ * end of speech (and for no speech at all) on every recording.
  */
-export type StatusStep = 'clearCaptions' | 'startSilenceDetector' | 'stopSilenceDetector';
+export type StatusStep =
+  | 'clearCaptions'
+  | 'startSilenceDetector'
+  | 'stopSilenceDetector'
+  | 'startVoiceActivity'
+  | 'stopVoiceActivity';
 
 export const ENTRY_STEPS: Record<PipelineStatus, readonly StatusStep[]> = {
   idle: [],
   connecting: [],
   // A new recording clears the last exchange.
-  recording: ['clearCaptions', 'startSilenceDetector'],
+  recording: ['clearCaptions', 'startSilenceDetector', 'startVoiceActivity'],
   processing: [],
   thinking: [],
   searching: [],
@@ -86,7 +109,7 @@ export const ENTRY_STEPS: Record<PipelineStatus, readonly StatusStep[]> = {
 export const EXIT_STEPS: Record<PipelineStatus, readonly StatusStep[]> = {
   idle: [],
   connecting: [],
-  recording: ['stopSilenceDetector'],
+  recording: ['stopSilenceDetector', 'stopVoiceActivity'],
   processing: [],
   thinking: [],
   searching: [],
@@ -110,6 +133,9 @@ const ABORT: ControllerAction = { type: 'abort', stopRecorder: false };
 const ABORT_RECORDING: ControllerAction = { type: 'abort', stopRecorder: true };
 const ASK_FOR_KEYS: ControllerAction = { type: 'reportError', message: MISSING_KEYS_MESSAGE };
 const BLUETOOTH_LOST: ControllerAction = { type: 'reportError', message: BLUETOOTH_LOST_MESSAGE };
+const STOP_CUE: ControllerAction = { type: 'stopCue' };
+const PAUSE: ControllerAction = { type: 'pauseConversation' };
+const RESUME: ControllerAction = { type: 'resumeConversation' };
 
 /** The status stays as it is. */
 const stay = (view: ControllerView, ...actions: ControllerAction[]): Decision => ({ status: view.status, actions });
@@ -117,39 +143,59 @@ const toIdle = (...actions: ControllerAction[]): Decision => ({ status: 'idle', 
 /** Without the keys a single press only asks for them; whatever runs goes on. */
 const needsKeys = (view: ControllerView): Decision | null => (view.keysPresent ? null : stay(view, ASK_FOR_KEYS));
 
+/**
+ * What conversation mode adds to a decision: a cancel pauses the
+ * conversation, a press that starts something takes a paused one up again.
+ * With the mode off (and nothing paused) the decision is as it was.
+ */
+const pausing =
+  <E extends ControllerEvent>(rule: Rule<E>): Rule<E> =>
+  (v, e) => {
+    const d = rule(v, e);
+    return v.conversationMode ? { ...d, actions: [...d.actions, PAUSE] } : d;
+  };
+const resuming =
+  <E extends ControllerEvent>(rule: Rule<E>): Rule<E> =>
+  (v, e) => {
+    const d = rule(v, e);
+    const starts = d.actions.some((a) => a.type === 'startRecording' || a.type === 'newSessionThenRecord' || a.type === 'retryTurn');
+    return v.conversationPaused && starts ? { ...d, actions: [RESUME, ...d.actions] } : d;
+  };
+
 const RULES: Rules = {
   singlePress: {
     // After a failed turn the press that would record sends the same again.
-    idle: (v) => needsKeys(v) ?? stay(v, v.retryPending ? RETRY : START),
+    idle: resuming((v) => needsKeys(v) ?? stay(v, v.retryPending ? RETRY : START)),
     connecting: (v) => needsKeys(v) ?? stay(v),
     recording: (v) => needsKeys(v) ?? stay(v, FINISH),
     // A press during a turn interrupts it and starts the next recording at once.
-    turn: (v) => needsKeys(v) ?? toIdle(ABORT, START),
+    turn: resuming((v) => needsKeys(v) ?? toIdle(ABORT, START)),
   },
   doublePress: {
-    idle: (v) => stay(v, NEW_SESSION_THEN_RECORD),
+    idle: resuming((v) => stay(v, NEW_SESSION_THEN_RECORD)),
     connecting: (v) => stay(v),
     recording: (v) => stay(v, FINISH),
-    turn: () => toIdle(ABORT),
+    turn: pausing(() => toIdle(ABORT)),
   },
   retry: {
-    idle: (v) => (!v.retryPending ? stay(v) : (needsKeys(v) ?? stay(v, RETRY))),
+    idle: resuming((v) => (!v.retryPending ? stay(v) : (needsKeys(v) ?? stay(v, RETRY)))),
     connecting: (v) => stay(v),
     recording: (v) => stay(v),
     turn: (v) => stay(v),
   },
   cancel: {
     // A cancel while nothing runs turns the offer down: the next press records.
-    idle: (v) => toIdle(ABORT, ...(v.retryPending ? [{ type: 'dropRetry' } as const] : [])),
-    connecting: () => toIdle(ABORT_RECORDING),
-    recording: () => toIdle(ABORT_RECORDING),
-    turn: () => toIdle(ABORT),
+    // In conversation mode it also stops a listening about to start again.
+    idle: pausing((v) => toIdle(ABORT, ...(v.retryPending ? [{ type: 'dropRetry' } as const] : []))),
+    connecting: pausing(() => toIdle(ABORT_RECORDING)),
+    recording: pausing(() => toIdle(ABORT_RECORDING)),
+    turn: pausing(() => toIdle(ABORT)),
   },
   newSession: {
-    idle: () => toIdle(ABORT, NEW_SESSION_THEN_RECORD),
-    connecting: () => toIdle(ABORT_RECORDING, NEW_SESSION_THEN_RECORD),
-    recording: () => toIdle(ABORT_RECORDING, NEW_SESSION_THEN_RECORD),
-    turn: () => toIdle(ABORT, NEW_SESSION_THEN_RECORD),
+    idle: resuming(() => toIdle(ABORT, NEW_SESSION_THEN_RECORD)),
+    connecting: resuming(() => toIdle(ABORT_RECORDING, NEW_SESSION_THEN_RECORD)),
+    recording: resuming(() => toIdle(ABORT_RECORDING, NEW_SESSION_THEN_RECORD)),
+    turn: resuming(() => toIdle(ABORT, NEW_SESSION_THEN_RECORD)),
   },
   micAvailabilityChanged: {
     idle: (v) => stay(v, REFRESH_MIC),
@@ -159,14 +205,45 @@ const RULES: Rules = {
   },
   scoChanged: {
     idle: (v, e) => (e.state === 'stop' ? stay(v) : stay(v, REFRESH_MIC)),
-    connecting: (v, e) => (e.state === 'stop' ? stay(v) : toIdle(ABORT_RECORDING, REFRESH_MIC)),
-    recording: (v, e) => (e.state === 'stop' ? stay(v, FINISH) : toIdle(ABORT_RECORDING, REFRESH_MIC, BLUETOOTH_LOST)),
-    turn: (v, e) => (e.state === 'stop' ? stay(v) : toIdle(ABORT, REFRESH_MIC)),
+    // A lost link cancels what runs, as a cancel does.
+    connecting: (v, e) => (e.state === 'stop' ? stay(v) : pausing(() => toIdle(ABORT_RECORDING, REFRESH_MIC))(v, e)),
+    recording: (v, e) =>
+      e.state === 'stop' ? stay(v, FINISH) : pausing(() => toIdle(ABORT_RECORDING, REFRESH_MIC, BLUETOOTH_LOST))(v, e),
+    turn: (v, e) => (e.state === 'stop' ? stay(v) : pausing(() => toIdle(ABORT, REFRESH_MIC))(v, e)),
   },
   silence: {
     idle: (v) => stay(v),
     connecting: (v) => stay(v),
     recording: (v) => stay(v, FINISH),
+    turn: (v) => stay(v),
+  },
+  speechEnd: {
+    idle: (v) => stay(v),
+    connecting: (v) => stay(v),
+    recording: (v) => stay(v, FINISH),
+    turn: (v) => stay(v),
+  },
+  noSpeech: {
+    idle: (v) => stay(v),
+    connecting: (v) => stay(v),
+    // Listening ends quietly: nothing is sent, and the conversation waits for a press.
+    recording: () => toIdle(ABORT_RECORDING, STOP_CUE, PAUSE),
+    turn: (v) => stay(v),
+  },
+  turnEnded: {
+    // A turn that completed listens again, as a press would; one that failed
+    // or heard nothing leaves the conversation waiting (a cancelled one was
+    // paused, or resumed, by what cancelled it).
+    idle: (v, e) => {
+      if (!v.conversationMode) return stay(v);
+      if (e.outcome === 'completed') {
+        const ready = !v.conversationPaused && v.keysPresent && !v.retryPending;
+        return ready ? stay(v, START) : stay(v);
+      }
+      return e.outcome === 'cancelled' ? stay(v) : stay(v, PAUSE);
+    },
+    connecting: (v) => stay(v),
+    recording: (v) => stay(v),
     turn: (v) => stay(v),
   },
   renewalDue: {
@@ -191,7 +268,10 @@ function phaseOf(status: PipelineStatus): Phase {
   }
 }
 
-export function decide({ status, keysPresent, retryPending = false }: ControllerView, event: ControllerEvent): Decision {
+export function decide(
+  { status, keysPresent, retryPending = false, conversationMode = false, conversationPaused = false }: ControllerView,
+  event: ControllerEvent,
+): Decision {
   const rule = RULES[event.type][phaseOf(status)] as Rule<ControllerEvent>;
-  return rule({ status, keysPresent, retryPending }, event);
+  return rule({ status, keysPresent, retryPending, conversationMode, conversationPaused }, event);
 }

@@ -21,6 +21,19 @@ export interface PipelineSnapshot {
   micRefused: boolean;
   /** A failed turn can be sent again ("Try again"): the next single press does that instead of recording. */
   retryPending: boolean;
+  /**
+   * Conversation mode, as last read from the settings: after a turn that
+   * ended normally the controller listens again by itself, and a recording
+   * ends by itself when the user has finished speaking.
+   */
+  conversationMode: boolean;
+  /**
+   * The conversation waits for a press: a cancel, an error, a turn that heard
+   * nothing or a listening that heard no speech in time stopped the loop. The
+   * next press that records or sends again resumes it. Always false with the
+   * mode off.
+   */
+  conversationPaused: boolean;
 }
 
 /**
@@ -72,8 +85,20 @@ export interface TurnContext {
   offerRetry(request: RetryRequest): void;
 }
 
-/** The conversation turn: one finished recording into one stored, spoken exchange. */
-export type RunTurn = (context: TurnContext) => Promise<void>;
+/**
+ * How a turn ended: "completed" when its reply was fully played and stored;
+ * "cancelled" when its signal was cancelled; "nothingHeard" when the
+ * transcript was empty; "failed" when it reported a failure (no recording,
+ * missing keys, a service or the disk).
+ */
+export type TurnOutcome = 'completed' | 'cancelled' | 'nothingHeard' | 'failed';
+
+/**
+ * The conversation turn: one finished recording into one stored, spoken
+ * exchange, and how it ended. A turn that tells nothing counts as one that
+ * did not complete.
+ */
+export type RunTurn = (context: TurnContext) => Promise<TurnOutcome | void>;
 
 /** What the home screen sees of the controller. */
 export interface PipelineController {

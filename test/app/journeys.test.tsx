@@ -25,7 +25,7 @@ function withRealController() {
         platform: t.platform,
         sessionStore: t.sessionStore,
         settingsStore: t.settingsStore,
-        cues: { initBeeps: async () => {}, playStartBeep: () => {} },
+        cues: { initBeeps: async () => {}, playStartBeep: () => {}, playStopBeep: () => {} },
         runTurn,
       }),
   };

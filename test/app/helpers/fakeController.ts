@@ -8,6 +8,8 @@ const INITIAL: PipelineSnapshot = {
   micSource: null,
   micRefused: false,
   retryPending: false,
+  conversationMode: false,
+  conversationPaused: false,
 };
 
 /**

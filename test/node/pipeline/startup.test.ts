@@ -42,8 +42,27 @@ describe('start-up', () => {
       micSource: 'phone',
       micRefused: false,
       retryPending: false,
+      conversationMode: false,
+      conversationPaused: false,
     });
     expect(h.node.secureStore.values.get(STORAGE_KEYS.permissionsRequested)).toBe('true');
+  });
+
+  it('reads conversation mode with the keys, and again whenever the keys are read', async () => {
+    const h = createHarness(root());
+    await h.storeKeys();
+    h.node.secureStore.values.set(STORAGE_KEYS.conversationMode, 'true');
+    const c = await h.ready();
+    expect(h.snapshot.conversationMode).toBe(true);
+    h.node.secureStore.values.set(STORAGE_KEYS.conversationMode, 'false');
+    await c.refreshApiKeyStatus();
+    expect(h.snapshot.conversationMode).toBe(false);
+    h.node.secureStore.values.delete(STORAGE_KEYS.conversationMode);
+    await c.refreshApiKeyStatus();
+    expect(h.snapshot.conversationMode).toBe(false);
+    h.node.secureStore.values.set(STORAGE_KEYS.conversationMode, 'true');
+    await c.refreshApiKeyStatus();
+    expect(h.snapshot).toMatchObject({ conversationMode: true, conversationPaused: false, keysPresent: true });
   });
 
   it.each([
