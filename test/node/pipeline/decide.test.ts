@@ -10,8 +10,10 @@ const STATUSES: PipelineStatus[] = ['idle', 'connecting', 'recording', 'processi
 const TURN = ['processing', 'thinking', 'searching', 'speaking'] as const;
 
 // Short names for the status and the actions, so that each row reads as a rule.
-const short = (status: PipelineStatus, event: ControllerEvent, keysPresent = true, retryPending = false) => {
-  const decision = decide({ status, keysPresent, retryPending }, event);
+type Mode = 'off' | 'on' | 'paused';
+const short = (status: PipelineStatus, event: ControllerEvent, keysPresent = true, retryPending = false, mode: Mode = 'off') => {
+  const conversation = { conversationMode: mode !== 'off', conversationPaused: mode === 'paused' };
+  const decision = decide({ status, keysPresent, retryPending, ...conversation }, event);
   return [
     decision.status === status ? 'stay' : `→ ${decision.status}`,
     ...decision.actions.map((a) =>
@@ -69,6 +71,20 @@ describe('decide', () => {
     ['a failed SCO link', { type: 'scoChanged', state: 'error' }, LOST_LINK],
     ['a Bluetooth microphone found or lost', { type: 'micAvailabilityChanged' }, allRows(['stay', 'refreshMicSource'])],
     ['the renewal timer', { type: 'renewalDue' }, { ...allRows(['stay']), idle: ['stay', 'renewSession'] }],
+    ['the end of speech', { type: 'speechEnd' }, { ...allRows(['stay']), recording: ['stay', 'finishRecording'] }],
+    [
+      'no speech in time',
+      { type: 'noSpeech' },
+      { ...allRows(['stay']), recording: ['→ idle', 'abort+recorder', 'stopCue', 'pauseConversation'] },
+    ],
+    // With the mode off, how a turn ended changes nothing.
+    ...(['completed', 'failed', 'nothingHeard', 'cancelled'] as const).map(
+      (outcome): [string, ControllerEvent, Partial<Record<PipelineStatus, string[]>>] => [
+        `a turn that ended ${outcome}`,
+        { type: 'turnEnded', outcome },
+        allRows(['stay']),
+      ],
+    ),
   ];
 
   it.each(rows)('%s', (_name, event, expected) => {
@@ -143,6 +159,124 @@ describe('decide', () => {
       expect(short(status, { type: 'cancel' }, false)).toStrictEqual(short(status, { type: 'cancel' }, true));
     }
     expect(short('idle', { type: 'doublePress' }, false)).toStrictEqual(['stay', 'newSessionThenRecord']);
+  });
+});
+
+describe('decide in conversation mode', () => {
+  const CANCEL_ROWS = {
+    ...allRows(['→ idle', 'abort', 'pauseConversation']),
+    idle: ['stay', 'abort', 'pauseConversation'],
+    connecting: ['→ idle', 'abort+recorder', 'pauseConversation'],
+    recording: ['→ idle', 'abort+recorder', 'pauseConversation'],
+  };
+  const rows: [string, ControllerEvent, Mode, Partial<Record<PipelineStatus, string[]>>][] = [
+    // Listening again: as a single press in idle, and only there.
+    ['a turn that completed', { type: 'turnEnded', outcome: 'completed' }, 'on', { ...allRows(['stay']), idle: ['stay', 'startRecording'] }],
+    ['a turn that completed, while paused', { type: 'turnEnded', outcome: 'completed' }, 'paused', allRows(['stay'])],
+    ['a failed turn', { type: 'turnEnded', outcome: 'failed' }, 'on', { ...allRows(['stay']), idle: ['stay', 'pauseConversation'] }],
+    [
+      'a turn that heard nothing',
+      { type: 'turnEnded', outcome: 'nothingHeard' },
+      'on',
+      { ...allRows(['stay']), idle: ['stay', 'pauseConversation'] },
+    ],
+    // What cancelled it paused the conversation, or started the next recording.
+    ['a cancelled turn', { type: 'turnEnded', outcome: 'cancelled' }, 'on', allRows(['stay'])],
+    ['the end of speech', { type: 'speechEnd' }, 'on', { ...allRows(['stay']), recording: ['stay', 'finishRecording'] }],
+    [
+      'no speech in time',
+      { type: 'noSpeech' },
+      'on',
+      { ...allRows(['stay']), recording: ['→ idle', 'abort+recorder', 'stopCue', 'pauseConversation'] },
+    ],
+    ['a cancel', { type: 'cancel' }, 'on', CANCEL_ROWS],
+    ['a cancel, while paused', { type: 'cancel' }, 'paused', CANCEL_ROWS],
+    [
+      'a double press',
+      { type: 'doublePress' },
+      'on',
+      {
+        idle: ['stay', 'newSessionThenRecord'],
+        connecting: ['stay'],
+        recording: ['stay', 'finishRecording'],
+        ...turnRows(['→ idle', 'abort', 'pauseConversation']),
+      },
+    ],
+    [
+      'a lost SCO link',
+      { type: 'scoChanged', state: 'disconnected' },
+      'on',
+      {
+        ...allRows(['→ idle', 'abort', 'refreshMicSource', 'pauseConversation']),
+        idle: ['stay', 'refreshMicSource'],
+        connecting: ['→ idle', 'abort+recorder', 'refreshMicSource', 'pauseConversation'],
+        recording: ['→ idle', 'abort+recorder', 'refreshMicSource', 'report "Bluetooth disconnected."', 'pauseConversation'],
+      },
+    ],
+    // The next press takes a paused conversation up again.
+    [
+      'a single press, while paused',
+      { type: 'singlePress' },
+      'paused',
+      {
+        idle: ['stay', 'resumeConversation', 'startRecording'],
+        connecting: ['stay'],
+        recording: ['stay', 'finishRecording'],
+        ...turnRows(['→ idle', 'resumeConversation', 'abort', 'startRecording']),
+      },
+    ],
+    [
+      'a double press, while paused',
+      { type: 'doublePress' },
+      'paused',
+      {
+        idle: ['stay', 'resumeConversation', 'newSessionThenRecord'],
+        connecting: ['stay'],
+        recording: ['stay', 'finishRecording'],
+        ...turnRows(['→ idle', 'abort', 'pauseConversation']),
+      },
+    ],
+    [
+      'a new session, while paused',
+      { type: 'newSession' },
+      'paused',
+      {
+        ...allRows(['→ idle', 'resumeConversation', 'abort', 'newSessionThenRecord']),
+        idle: ['stay', 'resumeConversation', 'abort', 'newSessionThenRecord'],
+        connecting: ['→ idle', 'resumeConversation', 'abort+recorder', 'newSessionThenRecord'],
+        recording: ['→ idle', 'resumeConversation', 'abort+recorder', 'newSessionThenRecord'],
+      },
+    ],
+    // Presses that start nothing leave the conversation paused; so do the renewal timer and the microphone events.
+    ['the renewal timer, while paused', { type: 'renewalDue' }, 'paused', { ...allRows(['stay']), idle: ['stay', 'renewSession'] }],
+    ['a Bluetooth microphone found or lost, while paused', { type: 'micAvailabilityChanged' }, 'paused', allRows(['stay', 'refreshMicSource'])],
+  ];
+
+  it.each(rows)('%s', (_name, event, mode, expected) => {
+    for (const status of STATUSES) {
+      expect({ status, actions: short(status, event, true, false, mode) }).toStrictEqual({ status, actions: expected[status] });
+    }
+  });
+
+  it('a completed turn does not listen again without the keys or with a failed turn waiting to be sent again', () => {
+    const completed: ControllerEvent = { type: 'turnEnded', outcome: 'completed' };
+    expect(short('idle', completed, false, false, 'on')).toEqual(['stay']);
+    expect(short('idle', completed, true, true, 'on')).toEqual(['stay']);
+  });
+
+  it('with a failed turn waiting, the paused conversation resumes with the press that sends it again', () => {
+    expect(short('idle', { type: 'singlePress' }, true, true, 'paused')).toEqual(['stay', 'resumeConversation', 'retryTurn']);
+    expect(short('idle', { type: 'retry' }, true, true, 'paused')).toEqual(['stay', 'resumeConversation', 'retryTurn']);
+    expect(short('idle', { type: 'retry' }, true, false, 'paused')).toEqual(['stay']);
+  });
+
+  it('without keys a press only asks for them and leaves the conversation paused', () => {
+    for (const status of STATUSES) {
+      expect(short(status, { type: 'singlePress' }, false, false, 'paused')).toEqual([
+        'stay',
+        'report "Please add your API keys in Settings."',
+      ]);
+    }
   });
 });
 

@@ -8,7 +8,13 @@
 import { createAudioCues } from '../../../src/audio/audioCues';
 import { CancelSignal } from '../../../src/util/CancelSignal';
 import { createPipelineController } from '../../../src/pipeline/PipelineController';
-import type { PipelineController, PipelineSnapshot, PipelineStatus, TurnContext } from '../../../src/pipeline/types';
+import type {
+  PipelineController,
+  PipelineSnapshot,
+  PipelineStatus,
+  TurnContext,
+  TurnOutcome,
+} from '../../../src/pipeline/types';
 import { CallLog, createNodePlatform, flush } from '../../../src/platform/node';
 import type { FileSystem } from '../../../src/platform/types';
 import { createSessionStore } from '../../../src/storage/sessionStore';
@@ -88,7 +94,7 @@ function traced<T extends object>(calls: CallLog, prefix: string, target: T, nam
   return { wrapped, overrides };
 }
 
-export type TurnBehaviour = (ctx: TurnContext, signal: CancelSignal) => Promise<void>;
+export type TurnBehaviour = (ctx: TurnContext, signal: CancelSignal) => Promise<TurnOutcome | void>;
 
 /** What a turn that only takes the recording does: it leaves the status at "processing". */
 export const takeRecording: TurnBehaviour = async () => undefined;
@@ -117,7 +123,7 @@ export function createHarness(root: string) {
     calls,
     'settingsStore',
     realSettings,
-    ['hasApiKeys', 'getPermissionsRequested', 'setPermissionsRequested'],
+    ['hasApiKeys', 'getPermissionsRequested', 'setPermissionsRequested', 'getConversationMode'],
     inflight,
   );
   const realCues = createAudioCues({ fs, createCuePlayer: node.platform.createCuePlayer, clock });
@@ -146,7 +152,7 @@ export function createHarness(root: string) {
     signal.onCancel(() => running && calls.record('turn.cancelled'));
     ctx.updateStatus('processing');
     try {
-      await behaviour(ctx, signal);
+      return await behaviour(ctx, signal);
     } finally {
       running = false;
     }
@@ -175,6 +181,11 @@ export function createHarness(root: string) {
     },
     set turn(value: TurnBehaviour) {
       behaviour = value;
+    },
+
+    /** Turns conversation mode on (or off) in the stored settings; the controller reads it at start-up and on a key refresh. */
+    storeConversationMode(on = true): void {
+      node.secureStore.values.set(STORAGE_KEYS.conversationMode, on ? 'true' : 'false');
     },
 
     async storeKeys(present = true): Promise<void> {

@@ -1,4 +1,5 @@
 import type { MicSource, PipelineStatus, TurnContext } from '../../../src/pipeline/types';
+import { deferred } from '../../../src/util/deferred';
 import { tempRootPerTest } from '../../helpers/tempRoot';
 import { createHarness, HEADSET, takeRecording, waitFor, type Harness } from './harness';
 
@@ -255,5 +256,98 @@ describe('the SCO event as the bridge may send it', () => {
     await h.settle();
     expect(h.trace()).toEqual(trace);
     expect(h.snapshot.status).toBe(status);
+  });
+});
+
+describe('transition table in conversation mode', () => {
+  type ConversationOp = 'speech then quiet' | 'quiet for 8 s' | 'the turn completes' | 'cancelPipeline' | 'single press';
+  type Reached = 'idle' | 'recording' | 'turn';
+  const STOP_CUE = 'cue beep_440.wav';
+  const SPEECH_DB = -30;
+  const QUIET_DB = -70;
+
+  // Dashes of the table (a turn completes only while one runs) are left out.
+  const CONVERSATION_TABLE: [ConversationOp, Reached, string[], { status?: PipelineStatus; paused?: boolean }][] = [
+    ['speech then quiet', 'idle', [], {}],
+    ['speech then quiet', 'recording', ['turn'], { status: 'processing' }],
+    ['speech then quiet', 'turn', [], {}],
+    ['quiet for 8 s', 'idle', [], {}],
+    ['quiet for 8 s', 'recording', ['prompter.stop', 'recorder.stop', STOP_CUE], { status: 'idle', paused: true }],
+    ['quiet for 8 s', 'turn', [], {}],
+    // Listening again, exactly as a single press in idle.
+    ['the turn completes', 'turn', PHONE_START, { status: 'recording' }],
+    ['cancelPipeline', 'idle', ['prompter.stop'], { paused: true }],
+    ['cancelPipeline', 'recording', ['prompter.stop', 'recorder.stop'], { status: 'idle', paused: true }],
+    ['cancelPipeline', 'turn', ['prompter.stop', 'turn.cancelled'], { status: 'idle', paused: true }],
+    ['single press', 'idle', PHONE_START, { status: 'recording' }],
+    ['single press', 'recording', ['turn'], { status: 'processing' }],
+    ['single press', 'turn', ['prompter.stop', 'turn.cancelled', ...PHONE_START], { status: 'recording' }],
+  ];
+  const CONVERSATION_ROWS = CONVERSATION_TABLE.flatMap(([op, state, trace, outcome]) =>
+    state === 'turn'
+      ? TURN_STATUSES.map((status) => [op, state, status, trace, outcome] as const)
+      : [[op, state, state as PipelineStatus, trace, outcome] as const],
+  );
+
+  /** A phone recording in conversation mode, or a turn held at `status` that completes when released. */
+  async function reachInConversation(h: Harness, state: Reached, status: PipelineStatus): Promise<() => void> {
+    await h.storeKeys();
+    h.storeConversationMode();
+    const c = await h.ready();
+    h.recorder.level = QUIET_DB;
+    const gate = deferred();
+    if (state !== 'idle') await c.handleSinglePress();
+    if (state === 'turn') {
+      h.turn = async (ctx, signal) => {
+        if (status !== 'processing') ctx.updateStatus(status);
+        await new Promise<void>((resolve) => {
+          signal.onCancel(resolve);
+          void gate.promise.then(resolve);
+        });
+        if (signal.isCancelled) return 'cancelled';
+        ctx.updateStatus('idle');
+        return 'completed';
+      };
+      void c.handleSinglePress();
+      await waitFor(() => h.snapshot.status === status, status);
+    }
+    await h.settle();
+    h.calls.clear();
+    return () => gate.resolve();
+  }
+
+  it.each(CONVERSATION_ROWS)('%s in %s (%s)', async (op, state, status, trace, outcome) => {
+    const h = createHarness(root());
+    const complete = await reachInConversation(h, state, status);
+    switch (op) {
+      case 'speech then quiet':
+        // The room's floor is measured first.
+        await h.settle(h.clock.advance(500));
+        h.recorder.level = SPEECH_DB;
+        await h.settle(h.clock.advance(1000));
+        h.recorder.level = QUIET_DB;
+        await h.settle(h.clock.advance(900));
+        break;
+      case 'quiet for 8 s':
+        await h.settle(h.clock.advance(8000));
+        break;
+      case 'the turn completes':
+        complete();
+        await h.settle();
+        break;
+      case 'cancelPipeline':
+        h.controller.cancelPipeline();
+        await h.settle();
+        break;
+      case 'single press':
+        await h.settle(h.controller.handleSinglePress());
+        break;
+    }
+    expect(h.trace()).toEqual(trace);
+    expect({ status: h.snapshot.status, paused: h.snapshot.conversationPaused }).toEqual({
+      status: outcome.status ?? status,
+      paused: outcome.paused ?? false,
+    });
+    expect(h.pipelineLog().filter((e) => String(e[1]).endsWith('failed'))).toEqual([]);
   });
 });
