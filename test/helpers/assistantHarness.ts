@@ -151,6 +151,8 @@ export interface AssistantOptions {
   warmConnections?: boolean;
   /** Passed on to the assistant: clients of the turn to use instead of its own. */
   overrideClients?: ComposeOptions['overrideClients'];
+  /** Stores the conversation mode switched on before start-up. */
+  conversationMode?: boolean;
 }
 
 /** Builds the assistant and waits until its start-up has loaded a session and the keys. */
@@ -163,6 +165,7 @@ export async function startAssistant(options: AssistantOptions): Promise<Assista
     node.secureStore.values.set(STORAGE_KEYS.anthropicKey, KEYS.anthropic);
     node.secureStore.values.set(STORAGE_KEYS.elevenLabsKey, KEYS.elevenLabs);
   }
+  if (options.conversationMode) node.secureStore.values.set(STORAGE_KEYS.conversationMode, 'true');
   const recordingPath = path.join(root, 'cache', 'recording-1.m4a');
   writeFileSync(recordingPath, options.recording ?? fakeM4a());
   node.recorder.nextRecordingUri = recordingPath;
