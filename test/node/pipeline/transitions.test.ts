@@ -283,10 +283,11 @@ describe('transition table in conversation mode', () => {
     ['single press', 'recording', ['turn'], { status: 'processing' }],
     ['single press', 'turn', ['prompter.stop', 'turn.cancelled', ...PHONE_START], { status: 'recording' }],
   ];
-  const CONVERSATION_ROWS = CONVERSATION_TABLE.flatMap(([op, state, trace, outcome]) =>
+  type ConversationRow = [ConversationOp, Reached, PipelineStatus, string[], { status?: PipelineStatus; paused?: boolean }];
+  const CONVERSATION_ROWS = CONVERSATION_TABLE.flatMap(([op, state, trace, outcome]): ConversationRow[] =>
     state === 'turn'
-      ? TURN_STATUSES.map((status) => [op, state, status, trace, outcome] as const)
-      : [[op, state, state as PipelineStatus, trace, outcome] as const],
+      ? TURN_STATUSES.map((status): ConversationRow => [op, state, status, trace, outcome])
+      : [[op, state, state, trace, outcome]],
   );
 
   /** A phone recording in conversation mode, or a turn held at `status` that completes when released. */
