@@ -25,9 +25,13 @@ test('simulation', async () => {
   const began = performance.now();
   let failed = 0;
   let steps = 0;
+  let conversations = 0;
+  let restarts = 0;
   for (let seed = from; seed < from + runs; seed++) {
     const result = await runSeed(seed);
     steps += result.steps;
+    if (result.conversation) conversations++;
+    restarts += result.automaticRestarts;
     if (result.violations.length > 0) {
       failed++;
       if (failed <= 3) out(describeRun(await shrink(result)));
@@ -37,5 +41,6 @@ test('simulation', async () => {
   const seconds = (performance.now() - began) / 1000;
   out(`${runs - failed} passed, ${failed} failed`);
   out(`${runs} seeds from ${from} in ${seconds.toFixed(1)} s (${steps} scheduler steps)`);
+  out(`${conversations} in conversation mode, which listened again by themselves ${restarts} times`);
   process.exitCode = failed === 0 ? 0 : 1;
 });

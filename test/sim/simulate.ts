@@ -15,6 +15,10 @@ export interface RunResult {
   steps: number;
   /** Exchanges on disk at the end. */
   exchanges: number;
+  /** The run was in conversation mode. */
+  conversation: boolean;
+  /** Recordings that conversation mode started by itself. */
+  automaticRestarts: number;
 }
 
 export interface RunOptions {
@@ -33,8 +37,13 @@ function hostProcess(): NodeJS.Process {
   return (globalThis as { hostProcess?: NodeJS.Process }).hostProcess ?? process;
 }
 
-/** Upper bound on scheduler steps of one run; a run that needs more is itself a fault (a loop). */
+/**
+ * Upper bound on scheduler steps of one run; a run that needs more is itself
+ * a fault (a loop). Conversation mode's detector reads the level every 50 ms
+ * of every recording, and its recordings start by themselves.
+ */
 const MAX_STEPS = 20000;
+const MAX_CONVERSATION_STEPS = 80000;
 
 /** How fast the user acts: in quick bursts, now and then waiting, or mostly waiting for the reply. */
 export type Pace = 'hasty' | 'usual' | 'patient';
@@ -45,6 +54,8 @@ export interface Script {
   pace: Pace;
   /** The kind of run, for the trace. */
   profile: string;
+  /** Conversation mode is on: the controller listens again after each completed turn. */
+  conversation: boolean;
 }
 
 /**
@@ -67,6 +78,17 @@ export function scriptFor(seed: number): Script {
     ['failing disk', 2],
   ] as const);
   const anyPace = () => rng.pick<Pace>(['hasty', 'usual', 'patient']);
+  const script = scriptOfProfile(rng, actions, profile, anyPace);
+  // Drawn last, so that the rest of a seed's script is what it was before the mode existed.
+  return { ...script, conversation: rng.chance(0.35) };
+}
+
+function scriptOfProfile(
+  rng: Rng,
+  actions: Action[],
+  profile: 'calm' | 'busy disk' | 'failing services' | 'failing disk',
+  anyPace: () => Pace,
+): Omit<Script, 'conversation'> {
   switch (profile) {
     case 'calm':
       return { actions, faults: NO_FAULTS, pace: rng.pick<Pace>(['usual', 'patient']), profile };
@@ -119,8 +141,9 @@ export function scriptFor(seed: number): Script {
 export async function runSeed(seed: number, options: RunOptions = {}): Promise<RunResult> {
   const script = scriptFor(seed);
   const actions = options.actions ?? script.actions;
-  const world = new World(seed, script.faults);
+  const world = new World(seed, script.faults, script.conversation);
   const { sched } = world;
+  const maxSteps = script.conversation ? MAX_CONVERSATION_STEPS : MAX_STEPS;
   // For the run's length its listener is the only one, so an unhandled
   // rejection fails the run with its seed and trace, not some later test.
   const host = hostProcess();
@@ -134,7 +157,7 @@ export async function runSeed(seed: number, options: RunOptions = {}): Promise<R
   host.on('unhandledRejection', onUnhandled);
   let steps = 0;
   const step = async (): Promise<boolean> => {
-    if (++steps > MAX_STEPS) {
+    if (++steps > maxSteps) {
       world.violation('the run does not come to rest');
       return false;
     }
@@ -155,7 +178,7 @@ export async function runSeed(seed: number, options: RunOptions = {}): Promise<R
       }
     }
     world.markStartedUp();
-    sched.log(`== started (${script.profile}, ${script.pace})`);
+    sched.log(`== started (${script.profile}, ${script.pace}${script.conversation ? ', conversation mode' : ''})`);
     if (options.injectRejection) {
       sched.schedule('an injected rejection', () => void Promise.reject(new Error('injected')));
     }
@@ -199,7 +222,7 @@ export async function runSeed(seed: number, options: RunOptions = {}): Promise<R
       if (!ended && (status === 'recording' || status === 'connecting')) {
         ended = true;
         sched.log('>> cancel (end of script)');
-        world.controller.cancelPipeline();
+        world.cancel();
         continue;
       }
       const at = sched.nextAt();
@@ -226,7 +249,16 @@ export async function runSeed(seed: number, options: RunOptions = {}): Promise<R
   for (const reason of unhandled) {
     world.violation('an unhandled rejection', reason instanceof Error ? reason.message : String(reason));
   }
-  return { seed, actions, violations: world.violations, trace: sched.trace, steps, exchanges: world.completedExchanges };
+  return {
+    seed,
+    actions,
+    violations: world.violations,
+    trace: sched.trace,
+    steps,
+    exchanges: world.completedExchanges,
+    conversation: script.conversation,
+    automaticRestarts: world.automaticRestarts,
+  };
 }
 
 /** Runs pending completions until the promise settles. */

@@ -152,10 +152,21 @@ export class World {
   private readonly endedTurns: TurnRecord[] = [];
   /** Exchanges on disk at the end of the run. */
   completedExchanges = 0;
+  /** In conversation mode: a turn completed, and the recording it listens again with has not started yet. */
+  private restartPending = false;
+  /** Recordings that conversation mode started by itself after a completed turn. */
+  automaticRestarts = 0;
+  /**
+   * A cancel came and no press since: no recording may start until one does.
+   * Notes whether the cancel came while an automatic restart was pending.
+   */
+  private cancelledSincePress: { duringRestart: boolean } | null = null;
 
   constructor(
     readonly seed: number,
     readonly faults: Faults,
+    /** Conversation mode is stored switched on: after each completed turn the controller listens again. */
+    readonly conversation = false,
   ) {
     this.rng = new Rng(seed);
     this.sched = new Scheduler(new Rng(seed ^ 0x5bd1e995), START_MS);
@@ -243,6 +254,7 @@ export class World {
       [STORAGE_KEYS.openaiKey, 'sk-openai'],
       [STORAGE_KEYS.anthropicKey, 'sk-ant'],
       [STORAGE_KEYS.elevenLabsKey, 'el-key'],
+      ...(this.conversation ? [[STORAGE_KEYS.conversationMode, 'true'] as [string, string]] : []),
     ]);
     const secureStore: SecureStore = this.delayed('secure', {
       getItem: async (key: string) => values.get(key) ?? null,
@@ -280,6 +292,10 @@ export class World {
     let uri: string | null = null;
     let take = 0;
     let loudPolls = 0;
+    // In conversation mode the user speaks by the clock: quiet first (now
+    // and then too long, so that no speech comes in time), a stretch of
+    // speech (now and then a cough too short to count), quiet again.
+    let speech = { from: 0, to: 0 };
     return {
       requestPermission: () => sched.later('recorder.requestPermission', () => ({ granted: true })),
       prepare: () => sched.later('recorder.prepare', () => undefined),
@@ -292,6 +308,19 @@ export class World {
         this.recording = true;
         take++;
         loudPolls = 1 + this.rng.int(6);
+        if (this.conversation) {
+          const from = sched.now() + 300 + (this.rng.chance(0.15) ? 8000 : this.rng.int(3000));
+          speech = { from, to: from + (this.rng.chance(0.15) ? 100 : 200 + this.rng.int(3000)) };
+        }
+        if (this.cancelledSincePress) {
+          this.violation(
+            this.cancelledSincePress.duringRestart
+              ? 'a recording started after a cancel during the automatic restart'
+              : 'a recording started after a cancel, with no press since',
+          );
+        }
+        if (this.restartPending) this.automaticRestarts++;
+        this.restartPending = false;
         sched.log(`   recorder.record take ${take}`);
       },
       stop: () => {
@@ -304,6 +333,7 @@ export class World {
       getUri: () => uri,
       getMeteringLevel: () => {
         if (!this.recording) return undefined;
+        if (this.conversation) return sched.now() >= speech.from && sched.now() < speech.to ? -20 : -160;
         if (loudPolls > 0) {
           loudPolls--;
           return -20;
@@ -576,7 +606,8 @@ export class World {
     const runTurn: RunTurn = (ctx) => {
       const record: TurnRecord = { words: null, cancelled: false, diskFault: false, plan: null };
       this.runningTurns.set(ctx.signal, record);
-      const ended = () => {
+      const ended = (outcome: unknown) => {
+        if (this.conversation && outcome === 'completed') this.restartPending = true;
         record.cancelled = ctx.signal.isCancelled;
         record.plan = record.words === null ? null : (this.replies.get(record.words) ?? null);
         this.runningTurns.delete(ctx.signal);
@@ -616,6 +647,8 @@ export class World {
 
   act(action: Action): void {
     const c = this.controller;
+    // What the user may start again; a cancel holds everything until then.
+    if (action === 'press' || action === 'double' || action === 'newSession') this.cancelledSincePress = null;
     switch (action) {
       case 'press':
         void c.handleSinglePress();
@@ -624,7 +657,7 @@ export class World {
         void c.handleDoublePress();
         break;
       case 'cancel':
-        c.cancelPipeline();
+        this.cancel();
         break;
       case 'newSession':
         void c.startNewSession();
@@ -637,7 +670,7 @@ export class World {
         break;
       case 'interrupt':
         // What the home screen does with an audio interruption.
-        c.cancelPipeline();
+        this.cancel();
         break;
       case 'headsetOn':
         this.headset = true;
@@ -647,6 +680,21 @@ export class World {
         this.headset = false;
         this.emit('onBluetoothMicAvailabilityChanged', undefined);
         break;
+    }
+  }
+
+  /**
+   * A cancel: the recorder is stopped at once, and nothing records again
+   * until the next press (in conversation mode also when the cancel came
+   * while the controller was about to listen again by itself).
+   */
+  cancel(): void {
+    const duringRestart = this.restartPending;
+    this.controller.cancelPipeline();
+    this.cancelledSincePress = { duringRestart };
+    if (this.recording) this.violation('the recorder still runs after a cancel', { duringRestart });
+    if (this.conversation && !this.controller.getSnapshot().conversationPaused) {
+      this.violation('a cancel that leaves the conversation going');
     }
   }
 

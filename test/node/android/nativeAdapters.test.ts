@@ -14,7 +14,8 @@ import {
   type PermissionQueue,
 } from '../../../src/platform/native/permissions';
 import { createNativeRecorder, NOISE_FLOOR_DB } from '../../../src/platform/native/recorder';
-import { SILENCE_LEVEL_DB } from '../../../src/pipeline/PipelineController';
+import { SILENCE_LEVEL_DB, VOICE_ACTIVITY_POLL_MS } from '../../../src/pipeline/PipelineController';
+import { detectVoiceActivity } from '../../../src/audio/voiceActivity';
 import { nativeFetch } from '../../../src/platform/native/network';
 import { deferred, type Deferred } from '../../../src/util/deferred';
 import { audioBridge, holdsBluetoothSco } from '../../../modules/audio-bridge';
@@ -286,6 +287,27 @@ describe('recorder level', () => {
     expect(got).toBe(level);
     const detected = typeof got !== 'number' || Number.isNaN(got) ? 'none' : got > SILENCE_LEVEL_DB ? 'sound' : 'silence';
     expect(detected).toBe(heard);
+  });
+});
+
+describe('recorder level into the voice-activity detector', () => {
+  // A phone microphone in a quiet room reads about -70 to -60 dBFS (below the
+  // floor: silence), speech -35 to -15; what the adapter gives is what the
+  // detector reads every 50 ms in conversation mode.
+  const room = (atMs: number) => -70 + ((atMs / VOICE_ACTIVITY_POLL_MS) % 3) * 4;
+  const voice = (atMs: number) => -30 + ((atMs / VOICE_ACTIVITY_POLL_MS) % 4) * 5;
+
+  it.each([
+    ['a sentence, then quiet', (t: number) => (t >= 500 && t < 2000 ? voice(t) : room(t)), [{ type: 'speechStart' }, { type: 'speechEnd', atMs: 2800 }]],
+    ['a quiet room throughout', room, [{ type: 'noSpeech', atMs: 8000 }]],
+  ] as const)('%s', (_case, meter, events) => {
+    const recorder = recorderFor(createAudioModeControl(34));
+    const readings = [];
+    for (let atMs = 0; atMs <= 9000; atMs += VOICE_ACTIVITY_POLL_MS) {
+      mockState.recorderStatus = { canRecord: false, isRecording: true, metering: meter(atMs) };
+      readings.push({ atMs, db: recorder.getMeteringLevel() as number });
+    }
+    expect(detectVoiceActivity(0, readings).events).toMatchObject(events);
   });
 });
 

@@ -12,6 +12,8 @@ const SEEDS = 300;
 describe('simulated pipeline', () => {
   it(`keeps every invariant over ${SEEDS} seeds`, async () => {
     let stored = 0;
+    let conversations = 0;
+    let listenedAgain = 0;
     for (let seed = 1; seed <= SEEDS; seed++) {
       const result = await runSeed(seed);
       if (result.violations.length > 0) {
@@ -19,9 +21,14 @@ describe('simulated pipeline', () => {
         throw new Error(describeRun(shortest));
       }
       if (result.exchanges > 0) stored++;
+      if (result.conversation) conversations++;
+      if (result.automaticRestarts > 0) listenedAgain++;
     }
     // Runs that store nothing check little: a good share of them must get as far as a stored exchange.
     expect(stored).toBeGreaterThan(SEEDS * 0.4);
+    // A share of the runs hold a conversation, and a good part of those listen again by themselves.
+    expect(conversations).toBeGreaterThan(SEEDS * 0.2);
+    expect(listenedAgain).toBeGreaterThan(conversations * 0.15);
   }, 120000);
 
   it('fails a run on a rejection that nothing handles, naming its seed and showing its trace', async () => {
