@@ -86,6 +86,54 @@ export interface AudioRecorder {
   getMeteringLevel(): number | null | undefined;
 }
 
+/** A microphone level: the RMS of one frame in dB of full scale, at the app clock's time the frame began. */
+export interface ListenedLevel {
+  atMs: number;
+  db: number;
+}
+
+export interface VoiceListenerOptions {
+  /** Each level frame (`frameMs` of audio), in order, as the audio arrives. */
+  onLevel: (level: ListenedLevel) => void;
+  /** The microphone failed or went away while listening; no more levels come. */
+  onError?: (error: unknown) => void;
+}
+
+/**
+ * The microphone kept open while a reply plays, with the platform's echo
+ * cancellation, to hear the user speak over it. It delivers levels at once and
+ * keeps the latest `preRollMs` of audio, so that a recording begun at a
+ * decision (`capture`) can start where the speech began, before the decision.
+ */
+export interface VoiceListener {
+  /** The level frame, in milliseconds of audio. */
+  readonly frameMs: number;
+  /** How much audio before an onset a capture keeps, in milliseconds. */
+  readonly leadMs: number;
+  /** How far back the kept audio reaches, in milliseconds: a capture's start can be no older. */
+  readonly preRollMs: number;
+  /**
+   * Turns the listening into a recording that begins `leadMs` before `onsetMs`
+   * (the app clock's time, as the levels carry it), or with the oldest audio
+   * kept when that is later, and goes on until `stop`. Levels keep coming
+   * meanwhile. Fails while a capture runs.
+   */
+  capture(onsetMs: number): void;
+  /**
+   * Ends the capture and hands its recording to the file system; `getUri`
+   * then gives its location. The microphone stays open (levels keep coming)
+   * until `close`. Harmless without a capture.
+   */
+  stop(): Promise<void>;
+  /** Location of the last finished capture, as the recorder's `getUri`; null before one. */
+  getUri(): string | null;
+  /** Ends any capture without keeping it and releases the microphone; no levels come after it. */
+  close(): Promise<void>;
+}
+
+/** Opens the microphone for listening; fails when it cannot (no permission, no device). */
+export type VoiceListenerFactory = (options: VoiceListenerOptions) => Promise<VoiceListener>;
+
 export interface SpeakOptions {
   language: string;
   onDone?: () => void;
@@ -179,4 +227,10 @@ export interface Platform {
   fileExport: FileExport;
   log: Log;
   audioBridge: AudioBridge;
+  /**
+   * Listening while a reply plays, to be interrupted by voice. Absent where
+   * the platform cannot (yet) hear the user over its own playback; the
+   * feature is then off.
+   */
+  voiceListener?: VoiceListenerFactory;
 }
