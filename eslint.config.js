@@ -61,13 +61,29 @@ const UI_PACKAGES = [
   '@expo/*',
 ];
 
+/**
+ * Files of a layer that a layer below it may use all the same: the pure PCM
+ * helpers of the audio layer (levels, the pre-roll ring, the WAV encoder),
+ * which the adapters that listen to the microphone share with the detectors.
+ */
+const ALSO_MAY_IMPORT = {
+  'platform adapters': { audio: ['./pcmLevels.ts', './preRoll.ts', './wav.ts'] },
+};
+
 const layerZones = Object.entries(MAY_IMPORT).flatMap(([layer, allowed]) => {
-  const from = Object.keys(LAYERS)
-    .filter((other) => other !== layer && !allowed.includes(other))
-    .flatMap((other) => LAYERS[other]);
+  const also = ALSO_MAY_IMPORT[layer] ?? {};
+  const barred = Object.keys(LAYERS).filter((other) => other !== layer && !allowed.includes(other));
+  const from = barred.filter((other) => !also[other]).flatMap((other) => LAYERS[other]);
   const what = allowed.length > 0 ? `only ${allowed.join(', ')}` : 'nothing outside itself';
   const message = `${layer} may import ${what} (the layer order in eslint.config.js)`;
-  return from.length > 0 ? [{ target: LAYERS[layer], from, message }] : [];
+  const zones = from.length > 0 ? [{ target: LAYERS[layer], from, message }] : [];
+  // A layer with exceptions gets a zone of its own, as exceptions lie under one `from`.
+  for (const other of barred.filter((name) => also[name])) {
+    for (const dir of LAYERS[other]) {
+      zones.push({ target: LAYERS[layer], from: dir, except: also[other], message: `${message}, and ${also[other].join(', ')} of ${other}` });
+    }
+  }
+  return zones;
 });
 // The audio module is imported through its indexes (index.ts, index.web.ts) only.
 layerZones.push({ target: ['src'], from: ['modules/audio-bridge/src'], message: 'import the audio module by its index' });

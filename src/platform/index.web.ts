@@ -1,7 +1,8 @@
 /**
  * The browser's platform: files on the Origin Private File System, secrets
  * sealed with WebCrypto in IndexedDB, recording with MediaRecorder, prompts
- * on speechSynthesis, sounds and PCM on one shared AudioContext.
+ * on speechSynthesis, sounds and PCM on one shared AudioContext, listening
+ * over a reply with the browser's echo cancellation.
  */
 // The web index by name: the type checker knows no targets and would read the Android one.
 import { createWebAudioBridge, type PcmStats } from '../../modules/audio-bridge/index.web';
@@ -17,6 +18,7 @@ import { createWebPrompter } from './web/prompter';
 import { webRandomUUID } from './web/randomUUID';
 import { createWebRecorder } from './web/recorder';
 import { createWebSecureStore } from './web/secureStore';
+import { createWebVoiceListenerFactory } from './web/voiceListener';
 
 /** The page's one audio bridge, as the phone has one per process. */
 const audioBridge = createWebAudioBridge({ getContext: getAudioContext });
@@ -47,5 +49,6 @@ export function createPlatform(): Platform {
     fileExport: createWebFileExport(),
     log,
     audioBridge,
+    voiceListener: createWebVoiceListenerFactory({ fs, clock, log }),
   };
 }

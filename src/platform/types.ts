@@ -11,6 +11,7 @@ export type {
   AudioBridgeEvents,
   ButtonPress,
   InputState,
+  PlayedLevel,
   ScoLinkState,
   Subscription,
 } from '../../modules/audio-bridge';

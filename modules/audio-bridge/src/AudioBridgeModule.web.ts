@@ -11,7 +11,14 @@
  * radio gets its key as usual; Escape acts from anywhere while the zone shows.
  * A page that marks no zone is all zone.
  */
-import type { AudioBridge, AudioBridgeEventName, AudioBridgeEvents, InputState, Subscription } from './types';
+import type {
+  AudioBridge,
+  AudioBridgeEventName,
+  AudioBridgeEvents,
+  InputState,
+  PlayedLevel,
+  Subscription,
+} from './types';
 import { KEYBOARD_ZONE_ID } from './keyboardZone';
 
 export { KEYBOARD_ZONE_ID };
@@ -22,6 +29,10 @@ const FIRST_CHUNK_LEAD_S = 0.05;
 const UNDERRUN_LEAD_S = 0.01;
 /** How long past its scheduled end a stream may wait for its last chunk to report its end. */
 const COMPLETION_GRACE_MS = 1500;
+/** The played levels' frame, in milliseconds of the stream's audio (as the microphone's levels). */
+const PLAYED_FRAME_MS = 20;
+/** The level of a frame of digital silence. */
+const SILENT_DB = -160;
 
 /** The player's timeline, readable by browser tests and benchmarks. */
 export interface PcmStats {
@@ -42,6 +53,8 @@ export interface WebAudioBridgeOptions {
   getDestination?: (context: BaseAudioContext) => AudioNode;
   /** Where the key listener goes; the window by default. */
   keyTarget?: EventTarget | null;
+  /** The app clock's time in milliseconds, for the played levels; the wall clock (the web app's clock) by default. */
+  now?: () => number;
 }
 
 export type WebAudioBridge = AudioBridge & { stats: PcmStats };
@@ -61,6 +74,23 @@ interface PcmStream {
   scheduledAny: boolean;
   ending: boolean;
   watchdog: ReturnType<typeof setTimeout> | null;
+  meter: PlayedMeter;
+}
+
+/** The played frame being summed: its samples so far and the app time its first sample sounds. */
+interface PlayedMeter {
+  frameSamples: number;
+  sum: number;
+  count: number;
+  atMs: number;
+  /** App time the last sample summed stops sounding. */
+  endMs: number;
+}
+
+/** RMS in dBFS of a sum of squared samples of full scale 1, never below the silent level. */
+function rmsDb(sum: number, count: number): number {
+  if (count === 0 || sum === 0) return SILENT_DB;
+  return Math.max(SILENT_DB, 10 * Math.log10(sum / count));
 }
 
 
@@ -118,6 +148,38 @@ export function createWebAudioBridge(options: WebAudioBridgeOptions): WebAudioBr
   };
   let stream: PcmStream | null = null;
   let listening = false;
+  const appNow = options.now ?? (() => Date.now());
+  const playedListeners = new Set<(levels: readonly PlayedLevel[]) => void>();
+
+  function emitPlayed(levels: PlayedLevel[]): void {
+    if (levels.length === 0) return;
+    for (const listener of [...playedListeners]) {
+      try {
+        listener(levels);
+      } catch (error) {
+        console.error('[audio-bridge] a played-audio listener failed', error);
+      }
+    }
+  }
+
+  /**
+   * The app clock's reading when the context's time `t` reaches the speaker:
+   * by the context's output timestamp where it has one, else by its current
+   * time and its output latency.
+   */
+  function appTimeAt(ctx: BaseAudioContext): (t: number) => number {
+    const nowMs = appNow();
+    const audio = ctx as Partial<AudioContext>;
+    const stamp = typeof audio.getOutputTimestamp === 'function' ? audio.getOutputTimestamp() : null;
+    if (stamp && stamp.contextTime && stamp.performanceTime && typeof performance !== 'undefined') {
+      const offset = nowMs - performance.now() + stamp.performanceTime;
+      const at = stamp.contextTime;
+      return (t) => offset + (t - at) * 1000;
+    }
+    const latency = (audio.outputLatency || audio.baseLatency || 0) * 1000;
+    const current = ctx.currentTime;
+    return (t) => nowMs + latency + (t - current) * 1000;
+  }
 
   function emit<E extends AudioBridgeEventName>(event: E, payload: AudioBridgeEvents[E]): void {
     for (const handler of [...(listeners.get(event) ?? [])]) {
@@ -204,6 +266,7 @@ export function createWebAudioBridge(options: WebAudioBridgeOptions): WebAudioBr
     stopPcmStream();
     const ctx = context();
     const rate = Number.isFinite(sampleRate) && sampleRate >= 3000 && sampleRate <= 768000 ? sampleRate : 22050;
+    const frameSamples = Math.max(1, Math.round((rate * PLAYED_FRAME_MS) / 1000));
     const factor = Number.isFinite(speed) && speed > 0 ? Math.min(Math.max(speed, 0.25), 4) : 1;
     const output = ctx.createGain();
     output.connect(destination(ctx));
@@ -218,6 +281,7 @@ export function createWebAudioBridge(options: WebAudioBridgeOptions): WebAudioBr
       scheduledAny: false,
       ending: false,
       watchdog: null,
+      meter: { frameSamples, sum: 0, count: 0, atMs: 0, endMs: 0 },
     };
     stats.streamsStarted++;
     stats.firstChunkScheduledAt = null;
@@ -274,6 +338,8 @@ export function createWebAudioBridge(options: WebAudioBridgeOptions): WebAudioBr
     }
     // Back to back on the running cursor: each chunk starts exactly where the one before ends.
     s.cursor = start + frames / s.sampleRate / s.speed;
+    if (playedListeners.size > 0) emitPlayed(meterChunk(s, channel, start));
+    else s.meter.count = 0;
     s.sources.add(node);
     node.onended = () => {
       s.sources.delete(node);
@@ -290,10 +356,38 @@ export function createWebAudioBridge(options: WebAudioBridgeOptions): WebAudioBr
     }
   }
 
+  /** The levels of the played frames a chunk completes, the chunk sounding from the context's time `start`. */
+  function meterChunk(s: PcmStream, channel: Float32Array, start: number): PlayedLevel[] {
+    const m = s.meter;
+    const timeAt = appTimeAt(s.context);
+    const step = 1 / s.sampleRate / s.speed;
+    const levels: PlayedLevel[] = [];
+    for (let i = 0; i < channel.length; i++) {
+      if (m.count === 0) {
+        m.sum = 0;
+        m.atMs = timeAt(start + i * step);
+      }
+      m.sum += channel[i]! * channel[i]!;
+      m.count++;
+      if (m.count === m.frameSamples) {
+        levels.push({ atMs: m.atMs, endMs: timeAt(start + (i + 1) * step), db: rmsDb(m.sum, m.count) });
+        m.count = 0;
+      }
+    }
+    if (m.count > 0) m.endMs = timeAt(start + channel.length * step);
+    return levels;
+  }
+
   function endPcmStream(): void {
     const s = stream;
     if (!s || s.ending) return;
     s.ending = true;
+    const m = s.meter;
+    if (m.count > 0) {
+      const last: PlayedLevel = { atMs: m.atMs, endMs: m.endMs, db: rmsDb(m.sum, m.count) };
+      m.count = 0;
+      emitPlayed([last]);
+    }
     // A lone byte left over is half a sample: nothing to play.
     s.carry = null;
     if (s.sources.size === 0) {
@@ -344,5 +438,9 @@ export function createWebAudioBridge(options: WebAudioBridgeOptions): WebAudioBr
     feedPcm: async (base64) => feedPcm(base64),
     endPcmStream: async () => endPcmStream(),
     stopPcmStream: async () => stopPcmStream(),
+    onPlayed(listener) {
+      playedListeners.add(listener);
+      return { remove: () => playedListeners.delete(listener) };
+    },
   };
 }

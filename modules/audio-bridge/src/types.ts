@@ -34,6 +34,17 @@ export interface AudioBridgeEvents {
 
 export type AudioBridgeEventName = keyof AudioBridgeEvents;
 
+/**
+ * The level of one frame of the PCM fed to the player (about 20 ms of the
+ * stream's audio): its RMS in dB of full scale, and the app clock's times at
+ * which it starts and ends to sound, from the player's schedule.
+ */
+export interface PlayedLevel {
+  atMs: number;
+  endMs: number;
+  db: number;
+}
+
 export interface AudioBridge {
   startListening(): void;
   stopListening(): void;
@@ -55,4 +66,12 @@ export interface AudioBridge {
   endPcmStream(): Promise<void>;
   /** Stops at once and drops queued audio; harmless with nothing playing. */
   stopPcmStream(): Promise<void>;
+  /**
+   * Tells what is played, for hearing the user over it: each chunk fed, once
+   * scheduled, gives the levels of the frames it completes, in order and with
+   * increasing times (a stream's last part-frame comes at `endPcmStream`).
+   * Audio dropped by `stopPcmStream` after it was told of never sounds.
+   * Absent where the bridge cannot tell.
+   */
+  onPlayed?(listener: (levels: readonly PlayedLevel[]) => void): Subscription;
 }
