@@ -365,6 +365,119 @@ describeInBrowser('web adapters in Chromium', () => {
     });
   });
 
+  describe('listening over a reply', () => {
+    type Capture = Record<string, unknown> & {
+      frameMs: number;
+      leadMs: number;
+      capturedMs: number;
+      onsetMs: number;
+      captureCalledMs: number;
+      stopCalledMs: number;
+      stepRange: number[];
+      capturedRange: number[];
+      firstLevelAfterOpen: number;
+      firstLevelBeforeArrival: number;
+    };
+    const ECHO_CANCELLED = {
+      audio: expect.objectContaining({ echoCancellation: true, noiseSuppression: true, autoGainControl: true }),
+    };
+
+    it.each(['worklet', 'script'])(
+      'gives 20 ms levels and captures from the lead before the onset to the stop, its audio as the levels were (%s)',
+      async (tap) => {
+        const result = await run<Capture>('voiceListenerCapture', { tap, onsetIndex: 40, captureAt: 50, stopAt: 90 });
+        expect(result).toMatchObject({
+          tap,
+          requested: [ECHO_CANCELLED],
+          echoCancellationSetting: true,
+          frameMs: 20,
+          leadMs: 300,
+          preRollMs: 2000,
+          // The capture's frames are the levels' frames from its start: same audio, same boundaries.
+          levelMismatch: 0,
+          duringCapture: { uri: null, second: 'A capture is already running' },
+          uri: 'opfs:/cache/listened-1.wav',
+          onDisk: true,
+        });
+        expect(result.stepRange).toEqual([20, 20]);
+        // The capture spans the fake microphone's beeps and the silence between them.
+        expect(result.capturedRange[0]).toBeLessThan(-100);
+        expect(result.capturedRange[1]).toBeGreaterThan(-20);
+        // Levels carry app-clock times: the first level's audio began once the microphone was asked for
+        // (less the first chunk, at most a frame) and before the level came.
+        expect(result.firstLevelAfterOpen).toBeGreaterThan(-result.frameMs);
+        expect(result.firstLevelBeforeArrival).toBeGreaterThan(0);
+        const expected = result.stopCalledMs - (result.onsetMs - result.leadMs);
+        expect(result.capturedMs).toBeGreaterThanOrEqual(expected);
+        expect(result.capturedMs).toBeLessThan(expected + result.frameMs);
+      },
+    );
+
+    it.each(['worklet', 'script'])('starts a capture whose onset is older than the pre-roll with all it kept (%s)', async (tap) => {
+      const result = await run<Capture>('voiceListenerCapture', {
+        tap,
+        preRollMs: 400,
+        onsetIndex: null,
+        captureAt: 50,
+        stopAt: 90,
+      });
+      expect(result.preRollMs).toBe(400);
+      const expected = 400 + (result.stopCalledMs - result.captureCalledMs);
+      expect(Math.abs(result.capturedMs - expected)).toBeLessThan(result.frameMs);
+    });
+
+    it.each(['worklet', 'script'])('releases the microphone at close, and no level comes after it (%s)', async (tap) => {
+      expect(await run('voiceListenerClose', tap)).toEqual({
+        uriWithoutCapture: null,
+        tracksAfterClose: ['ended'],
+        levelsAfterClose: 0,
+        uriAfterClose: null,
+        captureAfterClose: 'The voice listener is closed',
+        secondLevels: true,
+      });
+    });
+
+    it.each([1, 2])(
+      'the bridge tells the levels of the PCM it is given and when each frame plays (speed %d)',
+      async (speed) => {
+        const result = await run<{
+          beforeEnd: number;
+          levels: { atMs: number; endMs: number; db: number }[];
+          expectedDb: number[];
+          toldAfterRemove: number;
+        }>('playedLevelsOffline', speed);
+        // Seven whole frames as the chunks complete them; the part-frame at the end of the stream.
+        expect(result.beforeEnd).toBe(7);
+        expect(result.levels.map((l) => l.db)).toEqual(result.expectedDb.map((db) => expect.closeTo(db, 6)));
+        // 1103 frames of lead on the context (50 ms at 22050 Hz), then 20 ms of audio a frame at the speed.
+        const start = 1000 + (1103 / 22050) * 1000;
+        const frame = 20 / speed;
+        result.levels.forEach((level, i) => {
+          expect(level.atMs).toBeCloseTo(start + i * frame, 6);
+          expect(level.endMs).toBeCloseTo(i < 7 ? start + (i + 1) * frame : start + (7 * 20 + (100 / 22050) * 1000) / speed, 6);
+        });
+        expect(result.toldAfterRemove).toBe(0);
+      },
+    );
+
+    it('the bridge times played frames from the output schedule, back to back within a stream', async () => {
+      const streams = await run<{ count: number; firstFromFeed: number; firstFromSchedule: number; backToBack: boolean }[]>(
+        'playedLevelsRealtime',
+      );
+      // 5 and 2 chunks of 70 ms: 17 whole frames and a part, 7 and a part.
+      expect(streams.map((s) => [s.count, s.backToBack])).toEqual([
+        [18, true],
+        [8, true],
+      ]);
+      for (const stream of streams) {
+        // After the scheduled start by no more than the output's latency.
+        expect(stream.firstFromSchedule).toBeGreaterThanOrEqual(-1);
+        expect(stream.firstFromSchedule).toBeLessThan(250);
+        expect(stream.firstFromFeed).toBeGreaterThanOrEqual(40);
+      }
+    });
+  });
+
   describe('prompter', () => {
     it('fails at once where the browser has no voice', async () => {
       const result = await run<{ voices: number; notices: string[]; settledAfter: number }>('prompterReal');
@@ -409,6 +522,7 @@ describeInBrowser('web adapters in Chromium', () => {
       nowIsWallClock: true,
       fetchStatus: 200,
       uuids: [true, true],
+      voiceListener: 'function',
       audioMode: null,
     });
   });

@@ -13,7 +13,10 @@ import { getAudioContext } from '../../../../src/platform/web/audioContext';
 import { uuidFromRandomValues } from '../../../../src/platform/web/randomUUID';
 import { createAudioCues } from '../../../../src/audio/audioCues';
 import { createWebAudioBridge, KEYBOARD_ZONE_ID, type PcmStats } from '../../../../modules/audio-bridge/index.web';
-import type { Clock, Timer } from '../../../../src/platform/types';
+import { createWebVoiceListenerFactory, type PcmTapKind } from '../../../../src/platform/web/voiceListener';
+import { createWebClock } from '../../../../src/platform/web/clock';
+import { pcmLevels } from '../../../../src/audio/pcmLevels';
+import type { Clock, ListenedLevel, PlayedLevel, Timer } from '../../../../src/platform/types';
 import { decodeBase64, encodeBase64, scriptCoders } from '../../../../src/util/base64';
 import { deferred } from '../../../../src/util/deferred';
 
@@ -1004,6 +1007,235 @@ export async function platformBasics(serverUrl: string) {
     nowIsWallClock: Math.abs(platform.clock.now() - Date.now()) < 1000,
     fetchStatus: response.status,
     uuids: [platform.randomUUID(), uuidFromRandomValues()].map((u) => uuid.test(u)),
+    voiceListener: typeof platform.voiceListener,
     audioMode: (await platform.audioSession.setAudioMode({ mixWithOthers: false, playsInSilentMode: true, playsInBackground: true })) ?? null,
   };
+}
+
+// ---------------------------------------------------------------- listening over a reply
+
+/** The sample rate and the samples' bytes of a WAV file as the voice listener writes it. */
+function wavData(bytes: Uint8Array): { sampleRate: number; data: Uint8Array } {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return { sampleRate: view.getUint32(24, true), data: bytes.subarray(44, 44 + view.getUint32(40, true)) };
+}
+
+/** A listener on the browser's (fake) microphone whose openings are noted, and a way to wait for its levels. */
+async function openListener(deps: { tap: PcmTapKind; preRollMs?: number }) {
+  const fs = createOpfsFileSystem();
+  const requested: MediaStreamConstraints[] = [];
+  const streams: MediaStream[] = [];
+  const factory = createWebVoiceListenerFactory({
+    fs,
+    clock: createWebClock(),
+    tap: deps.tap,
+    preRollMs: deps.preRollMs,
+    getUserMedia: async (constraints) => {
+      requested.push(constraints);
+      const stream = await navigator.mediaDevices.getUserMedia(constraints);
+      streams.push(stream);
+      return stream;
+    },
+  });
+  const levels: ListenedLevel[] = [];
+  const at = new Map<number, () => void>();
+  const reached = new Map<number, () => void>();
+  const openedAt = Date.now();
+  let firstArrivedAt = NaN;
+  const listener = await factory({
+    onLevel: (level) => {
+      if (levels.length === 0) firstArrivedAt = Date.now();
+      levels.push(level);
+      at.get(levels.length)?.();
+      reached.get(levels.length)?.();
+    },
+  });
+  return {
+    fs,
+    listener,
+    levels,
+    requested,
+    streams,
+    tap: factory.lastTap(),
+    openedAt,
+    firstArrivedAt: () => firstArrivedAt,
+    /** Runs `action` inside the level listener, as the level numbered `count` (from 1) arrives. */
+    onCount(count: number, action: () => void) {
+      at.set(count, action);
+    },
+    /** Settles once `count` levels have arrived. */
+    until(count: number): Promise<void> {
+      if (levels.length >= count) return Promise.resolve();
+      return new Promise((resolve) => reached.set(count, resolve));
+    },
+  };
+}
+
+/**
+ * Listens, captures from the onset of level `onsetIndex` (or from far before
+ * any audio kept, with null) as level `captureAt` arrives, and stops as level
+ * `stopAt` arrives. The capture's levels are compared with the levels given
+ * while listening, frame for frame from its start.
+ */
+export async function voiceListenerCapture(options: {
+  tap: PcmTapKind;
+  preRollMs?: number;
+  onsetIndex: number | null;
+  captureAt: number;
+  stopAt: number;
+}) {
+  const run = await openListener(options);
+  const { listener, levels } = run;
+  let onsetMs = NaN;
+  let stopping: Promise<void> | null = null;
+  const duringCapture = { uri: 'unset' as string | null, second: '' };
+  run.onCount(options.captureAt, () => {
+    onsetMs = options.onsetIndex === null ? levels[0]!.atMs - 60000 : levels[options.onsetIndex]!.atMs;
+    listener.capture(onsetMs);
+    duringCapture.uri = listener.getUri();
+    duringCapture.second = failureNow(() => listener.capture(onsetMs));
+  });
+  run.onCount(options.stopAt, () => {
+    stopping = listener.stop();
+  });
+  await run.until(options.stopAt);
+  await stopping;
+  const uri = listener.getUri();
+  const wav = wavData(await run.fs.readBytes(uri!));
+  const captured = pcmLevels(wav.data, wav.sampleRate);
+  const frameMs = listener.frameMs;
+  const firstFrame = options.onsetIndex === null ? null : options.onsetIndex - Math.round(listener.leadMs / frameMs);
+  let levelMismatch = NaN;
+  if (firstFrame !== null) {
+    levelMismatch = 0;
+    // The capture's last frame may be a part-frame: compare the whole ones.
+    for (let i = 0; i < options.stopAt - firstFrame; i++) {
+      levelMismatch = Math.max(levelMismatch, Math.abs(captured[i]! - levels[firstFrame + i]!.db));
+    }
+  }
+  const steps = levels.slice(1).map((level, i) => level.atMs - levels[i]!.atMs);
+  await listener.close();
+  await run.fs.whenWritten();
+  return {
+    tap: run.tap,
+    requested: run.requested,
+    echoCancellationSetting: run.streams[0]?.getAudioTracks()[0]?.getSettings().echoCancellation ?? null,
+    frameMs,
+    leadMs: listener.leadMs,
+    preRollMs: listener.preRollMs,
+    sampleRate: wav.sampleRate,
+    capturedMs: ((wav.data.length / 2) * 1000) / wav.sampleRate,
+    onsetMs,
+    /** The end of the frames the capture and the stop were called at. */
+    captureCalledMs: levels[options.captureAt - 1]!.atMs + frameMs,
+    stopCalledMs: levels[options.stopAt - 1]!.atMs + frameMs,
+    levelMismatch,
+    /** The quietest and loudest frames captured: the fake microphone's beeps and the silence between. */
+    capturedRange: [Math.min(...captured), Math.max(...captured)],
+    stepRange: [Math.min(...steps), Math.max(...steps)],
+    /** The first level's time after the microphone was asked for, before the level came. */
+    firstLevelAfterOpen: levels[0]!.atMs - run.openedAt,
+    firstLevelBeforeArrival: run.firstArrivedAt() - levels[0]!.atMs,
+    duringCapture,
+    uri,
+    onDisk: (await createOpfsFileSystem().readBytes(uri!)).length === wav.data.length + 44,
+  };
+}
+
+function failureNow(action: () => void): string {
+  try {
+    action();
+    return 'returned';
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+}
+
+/**
+ * Close releases the microphone and ends the levels: a second listener goes
+ * on getting levels meanwhile, the closed one none. A stop without a capture
+ * and a second close are harmless.
+ */
+export async function voiceListenerClose(tap: PcmTapKind) {
+  const first = await openListener({ tap });
+  await first.until(5);
+  await first.listener.stop();
+  const uriWithoutCapture = first.listener.getUri();
+  first.listener.capture(first.levels[2]!.atMs);
+  await first.listener.close();
+  const levelsAtClose = first.levels.length;
+  const second = await openListener({ tap });
+  await second.until(25);
+  await first.listener.close();
+  await first.listener.stop();
+  const result = {
+    uriWithoutCapture,
+    tracksAfterClose: first.streams.flatMap((s) => s.getTracks()).map((t) => t.readyState),
+    levelsAfterClose: first.levels.length - levelsAtClose,
+    uriAfterClose: first.listener.getUri(),
+    captureAfterClose: failureNow(() => first.listener.capture(0)),
+    secondLevels: second.levels.length >= 25,
+  };
+  await second.listener.close();
+  return result;
+}
+
+/**
+ * What the bridge tells of the PCM it plays, on an offline context at its own
+ * rate and with a fixed app clock, so each frame's time is exact: silence,
+ * then a tone, fed in chunks that split frames and samples.
+ */
+export function playedLevelsOffline(speed: number) {
+  const rate = 22050;
+  const samples = Array.from({ length: 441 * 7 + 100 }, (_, i) => (i < 441 * 2 ? 0 : Math.round(Math.sin(i / 5) * 9000)));
+  const bytes = pcmBytes(samples);
+  const context = new OfflineAudioContext(1, rate * 2, rate);
+  const bridge = createWebAudioBridge({ getContext: () => context, keyTarget: null, now: () => 1000 });
+  const told: PlayedLevel[][] = [];
+  const subscription = bridge.onPlayed!((levels) => told.push([...levels]));
+  bridge.startPcmStream(rate, speed);
+  for (const chunk of split(bytes, [1, 601, 1500, 2001, 4410])) bridge.feedPcm(chunk);
+  const beforeEnd = told.flat().length;
+  bridge.endPcmStream();
+  const levels = told.flat();
+  subscription.remove();
+  bridge.startPcmStream(rate, speed);
+  bridge.feedPcm(encodeBase64(bytes));
+  bridge.endPcmStream();
+  return {
+    beforeEnd,
+    levels,
+    expectedDb: pcmLevels(bytes, rate),
+    toldAfterRemove: told.flat().length - levels.length,
+  };
+}
+
+/**
+ * On the page's running context: times from the output's schedule, back to
+ * back within a stream; a stream started after a stop plays from its own
+ * start.
+ */
+export function playedLevelsRealtime() {
+  const tap = tapOutput();
+  const bridge = createWebAudioBridge({ getContext: getAudioContext, getDestination: () => tap.analyser, keyTarget: null });
+  const streams: PlayedLevel[][] = [];
+  bridge.onPlayed!((told) => streams[streams.length - 1]!.push(...told));
+  const fedAt: number[] = [];
+  const startsAt: number[] = [];
+  for (const chunks of [5, 2]) {
+    streams.push([]);
+    fedAt.push(Date.now());
+    bridge.startPcmStream(22050, 1);
+    for (let i = 0; i < chunks; i++) bridge.feedPcm(tone(0.07));
+    // In performance.now() terms, as the stats keep it.
+    startsAt.push(Date.now() - performance.now() + bridge.stats.firstChunkStartsAt!);
+    bridge.endPcmStream();
+  }
+  bridge.stopPcmStream();
+  return streams.map((levels, n) => ({
+    count: levels.length,
+    firstFromFeed: levels[0]!.atMs - fedAt[n]!,
+    firstFromSchedule: levels[0]!.atMs - startsAt[n]!,
+    backToBack: levels.every((l, i) => l.endMs > l.atMs && (i === 0 || Math.abs(l.atMs - levels[i - 1]!.endMs) < 0.01)),
+  }));
 }
