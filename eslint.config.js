@@ -11,8 +11,8 @@ const nodeGlobals = Object.fromEntries(
 
 // The layers, top first; an import only points down:
 //   screens → assistant → pipeline → services → storage, audio → platform types → util
-// The platform's adapters (one set per target) implement the platform types; only the
-// screens build a platform. The audio module (modules/audio-bridge) owns its contract and
+// The platform's adapters (one set per target) implement the platform types, and may use
+// the audio layer's pure PCM helpers (ALSO_MAY_IMPORT below); only the screens build a platform. The audio module (modules/audio-bridge) owns its contract and
 // imports nothing from src/; only the platform and the screens import it.
 const LAYERS = {
   screens: ['src/screens'],
