@@ -148,9 +148,9 @@ async function workletTap(
   return {
     kind: 'worklet',
     disconnect() {
+      // The processor ends itself on this message (the port stays open for it), and the graph lets it go.
       node.port.postMessage('end');
       node.port.onmessage = null;
-      node.port.close();
       disconnectAll(source, node, sink);
     },
   };
