@@ -1,6 +1,6 @@
 import { Picker } from '@react-native-picker/picker';
 import { useEffect, useRef, useState } from 'react';
-import { Linking, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Linking, Platform, Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 import type { KeyService, KeyVerdict, KeyVerdicts } from '../services/keyCheck';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { PERSONAS } from '../storage/personas';
@@ -63,6 +63,9 @@ export const VERDICT_TEXT: Record<KeyVerdict, string> = {
 
 export const NEXT_STEP_TEXT = 'Go back and tap to talk.';
 
+export const CONVERSATION_MODE_LABEL = 'Conversation mode';
+export const CONVERSATION_MODE_HINT = 'After each reply, listen again by itself; pause with Cancel or Esc.';
+
 /** "0.5x", "0.75x", "1x", …: the shortest decimal text of the number. */
 export function speedLabel(speed: number): string {
   return `${String(speed)}x`;
@@ -76,8 +79,15 @@ interface KeyEvent {
 }
 
 /** The screen's working copy of the settings. */
-type Working = Keys & { persona: string; speed: number };
-const START_VALUES: Working = { openaiKey: '', anthropicKey: '', elevenLabsKey: '', persona: 'general', speed: 1 };
+type Working = Keys & { persona: string; speed: number; conversationMode: boolean };
+const START_VALUES: Working = {
+  openaiKey: '',
+  anthropicKey: '',
+  elevenLabsKey: '',
+  persona: 'general',
+  speed: 1,
+  conversationMode: false,
+};
 
 function textOr(value: unknown, fallback: string): string {
   return typeof value === 'string' ? value : fallback;
@@ -97,7 +107,7 @@ export function SettingsScreen() {
   const [stored, setStored] = useState<Working>(START_VALUES);
   const [changed, setChanged] = useState<Partial<Working>>({});
   const working: Working = { ...stored, ...changed };
-  const { persona, speed } = working;
+  const { persona, speed, conversationMode } = working;
   const change = (values: Partial<Working>) => setChanged((current) => ({ ...current, ...values }));
   const setPersona = (key: string) => change({ persona: key });
   const [saved, showSaved] = useConfirmation(platform.clock);
@@ -152,8 +162,13 @@ export function SettingsScreen() {
 
   useEffect(() => {
     let live = true;
-    Promise.all([settingsStore.getApiKeys(), settingsStore.getPersona(), settingsStore.getPlaybackSpeed()]).then(
-      ([storedKeys, storedPersona, storedSpeed]) => {
+    Promise.all([
+      settingsStore.getApiKeys(),
+      settingsStore.getPersona(),
+      settingsStore.getPlaybackSpeed(),
+      settingsStore.getConversationMode(),
+    ]).then(
+      ([storedKeys, storedPersona, storedSpeed, storedMode]) => {
         if (!live) return;
         setStored({
           openaiKey: textOr(storedKeys?.openaiKey, ''),
@@ -161,6 +176,7 @@ export function SettingsScreen() {
           elevenLabsKey: textOr(storedKeys?.elevenLabsKey, ''),
           persona: textOr(storedPersona, 'general'),
           speed: typeof storedSpeed === 'number' && PLAYBACK_SPEEDS.includes(storedSpeed) ? storedSpeed : 1,
+          conversationMode: storedMode === true,
         });
       },
       () => undefined, // a failed load leaves the start values
@@ -184,6 +200,7 @@ export function SettingsScreen() {
       settingsStore.saveApiKeys(trimmed),
       settingsStore.savePersona(persona),
       settingsStore.savePlaybackSpeed(speed),
+      settingsStore.setConversationMode(conversationMode),
     ]).then(
       () => {
         showSaved();
@@ -351,6 +368,32 @@ export function SettingsScreen() {
           </Picker>
         </View>
 
+        <SectionHeading theme={theme} text="CONVERSATION" />
+        <View style={styles.switchRow}>
+          <View style={styles.switchText}>
+            {/* A click on the label flips the switch, as on a label element. */}
+            <Text
+              nativeID="conversation-mode-label"
+              onPress={() => change({ conversationMode: !conversationMode })}
+              style={[styles.label, { color: colors.text }]}
+            >
+              {CONVERSATION_MODE_LABEL}
+            </Text>
+            <Text nativeID="conversation-mode-hint" style={[styles.hint, { color: colors.muted }]}>
+              {CONVERSATION_MODE_HINT}
+            </Text>
+          </View>
+          <Switch
+            accessibilityLabel={CONVERSATION_MODE_LABEL}
+            accessibilityHint={CONVERSATION_MODE_HINT}
+            value={conversationMode}
+            onValueChange={(on) => change({ conversationMode: on })}
+            trackColor={{ false: colors.muted, true: colors.accent }}
+            thumbColor="#ffffff"
+            {...webOnly({ activeThumbColor: '#ffffff' })}
+            style={styles.switch}
+          />
+        </View>
       </ScrollView>
       {/* Kept in view below the form, so "Save" is never below the fold. */}
       <View
@@ -437,6 +480,9 @@ const styles = StyleSheet.create({
     // The browser's select is a thin line of small type by default; as tall as the key inputs there.
     ...Platform.select({ web: { height: 44, paddingHorizontal: 8, fontSize: 15 }, default: {} }),
   },
+  switchRow: { flexDirection: 'row', alignItems: 'center', minHeight: 44 },
+  switchText: { flex: 1, marginRight: 12 },
+  switch: { flexShrink: 0 },
   saveBar: { borderTopWidth: StyleSheet.hairlineWidth, paddingTop: 10, paddingBottom: 10 },
   saveColumn: { paddingHorizontal: 20 },
   saveButton: { borderRadius: 10, paddingVertical: 12, alignItems: 'center' },

@@ -86,6 +86,7 @@ it('reads keys, persona and speed side by side and fills the working copy when a
     'elevenlabs_api_key',
     'persona',
     'playback_speed',
+    'conversation_mode',
   ]);
   expect(input('OpenAI API Key').props.value).toBe('');
 
@@ -155,6 +156,7 @@ describe('saving', () => {
       elevenlabs_api_key: 'sk_three',
       persona: 'brainstorming',
       playback_speed: '1.5',
+      conversation_mode: 'false',
     });
     expect(LABELS.map((l) => input(l).props.value)).toEqual([' sk-one ', '\nsk-ant-two', 'sk_three\n']);
     expect(Alert.alert).not.toHaveBeenCalled();
@@ -269,5 +271,71 @@ describe('help with the keys', () => {
     await act(() => t.clock.advance(2000));
     expect(screen.getByRole('button', { name: 'Save' })).toBeOnTheScreen();
     expect(screen.getByText('Go back and tap to talk.')).toBeOnTheScreen();
+  });
+});
+
+describe('conversation mode', () => {
+  const modeSwitch = () => screen.getByRole('switch', { name: 'Conversation mode' });
+  const flip = (on: boolean) => fireEvent(modeSwitch(), 'valueChange', on);
+
+  it('is an off switch with its explanation on a store that has never held it', async () => {
+    const t = createTestServices();
+    await openSettings(t);
+    expect(modeSwitch().props.value).toBe(false);
+    expect(modeSwitch().props.accessibilityHint).toBe(
+      'After each reply, listen again by itself; pause with Cancel or Esc.',
+    );
+    expect(screen.getByText('After each reply, listen again by itself; pause with Cancel or Esc.')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['turned on', null, true, 'true'],
+    ['turned off', 'true', false, 'false'],
+  ] as const)('%s, it is written with the other settings only on "Save"', async (_, stored, on, written) => {
+    const t = createTestServices();
+    if (stored !== null) t.secureStore.values.set('conversation_mode', stored);
+    await openSettings(t);
+    expect(modeSwitch().props.value).toBe(!on);
+    typeKeys(['sk-a', 'sk-ant-b', 'sk_c']);
+    flip(on);
+    expect(modeSwitch().props.value).toBe(on);
+    expect(writes(t)).toEqual([]);
+
+    fireEvent.press(saveButton());
+    await settle();
+    expect(writes(t)).toContainEqual(['conversation_mode', written]);
+    expect(screen.getByText('Saved ✓')).toBeOnTheScreen();
+    await expect(t.settingsStore.getConversationMode()).resolves.toBe(on);
+  });
+
+  it('a click on its label flips it too', async () => {
+    const t = createTestServices();
+    await openSettings(t);
+    fireEvent.press(screen.getByText('Conversation mode'));
+    expect(modeSwitch().props.value).toBe(true);
+  });
+
+  it('a flip that is not saved is dropped when the screen is left, and missing keys save nothing of it', async () => {
+    const t = createTestServices();
+    await openSettings(t);
+    flip(true);
+    fireEvent.press(saveButton());
+    await settle();
+    expect(Alert.alert).toHaveBeenCalledWith('Missing keys', 'Please fill in all three API keys.');
+    await systemBack();
+    fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
+    await settle();
+    expect(modeSwitch().props.value).toBe(false);
+    expect(writes(t)).toEqual([]);
+  });
+
+  it('keeps a flip made before the stored value came', async () => {
+    const t = createTestServices();
+    t.secureStore.values.set('conversation_mode', 'false');
+    const letReadsGo = await openSettingsWithStoredValuesHeld(t);
+    flip(true);
+    await letReadsGo();
+    expect(modeSwitch().props.value).toBe(true);
+    expect(picker().props.selectedIndex).toBe(4);
   });
 });
