@@ -44,6 +44,11 @@ export const ZONE_LABEL: Record<PipelineStatus, string> = {
 export const TALK_ZONE_ID = KEYBOARD_ZONE_ID;
 
 export const KEYBOARD_HINT = 'Space to talk · Esc to cancel';
+/** In conversation mode Escape ends the turn and pauses the listening that would follow. */
+export const CONVERSATION_KEYBOARD_HINT = 'Space to talk · Esc to pause';
+
+export const CONVERSATION_LABEL = 'Conversation mode';
+export const CONVERSATION_PAUSED_LABEL = 'Conversation mode · paused';
 
 /** Beside the microphone failure when the microphone was refused: where to allow it. */
 export const MIC_HELP = Platform.select({
@@ -94,6 +99,7 @@ export function HomeScreen() {
   const getSnapshot = useCallback(() => controller.getSnapshot(), [controller]);
   const snapshot = useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
   const { status, keysPresent, errorMessage, micSource, micRefused, retryPending } = snapshot;
+  const { conversationMode, conversationPaused } = snapshot as ConversationSnapshot;
   // After a failed turn a press sends it again; the control says so.
   const offerRetry = retryPending === true && keysPresent && status === 'idle';
 
@@ -173,6 +179,7 @@ export function HomeScreen() {
   const { width } = useWindowDimensions();
   const finePointer = useFinePointer();
   const showKeyboardHint = keysPresent && Platform.OS === 'web' && (isWide(width) || finePointer);
+  const inConversation = keysPresent && conversationMode === true;
 
   // A tap on the captions is a tap on the zone; the handlers stay the same, so the captions do not re-render.
   const tapZone = useCallback(() => {
@@ -230,6 +237,12 @@ export function HomeScreen() {
             </Text>
           </View>
           <View style={styles.lower}>
+            {/* One line of fixed height while the mode is on: pausing and resuming move nothing. */}
+            {inConversation ? (
+              <Text testID="conversation-label" style={[styles.conversationLabel, { color: colors.accentText }]}>
+                {conversationPaused === true ? CONVERSATION_PAUSED_LABEL : CONVERSATION_LABEL}
+              </Text>
+            ) : null}
             {/* The live region is there before its text, so the text's arrival is announced. */}
             <View accessibilityLiveRegion="assertive" testID="error-region" style={styles.passThrough}>
               {errorMessage ? (
@@ -283,7 +296,9 @@ export function HomeScreen() {
             </View>
             <CaptionsView controller={controller} onTap={tapZone} onPressIn={pressIn} onPressOut={pressOut} />
             {showKeyboardHint ? (
-              <Text style={[styles.keyboardHint, { color: colors.muted }]}>{KEYBOARD_HINT}</Text>
+              <Text style={[styles.keyboardHint, { color: colors.muted }]}>
+                {inConversation ? CONVERSATION_KEYBOARD_HINT : KEYBOARD_HINT}
+              </Text>
             ) : null}
           </View>
         </View>
@@ -294,6 +309,12 @@ export function HomeScreen() {
 }
 
 type HomeNavigation = NativeStackNavigationProp<RootStackParamList, 'Home'>;
+
+/** What the controller publishes of conversation mode; absent on a controller that has none. */
+interface ConversationSnapshot {
+  conversationMode?: boolean;
+  conversationPaused?: boolean;
+}
 
 /** The row of screens; a status change of Home leaves it as it is. */
 const BottomRow = memo(function BottomRow({
@@ -384,6 +405,7 @@ const styles = StyleSheet.create({
   badge: { marginTop: 24, paddingHorizontal: 12, paddingVertical: 4, borderRadius: 999, borderWidth: 1 },
   badgeText: { fontSize: 13, fontWeight: '600' },
   statusLine: { marginTop: 16, fontSize: 17, textAlign: 'center' },
+  conversationLabel: { marginTop: 8, fontSize: 13, lineHeight: 18, height: 18, fontWeight: '600', textAlign: 'center' },
   errorLine: { marginTop: 8, fontSize: 15, textAlign: 'center' },
   helpLine: { marginTop: 6, fontSize: 14, textAlign: 'center', maxWidth: 420, lineHeight: 20 },
   cancelSlot: { height: 68, justifyContent: 'center', alignItems: 'center', pointerEvents: 'box-none' },

@@ -286,3 +286,58 @@ describe('around the captions and the error', () => {
     expect(screen.getByText('Phone mic')).toBeOnTheScreen();
   });
 });
+
+describe('conversation mode', () => {
+  const label = () => screen.queryByTestId('conversation-label');
+
+  it.each([
+    ['off: no label', { conversationMode: false }, true, null],
+    ['on: "Conversation mode"', { conversationMode: true }, true, 'Conversation mode'],
+    ['on and paused: "… · paused"', { conversationMode: true, conversationPaused: true }, true, 'Conversation mode · paused'],
+    ['on, without keys: no label', { conversationMode: true }, false, null],
+  ] as const)('%s', async (_, mode, keys, text) => {
+    const t = createTestServices({ keysPresent: keys, micSource: 'phone', ...mode });
+    if (keys) withKeys(t);
+    t.secureStore.values.set('conversation_mode', String(mode.conversationMode));
+    await renderApp(t);
+    if (text === null) expect(label()).toBeNull();
+    else expect(label()).toHaveTextContent(text, { exact: true });
+    // The status stack is as it was.
+    expect(screen.getByText(keys ? 'Tap or press headphone button' : 'Add your API keys in Settings to get started')).toBeOnTheScreen();
+  });
+
+  it('pausing and resuming change the label\'s text in a line of fixed height, and nothing else', async () => {
+    const t = createTestServices({ keysPresent: true, micSource: 'phone', conversationMode: true });
+    withKeys(t);
+    t.secureStore.values.set('conversation_mode', 'true');
+    await renderApp(t);
+    const texts = () => screen.root.findAll((n: typeof screen.root) => typeof n.type === 'string' && n.type === 'Text').length;
+    const height = () => StyleSheet.flatten(label()!.props.style).height;
+    const before = { texts: texts(), height: height() };
+    expect(before.height).toEqual(expect.any(Number));
+
+    for (const conversationPaused of [true, false]) {
+      act(() => t.controller().publish({ conversationPaused }));
+      expect({ texts: texts(), height: height() }).toEqual(before);
+    }
+    act(() => t.controller().publish({ conversationPaused: true }));
+    expect(label()).toHaveTextContent('Conversation mode · paused', { exact: true });
+  });
+
+  it('turned on in Settings shows on Home as soon as the user is back', async () => {
+    const t = createTestServices({ micSource: 'phone' });
+    withKeys(t);
+    await renderApp(t);
+    expect(label()).toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
+    await settle();
+    fireEvent(screen.getByRole('switch', { name: 'Conversation mode' }), 'valueChange', true);
+    fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+    await settle();
+    await systemBack();
+
+    expect(label()).toHaveTextContent('Conversation mode', { exact: true });
+    expect(t.controller().calls()).toEqual(['refreshApiKeyStatus', 'refreshMicSource', 'refreshApiKeyStatus', 'refreshMicSource']);
+  });
+});

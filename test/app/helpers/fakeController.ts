@@ -1,5 +1,8 @@
 import type { Captions, PipelineController, PipelineSnapshot } from '../../../src/pipeline/types';
 
+/** The snapshot with conversation mode's values, which a controller may publish. */
+export type FakeSnapshot = PipelineSnapshot & { conversationMode?: boolean; conversationPaused?: boolean };
+
 const INITIAL: PipelineSnapshot = {
   status: 'idle',
   session: null,
@@ -18,9 +21,10 @@ const INITIAL: PipelineSnapshot = {
  * given, as the real one asks the settings store.
  */
 export class FakeController implements PipelineController {
-  private snapshot: PipelineSnapshot;
+  private snapshot: FakeSnapshot;
   private listeners = new Set<() => void>();
   readKeysPresent: (() => Promise<boolean>) | null = null;
+  readConversationMode: (() => Promise<boolean>) | null = null;
 
   readonly handleSinglePress = jest.fn(async () => {});
   readonly handleDoublePress = jest.fn(async () => {});
@@ -30,15 +34,16 @@ export class FakeController implements PipelineController {
   readonly startNewSession = jest.fn(async () => {});
   readonly refreshApiKeyStatus = jest.fn(async () => {
     if (this.readKeysPresent) this.publish({ keysPresent: await this.readKeysPresent() });
+    if (this.readConversationMode) this.publish({ conversationMode: await this.readConversationMode() });
   });
   readonly refreshMicSource = jest.fn(() => {});
   readonly dispose = jest.fn(() => {});
 
-  constructor(initial: Partial<PipelineSnapshot> = {}) {
+  constructor(initial: Partial<FakeSnapshot> = {}) {
     this.snapshot = { ...INITIAL, ...initial };
   }
 
-  getSnapshot = (): PipelineSnapshot => this.snapshot;
+  getSnapshot = (): FakeSnapshot => this.snapshot;
 
   private captions: Captions = { heard: null, reply: '' };
   private captionListeners = new Set<() => void>();
@@ -64,7 +69,7 @@ export class FakeController implements PipelineController {
     return this.listeners.size;
   }
 
-  publish(change: Partial<PipelineSnapshot>): void {
+  publish(change: Partial<FakeSnapshot>): void {
     this.snapshot = { ...this.snapshot, ...change };
     for (const l of [...this.listeners]) l();
   }

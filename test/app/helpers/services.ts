@@ -1,13 +1,12 @@
 import { createSessionDeleter, type AppServices } from '../../../src/assistant/appServices';
-import type { PipelineSnapshot } from '../../../src/pipeline/types';
 import type { KeysToCheck, KeyVerdicts } from '../../../src/services/keyCheck';
 import { createSessionStore } from '../../../src/storage/sessionStore';
 import { createSettingsStore } from '../../../src/storage/settingsStore';
-import { FakeController } from './fakeController';
+import { FakeController, type FakeSnapshot } from './fakeController';
 import { createMemoryPlatform } from './memoryPlatform';
 
 /** Real stores over the memory platform, and a fake controller made on demand. */
-export function createTestServices(initial: Partial<PipelineSnapshot> = {}) {
+export function createTestServices(initial: Partial<FakeSnapshot> = {}) {
   const device = createMemoryPlatform();
   const { platform } = device;
   const sessionStore = createSessionStore({ fs: platform.fs, clock: platform.clock, randomUUID: platform.randomUUID });
@@ -27,6 +26,7 @@ export function createTestServices(initial: Partial<PipelineSnapshot> = {}) {
     createController: () => {
       const controller = new FakeController(initial);
       controller.readKeysPresent = () => settingsStore.hasApiKeys();
+      controller.readConversationMode = () => settingsStore.getConversationMode();
       controllers.push(controller);
       return controller;
     },
