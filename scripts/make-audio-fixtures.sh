@@ -10,6 +10,18 @@
 #   cough.wav              a quiet room with one 150 ms cough-like burst at 1.0 s
 #   reply.wav              a spoken reply as the app would play it (no noise)
 #   speech-from-1500ms.wav a quiet room, speech starting at exactly 1.5 s
+#
+# and the browser's fake microphone inputs of the conversation-mode journeys
+# under e2e/fixtures/ (mono 48 kHz 16-bit, as e2e/fixtures/speech.wav; Chromium
+# plays a file from its start at each getUserMedia and loops it):
+#
+#   conversation.wav       0.5 s of a quiet room (-70 dBFS), a 1.4 s question,
+#                          2.5 s of the room: one turn per recording
+#   silent.wav             2 s of the quiet room only (looped, it never ends)
+#   noisy-room.wav         conversation.wav's question over steady brown noise
+#                          some 20 dB under it, the noise going on after it
+#
+# e2e/fixtures/fixtures.txt records where the voice starts and ends in each.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 out=test/fixtures/audio
@@ -77,3 +89,42 @@ noise room-late "$(length "$tmp/late.wav")" -57
 sox -R -m -v 1 "$tmp/late.wav" -v 1 "$tmp/room-late.wav" "${fmt[@]}" "$out/speech-from-1500ms.wav"
 
 ls -l "$out"
+
+# --- The browser journeys' microphone -------------------------------------
+e2e=e2e/fixtures
+fmt48=(-r 48000 -c 1 -b 16)
+
+espeak-ng -v en-us -s 175 -w "$tmp/raw-turn.wav" "How tall is the Eiffel Tower?"
+sox -R "$tmp/raw-turn.wav" "${fmt48[@]}" "$tmp/turn.wav" \
+  silence 1 0.01 0.5% reverse silence 1 0.01 0.5% reverse norm -3
+sox -R -n "${fmt48[@]}" "$tmp/lead48.wav" trim 0 0.5
+sox -R -n "${fmt48[@]}" "$tmp/tail48.wav" trim 0 2.5
+sox "$tmp/lead48.wav" "$tmp/turn.wav" "$tmp/tail48.wav" "$tmp/turn-dry.wav"
+turn_s="$(length "$tmp/turn-dry.wav")"
+
+# The quiet room: white noise about 70 dB below full scale (RMS).
+sox -R -n "${fmt48[@]}" "$tmp/room48.wav" synth "$turn_s" whitenoise gain -65
+sox -R -m -v 1 "$tmp/turn-dry.wav" -v 1 "$tmp/room48.wav" "${fmt48[@]}" "$e2e/conversation.wav"
+sox -R -n "${fmt48[@]}" "$e2e/silent.wav" synth 2 whitenoise gain -65
+
+# A fan some 20 dB under the voice's RMS.
+rms_db() { sox "$1" -n stats 2>&1 | awk '/RMS lev dB/ { print $4 }'; }
+sox -R -n "${fmt48[@]}" "$tmp/fan-raw.wav" synth "$turn_s" brownnoise
+fan_gain="$(awk -v v="$(rms_db "$tmp/turn.wav")" -v n="$(rms_db "$tmp/fan-raw.wav")" 'BEGIN { printf "%.1f", v - 20 - n }')"
+sox "$tmp/fan-raw.wav" "$tmp/fan48.wav" gain "$fan_gain"
+sox -R -m -v 1 "$tmp/turn-dry.wav" -v 1 "$tmp/fan48.wav" "${fmt48[@]}" "$e2e/noisy-room.wav"
+
+speech_from=0.5
+speech_to="$(awk -v a=0.5 -v b="$(length "$tmp/turn.wav")" 'BEGIN { printf "%.3f", a + b }')"
+{
+  echo "# Made by scripts/make-audio-fixtures.sh: where the voice is in each browser fixture, in seconds."
+  echo "conversation.wav speech ${speech_from} ${speech_to} length ${turn_s}"
+  echo "noisy-room.wav speech ${speech_from} ${speech_to} length ${turn_s}"
+  echo "silent.wav speech none length 2"
+} > "$e2e/fixtures.txt"
+printf '%-18s  RMS lev %s\n' "voice alone" "$(rms_db "$tmp/turn.wav")"
+printf '%-18s  RMS lev %s\n' "fan alone" "$(rms_db "$tmp/fan48.wav")"
+for f in conversation silent noisy-room; do
+  printf '%-18s' "$f.wav"; sox "$e2e/$f.wav" -n stats 2>&1 | awk '/RMS lev dB|Pk lev dB/ { printf "  %s %s %s", $1, $2, $4 }'; echo
+done
+ls -l "$e2e"
