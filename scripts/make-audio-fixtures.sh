@@ -99,7 +99,7 @@ sox -R "$tmp/raw-turn.wav" "${fmt48[@]}" "$tmp/turn.wav" \
   silence 1 0.01 0.5% reverse silence 1 0.01 0.5% reverse norm -3
 sox -R -n "${fmt48[@]}" "$tmp/lead48.wav" trim 0 0.5
 sox -R -n "${fmt48[@]}" "$tmp/tail48.wav" trim 0 2.5
-sox "$tmp/lead48.wav" "$tmp/turn.wav" "$tmp/tail48.wav" "$tmp/turn-dry.wav"
+sox -R "$tmp/lead48.wav" "$tmp/turn.wav" "$tmp/tail48.wav" "$tmp/turn-dry.wav"
 turn_s="$(length "$tmp/turn-dry.wav")"
 
 # The quiet room: white noise about 70 dB below full scale (RMS).
@@ -111,7 +111,7 @@ sox -R -n "${fmt48[@]}" "$e2e/silent.wav" synth 2 whitenoise gain -65
 rms_db() { sox "$1" -n stats 2>&1 | awk '/RMS lev dB/ { print $4 }'; }
 sox -R -n "${fmt48[@]}" "$tmp/fan-raw.wav" synth "$turn_s" brownnoise
 fan_gain="$(awk -v v="$(rms_db "$tmp/turn.wav")" -v n="$(rms_db "$tmp/fan-raw.wav")" 'BEGIN { printf "%.1f", v - 20 - n }')"
-sox "$tmp/fan-raw.wav" "$tmp/fan48.wav" gain "$fan_gain"
+sox -R "$tmp/fan-raw.wav" "$tmp/fan48.wav" gain "$fan_gain"
 sox -R -m -v 1 "$tmp/turn-dry.wav" -v 1 "$tmp/fan48.wav" "${fmt48[@]}" "$e2e/noisy-room.wav"
 
 speech_from=0.5
