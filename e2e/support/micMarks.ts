@@ -1,0 +1,92 @@
+/**
+ * Moments of the microphone as the page sees it, on the page's clock, for
+ * the conversation-mode journeys and the benchmark of its end of speech:
+ * every getUserMedia stream gets a listener of its own (a ScriptProcessor of
+ * 256 samples on an AudioContext of its own) that notes the latest moment its
+ * input was louder than a threshold, and every MediaRecorder stop is noted
+ * with that moment for the stream it recorded. The app's own meter reads the
+ * same stream, so the two see the same sound at the same time.
+ *
+ * Code for the page is kept as plain JavaScript text: the test transform
+ * rewrites functions with helpers that do not exist in the page.
+ */
+import type { Page } from 'playwright-core';
+import { inPage } from './browser';
+
+/** Louder than this (dBFS, over 256 samples) counts as the voice in the quiet-room fixtures. */
+export const VOICE_DB = -50;
+
+export const MIC_MARKS = `(() => {
+  const VOICE_DB = ${VOICE_DB};
+  const marks = { opened: 0, stops: [] };
+  window.__micMarks = marks;
+  const devices = navigator.mediaDevices;
+  if (!devices || !devices.getUserMedia) return;
+  const open = devices.getUserMedia.bind(devices);
+  let context = null;
+  const watched = new WeakMap();
+  const watch = (stream) => {
+    const heard = { firstAt: null, lastLoudAt: null, loudMs: 0 };
+    watched.set(stream, heard);
+    try {
+      context = context || new AudioContext();
+      context.resume().catch(() => undefined);
+      const source = context.createMediaStreamSource(stream);
+      const processor = context.createScriptProcessor(256, 1, 1);
+      const mute = context.createGain();
+      mute.gain.value = 0;
+      processor.onaudioprocess = (event) => {
+        const samples = event.inputBuffer.getChannelData(0);
+        let sum = 0;
+        for (let i = 0; i < samples.length; i++) sum += samples[i] * samples[i];
+        const db = 10 * Math.log10(sum / samples.length || 1e-20);
+        const now = performance.now();
+        if (heard.firstAt === null) heard.firstAt = now;
+        if (db > VOICE_DB) {
+          heard.lastLoudAt = now;
+          heard.loudMs += (samples.length / context.sampleRate) * 1000;
+        }
+      };
+      source.connect(processor);
+      processor.connect(mute);
+      mute.connect(context.destination);
+      stream.getTracks().forEach((track) => track.addEventListener('ended', () => processor.disconnect()));
+    } catch (error) {
+      heard.error = String(error);
+    }
+  };
+  devices.getUserMedia = async (constraints) => {
+    const stream = await open(constraints);
+    marks.opened += 1;
+    watch(stream);
+    return stream;
+  };
+  const stop = MediaRecorder.prototype.stop;
+  MediaRecorder.prototype.stop = function () {
+    const heard = watched.get(this.stream) || {};
+    marks.stops.push({ at: performance.now(), lastLoudAt: heard.lastLoudAt ?? null, loudMs: heard.loudMs ?? 0, firstAt: heard.firstAt ?? null, error: heard.error ?? null });
+    return stop.call(this);
+  };
+})();`;
+
+export interface RecorderStop {
+  /** When MediaRecorder.stop was called. */
+  at: number;
+  /** The latest moment the recorded stream was louder than VOICE_DB before that, if ever. */
+  lastLoudAt: number | null;
+  /** How long it was louder, in all. */
+  loudMs: number;
+  /** Its first samples' arrival. */
+  firstAt: number | null;
+  error: string | null;
+}
+
+export interface MicMarks {
+  /** getUserMedia streams opened so far. */
+  opened: number;
+  stops: RecorderStop[];
+}
+
+export function micMarks(page: Page): Promise<MicMarks> {
+  return inPage(page, '() => ({ opened: window.__micMarks.opened, stops: window.__micMarks.stops.slice() })');
+}
