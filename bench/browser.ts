@@ -19,9 +19,24 @@
  *
  * B8b (bench/warmConnectionsInBrowser.ts): B8 in the browser, two exports
  * behind proxies that charge each new connection.
+ *
+ * B9: in conversation mode, the end of the user's speech to the recording
+ * stopped by the voice-activity detector, less the 800 ms of quiet that its
+ * rule waits for. The microphone plays e2e/fixtures/conversation.wav (a
+ * question, then a quiet room at -70 dBFS) into every recording; the page's
+ * own tap on the same stream (e2e/support/micMarks.ts) notes the last 256
+ * samples louder than -50 dBFS, which is where the voice ends, and the
+ * MediaRecorder's stop call; both on the page's clock. Each stream reaches
+ * the app after a random 0-50 ms, so that the meter's timer meets the end of
+ * speech at a new phase each time (without it every recording would start at
+ * the same phase of the file and sample one phase only). Taken in the browser
+ * rather than over level traces in Node, so the figure holds all that the app
+ * adds: the analyser's window, the 50 ms meter timer, timer lateness on a busy
+ * page and the way from the detector's decision to the recorder's stop.
  */
 import {
   bridgeStats,
+  button,
   goBack,
   IDLE,
   LISTENING,
@@ -45,7 +60,11 @@ import {
 } from '../e2e/support/browser';
 import type { Page } from 'playwright-core';
 import type { DeltaScript } from '../test/stand-ins/messages';
+import { micMarks, micMarksScript } from '../e2e/support/micMarks';
 import { serveExport } from '../e2e/support/staticServer';
+import * as path from 'node:path';
+import { textAnswer } from '../test/stand-ins/messages';
+import { defaultSpeechScript, pcmChunk } from '../test/stand-ins/speech';
 import { bundleSize, exportWeb } from '../e2e/support/webExport';
 import { SkipBenchmark, type Benchmark, type BenchmarkResult } from './figures';
 import { median, percentile, summarize } from './stats';
@@ -400,4 +419,78 @@ const webBundle: Benchmark = {
   },
 };
 
-export const benchmarks: readonly Benchmark[] = [browserTurn, warmConnectionsInBrowser, deltaToFrameInBrowser, webBundle];
+/** B9: turns measured, after one that warms the page up. */
+const B9_TURNS = 30;
+/** The app reads the recorder's level this often. */
+const B9_METER_MS = 50;
+/** The quiet that the detector's rule waits for after speech. */
+const SPEECH_END_RULE_MS = 800;
+const CONVERSATION_WAV = path.resolve(__dirname, '../e2e/fixtures/conversation.wav');
+
+const endOfSpeech: Benchmark = {
+  name: 'B9',
+  title: 'conversation mode in Chromium: end of speech to the recording stopped, over the 800 ms rule',
+  figures: ['B9.median', 'B9.p95'],
+  async run({ quick, progress }): Promise<BenchmarkResult> {
+    requireChromium();
+    const turns = quick ? 3 : B9_TURNS;
+    progress('B9: exporting the web app with the addresses of the stand-ins...');
+    const app = await startAppUnderTest();
+    const browser = await launchApp({ origin: app.origin, wav: CONVERSATION_WAV });
+    const { page } = browser;
+    const { standIns } = app;
+    try {
+      // The meter's 50 ms timer meets the end of speech at a new phase in each recording.
+      await browser.context.addInitScript(micMarksScript({ openJitterMs: B9_METER_MS }));
+      await page.goto(`${app.origin}/`);
+      await page.getByText(NO_KEYS, { exact: true }).waitFor();
+      await openSettings(page);
+      await page.getByRole('switch', { name: 'Conversation mode' }).check();
+      await saveKeys(page, { openai: KEYS.openai, anthropic: KEYS.anthropic, elevenLabs: KEYS.elevenLabs });
+      await goBack(page);
+      await page.getByText(IDLE, { exact: true }).waitFor();
+
+      const recordings = turns + 1;
+      for (let i = 0; i < recordings; i++) {
+        standIns.transcription.enqueue({ kind: 'transcript', text: `Question ${i + 1}?`, delayMs: 20 });
+        standIns.messages.enqueue(textAnswer({ text: `Answer ${i + 1}.`, delayMs: 20 }));
+      }
+      standIns.speech.script = { ...defaultSpeechScript(), audioAfterText: (_text, index) => [pcmChunk(2205, index)] };
+      const uploadsBefore = standIns.transcription.transcriptions.length;
+      const stopsBefore = (await micMarks(page)).stops.length;
+      // One tap; every later recording starts and ends by itself.
+      await tap(page);
+      const deadline = Date.now() + recordings * 15000;
+      let reported = 0;
+      while (standIns.transcription.transcriptions.length - uploadsBefore < recordings) {
+        if (Date.now() > deadline) throw new Error('the conversation stopped before its turns were done');
+        const done = standIns.transcription.transcriptions.length - uploadsBefore;
+        if (done >= reported + 5) {
+          reported = done;
+          progress(`B9 turn ${done}/${recordings}`);
+        }
+        await page.waitForTimeout(100);
+      }
+      const stops = (await micMarks(page)).stops.slice(stopsBefore, stopsBefore + recordings);
+      // The next listening has begun; it ends here, uncounted.
+      await button(page, 'Cancel').click().catch(() => undefined);
+      if (stops.length !== recordings || stops.some((s) => s.lastLoudAt === null || s.loudMs < 500)) {
+        throw new Error(`a recording stopped without the question in it: ${JSON.stringify(stops)}`);
+      }
+      const delays = stops.slice(1).map((s) => s.at - s.lastLoudAt! - SPEECH_END_RULE_MS);
+      const quietToStop = stops.slice(1).map((s) => s.at - s.lastLoudAt!);
+      return {
+        values: { 'B9.median': median(delays), 'B9.p95': percentile(delays, 95) },
+        notes: [
+          `B9 end of speech to MediaRecorder.stop, less ${SPEECH_END_RULE_MS} ms: ${summarize(delays)}`,
+          `B9 as measured (quiet to stop): ${summarize(quietToStop)}; each recording from its own getUserMedia, the fixture from its start`,
+        ],
+      };
+    } finally {
+      await browser.dispose();
+      await app.close();
+    }
+  },
+};
+
+export const benchmarks: readonly Benchmark[] = [browserTurn, warmConnectionsInBrowser, deltaToFrameInBrowser, webBundle, endOfSpeech];

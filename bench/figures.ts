@@ -125,6 +125,20 @@ export const FIGURES: readonly FigureSpec[] = [
   { id: 'B6.firstScreen', label: 'B6 navigation to first screen', unit: 'ms', target: null, part: 'browser' },
   { id: 'B7.median', label: 'B7 browser: delta to speech frame, median', unit: 'ms', target: null, part: 'browser' },
   { id: 'B7.p99', label: 'B7 browser: delta to speech frame, p99', unit: 'ms', target: 3, part: 'browser' },
+  {
+    id: 'B9.median',
+    label: 'B9 browser: end of speech to recording stopped, over the 800 ms rule, median',
+    unit: 'ms',
+    target: 150,
+    part: 'browser',
+  },
+  {
+    id: 'B9.p95',
+    label: 'B9 browser: end of speech to recording stopped, over the 800 ms rule, p95',
+    unit: 'ms',
+    target: 150,
+    part: 'browser',
+  },
 ];
 
 /** What a benchmark hands back: values by figure id, and notes worth printing under the table. */

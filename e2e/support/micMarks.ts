@@ -16,8 +16,16 @@ import { inPage } from './browser';
 /** Louder than this (dBFS, over 256 samples) counts as the voice in the quiet-room fixtures. */
 export const VOICE_DB = -50;
 
-export const MIC_MARKS = `(() => {
+/**
+ * The page's tap. With `openJitterMs`, each getUserMedia hands its stream
+ * over after a random wait of up to that long while the fixture already
+ * plays, so the app's meter timer meets the end of speech at a new phase in
+ * every recording instead of the same one each time.
+ */
+export function micMarksScript({ openJitterMs = 0 }: { openJitterMs?: number } = {}): string {
+  return `(() => {
   const VOICE_DB = ${VOICE_DB};
+  const OPEN_JITTER_MS = ${openJitterMs};
   const marks = { opened: 0, stops: [] };
   window.__micMarks = marks;
   const devices = navigator.mediaDevices;
@@ -59,6 +67,7 @@ export const MIC_MARKS = `(() => {
     const stream = await open(constraints);
     marks.opened += 1;
     watch(stream);
+    if (OPEN_JITTER_MS > 0) await new Promise((resolve) => setTimeout(resolve, Math.random() * OPEN_JITTER_MS));
     return stream;
   };
   const stop = MediaRecorder.prototype.stop;
@@ -68,6 +77,9 @@ export const MIC_MARKS = `(() => {
     return stop.call(this);
   };
 })();`;
+}
+
+export const MIC_MARKS = micMarksScript();
 
 export interface RecorderStop {
   /** When MediaRecorder.stop was called. */
