@@ -24,6 +24,7 @@ import { MIC_MARKS, micMarks } from './support/micMarks';
 
 const FIXTURES = path.resolve(__dirname, 'fixtures');
 const HINT_PAUSE = 'Space to talk · Esc to pause';
+const PAUSED = 'Conversation mode · paused';
 /** The speech stand-in's rate, and a quarter second of audio per reply text. */
 const PCM_RATE = 22050;
 const CHUNK_SAMPLES = Math.round(PCM_RATE * 0.25);
@@ -159,7 +160,7 @@ describeInBrowser('conversation mode in Chromium', () => {
         await ui.button(page, 'Cancel').click();
         await waitForTextSeen(page, IDLE, cancelMark);
         await page.getByText(HINT_PAUSE, { exact: true }).waitFor();
-        expect(await page.getByTestId('conversation-label').innerText()).toMatch(/^Conversation mode/);
+        await eventually(() => page.getByTestId('conversation-label').innerText(), PAUSED);
         await page.waitForTimeout(3000);
         expect(await ui.statusesSince(page, cancelMark)).toEqual([IDLE]);
         expect(counts().uploads - before.uploads).toBe(3);
@@ -192,6 +193,7 @@ describeInBrowser('conversation mode in Chromium', () => {
         expect(counts()).toEqual(before);
         await expect(page.getByText(/Please (check Settings|try again)/).count()).resolves.toBe(0);
         // Paused: it does not listen again by itself.
+        await eventually(() => page.getByTestId('conversation-label').innerText(), PAUSED);
         await page.waitForTimeout(2000);
         expect(await ui.statusesSince(page, mark)).toEqual([LISTENING, IDLE]);
         // No session holds anything.
