@@ -911,7 +911,7 @@ describeInBrowser('the web app in Chromium', () => {
     expect(await page.title()).toBe('Settings – Voice Assistant');
     const radio = (label: string) => page.getByRole('radio', { name: label, exact: true });
     expect(await radio('General Conversation').getAttribute('aria-checked')).toBe('true');
-    expect(await tabOrder(13)).toEqual([
+    expect(await tabOrder(14)).toEqual([
       'Get an OpenAI key',
       'OpenAI API Key',
       'Show OpenAI API Key',
@@ -924,6 +924,7 @@ describeInBrowser('the web app in Chromium', () => {
       'Test keys',
       'General Conversation',
       'Playback speed',
+      'Conversation mode',
       'Save',
     ]);
     // The personas are one radio group: one Tab stop, arrow keys move the choice and the focus.
@@ -939,7 +940,7 @@ describeInBrowser('the web app in Chromium', () => {
     await page.getByText('Anthropic API Key', { exact: true }).click();
     expect((await focused()).name).toBe('Anthropic API Key');
     // Space on "Save" saves; the confirmation is announced.
-    expect(await tabOrder(8)).toEqual([
+    expect(await tabOrder(9)).toEqual([
       'Show Anthropic API Key',
       'Get an ElevenLabs key',
       'ElevenLabs API Key',
@@ -947,6 +948,7 @@ describeInBrowser('the web app in Chromium', () => {
       'Test keys',
       'General Conversation',
       'Playback speed',
+      'Conversation mode',
       'Save',
     ]);
     await press('Space');
