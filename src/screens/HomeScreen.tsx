@@ -98,8 +98,8 @@ export function HomeScreen() {
   const subscribe = useCallback((listener: () => void) => controller.subscribe(listener), [controller]);
   const getSnapshot = useCallback(() => controller.getSnapshot(), [controller]);
   const snapshot = useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
-  const { status, keysPresent, errorMessage, micSource, micRefused, retryPending } = snapshot;
-  const { conversationMode, conversationPaused } = snapshot as ConversationSnapshot;
+  const { status, keysPresent, errorMessage, micSource, micRefused, retryPending, conversationMode, conversationPaused } =
+    snapshot;
   // After a failed turn a press sends it again; the control says so.
   const offerRetry = retryPending === true && keysPresent && status === 'idle';
 
@@ -179,7 +179,7 @@ export function HomeScreen() {
   const { width } = useWindowDimensions();
   const finePointer = useFinePointer();
   const showKeyboardHint = keysPresent && Platform.OS === 'web' && (isWide(width) || finePointer);
-  const inConversation = keysPresent && conversationMode === true;
+  const inConversation = keysPresent && conversationMode;
 
   // A tap on the captions is a tap on the zone; the handlers stay the same, so the captions do not re-render.
   const tapZone = useCallback(() => {
@@ -240,7 +240,7 @@ export function HomeScreen() {
             {/* One line of fixed height while the mode is on: pausing and resuming move nothing. */}
             {inConversation ? (
               <Text testID="conversation-label" style={[styles.conversationLabel, { color: colors.accentText }]}>
-                {conversationPaused === true ? CONVERSATION_PAUSED_LABEL : CONVERSATION_LABEL}
+                {conversationPaused ? CONVERSATION_PAUSED_LABEL : CONVERSATION_LABEL}
               </Text>
             ) : null}
             {/* The live region is there before its text, so the text's arrival is announced. */}
@@ -309,12 +309,6 @@ export function HomeScreen() {
 }
 
 type HomeNavigation = NativeStackNavigationProp<RootStackParamList, 'Home'>;
-
-/** What the controller publishes of conversation mode; absent on a controller that has none. */
-interface ConversationSnapshot {
-  conversationMode?: boolean;
-  conversationPaused?: boolean;
-}
 
 /** The row of screens; a status change of Home leaves it as it is. */
 const BottomRow = memo(function BottomRow({

@@ -1,8 +1,5 @@
 import type { Captions, PipelineController, PipelineSnapshot } from '../../../src/pipeline/types';
 
-/** The snapshot with conversation mode's values, which a controller may publish. */
-export type FakeSnapshot = PipelineSnapshot & { conversationMode?: boolean; conversationPaused?: boolean };
-
 const INITIAL: PipelineSnapshot = {
   status: 'idle',
   session: null,
@@ -17,11 +14,11 @@ const INITIAL: PipelineSnapshot = {
 
 /**
  * A controller whose published values the test drives with `publish`. Every
- * operation is a jest mock; `refreshApiKeyStatus` asks `readKeysPresent` when
- * given, as the real one asks the settings store.
+ * operation is a jest mock; `refreshApiKeyStatus` asks `readKeysPresent` and
+ * `readConversationMode` when given, as the real one asks the settings store.
  */
 export class FakeController implements PipelineController {
-  private snapshot: FakeSnapshot;
+  private snapshot: PipelineSnapshot;
   private listeners = new Set<() => void>();
   readKeysPresent: (() => Promise<boolean>) | null = null;
   readConversationMode: (() => Promise<boolean>) | null = null;
@@ -39,11 +36,11 @@ export class FakeController implements PipelineController {
   readonly refreshMicSource = jest.fn(() => {});
   readonly dispose = jest.fn(() => {});
 
-  constructor(initial: Partial<FakeSnapshot> = {}) {
+  constructor(initial: Partial<PipelineSnapshot> = {}) {
     this.snapshot = { ...INITIAL, ...initial };
   }
 
-  getSnapshot = (): FakeSnapshot => this.snapshot;
+  getSnapshot = (): PipelineSnapshot => this.snapshot;
 
   private captions: Captions = { heard: null, reply: '' };
   private captionListeners = new Set<() => void>();
@@ -69,7 +66,7 @@ export class FakeController implements PipelineController {
     return this.listeners.size;
   }
 
-  publish(change: Partial<FakeSnapshot>): void {
+  publish(change: Partial<PipelineSnapshot>): void {
     this.snapshot = { ...this.snapshot, ...change };
     for (const l of [...this.listeners]) l();
   }

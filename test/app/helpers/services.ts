@@ -2,11 +2,12 @@ import { createSessionDeleter, type AppServices } from '../../../src/assistant/a
 import type { KeysToCheck, KeyVerdicts } from '../../../src/services/keyCheck';
 import { createSessionStore } from '../../../src/storage/sessionStore';
 import { createSettingsStore } from '../../../src/storage/settingsStore';
-import { FakeController, type FakeSnapshot } from './fakeController';
+import type { PipelineSnapshot } from '../../../src/pipeline/types';
+import { FakeController } from './fakeController';
 import { createMemoryPlatform } from './memoryPlatform';
 
 /** Real stores over the memory platform, and a fake controller made on demand. */
-export function createTestServices(initial: Partial<FakeSnapshot> = {}) {
+export function createTestServices(initial: Partial<PipelineSnapshot> = {}) {
   const device = createMemoryPlatform();
   const { platform } = device;
   const sessionStore = createSessionStore({ fs: platform.fs, clock: platform.clock, randomUUID: platform.randomUUID });
