@@ -928,7 +928,7 @@ describeInBrowser('the web app in Chromium', () => {
       'Save',
     ]);
     // The personas are one radio group: one Tab stop, arrow keys move the choice and the focus.
-    expect(await tabOrder(2, 'Shift+Tab')).toEqual(['Playback speed', 'General Conversation']);
+    expect(await tabOrder(3, 'Shift+Tab')).toEqual(['Conversation mode', 'Playback speed', 'General Conversation']);
     await press('ArrowDown');
     await eventually(focused, { tag: 'DIV', id: '', name: 'Brainstorming' });
     expect(await radio('Brainstorming').getAttribute('aria-checked')).toBe('true');
