@@ -222,13 +222,15 @@ describe('the active session at start-up', () => {
     }
     // Every file's read is under way at once (fewer files than reads at a time); the last one's text waits.
     let read = 0;
-    let lastRead = () => {};
+    // Opened before or after the last file's own read comes back, whichever the machine makes first.
+    let lastRead!: () => void;
+    const lastReadMayFinish = new Promise<void>((go) => (lastRead = go));
     const allButLastRead = new Promise<void>((resolve) => {
       const fs: FileSystem = {
         ...node.platform.fs,
         readAsString: async (location) => {
           const text = await node.platform.fs.readAsString(location);
-          if (location.endsWith(`s${files - 1}.json`)) await new Promise<void>((go) => (lastRead = go));
+          if (location.endsWith(`s${files - 1}.json`)) await lastReadMayFinish;
           else if (++read === files - 1) resolve();
           return text;
         },
