@@ -4,8 +4,19 @@
  * on the right microphone and hands each finished recording to the turn.
  */
 import type { AudioCues } from '../audio/audioCues';
-import { createVoiceActivity, stepVoiceActivity } from '../audio/voiceActivity';
-import type { InputState, Platform, RuntimePermission, ScoLinkState, Subscription, Timer } from '../platform/types';
+import { createBargeIn, stepBargeIn, type BargeInState } from '../audio/bargeIn';
+import type {
+  InputState,
+  ListenedLevel,
+  Platform,
+  PlayedLevel,
+  RuntimePermission,
+  ScoLinkState,
+  Subscription,
+  Timer,
+  VoiceListener,
+} from '../platform/types';
+import { createVoiceActivity, stepVoiceActivity, type VoiceActivityState } from '../audio/voiceActivity';
 import type { Session, SessionStore } from '../storage/sessionStore';
 import type { SettingsStore } from '../storage/settingsStore';
 import { MIC_FAILED_MESSAGE, MISSING_KEYS_MESSAGE } from '../services/messages';
@@ -60,7 +71,8 @@ const AUDIO_MODE = { mixWithOthers: false, playsInSilentMode: true, playsInBackg
 export type PipelineControllerPlatform = Pick<
   Platform,
   'audioBridge' | 'prompter' | 'createRecorder' | 'clock' | 'log' | 'permissions' | 'audioSession' | 'fs'
->;
+> &
+  Partial<Pick<Platform, 'voiceListener'>>;
 
 export interface PipelineControllerDeps {
   platform: PipelineControllerPlatform;
@@ -68,7 +80,8 @@ export interface PipelineControllerDeps {
   settingsStore: Pick<
     SettingsStore,
     'hasApiKeys' | 'getPermissionsRequested' | 'setPermissionsRequested' | 'getConversationMode'
-  >;
+  > &
+    Partial<Pick<SettingsStore, 'getInterruptByVoice'>>;
   cues: Pick<AudioCues, 'initBeeps' | 'playStartBeep' | 'playStopBeep'>;
   runTurn: RunTurn;
   /** Warms the services' connections while the user speaks; returns at once and never fails. */
@@ -89,6 +102,22 @@ function scoLinkStateOf(payload: { state?: unknown } | null | undefined): ScoLin
 
 const NO_CAPTIONS: Captions = { heard: null, reply: '' };
 
+/**
+ * The voice listener of one spell of "speaking": listening for the user over
+ * the reply; interrupting once it heard them (the turn is being cancelled);
+ * recording them from the onset; handed over to the turn; or closed.
+ */
+interface Ears {
+  phase: 'listening' | 'interrupting' | 'recording' | 'handedOver' | 'closed';
+  /** Null while the microphone is still opening. */
+  listener: VoiceListener | null;
+  detector: BargeInState;
+  /** The bridge's played levels, while listening. */
+  played: Subscription | null;
+  /** Where the user's speech began, once heard. */
+  onsetMs?: number;
+}
+
 export function createPipelineController(deps: PipelineControllerDeps): PipelineController {
   const { platform, sessionStore, settingsStore, cues, runTurn } = deps;
   const { audioBridge, prompter, clock, log, permissions, audioSession } = platform;
@@ -106,6 +135,7 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
       retryPending: false,
       conversationMode: false,
       conversationPaused: false,
+      interruptByVoice: true,
     },
     { equals: sameFields, onListenerError },
   );
@@ -120,6 +150,10 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
   let detectorTimer: Timer | null = null;
   // Conversation mode's voice-activity detector, while a recording runs.
   let voiceActivityTimer: Timer | null = null;
+  let voiceActivity: VoiceActivityState | null = null;
+  // The microphone kept open while a reply plays, to hear the user speak over
+  // it; once it heard them, the recording of what they say.
+  let ears: Ears | null = null;
   // Each start of a recording claims the latest start; a newer start, an
   // abort, a retry and dispose overtake it, and after each of its waits a
   // start that finds itself overtaken drops out.
@@ -187,6 +221,10 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
         return startVoiceActivity();
       case 'stopVoiceActivity':
         return stopVoiceActivity();
+      case 'startBargeIn':
+        return startBargeIn();
+      case 'stopBargeIn':
+        return stopBargeIn();
     }
   }
 
@@ -263,6 +301,23 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
     }
   }
 
+  /** Interrupting by voice's setting, or the one last read when it cannot be read. */
+  async function readInterruptByVoice(): Promise<boolean> {
+    if (!settingsStore.getInterruptByVoice) return current().interruptByVoice;
+    try {
+      return await settingsStore.getInterruptByVoice();
+    } catch (error) {
+      logFailure('reading interrupt by voice failed', error);
+      return current().interruptByVoice;
+    }
+  }
+
+  /** The settings the controller follows, read together. */
+  async function readModes(): Promise<Partial<PipelineSnapshot>> {
+    const [conversationMode, interruptByVoice] = await Promise.all([readConversationMode(), readInterruptByVoice()]);
+    return { ...conversationModeIs(conversationMode), interruptByVoice };
+  }
+
   function pauseConversation(paused: boolean): void {
     if (current().conversationMode || !paused) publish({ conversationPaused: paused });
   }
@@ -312,10 +367,14 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
       activeTurnCancel = null;
     }
     if (stopRecorder) {
-      try {
-        recorder.stop().catch(() => undefined);
-      } catch {
-        // The recording is dropped either way.
+      if (ears?.phase === 'recording') {
+        closeEars();
+      } else {
+        try {
+          recorder.stop().catch(() => undefined);
+        } catch {
+          // The recording is dropped either way.
+        }
       }
     }
     releaseScoIfHeld();
@@ -452,6 +511,13 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
     if (current().status !== 'recording' || !session) return Promise.resolve();
     const signal = new CancelSignal();
     activeTurnCancel = signal;
+    const captured = ears?.phase === 'recording' ? ears : null;
+    if (captured) {
+      // The turn takes the listener's recording; it lets go of the microphone once it is kept.
+      ears = null;
+      captured.phase = 'handedOver';
+      return runTurnThenGoOn({ ...turnView, recorder: recordingOf(captured), signal, session });
+    }
     return runTurnThenGoOn({ ...turnView, signal, session });
   }
 
@@ -492,6 +558,8 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
         return pauseConversation(true);
       case 'resumeConversation':
         return pauseConversation(false);
+      case 'recordInterruption':
+        return recordInterruption();
     }
   }
 
@@ -533,6 +601,18 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
   function stopVoiceActivity(): void {
     voiceActivityTimer?.cancel();
     voiceActivityTimer = null;
+    voiceActivity = null;
+  }
+
+  /** One level into the voice-activity detector: the end of speech, or no speech in time, is an event. */
+  function feedVoiceActivity(level: ListenedLevel): void {
+    if (!voiceActivity || voiceActivity.phase === 'ended') return;
+    const step = stepVoiceActivity(voiceActivity, level);
+    voiceActivity = step.state;
+    const event = step.event?.type;
+    if (event === 'speechEnd' || event === 'noSpeech') {
+      void guarded('the voice-activity detector', () => handle({ type: event }));
+    }
   }
 
   /**
@@ -544,9 +624,10 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
   function startVoiceActivity(): void {
     stopVoiceActivity();
     if (disposed || !current().conversationMode) return;
-    let state = createVoiceActivity(clock.now());
+    voiceActivity = createVoiceActivity(clock.now());
+    // A recording from the listener is fed by the listener's own levels.
+    if (ears?.phase === 'recording') return;
     voiceActivityTimer = clock.setInterval(() => {
-      if (state.phase === 'ended') return;
       let level: number | null | undefined;
       try {
         level = recorder.getMeteringLevel();
@@ -554,13 +635,134 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
         return;
       }
       if (typeof level !== 'number' || Number.isNaN(level)) return;
-      const step = stepVoiceActivity(state, { atMs: clock.now(), db: level });
-      state = step.state;
-      const event = step.event?.type;
-      if (event === 'speechEnd' || event === 'noSpeech') {
-        void guarded('the voice-activity detector', () => handle({ type: event }));
-      }
+      feedVoiceActivity({ atMs: clock.now(), db: level });
     }, VOICE_ACTIVITY_POLL_MS);
+  }
+
+  // --- interrupting by voice -------------------------------------------------
+
+  /**
+   * Opens the listener while a reply plays, in conversation mode with
+   * interrupting by voice on, where the platform has one; the microphone's
+   * levels and the levels of what plays go into the barge-in detector.
+   */
+  function startBargeIn(): void {
+    stopBargeIn();
+    const open = platform.voiceListener;
+    const { conversationMode, interruptByVoice } = current();
+    if (disposed || !open || !conversationMode || !interruptByVoice) return;
+    const own: Ears = { phase: 'listening', listener: null, detector: createBargeIn(clock.now()), played: null };
+    ears = own;
+    const onPlayed = (levels: readonly PlayedLevel[]) => {
+      if (own.phase !== 'listening') return;
+      for (const { atMs, endMs, db } of levels) {
+        own.detector = stepBargeIn(own.detector, { type: 'played', atMs, levelsDb: [db], frameMs: endMs - atMs }).state;
+      }
+    };
+    try {
+      own.played = audioBridge.onPlayed?.(onPlayed) ?? null;
+    } catch (error) {
+      logFailure('listening to the played audio failed', error);
+    }
+    const onLevel = (level: ListenedLevel) => {
+      if (own.phase === 'recording') return feedVoiceActivity(level);
+      if (own.phase !== 'listening') return;
+      const step = stepBargeIn(own.detector, { type: 'mic', ...level });
+      own.detector = step.state;
+      if (step.event) interruptedBy(own, step.event.onsetMs);
+    };
+    const onError = (error: unknown) => logFailure('the voice listener failed', error);
+    open({ onLevel, onError }).then(
+      (listener) => {
+        own.listener = listener;
+        // Speaking ended while the microphone was opening.
+        if (own.phase === 'closed') void guarded('closing the voice listener', () => listener.close());
+      },
+      (error: unknown) => {
+        logFailure('opening the voice listener failed', error);
+        if (ears === own) ears = null;
+        own.phase = 'closed';
+        own.played?.remove();
+      },
+    );
+  }
+
+  /** Leaving "speaking": the listener closes, unless it has heard the user and records them. */
+  function stopBargeIn(): void {
+    if (ears?.phase === 'listening') closeEars();
+  }
+
+  function closeEars(): void {
+    const own = ears;
+    if (!own) return;
+    ears = null;
+    own.phase = 'closed';
+    own.played?.remove();
+    own.played = null;
+    const listener = own.listener;
+    if (listener) void guarded('closing the voice listener', () => listener.close());
+  }
+
+  /**
+   * The user spoke over the reply: it goes silent at once, and the turn is
+   * cancelled as a cancel would; the listener then records from the onset.
+   */
+  function interruptedBy(own: Ears, onsetMs: number): void {
+    if (!own.listener) return;
+    own.phase = 'interrupting';
+    own.onsetMs = onsetMs;
+    own.played?.remove();
+    own.played = null;
+    try {
+      audioBridge.stopPcmStream().catch((error: unknown) => logFailure('stopping the playback failed', error));
+    } catch (error) {
+      logFailure('stopping the playback failed', error);
+    }
+    void guarded('interrupting by voice', async () => {
+      await handle({ type: 'bargeIn' });
+      // Nothing took the listener up: the reply had ended meanwhile.
+      if (ears === own && own.phase === 'interrupting') closeEars();
+    });
+  }
+
+  /** Starts the recording from the listener that heard the user, keeping their speech from its onset. */
+  function recordInterruption(): void {
+    const own = ears;
+    if (!own || own.phase !== 'interrupting' || !own.listener || disposed) return;
+    dropKeptRecordings();
+    try {
+      own.listener.capture(own.onsetMs ?? clock.now());
+    } catch (error) {
+      closeEars();
+      pauseConversation(true);
+      reportError(MIC_FAILED_MESSAGE, error);
+      return;
+    }
+    own.phase = 'recording';
+    publish({ errorMessage: null, micRefused: false });
+    setMicSource('phone');
+    updateStatus('recording');
+    try {
+      deps.warmConnections?.();
+    } catch {
+      // Only a head start: the turn connects without it.
+    }
+  }
+
+  /** The listener's recording as the turn's recorder: stopping it keeps the file and lets go of the microphone. */
+  function recordingOf(own: Ears): TurnContext['recorder'] {
+    const listener = own.listener!;
+    return {
+      stop: async () => {
+        try {
+          await listener.stop();
+        } finally {
+          own.phase = 'closed';
+          void guarded('closing the voice listener', () => listener.close());
+        }
+      },
+      getUri: () => listener.getUri(),
+    };
   }
 
   function scheduleIdleRenewal(): void {
@@ -631,8 +833,8 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
       // The pipeline works without its cues.
     }
     updateSession(await sessionStore.getOrCreateActiveSession());
-    const [keysPresent, conversationMode] = await Promise.all([settingsStore.hasApiKeys(), readConversationMode()]);
-    publish({ keysPresent, ...conversationModeIs(conversationMode) });
+    const [keysPresent, modes] = await Promise.all([settingsStore.hasApiKeys(), readModes()]);
+    publish({ keysPresent, ...modes });
     // Saves cut short by a crash leave temporary files that nothing else removes.
     void guarded('sweeping temporary files', async () => {
       await sessionStore.sweepTemporaryFiles();
@@ -673,10 +875,9 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
 
   function refreshApiKeyStatus(): Promise<void> {
     return guarded('reading the API keys', async () => {
-      const [keysPresent, conversationMode] = await Promise.all([settingsStore.hasApiKeys(), readConversationMode()]);
+      const [keysPresent, mode] = await Promise.all([settingsStore.hasApiKeys(), readModes()]);
       // The keys the message asked for are there now; any other error stays until the next recording.
       const stale = keysPresent && current().errorMessage === MISSING_KEYS_MESSAGE;
-      const mode = conversationModeIs(conversationMode);
       publish(stale ? { keysPresent, errorMessage: null, ...mode } : { keysPresent, ...mode });
     });
   }
@@ -689,6 +890,7 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
     for (const subscription of subscriptions) subscription.remove();
     stopDetector();
     stopVoiceActivity();
+    closeEars();
     idleRenewalTimer?.cancel();
     idleRenewalTimer = null;
   }

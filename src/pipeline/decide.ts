@@ -36,7 +36,12 @@ export type ControllerEvent =
   /** A turn has ended, and how: one that completed lets a conversation listen again. */
   | { type: 'turnEnded'; outcome: TurnOutcome }
   /** The renewal timer, started after the last completed turn, ran out. */
-  | { type: 'renewalDue' };
+  | { type: 'renewalDue' }
+  /**
+   * The user spoke over the reply (conversation mode, interrupting by voice):
+   * the listener that heard it waits to record from the speech's onset.
+   */
+  | { type: 'bargeIn' };
 
 export type ControllerAction =
   | { type: 'reportError'; message: string }
@@ -63,7 +68,9 @@ export type ControllerAction =
   /** The conversation waits for the next press. */
   | { type: 'pauseConversation' }
   /** The press that records (or sends again) takes the conversation up again. */
-  | { type: 'resumeConversation' };
+  | { type: 'resumeConversation' }
+  /** Records from the listener that heard the user speak over the reply, from the speech's onset. */
+  | { type: 'recordInterruption' };
 
 export interface Decision {
   status: PipelineStatus;
@@ -93,7 +100,9 @@ export type StatusStep =
   | 'startSilenceDetector'
   | 'stopSilenceDetector'
   | 'startVoiceActivity'
-  | 'stopVoiceActivity';
+  | 'stopVoiceActivity'
+  | 'startBargeIn'
+  | 'stopBargeIn';
 
 export const ENTRY_STEPS: Record<PipelineStatus, readonly StatusStep[]> = {
   idle: [],
@@ -103,7 +112,8 @@ export const ENTRY_STEPS: Record<PipelineStatus, readonly StatusStep[]> = {
   processing: [],
   thinking: [],
   searching: [],
-  speaking: [],
+  // While the reply plays, conversation mode listens for the user speaking over it.
+  speaking: ['startBargeIn'],
 };
 
 export const EXIT_STEPS: Record<PipelineStatus, readonly StatusStep[]> = {
@@ -113,7 +123,7 @@ export const EXIT_STEPS: Record<PipelineStatus, readonly StatusStep[]> = {
   processing: [],
   thinking: [],
   searching: [],
-  speaking: [],
+  speaking: ['stopBargeIn'],
 };
 
 /** The statuses as the rules tell them apart: the four of a running turn act alike. */
@@ -136,6 +146,7 @@ const BLUETOOTH_LOST: ControllerAction = { type: 'reportError', message: BLUETOO
 const STOP_CUE: ControllerAction = { type: 'stopCue' };
 const PAUSE: ControllerAction = { type: 'pauseConversation' };
 const RESUME: ControllerAction = { type: 'resumeConversation' };
+const RECORD_INTERRUPTION: ControllerAction = { type: 'recordInterruption' };
 
 /** The status stays as it is. */
 const stay = (view: ControllerView, ...actions: ControllerAction[]): Decision => ({ status: view.status, actions });
@@ -251,6 +262,15 @@ const RULES: Rules = {
     connecting: (v) => stay(v),
     recording: (v) => stay(v),
     turn: (v) => stay(v),
+  },
+  bargeIn: {
+    // Only a reply being spoken is interrupted: the turn is cancelled as a
+    // cancel would, and the recording starts from the user's first word. The
+    // conversation goes on.
+    idle: (v) => stay(v),
+    connecting: (v) => stay(v),
+    recording: (v) => stay(v),
+    turn: (v) => (v.status === 'speaking' ? toIdle(ABORT, RECORD_INTERRUPTION) : stay(v)),
   },
 };
 

@@ -34,6 +34,12 @@ export interface PipelineSnapshot {
    * mode off.
    */
   conversationPaused: boolean;
+  /**
+   * Interrupting by voice, as last read from the settings: in conversation
+   * mode, the user speaking over a reply stops it and is recorded as the next
+   * turn. On unless turned off; no effect with conversation mode off.
+   */
+  interruptByVoice: boolean;
 }
 
 /**

@@ -18,6 +18,7 @@ export const STORAGE_KEYS = {
   playbackSpeed: 'playback_speed',
   permissionsRequested: 'permissions_requested',
   conversationMode: 'conversation_mode',
+  interruptByVoice: 'interrupt_by_voice',
 } as const;
 
 /** The services whose keys are empty, by name, in the order the settings screen lists them. */
@@ -90,6 +91,18 @@ export function createSettingsStore({ secureStore }: { secureStore: SecureStore 
     await secureStore.setItem(STORAGE_KEYS.conversationMode, on ? 'true' : 'false');
   }
 
+  /**
+   * On unless "false" is stored: an older store without the key reads as on.
+   * It has effect only while conversation mode is on.
+   */
+  async function getInterruptByVoice(): Promise<boolean> {
+    return (await secureStore.getItem(STORAGE_KEYS.interruptByVoice)) !== 'false';
+  }
+
+  async function setInterruptByVoice(on: boolean): Promise<void> {
+    await secureStore.setItem(STORAGE_KEYS.interruptByVoice, on ? 'true' : 'false');
+  }
+
   return {
     getApiKeys,
     saveApiKeys,
@@ -102,5 +115,7 @@ export function createSettingsStore({ secureStore }: { secureStore: SecureStore 
     setPermissionsRequested,
     getConversationMode,
     setConversationMode,
+    getInterruptByVoice,
+    setInterruptByVoice,
   };
 }

@@ -10,6 +10,7 @@ const INITIAL: PipelineSnapshot = {
   retryPending: false,
   conversationMode: false,
   conversationPaused: false,
+  interruptByVoice: true,
 };
 
 /**

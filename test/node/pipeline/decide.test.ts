@@ -72,6 +72,12 @@ describe('decide', () => {
     ['a Bluetooth microphone found or lost', { type: 'micAvailabilityChanged' }, allRows(['stay', 'refreshMicSource'])],
     ['the renewal timer', { type: 'renewalDue' }, { ...allRows(['stay']), idle: ['stay', 'renewSession'] }],
     ['the end of speech', { type: 'speechEnd' }, { ...allRows(['stay']), recording: ['stay', 'finishRecording'] }],
+    // Only a reply being spoken is interrupted; a late detection elsewhere changes nothing.
+    [
+      'the user speaking over the reply',
+      { type: 'bargeIn' },
+      { ...allRows(['stay']), speaking: ['→ idle', 'abort', 'recordInterruption'] },
+    ],
     [
       'no speech in time',
       { type: 'noSpeech' },
@@ -188,6 +194,13 @@ describe('decide in conversation mode', () => {
       { type: 'noSpeech' },
       'on',
       { ...allRows(['stay']), recording: ['→ idle', 'abort+recorder', 'stopCue', 'pauseConversation'] },
+    ],
+    // The conversation goes on: the interruption is the next recording, nothing is paused.
+    [
+      'the user speaking over the reply',
+      { type: 'bargeIn' },
+      'on',
+      { ...allRows(['stay']), speaking: ['→ idle', 'abort', 'recordInterruption'] },
     ],
     ['a cancel', { type: 'cancel' }, 'on', CANCEL_ROWS],
     ['a cancel, while paused', { type: 'cancel' }, 'paused', CANCEL_ROWS],

@@ -44,6 +44,7 @@ describe('start-up', () => {
       retryPending: false,
       conversationMode: false,
       conversationPaused: false,
+      interruptByVoice: true,
     });
     expect(h.node.secureStore.values.get(STORAGE_KEYS.permissionsRequested)).toBe('true');
   });
@@ -63,6 +64,19 @@ describe('start-up', () => {
     h.node.secureStore.values.set(STORAGE_KEYS.conversationMode, 'true');
     await c.refreshApiKeyStatus();
     expect(h.snapshot).toMatchObject({ conversationMode: true, conversationPaused: false, keysPresent: true });
+  });
+
+  it('reads interrupt by voice with the keys (on unless turned off), and again whenever the keys are read', async () => {
+    const h = createHarness(root());
+    h.node.secureStore.values.set(STORAGE_KEYS.interruptByVoice, 'false');
+    const c = await h.ready();
+    expect(h.snapshot.interruptByVoice).toBe(false);
+    h.node.secureStore.values.delete(STORAGE_KEYS.interruptByVoice);
+    await c.refreshApiKeyStatus();
+    expect(h.snapshot.interruptByVoice).toBe(true);
+    h.node.secureStore.values.set(STORAGE_KEYS.interruptByVoice, 'false');
+    await c.refreshApiKeyStatus();
+    expect(h.snapshot.interruptByVoice).toBe(false);
   });
 
   it.each([

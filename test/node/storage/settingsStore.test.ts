@@ -97,6 +97,27 @@ describe('settings store', () => {
     expect(await store.getConversationMode()).toBe(false);
   });
 
+  it.each([
+    [null, true],
+    ['true', true],
+    ['false', false],
+    ['', true],
+  ])('reads the stored interrupt-by-voice setting %p as %p', async (stored, on) => {
+    const { secureStore, store } = setup();
+    if (stored !== null) secureStore.values.set('interrupt_by_voice', stored);
+    expect(await store.getInterruptByVoice()).toBe(on);
+  });
+
+  it('stores interrupt by voice as "true" or "false", and reads back what it stored', async () => {
+    const { secureStore, store } = setup();
+    await store.setInterruptByVoice(false);
+    expect(secureStore.values.get('interrupt_by_voice')).toBe('false');
+    expect(await store.getInterruptByVoice()).toBe(false);
+    await store.setInterruptByVoice(true);
+    expect(secureStore.values.get('interrupt_by_voice')).toBe('true');
+    expect(await store.getInterruptByVoice()).toBe(true);
+  });
+
   it('keeps the writes that succeeded when one key write fails', async () => {
     const { secureStore, store } = setup();
     const setItem = secureStore.setItem.bind(secureStore);
