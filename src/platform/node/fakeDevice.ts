@@ -15,6 +15,7 @@ import {
   FakePermissions,
   FakePrompter,
   FakeRecorder,
+  FakeVoiceListeners,
   MemorySecureStore,
 } from './fakes';
 import { RecordingFileExport } from './fileExport';
@@ -33,6 +34,8 @@ export interface FakeDevice {
   fileExport: RecordingFileExport;
   log: CapturingLog;
   bridge: FakeAudioBridge;
+  /** The voice-listener facility; a platform has it only where a test hands `voiceListeners.open` over. */
+  voiceListeners: FakeVoiceListeners;
 }
 
 /** What a platform still needs beside the device: files and the network. */
@@ -40,9 +43,10 @@ export type DeviceLessPart = Pick<Platform, 'fs' | 'randomUUID' | 'fetch' | 'cre
 
 export function createFakeDevice(startMs?: number): FakeDevice {
   const calls = new CallLog();
+  const clock = new ManualClock(startMs);
   return {
     calls,
-    clock: new ManualClock(startMs),
+    clock,
     secureStore: new MemorySecureStore(calls),
     recorder: new FakeRecorder(calls),
     prompter: new FakePrompter(calls),
@@ -53,6 +57,7 @@ export function createFakeDevice(startMs?: number): FakeDevice {
     fileExport: new RecordingFileExport(calls),
     log: new CapturingLog(),
     bridge: new FakeAudioBridge(calls),
+    voiceListeners: new FakeVoiceListeners(calls, clock),
   };
 }
 

@@ -12,6 +12,7 @@ import type {
   AudioRecorder,
   AudioSession,
   Clipboard,
+  Clock,
   CuePlayer,
   Log,
   PermissionAnswer,
@@ -21,8 +22,16 @@ import type {
   SpeakOptions,
   SpeechPrompter,
   Subscription,
+  VoiceListener,
+  VoiceListenerOptions,
 } from '../types';
-import type { AudioBridge, AudioBridgeEventName, AudioBridgeEvents, InputState } from '../../../modules/audio-bridge';
+import type {
+  AudioBridge,
+  AudioBridgeEventName,
+  AudioBridgeEvents,
+  InputState,
+  PlayedLevel,
+} from '../../../modules/audio-bridge';
 
 export interface CallEntry {
   name: string;
@@ -358,6 +367,7 @@ export class FakeAudioBridge implements AudioBridge {
   autoCompletePlayback = true;
   readonly fedChunks: string[] = [];
   private listeners = new Map<AudioBridgeEventName, Set<Handler>>();
+  private playedListeners = new Set<(levels: readonly PlayedLevel[]) => void>();
 
   constructor(private readonly log: CallLog) {}
 
@@ -434,5 +444,125 @@ export class FakeAudioBridge implements AudioBridge {
   async stopPcmStream(): Promise<void> {
     this.log.record('bridge.stopPcmStream');
     await this.script.stopPcmStream?.();
+  }
+
+  onPlayed(listener: (levels: readonly PlayedLevel[]) => void): Subscription {
+    this.playedListeners.add(listener);
+    return { remove: () => this.playedListeners.delete(listener) };
+  }
+
+  playedListenerCount(): number {
+    return this.playedListeners.size;
+  }
+
+  /** Tells the played-level listeners of audio that plays, as the player schedules it. */
+  emitPlayed(levels: readonly PlayedLevel[]): void {
+    for (const listener of [...this.playedListeners]) listener(levels);
+  }
+}
+
+// ---------------------------------------------------------------------------
+
+/** The level of the microphone at a time on the clock, in dBFS. */
+export type LevelScript = (atMs: number) => number;
+
+/**
+ * A voice listener on the manual clock: every `frameMs` it delivers the level
+ * that `levels` gives for that time. A capture that stops writes the bytes
+ * given to `writeCapturesTo` as a file of its own.
+ */
+export class FakeVoiceListener implements VoiceListener {
+  readonly frameMs = 20;
+  readonly leadMs = 300;
+  readonly preRollMs = 1000;
+  readonly openedAtMs: number;
+  /** Where the current or last capture began (the onset less the lead, or the oldest audio kept). */
+  captureFromMs: number | null = null;
+  capturing = false;
+  closed = false;
+  private uri: string | null = null;
+  private readonly timer: { cancel(): void };
+
+  constructor(
+    private readonly owner: FakeVoiceListeners,
+    private readonly options: VoiceListenerOptions,
+  ) {
+    const { clock } = owner;
+    this.openedAtMs = clock.now();
+    this.timer = clock.setInterval(() => {
+      const atMs = clock.now();
+      options.onLevel({ atMs, db: owner.levels(atMs) });
+    }, this.frameMs);
+  }
+
+  capture(onsetMs: number): void {
+    this.owner.log.record('voiceListener.capture', onsetMs);
+    if (this.closed) throw new Error('closed');
+    if (this.capturing) throw new Error('a capture is running');
+    this.capturing = true;
+    this.captureFromMs = Math.max(onsetMs - this.leadMs, this.openedAtMs, this.owner.clock.now() - this.preRollMs);
+  }
+
+  async stop(): Promise<void> {
+    this.owner.log.record('voiceListener.stop');
+    if (!this.capturing) return;
+    this.capturing = false;
+    const source = this.owner.captureSource;
+    if (source) {
+      const location = nodePath.join(source.directory, `capture-${++source.count}.wav`);
+      writeFileSync(location, source.bytes);
+      this.uri = location;
+    }
+  }
+
+  getUri(): string | null {
+    return this.uri;
+  }
+
+  async close(): Promise<void> {
+    this.owner.log.record('voiceListener.close');
+    if (this.closed) return;
+    this.closed = true;
+    this.capturing = false;
+    this.timer.cancel();
+  }
+
+  /** The microphone fails: no more levels come. */
+  fail(error: unknown): void {
+    this.timer.cancel();
+    this.options.onError?.(error);
+  }
+}
+
+/** The voice-listener facility: `open` is the platform's factory; each listener it opened, in order. */
+export class FakeVoiceListeners {
+  readonly opened: FakeVoiceListener[] = [];
+  /** The microphone's level over time; silence unless set. */
+  levels: LevelScript = () => -90;
+  /** Set to make opening fail. */
+  failOpen: Error | null = null;
+  captureSource: { directory: string; bytes: Uint8Array; count: number } | null = null;
+
+  constructor(
+    readonly log: CallLog,
+    readonly clock: Clock,
+  ) {}
+
+  /** Makes each finished capture a file of the bytes in the directory. */
+  writeCapturesTo(directory: string, bytes: Uint8Array): void {
+    this.captureSource = { directory, bytes, count: 0 };
+  }
+
+  readonly open = (options: VoiceListenerOptions): Promise<VoiceListener> => {
+    this.log.record('voiceListener.open');
+    if (this.failOpen) return Promise.reject(this.failOpen);
+    const listener = new FakeVoiceListener(this, options);
+    this.opened.push(listener);
+    return Promise.resolve(listener);
+  };
+
+  /** The listener opened last, if any. */
+  get latest(): FakeVoiceListener | null {
+    return this.opened[this.opened.length - 1] ?? null;
   }
 }
