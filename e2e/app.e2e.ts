@@ -911,7 +911,7 @@ describeInBrowser('the web app in Chromium', () => {
     expect(await page.title()).toBe('Settings – Voice Assistant');
     const radio = (label: string) => page.getByRole('radio', { name: label, exact: true });
     expect(await radio('General Conversation').getAttribute('aria-checked')).toBe('true');
-    expect(await tabOrder(14)).toEqual([
+    expect(await tabOrder(15)).toEqual([
       'Get an OpenAI key',
       'OpenAI API Key',
       'Show OpenAI API Key',
@@ -925,10 +925,16 @@ describeInBrowser('the web app in Chromium', () => {
       'General Conversation',
       'Playback speed',
       'Conversation mode',
+      'Interrupt by voice',
       'Save',
     ]);
     // The personas are one radio group: one Tab stop, arrow keys move the choice and the focus.
-    expect(await tabOrder(3, 'Shift+Tab')).toEqual(['Conversation mode', 'Playback speed', 'General Conversation']);
+    expect(await tabOrder(4, 'Shift+Tab')).toEqual([
+      'Interrupt by voice',
+      'Conversation mode',
+      'Playback speed',
+      'General Conversation',
+    ]);
     await press('ArrowDown');
     await eventually(focused, { tag: 'DIV', id: '', name: 'Brainstorming' });
     expect(await radio('Brainstorming').getAttribute('aria-checked')).toBe('true');
@@ -940,7 +946,7 @@ describeInBrowser('the web app in Chromium', () => {
     await page.getByText('Anthropic API Key', { exact: true }).click();
     expect((await focused()).name).toBe('Anthropic API Key');
     // Space on "Save" saves; the confirmation is announced.
-    expect(await tabOrder(9)).toEqual([
+    expect(await tabOrder(10)).toEqual([
       'Show Anthropic API Key',
       'Get an ElevenLabs key',
       'ElevenLabs API Key',
@@ -949,6 +955,7 @@ describeInBrowser('the web app in Chromium', () => {
       'General Conversation',
       'Playback speed',
       'Conversation mode',
+      'Interrupt by voice',
       'Save',
     ]);
     await press('Space');

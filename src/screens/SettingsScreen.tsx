@@ -65,6 +65,8 @@ export const NEXT_STEP_TEXT = 'Go back and tap to talk.';
 
 export const CONVERSATION_MODE_LABEL = 'Conversation mode';
 export const CONVERSATION_MODE_HINT = 'After each reply, listen again by itself; pause with Cancel or Esc.';
+export const INTERRUPT_BY_VOICE_LABEL = 'Interrupt by voice';
+export const INTERRUPT_BY_VOICE_HINT = 'In conversation mode, speaking over a reply stops it and listens to you.';
 
 /** "0.5x", "0.75x", "1x", …: the shortest decimal text of the number. */
 export function speedLabel(speed: number): string {
@@ -79,7 +81,7 @@ interface KeyEvent {
 }
 
 /** The screen's working copy of the settings. */
-type Working = Keys & { persona: string; speed: number; conversationMode: boolean };
+type Working = Keys & { persona: string; speed: number; conversationMode: boolean; interruptByVoice: boolean };
 const START_VALUES: Working = {
   openaiKey: '',
   anthropicKey: '',
@@ -87,6 +89,7 @@ const START_VALUES: Working = {
   persona: 'general',
   speed: 1,
   conversationMode: false,
+  interruptByVoice: true,
 };
 
 function textOr(value: unknown, fallback: string): string {
@@ -107,7 +110,7 @@ export function SettingsScreen() {
   const [stored, setStored] = useState<Working>(START_VALUES);
   const [changed, setChanged] = useState<Partial<Working>>({});
   const working: Working = { ...stored, ...changed };
-  const { persona, speed, conversationMode } = working;
+  const { persona, speed, conversationMode, interruptByVoice } = working;
   const change = (values: Partial<Working>) => setChanged((current) => ({ ...current, ...values }));
   const setPersona = (key: string) => change({ persona: key });
   const [saved, showSaved] = useConfirmation(platform.clock);
@@ -167,8 +170,9 @@ export function SettingsScreen() {
       settingsStore.getPersona(),
       settingsStore.getPlaybackSpeed(),
       settingsStore.getConversationMode(),
+      settingsStore.getInterruptByVoice(),
     ]).then(
-      ([storedKeys, storedPersona, storedSpeed, storedMode]) => {
+      ([storedKeys, storedPersona, storedSpeed, storedMode, storedInterrupt]) => {
         if (!live) return;
         setStored({
           openaiKey: textOr(storedKeys?.openaiKey, ''),
@@ -177,6 +181,7 @@ export function SettingsScreen() {
           persona: textOr(storedPersona, 'general'),
           speed: typeof storedSpeed === 'number' && PLAYBACK_SPEEDS.includes(storedSpeed) ? storedSpeed : 1,
           conversationMode: storedMode === true,
+          interruptByVoice: storedInterrupt !== false,
         });
       },
       () => undefined, // a failed load leaves the start values
@@ -201,6 +206,7 @@ export function SettingsScreen() {
       settingsStore.savePersona(persona),
       settingsStore.savePlaybackSpeed(speed),
       settingsStore.setConversationMode(conversationMode),
+      settingsStore.setInterruptByVoice(interruptByVoice),
     ]).then(
       () => {
         showSaved();
@@ -388,6 +394,30 @@ export function SettingsScreen() {
             accessibilityHint={CONVERSATION_MODE_HINT}
             value={conversationMode}
             onValueChange={(on) => change({ conversationMode: on })}
+            trackColor={{ false: colors.muted, true: colors.accent }}
+            thumbColor="#ffffff"
+            {...webOnly({ activeThumbColor: '#ffffff' })}
+            style={styles.switch}
+          />
+        </View>
+        <View style={styles.switchRow}>
+          <View style={styles.switchText}>
+            <Text
+              nativeID="interrupt-by-voice-label"
+              onPress={() => change({ interruptByVoice: !interruptByVoice })}
+              style={[styles.label, { color: colors.text }]}
+            >
+              {INTERRUPT_BY_VOICE_LABEL}
+            </Text>
+            <Text nativeID="interrupt-by-voice-hint" style={[styles.hint, { color: colors.muted }]}>
+              {INTERRUPT_BY_VOICE_HINT}
+            </Text>
+          </View>
+          <Switch
+            accessibilityLabel={INTERRUPT_BY_VOICE_LABEL}
+            accessibilityHint={INTERRUPT_BY_VOICE_HINT}
+            value={interruptByVoice}
+            onValueChange={(on) => change({ interruptByVoice: on })}
             trackColor={{ false: colors.muted, true: colors.accent }}
             thumbColor="#ffffff"
             {...webOnly({ activeThumbColor: '#ffffff' })}

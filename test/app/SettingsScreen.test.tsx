@@ -87,6 +87,7 @@ it('reads keys, persona and speed side by side and fills the working copy when a
     'persona',
     'playback_speed',
     'conversation_mode',
+    'interrupt_by_voice',
   ]);
   expect(input('OpenAI API Key').props.value).toBe('');
 
@@ -157,6 +158,7 @@ describe('saving', () => {
       persona: 'brainstorming',
       playback_speed: '1.5',
       conversation_mode: 'false',
+      interrupt_by_voice: 'true',
     });
     expect(LABELS.map((l) => input(l).props.value)).toEqual([' sk-one ', '\nsk-ant-two', 'sk_three\n']);
     expect(Alert.alert).not.toHaveBeenCalled();
@@ -337,5 +339,39 @@ describe('conversation mode', () => {
     await letReadsGo();
     expect(modeSwitch().props.value).toBe(true);
     expect(picker().props.selectedIndex).toBe(4);
+  });
+});
+
+describe('interrupt by voice', () => {
+  const interruptSwitch = () => screen.getByRole('switch', { name: 'Interrupt by voice' });
+
+  it('is an on switch with its explanation on a store that has never held it', async () => {
+    const t = createTestServices();
+    await openSettings(t);
+    expect(interruptSwitch().props.value).toBe(true);
+    expect(interruptSwitch().props.accessibilityHint).toBe(
+      'In conversation mode, speaking over a reply stops it and listens to you.',
+    );
+  });
+
+  it.each([
+    ['turned off', null, false, 'false'],
+    ['turned on', 'false', true, 'true'],
+  ] as const)('%s (by its switch or its label), it is written with the other settings only on "Save"', async (_, stored, on, written) => {
+    const t = createTestServices();
+    if (stored !== null) t.secureStore.values.set('interrupt_by_voice', stored);
+    await openSettings(t);
+    expect(interruptSwitch().props.value).toBe(!on);
+    typeKeys(['sk-a', 'sk-ant-b', 'sk_c']);
+    fireEvent.press(screen.getByText('Interrupt by voice'));
+    expect(interruptSwitch().props.value).toBe(on);
+    fireEvent(interruptSwitch(), 'valueChange', !on);
+    fireEvent(interruptSwitch(), 'valueChange', on);
+    expect(writes(t)).toEqual([]);
+
+    fireEvent.press(saveButton());
+    await settle();
+    expect(writes(t)).toContainEqual(['interrupt_by_voice', written]);
+    await expect(t.settingsStore.getInterruptByVoice()).resolves.toBe(on);
   });
 });
