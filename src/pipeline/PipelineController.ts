@@ -879,6 +879,8 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
       // The keys the message asked for are there now; any other error stays until the next recording.
       const stale = keysPresent && current().errorMessage === MISSING_KEYS_MESSAGE;
       publish(stale ? { keysPresent, errorMessage: null, ...mode } : { keysPresent, ...mode });
+      // Switched off while a reply plays: the listener closes at once.
+      if (!current().conversationMode || !current().interruptByVoice) stopBargeIn();
     });
   }
 

@@ -207,6 +207,20 @@ describe('interrupting by voice', () => {
     expect(w.outcomes).toEqual(['completed']);
   });
 
+  it.each([
+    ['the setting', STORAGE_KEYS.interruptByVoice],
+    ['conversation mode', STORAGE_KEYS.conversationMode],
+  ])('%s turned off while the reply plays closes the listener at once, and speech then changes nothing', async (_name, key) => {
+    const w = await world();
+    const { h } = w;
+    h.node.secureStore.values.set(key, 'false');
+    await h.settle(h.controller.refreshApiKeyStatus());
+    expect(h.node.voiceListeners.latest!.closed).toBe(true);
+    await advance(h, 3000);
+    expect(w.stoppedAt()).toBeNull();
+    expect(h.snapshot.status).toBe('speaking');
+  });
+
   it('a microphone that cannot open leaves the reply playing, and says so in the log', async () => {
     const w = await world({ failOpen: true });
     await advance(w.h, 3000);
