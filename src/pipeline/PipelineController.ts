@@ -6,7 +6,7 @@
 import type { AudioCues } from '../audio/audioCues';
 import { createVoiceActivity, stepVoiceActivity } from '../audio/voiceActivity';
 import type { InputState, Platform, RuntimePermission, ScoLinkState, Subscription, Timer } from '../platform/types';
-import type { Session, SessionStore } from '../storage/sessionStore';
+import type { Session, SessionStore, TurnLatency } from '../storage/sessionStore';
 import type { SettingsStore } from '../storage/settingsStore';
 import { MIC_FAILED_MESSAGE, MISSING_KEYS_MESSAGE } from '../services/messages';
 import { CancelSignal } from '../util/CancelSignal';
@@ -20,6 +20,7 @@ import {
   type ControllerEvent,
   type StatusStep,
 } from './decide';
+import { latencyLogLine } from './turnLatency';
 import type {
   Captions,
   MicSource,
@@ -112,6 +113,8 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
   // The captions are a store of their own: a reply piece changes them, and
   // what shows the status need not hear of it.
   const captions = createStore<Captions>(NO_CAPTIONS, { equals: sameFields, onListenerError });
+  // The latest turn's timings too: they change once a turn, and only the line that shows them hears of it.
+  const lastLatency = createStore<TurnLatency | null>(null, { onListenerError });
 
   let activeTurnCancel: CancelSignal | null = null;
   let idleRenewalTimer: Timer | null = null;
@@ -161,6 +164,15 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
 
   function showCaptions(next: Captions): void {
     captions.set(next);
+  }
+
+  function reportLatency(latency: TurnLatency): void {
+    lastLatency.set(latency);
+    try {
+      log.info(LOG_TAG, latencyLogLine(latency));
+    } catch {
+      // The figures are shown and kept all the same.
+    }
   }
 
   /** Sets the status: the steps of leaving the old one and of entering the new one, then the published change. */
@@ -230,7 +242,8 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
     publish({ errorMessage: null });
     const signal = new CancelSignal();
     activeTurnCancel = signal;
-    return runTurnThenGoOn({ ...turnView, signal, session, retry: request });
+    const recordingEndedAt = clock.now();
+    return runTurnThenGoOn({ ...turnView, signal, session, retry: request, recordingEndedAt });
   }
 
   /**
@@ -450,9 +463,11 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
   function finishRecording(): Promise<void> {
     const session = current().session;
     if (current().status !== 'recording' || !session) return Promise.resolve();
+    // The recording ends now, as far as the user can tell: the turn's timings count from here.
+    const recordingEndedAt = clock.now();
     const signal = new CancelSignal();
     activeTurnCancel = signal;
-    return runTurnThenGoOn({ ...turnView, signal, session });
+    return runTurnThenGoOn({ ...turnView, signal, session, recordingEndedAt });
   }
 
   /** Takes the status that `decide` gave for an event, then carries out its actions in order. */
@@ -601,6 +616,7 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
     offerRetry: (request) => {
       if (!disposed) setRetry(request);
     },
+    reportLatency,
   };
 
   // --- Bluetooth events ----------------------------------------------------
@@ -698,6 +714,8 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
     subscribe: published.subscribe,
     getCaptions: captions.get,
     subscribeCaptions: captions.subscribe,
+    getLastLatency: lastLatency.get,
+    subscribeLastLatency: lastLatency.subscribe,
     handleSinglePress,
     handleDoublePress,
     retryTurn: retryLastTurn,
