@@ -199,8 +199,9 @@ describe('the latest turn\'s timings', () => {
     expect(slotBefore.minHeight).toBe(StyleSheet.flatten(screen.getByTestId('latency-line').props.style).lineHeight);
 
     // Under the captions: later in the document than the captions' box.
-    const order = screen.UNSAFE_root.findAll((n) => ['captions', 'latency-line'].includes(n.props.testID as string), { deep: true });
-    expect([...new Set(order.map((n) => n.props.testID as string))]).toEqual(['captions', 'latency-line']);
+    const tree = JSON.stringify(screen.toJSON());
+    expect(tree.indexOf('"testID":"captions"')).toBeGreaterThan(-1);
+    expect(tree.indexOf('"testID":"latency-line"')).toBeGreaterThan(tree.indexOf('"testID":"captions"'));
 
     act(() => c.showLatency({}));
     expect(screen.queryByTestId('latency-line')).toBeNull();
