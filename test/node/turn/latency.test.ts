@@ -3,10 +3,13 @@
  * the app's manual clock, so every figure is the injected wait plus the
  * app's own share, exactly.
  */
-import { until, type ManualClock } from '../../../src/platform/node';
-import { SCO_RELEASE_SETTLE_MS } from '../../../src/pipeline/ConversationTurn';
+import { ManualClock, until } from '../../../src/platform/node';
+import { createConversationTurn, SCO_RELEASE_SETTLE_MS, type ConversationTurnDeps } from '../../../src/pipeline/ConversationTurn';
+import type { TurnContext } from '../../../src/pipeline/types';
 import { SILENCE_POLL_MS, SILENCE_STOP_MS } from '../../../src/pipeline/PipelineController';
-import type { TurnLatency } from '../../../src/storage/sessionStore';
+import { withMessage, type Session, type SessionMessage, type TurnLatency } from '../../../src/storage/sessionStore';
+import { CancelSignal } from '../../../src/util/CancelSignal';
+import { deferred } from '../../../src/util/deferred';
 import { startAssistant, startStandIns, type Assistant, type StandIns } from '../../helpers/assistantHarness';
 import { streamAnswer, textAnswer, textBlock, toolUseBlock } from '../../stand-ins/messages';
 import { pcmChunk } from '../../stand-ins/speech';
@@ -183,5 +186,73 @@ describe('a turn\'s stage timings', () => {
     } else {
       expect(messages.slice(before).filter((m) => m.role === 'assistant')).toEqual([]);
     }
+  });
+});
+
+describe('a cancel', () => {
+  // A tool that keeps running a while after the cancel (it cannot be called off at once).
+  it('fixes the figures at its moment, though the turn takes a while longer to end', async () => {
+    const clock = new ManualClock();
+    const at = '2026-03-05T13:07:00.000Z';
+    const session: Session = { id: 's1', startedAt: at, lastActivityAt: at, messages: [] };
+    const stored: SessionMessage[] = [];
+    const toolDone = deferred();
+    const deps: ConversationTurnDeps = {
+      clock,
+      sessionStore: {
+        appendMessage: async (s, message) => {
+          stored.push(message);
+          return withMessage(s, message, message.timestamp);
+        },
+        saveSession: async () => undefined,
+      },
+      settingsStore: {
+        getApiKeys: async () => ({ openaiKey: 'sk-openai', anthropicKey: 'sk-ant', elevenLabsKey: 'el-key' }),
+        getPersona: async () => 'general',
+        getPlaybackSpeed: async () => 1,
+      },
+      cues: { playStopBeep: () => undefined, playThinkingTone: () => undefined },
+      transcribeAudio: async () => 'What is new?',
+      async *streamWithTools(_messages, _prompt, _key, _signal, onToolUse, onToolPassEnd) {
+        yield 'Let me look. ';
+        onToolUse('search_wikipedia');
+        await toolDone.promise;
+        onToolPassEnd?.();
+      },
+      openTtsStream: () => ({ feed: () => undefined, end: async () => undefined, abort: () => undefined }),
+      voiceId: 'voice',
+      modelId: 'model',
+    };
+    const reported: TurnLatency[] = [];
+    const signal = new CancelSignal();
+    const ctx: TurnContext = {
+      signal,
+      session,
+      recorder: { stop: async () => undefined, getUri: () => 'file:///recording.m4a' },
+      releaseMic: () => false,
+      updateStatus: () => undefined,
+      adoptSession: () => undefined,
+      reportError: () => undefined,
+      scheduleIdleRenewal: () => undefined,
+      prompter: { speak: () => undefined, stop: () => undefined },
+      showCaptions: () => undefined,
+      holdRecording: () => undefined,
+      recordingDone: () => undefined,
+      offerRetry: () => undefined,
+      recordingEndedAt: clock.now() - 100,
+      reportLatency: (latency) => reported.push(latency),
+    };
+    const turn = createConversationTurn(deps)(ctx);
+    await until(() => stored.length === 1, 'the words stored');
+    await clock.advance(250);
+    signal.cancel();
+    await clock.advance(1000);
+    toolDone.resolve();
+    await turn;
+
+    // From the recording's end as the controller gave it, to the cancel; the tool pass counts up to it.
+    const expected: TurnLatency = { transcribeMs: 100, replyMs: 0, toolMs: 250, toolPasses: 1 };
+    expect(reported).toStrictEqual([expected]);
+    expect(stored.at(-1)).toMatchObject({ role: 'assistant', content: 'Let me look.', interrupted: true, latency: expected });
   });
 });
