@@ -11,6 +11,7 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'nod
 import * as path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import type { Page } from 'playwright-core';
+import { formatLatencyLine } from '../src/pipeline/turnLatency';
 import { TOOL_DEFINITIONS } from '../src/services/tools';
 import { getPersona } from '../src/storage/personas';
 import { errorAnswer, streamAnswer, textAnswer, toolUseBlock } from '../test/stand-ins/messages';
@@ -1124,6 +1125,57 @@ describeInBrowser('the web app in Chromium', () => {
     await goBack();
     await page.setViewportSize({ width: 390, height: 844 });
     await eventually(column, { width: 390, centre: 195 });
+  });
+
+  journey('timing: the latest turn\'s figures in a quiet line under the captions, and collapsed under the reply', async () => {
+    const { transcription, messages } = app.standIns;
+    const injected = { transcribeMs: 300, replyMs: 400, voiceMs: 150 };
+    transcription.enqueue({ kind: 'transcript', text: QUESTION, delayMs: injected.transcribeMs });
+    messages.enqueue(textAnswer({ text: REPLY_PIECES[0]!, delayMs: injected.replyMs }, REPLY_PIECES[1]!));
+    // Audio only for the first text, the injected wait after it.
+    app.standIns.speech.script = {
+      ...defaultSpeechScript(),
+      audioAfterFirstText: { delayMs: injected.voiceMs, chunks: [pcmChunk(SHORT_CHUNK_SAMPLES, 0)] },
+    };
+    const infosBefore = browser.consoleInfos.length;
+    const mark = await talk(800);
+    await waitForTextSeen(page, IDLE, mark + 1, 20000);
+
+    // The log's one line for the turn, in milliseconds on the app's clock.
+    const lines = browser.consoleInfos.slice(infosBefore).filter((line) => line.includes('turn latency:'));
+    expect(lines).toHaveLength(1);
+    const figures = /^\[pipeline\] turn latency: first audio (\d+) ms, transcription (\d+) ms, reply (\d+) ms \(tools 0 passes\), voice (\d+) ms$/.exec(
+      lines[0]!,
+    );
+    expect(figures).not.toBeNull();
+    const [firstAudioMs, transcribeMs, replyMs, voiceMs] = figures!.slice(1).map(Number) as [number, number, number, number];
+    console.log(`Turn timings in the browser: ${lines[0]} (injected ${JSON.stringify(injected)})`);
+    // MEASURE
+    expect(firstAudioMs).toBe(transcribeMs + replyMs + voiceMs);
+
+    // Home shows them under the captions, as the line for the figures reads.
+    const line = formatLatencyLine({ transcribeMs, replyMs, voiceMs, firstAudioMs })!;
+    const home = page.getByTestId('latency-line');
+    await eventually(() => home.innerText(), line.text);
+    const below = async (upper: string, lower: string) =>
+      (await page.getByTestId(upper).boundingBox())!.y < (await page.getByTestId(lower).boundingBox())!.y;
+    await expect(below('captions', 'latency-line')).resolves.toBe(true);
+
+    // The session keeps them with the reply, behind a "Timing" control that starts collapsed.
+    await button('Sessions').click();
+    await page.getByTestId('sessions-screen').getByRole('button').first().click();
+    const timing = page.getByRole('button', { name: 'Timing', exact: true }).last();
+    await timing.waitFor();
+    await expect(page.getByTestId('bubble-latency').count()).resolves.toBe(0);
+    await expect(timing.getAttribute('aria-expanded')).resolves.toBe('false');
+    await timing.click();
+    await expect(timing.getAttribute('aria-expanded')).resolves.toBe('true');
+    await expect(page.getByTestId('bubble-latency').innerText()).resolves.toBe(line.text);
+    await timing.click();
+    await expect(page.getByTestId('bubble-latency').count()).resolves.toBe(0);
+    await goBack();
+    await goBack();
+    await page.getByTestId('home-screen').waitFor();
   });
 
   journey('wrote a light and a dark screenshot of every screen, each scanned by axe-core', () => {

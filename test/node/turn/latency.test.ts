@@ -11,7 +11,7 @@ import { withMessage, type Session, type SessionMessage, type TurnLatency } from
 import { CancelSignal } from '../../../src/util/CancelSignal';
 import { deferred } from '../../../src/util/deferred';
 import { startAssistant, startStandIns, type Assistant, type StandIns } from '../../helpers/assistantHarness';
-import { streamAnswer, textAnswer, textBlock, toolUseBlock } from '../../stand-ins/messages';
+import { streamAnswer, textAnswer, toolUseBlock } from '../../stand-ins/messages';
 import { pcmChunk } from '../../stand-ins/speech';
 
 const TRANSCRIPTION_MS = 300;
