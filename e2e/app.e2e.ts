@@ -429,13 +429,18 @@ describeInBrowser('the web app in Chromium', () => {
     const detail = page.getByTestId('session-detail-screen');
     await detail.getByTestId('bubble-user').waitFor();
     const times = minutesBetween(...turnWindow);
-    // [what a screen reader reads of the words, the time line] of each bubble.
+    // [what a screen reader reads of the words, the time line, the "Timing" control or ""] of each bubble.
     const bubbles = async (id: string) =>
       detail.getByTestId(id).evaluateAll((nodes) =>
-        nodes.map((node) => [
-          `${node.querySelector('[data-testid="bubble-speaker"]')!.textContent} ${node.querySelector('[data-testid="bubble-content"]')!.textContent}`,
-          (node as HTMLElement).innerText.trim().split('\n').at(-1)!.trim(),
-        ]),
+        nodes.map((node) => {
+          const lines = (node as HTMLElement).innerText.trim().split('\n').map((line) => line.trim());
+          const timing = node.querySelector('[data-testid="bubble-timing"]')?.textContent ?? '';
+          return [
+            `${node.querySelector('[data-testid="bubble-speaker"]')!.textContent} ${node.querySelector('[data-testid="bubble-content"]')!.textContent}`,
+            lines.at(timing === '' ? -1 : -2)!,
+            timing,
+          ];
+        }),
       );
     const user = await bubbles('bubble-user');
     const other = await bubbles('bubble-other');
@@ -443,6 +448,8 @@ describeInBrowser('the web app in Chromium', () => {
     expect(other.map((b) => b[0])).toEqual([`Assistant said: ${REPLY}`]);
     expect(times).toContain(user[0]![1]);
     expect(times).toContain(other[0]![1]);
+    // The reply's timings are there, collapsed; the user's words have none.
+    expect([user[0]![2], other[0]![2]]).toEqual(['', 'Timing ▸']);
     // The user's bubble sits at the right, the reply's at the left.
     const userBox = (await detail.getByTestId('bubble-user').boundingBox())!;
     const otherBox = (await detail.getByTestId('bubble-other').boundingBox())!;
@@ -461,12 +468,9 @@ describeInBrowser('the web app in Chromium', () => {
     const markdown = readFileSync((await download.path())!, 'utf8');
     const [userTime, replyTime] = [user[0]![1], other[0]![1]];
     expect(markdown.startsWith(`# ${title}\n\nStarted `)).toBe(true);
-    expect(markdown.split('\n\n').slice(2)).toEqual([
-      `**You** · ${userTime}`,
-      QUESTION,
-      `**Assistant** · ${replyTime}`,
-      `${REPLY}\n`,
-    ]);
+    const exported = markdown.split('\n\n').slice(2);
+    expect(exported.slice(0, 4)).toEqual([`**You** · ${userTime}`, QUESTION, `**Assistant** · ${replyTime}`, REPLY]);
+    expect(exported.slice(4)).toEqual([expect.stringMatching(/^\*\d+\.\d s to first word · heard \d+\.\d · reply \d+\.\d · voice \d+\.\d\*\n$/)]);
 
     const expectKept = async () => {
       await page.getByText(IDLE, { exact: true }).waitFor();
@@ -1150,7 +1154,22 @@ describeInBrowser('the web app in Chromium', () => {
     expect(figures).not.toBeNull();
     const [firstAudioMs, transcribeMs, replyMs, voiceMs] = figures!.slice(1).map(Number) as [number, number, number, number];
     console.log(`Turn timings in the browser: ${lines[0]} (injected ${JSON.stringify(injected)})`);
-    // MEASURE
+    // Each stage took its injected wait (less a millisecond of rounding) plus the app's share. That share is
+    // not bounded to 20 ms here: in the browser, stopping the recorder and reading the recording back are part
+    // of the first stage (some 30 ms on an idle machine), and the shares grow with the machine's load. The
+    // upper bound is well under the recording's own 800 ms, so a figure counted from its start would fail.
+    const stages: [string, number, number][] = [
+      ['transcription', transcribeMs, injected.transcribeMs],
+      ['reply', replyMs, injected.replyMs],
+      ['voice', voiceMs, injected.voiceMs],
+    ];
+    for (const [stage, figure, wait] of stages) {
+      expect({ stage, atLeastTheWait: figure >= wait - 1, wellUnderTheRecording: figure < wait + 500 }).toEqual({
+        stage,
+        atLeastTheWait: true,
+        wellUnderTheRecording: true,
+      });
+    }
     expect(firstAudioMs).toBe(transcribeMs + replyMs + voiceMs);
 
     // Home shows them under the captions, as the line for the figures reads.
