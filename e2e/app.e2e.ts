@@ -11,6 +11,7 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'nod
 import * as path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import type { Page } from 'playwright-core';
+import { formatLatencyLine } from '../src/pipeline/turnLatency';
 import { TOOL_DEFINITIONS } from '../src/services/tools';
 import { getPersona } from '../src/storage/personas';
 import { errorAnswer, streamAnswer, textAnswer, toolUseBlock } from '../test/stand-ins/messages';
@@ -428,13 +429,18 @@ describeInBrowser('the web app in Chromium', () => {
     const detail = page.getByTestId('session-detail-screen');
     await detail.getByTestId('bubble-user').waitFor();
     const times = minutesBetween(...turnWindow);
-    // [what a screen reader reads of the words, the time line] of each bubble.
+    // [what a screen reader reads of the words, the time line, the "Timing" control or ""] of each bubble.
     const bubbles = async (id: string) =>
       detail.getByTestId(id).evaluateAll((nodes) =>
-        nodes.map((node) => [
-          `${node.querySelector('[data-testid="bubble-speaker"]')!.textContent} ${node.querySelector('[data-testid="bubble-content"]')!.textContent}`,
-          (node as HTMLElement).innerText.trim().split('\n').at(-1)!.trim(),
-        ]),
+        nodes.map((node) => {
+          const lines = (node as HTMLElement).innerText.trim().split('\n').map((line) => line.trim());
+          const timing = node.querySelector('[data-testid="bubble-timing"]')?.textContent ?? '';
+          return [
+            `${node.querySelector('[data-testid="bubble-speaker"]')!.textContent} ${node.querySelector('[data-testid="bubble-content"]')!.textContent}`,
+            lines.at(timing === '' ? -1 : -2)!,
+            timing,
+          ];
+        }),
       );
     const user = await bubbles('bubble-user');
     const other = await bubbles('bubble-other');
@@ -442,6 +448,8 @@ describeInBrowser('the web app in Chromium', () => {
     expect(other.map((b) => b[0])).toEqual([`Assistant said: ${REPLY}`]);
     expect(times).toContain(user[0]![1]);
     expect(times).toContain(other[0]![1]);
+    // The reply's timings are there, collapsed; the user's words have none.
+    expect([user[0]![2], other[0]![2]]).toEqual(['', 'Timing ▸']);
     // The user's bubble sits at the right, the reply's at the left.
     const userBox = (await detail.getByTestId('bubble-user').boundingBox())!;
     const otherBox = (await detail.getByTestId('bubble-other').boundingBox())!;
@@ -460,12 +468,9 @@ describeInBrowser('the web app in Chromium', () => {
     const markdown = readFileSync((await download.path())!, 'utf8');
     const [userTime, replyTime] = [user[0]![1], other[0]![1]];
     expect(markdown.startsWith(`# ${title}\n\nStarted `)).toBe(true);
-    expect(markdown.split('\n\n').slice(2)).toEqual([
-      `**You** · ${userTime}`,
-      QUESTION,
-      `**Assistant** · ${replyTime}`,
-      `${REPLY}\n`,
-    ]);
+    const exported = markdown.split('\n\n').slice(2);
+    expect(exported.slice(0, 4)).toEqual([`**You** · ${userTime}`, QUESTION, `**Assistant** · ${replyTime}`, REPLY]);
+    expect(exported.slice(4)).toEqual([expect.stringMatching(/^\*\d+\.\d s to first word · heard \d+\.\d · reply \d+\.\d · voice \d+\.\d\*\n$/)]);
 
     const expectKept = async () => {
       await page.getByText(IDLE, { exact: true }).waitFor();
@@ -1131,6 +1136,72 @@ describeInBrowser('the web app in Chromium', () => {
     await goBack();
     await page.setViewportSize({ width: 390, height: 844 });
     await eventually(column, { width: 390, centre: 195 });
+  });
+
+  journey('timing: the latest turn\'s figures in a quiet line under the captions, and collapsed under the reply', async () => {
+    const { transcription, messages } = app.standIns;
+    const injected = { transcribeMs: 300, replyMs: 400, voiceMs: 150 };
+    transcription.enqueue({ kind: 'transcript', text: QUESTION, delayMs: injected.transcribeMs });
+    messages.enqueue(textAnswer({ text: REPLY_PIECES[0]!, delayMs: injected.replyMs }, REPLY_PIECES[1]!));
+    // Audio only for the first text, the injected wait after it.
+    app.standIns.speech.script = {
+      ...defaultSpeechScript(),
+      audioAfterFirstText: { delayMs: injected.voiceMs, chunks: [pcmChunk(SHORT_CHUNK_SAMPLES, 0)] },
+    };
+    const infosBefore = browser.consoleInfos.length;
+    const mark = await talk(800);
+    await waitForTextSeen(page, IDLE, mark + 1, 20000);
+
+    // The log's one line for the turn, in milliseconds on the app's clock.
+    const lines = browser.consoleInfos.slice(infosBefore).filter((line) => line.includes('turn latency:'));
+    expect(lines).toHaveLength(1);
+    const figures = /^\[pipeline\] turn latency: first audio (\d+) ms, transcription (\d+) ms, reply (\d+) ms \(tools 0 passes\), voice (\d+) ms$/.exec(
+      lines[0]!,
+    );
+    expect(figures).not.toBeNull();
+    const [firstAudioMs, transcribeMs, replyMs, voiceMs] = figures!.slice(1).map(Number) as [number, number, number, number];
+    console.log(`Turn timings in the browser: ${lines[0]} (injected ${JSON.stringify(injected)})`);
+    // Each stage took its injected wait (less a millisecond of rounding) plus the app's share. That share is
+    // not bounded to 20 ms here: in the browser, stopping the recorder and reading the recording back are part
+    // of the first stage (some 30 ms on an idle machine), and the shares grow with the machine's load. The
+    // upper bound is well under the recording's own 800 ms, so a figure counted from its start would fail.
+    const stages: [string, number, number][] = [
+      ['transcription', transcribeMs, injected.transcribeMs],
+      ['reply', replyMs, injected.replyMs],
+      ['voice', voiceMs, injected.voiceMs],
+    ];
+    for (const [stage, figure, wait] of stages) {
+      expect({ stage, atLeastTheWait: figure >= wait - 1, wellUnderTheRecording: figure < wait + 500 }).toEqual({
+        stage,
+        atLeastTheWait: true,
+        wellUnderTheRecording: true,
+      });
+    }
+    expect(firstAudioMs).toBe(transcribeMs + replyMs + voiceMs);
+
+    // Home shows them under the captions, as the line for the figures reads.
+    const line = formatLatencyLine({ transcribeMs, replyMs, voiceMs, firstAudioMs })!;
+    const home = page.getByTestId('latency-line');
+    await eventually(() => home.innerText(), line.text);
+    const below = async (upper: string, lower: string) =>
+      (await page.getByTestId(upper).boundingBox())!.y < (await page.getByTestId(lower).boundingBox())!.y;
+    await expect(below('captions', 'latency-line')).resolves.toBe(true);
+
+    // The session keeps them with the reply, behind a "Timing" control that starts collapsed.
+    await button('Sessions').click();
+    await page.getByTestId('sessions-screen').getByRole('button').first().click();
+    const timing = page.getByRole('button', { name: 'Timing', exact: true }).last();
+    await timing.waitFor();
+    await expect(page.getByTestId('bubble-latency').count()).resolves.toBe(0);
+    await expect(timing.getAttribute('aria-expanded')).resolves.toBe('false');
+    await timing.click();
+    await expect(timing.getAttribute('aria-expanded')).resolves.toBe('true');
+    await expect(page.getByTestId('bubble-latency').innerText()).resolves.toBe(line.text);
+    await timing.click();
+    await expect(page.getByTestId('bubble-latency').count()).resolves.toBe(0);
+    await goBack();
+    await goBack();
+    await page.getByTestId('home-screen').waitFor();
   });
 
   journey('wrote a light and a dark screenshot of every screen, each scanned by axe-core', () => {

@@ -91,6 +91,8 @@ export interface AppBrowser {
   pageErrors: string[];
   /** Console errors, for diagnosis (the app logs the failures it reports). */
   consoleErrors: string[];
+  /** Console lines at the info level: what the app logs of what went as it should (a turn's timings). */
+  consoleInfos: string[];
   /** Closes the browser, keeping the profile. */
   close(): Promise<void>;
   /** Closes the browser and deletes the profile. */
@@ -121,6 +123,7 @@ export async function launchApp({ origin, profileDir, wav }: LaunchOptions): Pro
   const alerts: string[] = [];
   const pageErrors: string[] = [];
   const consoleErrors: string[] = [];
+  const consoleInfos: string[] = [];
   page.on('dialog', (dialog) => {
     alerts.push(dialog.message());
     dialog.dismiss().catch(() => undefined);
@@ -128,6 +131,7 @@ export async function launchApp({ origin, profileDir, wav }: LaunchOptions): Pro
   page.on('pageerror', (error) => pageErrors.push(String(error)));
   page.on('console', (message) => {
     if (message.type() === 'error') consoleErrors.push(message.text());
+    else if (message.type() === 'info') consoleInfos.push(message.text());
   });
   const close = () => context.close();
   return {
@@ -136,6 +140,7 @@ export async function launchApp({ origin, profileDir, wav }: LaunchOptions): Pro
     alerts,
     pageErrors,
     consoleErrors,
+    consoleInfos,
     profileDir: profile,
     close,
     dispose: async () => {

@@ -6,7 +6,7 @@
  * followed by a reply or removed.
  */
 import type { Clock } from '../platform/types';
-import { timeText, withMessage, type Session, type SessionMessage } from '../storage/sessionStore';
+import { timeText, withMessage, type Session, type SessionMessage, type TurnLatency } from '../storage/sessionStore';
 import { missingKeyNames, type ApiKeys } from '../storage/settingsStore';
 import { UserFacingError } from '../services/errors';
 import { GENERIC_FAILURE, GENERIC_LLM_FAILURE, missingKeysMessage, RECORDING_FAILED } from '../services/messages';
@@ -18,6 +18,7 @@ import { deferred } from '../util/deferred';
 import { delay } from '../util/delay';
 import { isBlank, trimWhiteSpace } from '../util/text';
 import { CancelSignal } from '../util/CancelSignal';
+import { createLatencyRecorder, type LatencyRecorder } from './turnLatency';
 import type { RetryRequest, RunTurn, TurnContext, TurnOutcome } from './types';
 
 export const SCO_RELEASE_SETTLE_MS = 400;
@@ -42,6 +43,7 @@ export interface ConversationTurnDeps {
     apiKey: string,
     signal: CancelSignal,
     onToolUse: (name: string) => void,
+    onToolPassEnd?: () => void,
   ): AsyncIterable<string>;
   openTtsStream(options: TtsStreamOptions): TtsStream;
   voiceId: string;
@@ -87,7 +89,8 @@ export function createConversationTurn(deps: ConversationTurnDeps): Conversation
   const runTurn = function runTurn(ctx: TurnContext): Promise<TurnOutcome> {
     const ended = deferred();
     const prior = chain(ctx.session.id, ended.promise);
-    const current = new Turn(deps, ctx, latestWritten).run(prior);
+    const turn = new Turn(deps, ctx, latestWritten);
+    const current = turn.run(prior).finally(() => turn.reportLatency());
     current.then(
       () => ended.resolve(),
       () => ended.resolve(),
@@ -159,12 +162,21 @@ class Turn {
   private keys: string[] = [];
   /** Leaving before the reply's end closes its stream, which aborts its request. */
   private closeReply: () => void = () => undefined;
+  /** The stage timings, marked on the app's clock as the turn passes each stage. */
+  private readonly stopwatch: LatencyRecorder;
+  /** The timings as they stood when the turn stopped: its cancel, its failure or its stored reply. */
+  private stoppedAt: TurnLatency | null = null;
 
   constructor(
     private readonly deps: ConversationTurnDeps,
     private readonly ctx: TurnContext,
     private readonly latestWritten: Map<string, Session>,
-  ) {}
+  ) {
+    this.stopwatch = createLatencyRecorder(() => deps.clock.now());
+    this.stopwatch.recordingEnded(ctx.recordingEndedAt);
+    // A cancelled turn's figures stop at the cancel, whatever its steps still do on the way out.
+    ctx.signal.onCancel(() => this.latency());
+  }
 
   private get cancelled(): boolean {
     return this.ctx.signal.isCancelled;
@@ -261,6 +273,7 @@ class Turn {
     const words =
       this.ctx.retry?.transcript ?? (await this.deps.transcribeAudio(uri, settings.keys.openaiKey, this.ctx.signal));
     if (this.cancelled) return null;
+    this.stopwatch.transcript();
     if (!words) {
       this.ending = 'nothingHeard';
       this.ctx.prompter.stop();
@@ -314,15 +327,25 @@ class Turn {
     const signal = new CancelSignal();
     const unlink = this.ctx.signal.onCancel(() => signal.cancel());
     const pieces = this.deps
-      .streamWithTools(messages, settings.systemPrompt, settings.keys.anthropicKey, signal, this.toolUsed)
+      .streamWithTools(
+        messages,
+        settings.systemPrompt,
+        settings.keys.anthropicKey,
+        signal,
+        this.toolPassStarted,
+        this.toolPassEnded,
+      )
       [Symbol.asyncIterator]();
     this.closeReply = () => {
       unlink();
       pieces.return?.(undefined).catch(() => undefined);
     };
     const first = pieces.next();
-    // Read once the words are stored; a failure meanwhile waits there.
-    first.catch(() => undefined);
+    // Read once the words are stored; a failure meanwhile waits there. The
+    // reply's wait ends when its first piece arrives, not when it is read.
+    first.then((next) => {
+      if (!next.done) this.stopwatch.firstText();
+    }, () => undefined);
     return { signal, pieces, first };
   }
 
@@ -378,6 +401,7 @@ class Turn {
       role: 'assistant',
       content: phase.text,
       timestamp: timeText(this.deps.clock.now()),
+      ...this.latencyField(),
     });
     this.wrote(stored);
     this.phase = { phase: 'stored' };
@@ -390,12 +414,24 @@ class Turn {
   /** Run by the speech stream when the first reply audio arrives. */
   private readonly firstAudio = (): void => {
     if (this.cancelled) return;
+    this.stopwatch.firstAudio();
     this.progress = 'speaking';
     this.ctx.prompter.stop();
     this.ctx.updateStatus('speaking');
   };
 
   /** Run by the reply stream before it runs the tools of a pass. */
+  private readonly toolPassStarted = (): void => {
+    this.stopwatch.toolStarted();
+    this.toolUsed();
+  };
+
+  /** Run by the reply stream once the tools of a pass are done. */
+  private readonly toolPassEnded = (): void => {
+    this.stopwatch.toolEnded();
+  };
+
+  /** Announces a tool asked for: "Searching", once, while still thinking. */
   private readonly toolUsed = (): void => {
     if (this.progress === 'processing') this.progress = 'toolAsked';
     if (this.cancelled || this.progress !== 'thinking') return;
@@ -417,6 +453,7 @@ class Turn {
 
   /** The failure path: speech and prompts silenced, the failure reported unless cancelled; gives what may be sent again. */
   private fail(error: unknown, uri: string): RetryRequest | null {
+    this.latency();
     this.speech?.abort();
     this.ctx.prompter.stop();
     if (this.cancelled) return null;
@@ -460,6 +497,7 @@ class Turn {
         content: trimmed,
         timestamp: timeText(this.deps.clock.now()),
         ...(interrupted ? { interrupted: true as const } : {}),
+        ...this.latencyField(),
       };
       // Should the write fail, the record this turn meant to store is still
       // the session's newest in memory, so the session's next write carries it.
@@ -481,6 +519,22 @@ class Turn {
       this.wrote(stored);
       this.ctx.adoptSession(stored);
     }
+  }
+
+  /** The timings so far; the first call after the turn stopped fixes them. */
+  private latency(): TurnLatency {
+    return (this.stoppedAt ??= this.stopwatch.result());
+  }
+
+  /** The reply's timings as a field of its message, when there are any. */
+  private latencyField(): { latency?: TurnLatency } {
+    const latency = this.latency();
+    return Object.keys(latency).length > 0 ? { latency } : {};
+  }
+
+  /** The turn has ended: the controller shows and logs its timings. */
+  reportLatency(): void {
+    this.ctx.reportLatency(this.latency());
   }
 
   /** Remembers a record this turn wrote, so a later turn on the session builds on it. */

@@ -17,7 +17,7 @@ import type {
   VoiceListener,
 } from '../platform/types';
 import { createVoiceActivity, stepVoiceActivity, type VoiceActivityState } from '../audio/voiceActivity';
-import type { Session, SessionStore } from '../storage/sessionStore';
+import type { Session, SessionStore, TurnLatency } from '../storage/sessionStore';
 import type { SettingsStore } from '../storage/settingsStore';
 import { MIC_FAILED_MESSAGE, MISSING_KEYS_MESSAGE } from '../services/messages';
 import { CancelSignal } from '../util/CancelSignal';
@@ -31,6 +31,7 @@ import {
   type ControllerEvent,
   type StatusStep,
 } from './decide';
+import { latencyLogLine } from './turnLatency';
 import type {
   Captions,
   MicSource,
@@ -142,6 +143,8 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
   // The captions are a store of their own: a reply piece changes them, and
   // what shows the status need not hear of it.
   const captions = createStore<Captions>(NO_CAPTIONS, { equals: sameFields, onListenerError });
+  // The latest turn's timings too: they change once a turn, and only the line that shows them hears of it.
+  const lastLatency = createStore<TurnLatency | null>(null, { onListenerError });
 
   let activeTurnCancel: CancelSignal | null = null;
   let idleRenewalTimer: Timer | null = null;
@@ -195,6 +198,15 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
 
   function showCaptions(next: Captions): void {
     captions.set(next);
+  }
+
+  function reportLatency(latency: TurnLatency): void {
+    lastLatency.set(latency);
+    try {
+      log.info(LOG_TAG, latencyLogLine(latency));
+    } catch {
+      // The figures are shown and kept all the same.
+    }
   }
 
   /** Sets the status: the steps of leaving the old one and of entering the new one, then the published change. */
@@ -268,7 +280,8 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
     publish({ errorMessage: null });
     const signal = new CancelSignal();
     activeTurnCancel = signal;
-    return runTurnThenGoOn({ ...turnView, signal, session, retry: request });
+    const recordingEndedAt = clock.now();
+    return runTurnThenGoOn({ ...turnView, signal, session, retry: request, recordingEndedAt });
   }
 
   /**
@@ -509,6 +522,8 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
   function finishRecording(): Promise<void> {
     const session = current().session;
     if (current().status !== 'recording' || !session) return Promise.resolve();
+    // The recording ends now, as far as the user can tell: the turn's timings count from here.
+    const recordingEndedAt = clock.now();
     const signal = new CancelSignal();
     activeTurnCancel = signal;
     const captured = ears?.phase === 'recording' ? ears : null;
@@ -516,9 +531,9 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
       // The turn takes the listener's recording; it lets go of the microphone once it is kept.
       ears = null;
       captured.phase = 'handedOver';
-      return runTurnThenGoOn({ ...turnView, recorder: recordingOf(captured), signal, session });
+      return runTurnThenGoOn({ ...turnView, recorder: recordingOf(captured), signal, session, recordingEndedAt });
     }
-    return runTurnThenGoOn({ ...turnView, signal, session });
+    return runTurnThenGoOn({ ...turnView, signal, session, recordingEndedAt });
   }
 
   /** Takes the status that `decide` gave for an event, then carries out its actions in order. */
@@ -803,6 +818,7 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
     offerRetry: (request) => {
       if (!disposed) setRetry(request);
     },
+    reportLatency,
   };
 
   // --- Bluetooth events ----------------------------------------------------
@@ -902,6 +918,8 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
     subscribe: published.subscribe,
     getCaptions: captions.get,
     subscribeCaptions: captions.subscribe,
+    getLastLatency: lastLatency.get,
+    subscribeLastLatency: lastLatency.subscribe,
     handleSinglePress,
     handleDoublePress,
     retryTurn: retryLastTurn,

@@ -11,8 +11,8 @@ export type { TurnLatency };
 export const SLOW_FIRST_AUDIO_MS = 1500;
 
 export interface LatencyRecorder {
-  /** The recording ended: the stop press, or the detected end of speech. */
-  recordingEnded(): void;
+  /** The recording ended (the stop press, or the detected end of speech): now, or at the time given. */
+  recordingEnded(at?: number): void;
   /** The transcript came back. */
   transcript(): void;
   /** A tool pass began (the reply waits for the tools' results). */
@@ -54,8 +54,8 @@ export function createLatencyRecorder(now: () => number): LatencyRecorder {
   const toolMsUntil = (at: number) => closedToolMs + (toolOpenedAt === undefined ? 0 : Math.max(0, at - toolOpenedAt));
 
   return {
-    recordingEnded() {
-      recordingEndedAt ??= now();
+    recordingEnded(at) {
+      recordingEndedAt ??= at ?? now();
     },
     transcript() {
       if (recordingEndedAt === undefined) return;

@@ -1,5 +1,5 @@
 import type { AudioRecorder, SpeechPrompter } from '../platform/types';
-import type { Session } from '../storage/sessionStore';
+import type { Session, TurnLatency } from '../storage/sessionStore';
 import type { CancelSignal } from '../util/CancelSignal';
 
 export type PipelineStatus = 'idle' | 'connecting' | 'recording' | 'processing' | 'thinking' | 'searching' | 'speaking';
@@ -89,6 +89,14 @@ export interface TurnContext {
   recordingDone(uri: string): void;
   /** The turn failed in a way that sending the same again may mend. */
   offerRetry(request: RetryRequest): void;
+  /**
+   * When the recording ended, on the app's clock: the moment the controller
+   * decided to end it (a stop press or the detected end of speech), or the
+   * press that sends a failed turn again. Left out, the turn's start.
+   */
+  recordingEndedAt?: number;
+  /** The turn's stage timings as far as it got; once per turn, as it ends. */
+  reportLatency(latency: TurnLatency): void;
 }
 
 /**
@@ -112,6 +120,9 @@ export interface PipelineController {
   subscribe(listener: () => void): () => void;
   getCaptions(): Captions;
   subscribeCaptions(listener: () => void): () => void;
+  /** The stage timings of the latest turn that ended; null before the first. A store of its own, as the captions are. */
+  getLastLatency(): TurnLatency | null;
+  subscribeLastLatency(listener: () => void): () => void;
   handleSinglePress(): Promise<void>;
   handleDoublePress(): Promise<void>;
   /** "Try again": sends the failed turn's recording or words again; nothing when none is pending. */

@@ -40,7 +40,7 @@ export function createPlatform(): Platform {
     createWebSocket: createNativeWebSocket,
     clipboard: createNativeClipboard(),
     fileExport: createNativeFileExport(),
-    log: { error: (...parts) => console.error(...parts) },
+    log: { error: (...parts) => console.error(...parts), info: (...parts) => console.info(...parts) },
     audioBridge,
   };
 }

@@ -32,7 +32,7 @@ export function createPlatform(): Platform {
   requestPersistentStorage();
   const fs = createOpfsFileSystem();
   const clock = createWebClock();
-  const log: Log = { error: (...parts) => console.error(...parts) };
+  const log: Log = { error: (...parts) => console.error(...parts), info: (...parts) => console.info(...parts) };
   return {
     fs,
     secureStore: createWebSecureStore(),

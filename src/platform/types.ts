@@ -191,6 +191,8 @@ export interface FileExport {
 
 export interface Log {
   error(...parts: unknown[]): void;
+  /** What went as it should, worth a line: a turn's stage timings, say. Never a key. */
+  info(...parts: unknown[]): void;
 }
 
 export interface WebSocketCloseEvent {

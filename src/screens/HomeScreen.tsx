@@ -9,6 +9,7 @@ import type { Log } from '../platform/types';
 import type { RootStackParamList } from './routes';
 import { useAppServices } from './AppServicesContext';
 import { CaptionsView } from './CaptionsView';
+import { LatencyLine } from './LatencyLine';
 import { focusElement, isFocusVisible, isWide, SCREEN_COLUMN, TOUCH_TARGET, visuallyHidden, webOnly } from './layout';
 import { useTheme } from './theme';
 import { useFinePointer } from './useFinePointer';
@@ -295,6 +296,7 @@ export function HomeScreen() {
               ) : null}
             </View>
             <CaptionsView controller={controller} onTap={tapZone} onPressIn={pressIn} onPressOut={pressOut} />
+            <LastTurnLatency controller={controller} />
             {showKeyboardHint ? (
               <Text style={[styles.keyboardHint, { color: colors.muted }]}>
                 {inConversation ? CONVERSATION_KEYBOARD_HINT : KEYBOARD_HINT}
@@ -309,6 +311,23 @@ export function HomeScreen() {
 }
 
 type HomeNavigation = NativeStackNavigationProp<RootStackParamList, 'Home'>;
+
+/**
+ * The latest turn's timings, one quiet line under the captions. It reads the
+ * controller's store of them on its own, so a new turn's figures re-render
+ * this line only; its slot keeps a line's height while there are none, so
+ * nothing moves when they come.
+ */
+const LastTurnLatency = memo(function LastTurnLatency({ controller }: { controller: PipelineController }) {
+  const subscribe = useCallback((listener: () => void) => controller.subscribeLastLatency(listener), [controller]);
+  const read = useCallback(() => controller.getLastLatency(), [controller]);
+  const latency = useSyncExternalStore(subscribe, read, read);
+  return (
+    <View testID="latency-slot" style={styles.latencySlot}>
+      <LatencyLine latency={latency} style={styles.latencyLine} />
+    </View>
+  );
+});
 
 /** The row of screens; a status change of Home leaves it as it is. */
 const BottomRow = memo(function BottomRow({
@@ -408,6 +427,9 @@ const styles = StyleSheet.create({
   retry: { minHeight: 44, justifyContent: 'center', paddingHorizontal: 28, borderRadius: 24, borderWidth: 1.5 },
   retryText: { fontSize: 16, fontWeight: '600' },
   keyboardHint: { marginTop: 4, fontSize: 13, pointerEvents: 'none' },
+  // One line of the latency line's own height (17).
+  latencySlot: { minHeight: 17, marginTop: 4, alignSelf: 'stretch', alignItems: 'center', pointerEvents: 'none' },
+  latencyLine: { textAlign: 'center' },
   bottomRow: { flexDirection: 'row', justifyContent: 'space-around', paddingVertical: 4 },
   // The controls are as tall as the one with a subtitle; the labels stay on one line across the row.
   bottomControl: { ...TOUCH_TARGET, flex: 1, justifyContent: 'flex-start', paddingTop: 12, paddingBottom: 6 },

@@ -228,6 +228,8 @@ export function SessionDetailScreen({ navigation, route }: Props) {
                     accessibilityRole="button"
                     accessibilityLabel={TIMING_LABEL}
                     accessibilityState={{ expanded: timingShown.has(index) }}
+                    // The browser build drops accessibilityState; the ARIA property reaches it.
+                    aria-expanded={timingShown.has(index)}
                     onPress={() => toggleTiming(index)}
                     style={({ pressed }) => [TOUCH_TARGET, styles.timing, { opacity: pressed ? 0.6 : 1 }]}
                   >

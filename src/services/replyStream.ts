@@ -59,12 +59,19 @@ export interface ReplyClientDeps {
 }
 
 export interface ReplyClient {
+  /**
+   * The reply's text, piece by piece. `onToolUse` runs before the tools of
+   * each pass run, with the first tool's name; `onToolPassEnd` once that
+   * pass's tools are done (answered, failed or cancelled), before the next
+   * request goes out. A pass past the limit runs no tool and calls neither.
+   */
   streamWithTools(
     messages: readonly SessionMessage[],
     systemPrompt: string,
     apiKey: string,
     signal: CancelSignal,
     onToolUse: (name: string) => void,
+    onToolPassEnd?: () => void,
   ): AsyncGenerator<string, void, undefined>;
 }
 
@@ -360,6 +367,7 @@ export function createReplyClient({
     apiKey: string,
     signal: CancelSignal,
     onToolUse: (name: string) => void,
+    onToolPassEnd: () => void = () => undefined,
   ): AsyncGenerator<string, void, undefined> {
     let watch: PassWatch | null = null;
     const client = new Anthropic({
@@ -472,10 +480,14 @@ export function createReplyClient({
       } else {
         toolPasses += 1;
         onToolUse(calls[0]!.name);
-        for (const call of calls) {
-          if (signal.isCancelled) return;
-          const result = await executeTool(call.name, call.input as Record<string, unknown>, signal);
-          results.push({ type: 'tool_result', tool_use_id: call.id, content: result });
+        try {
+          for (const call of calls) {
+            if (signal.isCancelled) return;
+            const result = await executeTool(call.name, call.input as Record<string, unknown>, signal);
+            results.push({ type: 'tool_result', tool_use_id: call.id, content: result });
+          }
+        } finally {
+          onToolPassEnd();
         }
       }
       history.push({ role: 'assistant', content }, { role: 'user', content: results });

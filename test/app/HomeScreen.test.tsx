@@ -177,6 +177,38 @@ describe('captions', () => {
   });
 });
 
+describe('the latest turn\'s timings', () => {
+  it('show in one quiet line under the captions, in a slot that keeps its height, and wake nothing else', async () => {
+    const t = createTestServices({ keysPresent: true });
+    withKeys(t);
+    await renderApp(t);
+    const c = t.controller();
+    const slot = () => StyleSheet.flatten(screen.getByTestId('latency-slot').props.style);
+    const slotBefore = slot();
+    expect(screen.queryByTestId('latency-line')).toBeNull();
+
+    // Home's own tree reads the snapshot on every render; the figures must not make it render.
+    const reads = jest.spyOn(c, 'getSnapshot');
+    act(() => c.showLatency({ transcribeMs: 400, replyMs: 600, voiceMs: 200, firstAudioMs: 1200 }));
+    expect(reads).not.toHaveBeenCalled();
+    expect(screen.getByTestId('latency-line')).toHaveTextContent('1.2 s to first word · heard 0.4 · reply 0.6 · voice 0.2', {
+      exact: true,
+    });
+    expect(slot()).toEqual(slotBefore);
+    // The empty slot is as tall as the line that comes into it.
+    expect(slotBefore.minHeight).toBe(StyleSheet.flatten(screen.getByTestId('latency-line').props.style).lineHeight);
+
+    // Under the captions: later in the document than the captions' box.
+    const tree = JSON.stringify(screen.toJSON());
+    expect(tree.indexOf('"testID":"captions"')).toBeGreaterThan(-1);
+    expect(tree.indexOf('"testID":"latency-line"')).toBeGreaterThan(tree.indexOf('"testID":"captions"'));
+
+    act(() => c.showLatency({}));
+    expect(screen.queryByTestId('latency-line')).toBeNull();
+    expect(slot()).toEqual(slotBefore);
+  });
+});
+
 describe('audio bridge', () => {
   it('listens once, routes button and interruption events, and stops on unmount', async () => {
     const t = createTestServices({ keysPresent: true });

@@ -282,6 +282,7 @@ export class World {
       fileExport: { exportText: () => sched.later('fileExport', () => undefined) },
       log: {
         error: (...parts: unknown[]) => sched.log(`   log ${parts.map((p) => (p instanceof Error ? p.message : String(p))).join(' ')}`),
+        info: (...parts: unknown[]) => sched.log(`   info ${parts.map(String).join(' ')}`),
       },
       audioBridge: this.bridge(),
     };

@@ -9,7 +9,7 @@
  * tests. Pages, search results, redirects, statuses and delays are scriptable.
  */
 import type { ServerResponse } from 'node:http';
-import { sendJson, startHttpStandIn, type HttpStandIn, type RecordedRequest, waitUnlessGone } from './httpServer';
+import { sendJson, startHttpStandIn, type HttpStandIn, type Pace, type RecordedRequest, waitUnlessGone } from './httpServer';
 
 export const SEARCH_PATH = '/w/api.php';
 export const SUMMARY_PREFIX = '/api/rest_v1/page/summary/';
@@ -70,6 +70,8 @@ export interface EncyclopediaStandIn extends HttpStandIn {
   readonly summaries: SummaryRecord[];
   enqueueSearch(...answers: ScriptedAnswer[]): void;
   enqueueSummary(...answers: ScriptedAnswer[]): void;
+  /** How the scripted answers' delays pass; unset, on real timers. */
+  pace: Pace | null;
   /** Resolves with the next request of any kind once it has arrived. */
   nextRequest(): Promise<RecordedRequest>;
 }
@@ -148,7 +150,7 @@ export async function startEncyclopediaStandIn(): Promise<EncyclopediaStandIn> {
   async function scripted(res: ServerResponse, answer: ScriptedAnswer | undefined): Promise<boolean> {
     if (!answer) return false;
     if (answer.gate) await gateUnlessGone(res, answer.gate);
-    if (answer.delayMs) await waitUnlessGone(res, answer.delayMs);
+    if (answer.delayMs) await waitUnlessGone(res, answer.delayMs, standIn.pace);
     if (res.destroyed || res.writableEnded) return true;
     if (answer.hang) {
       if (answer.hang === 'body') {
@@ -274,7 +276,7 @@ export async function startEncyclopediaStandIn(): Promise<EncyclopediaStandIn> {
     }
   });
 
-  return {
+  const standIn: EncyclopediaStandIn = {
     get url() {
       return base.url;
     },
@@ -283,6 +285,7 @@ export async function startEncyclopediaStandIn(): Promise<EncyclopediaStandIn> {
     },
     requests: base.requests,
     close: base.close,
+    pace: null,
     pages,
     searchResults,
     redirects,
@@ -296,4 +299,5 @@ export async function startEncyclopediaStandIn(): Promise<EncyclopediaStandIn> {
     },
     nextRequest: () => new Promise((resolve) => waiters.push(resolve)),
   };
+  return standIn;
 }

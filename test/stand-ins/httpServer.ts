@@ -110,10 +110,18 @@ export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** Waits, but gives up as soon as the client goes away (an aborted request, a closed stand-in). */
-export function waitUnlessGone(res: ServerResponse, ms: number): Promise<void> {
+/**
+ * How a stand-in's scripted delays pass. Unset, on real timers; a test that
+ * runs the app on the manual clock sets one that moves that clock, so each
+ * delay is exactly that much of the app's time.
+ */
+export type Pace = (ms: number) => Promise<void>;
+
+/** Waits (on real timers, or as `pace` has it), but gives up as soon as the client goes away (an aborted request, a closed stand-in). */
+export function waitUnlessGone(res: ServerResponse, ms: number, pace: Pace | null = null): Promise<void> {
   return new Promise((resolve) => {
-    const timer = setTimeout(done, ms);
+    const timer = pace ? undefined : setTimeout(done, ms);
+    if (pace) pace(ms).then(done, done);
     res.on('close', done);
     function done() {
       clearTimeout(timer);

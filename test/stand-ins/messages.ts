@@ -9,7 +9,7 @@
  * delta was written, for assertions and for the benchmark.
  */
 import type { ServerResponse } from 'node:http';
-import { startHttpStandIn, type RecordedRequest } from './httpServer';
+import { startHttpStandIn, waitUnlessGone, type Pace, type RecordedRequest } from './httpServer';
 
 // ---------------------------------------------------------------------------
 // Answers
@@ -306,6 +306,8 @@ export interface MessagesStandIn {
    * that behaves by rule (one that always asks for another tool, say).
    */
   answerWith(respond: ((request: MessagesRequest, index: number) => MessagesAnswer) | null): void;
+  /** How the answers' and the frames' delays pass; unset, on real timers. */
+  pace: Pace | null;
   close(): Promise<void>;
 }
 
@@ -433,18 +435,10 @@ function gateOpen(gate: Promise<unknown>, res: ServerResponse): Promise<void> {
   });
 }
 
-/** Waits, but gives up as soon as the response is gone. */
-function pause(ms: number, res: ServerResponse): Promise<void> {
+/** Waits (on real timers, or as `pace` has it), but gives up as soon as the response is gone. */
+function pause(ms: number, res: ServerResponse, pace: Pace | null): Promise<void> {
   if (ms <= 0) return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(done, ms);
-    function done() {
-      clearTimeout(timer);
-      res.off('close', done);
-      resolve();
-    }
-    res.on('close', done);
-  });
+  return waitUnlessGone(res, ms, pace);
 }
 
 export async function startMessagesStandIn(options: MessagesStandInOptions = {}): Promise<MessagesStandIn> {
@@ -561,7 +555,7 @@ export async function startMessagesStandIn(options: MessagesStandInOptions = {})
     }
 
     if (answer.kind === 'status') {
-      await pause(answer.delayMs ?? 0, res);
+      await pause(answer.delayMs ?? 0, res, standIn.pace);
       if (res.destroyed) return;
       request.status = answer.status;
       const headers: Record<string, string> = { 'request-id': requestId, ...answer.headers };
@@ -589,7 +583,7 @@ export async function startMessagesStandIn(options: MessagesStandInOptions = {})
     res.flushHeaders();
     for (const frame of answer.frames) {
       if (frame.gate) await gateOpen(frame.gate, res);
-      await pause(frame.delayMs ?? 0, res);
+      await pause(frame.delayMs ?? 0, res, standIn.pace);
       if (res.destroyed) return;
       if (isRaw(frame)) {
         res.write(frame.raw);
@@ -615,7 +609,7 @@ export async function startMessagesStandIn(options: MessagesStandInOptions = {})
   }
 
   const server = await startHttpStandIn(handle);
-  return {
+  const standIn: MessagesStandIn = {
     url: server.url,
     requests,
     otherRequests,
@@ -623,6 +617,8 @@ export async function startMessagesStandIn(options: MessagesStandInOptions = {})
     enqueue: (...answers) => void queue.push(...answers),
     pendingAnswers: () => queue.length,
     answerWith: (rule) => void (respond = rule),
+    pace: null,
     close: () => server.close(),
   };
+  return standIn;
 }

@@ -138,6 +138,11 @@ export interface SpeechStandIn {
   readonly rejectedUpgrades: RejectedUpgrade[];
   /** The next connection to be accepted (or the latest one, if it is accepted but not yet asked for). */
   nextConnection(): Promise<SpeechConnection>;
+  /**
+   * How the script's delays pass. Unset, on real timers; a test that runs the
+   * app on the manual clock sets one that moves that clock.
+   */
+  pace: ((ms: number) => Promise<void>) | null;
   close(): Promise<void>;
 }
 
@@ -253,6 +258,7 @@ export async function startSpeechStandIn(initial: Partial<SpeechScript> = {}): P
     script: { ...defaultSpeechScript(), ...initial },
     connections,
     rejectedUpgrades,
+    pace: null,
     nextConnection() {
       const ready = unclaimed.shift();
       if (ready) return Promise.resolve(ready);
@@ -269,6 +275,10 @@ export async function startSpeechStandIn(initial: Partial<SpeechScript> = {}): P
   };
 
   function later(ms: number, action: () => void): void {
+    if (standIn.pace) {
+      standIn.pace(ms).then(action, () => undefined);
+      return;
+    }
     const t = setTimeout(() => {
       timers.delete(t);
       action();

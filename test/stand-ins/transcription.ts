@@ -10,7 +10,7 @@
  * an optional delay before the answer.
  */
 import type { ServerResponse } from 'node:http';
-import { sendJson, startHttpStandIn, type HttpStandIn, type RecordedRequest, waitUnlessGone } from './httpServer';
+import { sendJson, startHttpStandIn, type HttpStandIn, type Pace, type RecordedRequest, waitUnlessGone } from './httpServer';
 
 /** What the stand-in hears when no reply was queued for an upload. */
 export const DEFAULT_TRANSCRIPT = 'Hello there.';
@@ -73,6 +73,8 @@ export interface TranscriptionStandIn extends HttpStandIn {
   defaultReply: TranscriptionReply;
   /** When set, any other bearer key is refused with 401 as the service refuses a wrong key. */
   acceptedKey: string | null;
+  /** How the answers' delays pass; unset, on real timers. */
+  pace: Pace | null;
   /** Resolves with the next transcription request once its body has arrived. */
   nextRequest(): Promise<TranscriptionRequest>;
 }
@@ -186,14 +188,14 @@ async function check(
   return { parts, rejected: null };
 }
 
-async function answer(res: ServerResponse, reply: TranscriptionReply): Promise<void> {
+async function answer(res: ServerResponse, reply: TranscriptionReply, pace: Pace | null): Promise<void> {
   if (reply.kind === 'hang') return;
   if (reply.kind === 'stall') {
     res.writeHead(200, { 'content-type': 'application/json' });
     res.write('{"text":"Hel');
     return;
   }
-  if (reply.delayMs) await waitUnlessGone(res, reply.delayMs);
+  if (reply.delayMs) await waitUnlessGone(res, reply.delayMs, pace);
   if (res.destroyed || res.writableEnded) return;
   if (reply.kind === 'transcript') {
     sendJson(res, 200, verboseBody(reply.text, reply.segments));
@@ -218,6 +220,7 @@ export async function startTranscriptionStandIn(): Promise<TranscriptionStandIn>
   const state = {
     defaultReply: { kind: 'transcript', text: DEFAULT_TRANSCRIPT } as TranscriptionReply,
     acceptedKey: null as string | null,
+    pace: null as Pace | null,
   };
 
   const base = await startHttpStandIn(async (raw, res) => {
@@ -248,7 +251,7 @@ export async function startTranscriptionStandIn(): Promise<TranscriptionStandIn>
       openAiError(res, rejected.status, rejected.message, rejected.message.startsWith('Incorrect') ? 'invalid_api_key' : null);
       return;
     }
-    await answer(res, queue.shift() ?? state.defaultReply);
+    await answer(res, queue.shift() ?? state.defaultReply, state.pace);
   });
 
   return {
@@ -275,6 +278,12 @@ export async function startTranscriptionStandIn(): Promise<TranscriptionStandIn>
     },
     set acceptedKey(key: string | null) {
       state.acceptedKey = key;
+    },
+    get pace() {
+      return state.pace;
+    },
+    set pace(pace: Pace | null) {
+      state.pace = pace;
     },
     nextRequest: () => new Promise((resolve) => waiters.push(resolve)),
   };

@@ -337,11 +337,17 @@ export class FakeClipboard implements Clipboard {
 }
 
 /** Keeps every error-level entry; nothing is printed. */
+/** Keeps what is logged: the error level in `entries`, the info level apart in `infos`. */
 export class CapturingLog implements Log {
   readonly entries: unknown[][] = [];
+  readonly infos: unknown[][] = [];
 
   error(...parts: unknown[]): void {
     this.entries.push(parts);
+  }
+
+  info(...parts: unknown[]): void {
+    this.infos.push(parts);
   }
 }
 

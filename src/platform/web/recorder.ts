@@ -32,7 +32,7 @@ export interface WebRecorderDeps {
   /** Types to try, most wanted first. */
   types?: readonly string[];
   /** The platform's log; the console by default. */
-  log?: Log;
+  log?: Pick<Log, 'error'>;
 }
 
 interface Take {

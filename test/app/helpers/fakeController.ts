@@ -1,4 +1,5 @@
 import type { Captions, PipelineController, PipelineSnapshot } from '../../../src/pipeline/types';
+import type { TurnLatency } from '../../../src/storage/sessionStore';
 
 const INITIAL: PipelineSnapshot = {
   status: 'idle',
@@ -56,6 +57,21 @@ export class FakeController implements PipelineController {
   showCaptions(captions: Captions): void {
     this.captions = captions;
     for (const l of [...this.captionListeners]) l();
+  }
+
+  private latency: TurnLatency | null = null;
+  private latencyListeners = new Set<() => void>();
+
+  getLastLatency = (): TurnLatency | null => this.latency;
+
+  subscribeLastLatency = (listener: () => void): (() => void) => {
+    this.latencyListeners.add(listener);
+    return () => void this.latencyListeners.delete(listener);
+  };
+
+  showLatency(latency: TurnLatency | null): void {
+    this.latency = latency;
+    for (const l of [...this.latencyListeners]) l();
   }
 
   subscribe = (listener: () => void): (() => void) => {

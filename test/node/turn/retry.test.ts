@@ -143,7 +143,9 @@ describe('the cut-off mark', () => {
 
   it('marks a reply cut off by a failure or a cancel, and no whole reply', async () => {
     await failedTurn(() => standIns.messages.enqueue(streamAnswer({ blocks: [textBlock('Cut here.')] }, 'destroy')));
-    expect(storedReply()).toEqual({ role: 'assistant', content: 'Cut here.', timestamp: expect.any(String), interrupted: true });
+    // The manual clock stands still meanwhile: every stage reached took no time of its own.
+    const latency = { transcribeMs: 0, replyMs: 0 };
+    expect(storedReply()).toEqual({ role: 'assistant', content: 'Cut here.', timestamp: expect.any(String), interrupted: true, latency });
 
     app.node.bridge.autoCompletePlayback = false;
     standIns.messages.enqueue(textAnswer('Whole text, ', 'unheard end.'));
@@ -159,7 +161,12 @@ describe('the cut-off mark', () => {
     standIns.messages.enqueue(textAnswer('Complete.'));
     await press();
     await press();
-    expect(storedReply()).toEqual({ role: 'assistant', content: 'Complete.', timestamp: expect.any(String) });
+    expect(storedReply()).toEqual({
+      role: 'assistant',
+      content: 'Complete.',
+      timestamp: expect.any(String),
+      latency: { ...latency, voiceMs: 0, firstAudioMs: 0 },
+    });
   });
 });
 

@@ -77,6 +77,7 @@ async function failTurn(where: Where, error: Error) {
     holdRecording: () => undefined,
     recordingDone: () => undefined,
     offerRetry: () => undefined,
+    reportLatency: () => undefined,
   };
   await createConversationTurn(deps)(ctx);
   return { reports, statuses };
