@@ -85,6 +85,9 @@ export const FIGURES: readonly FigureSpec[] = [
   { id: 'B8.later.cold', label: 'B8 later turns, no early connection nor warming, median TTFA', unit: 'ms', target: null, part: 'node' },
   { id: 'B8.first.shortfall', label: 'B8 first turn: 2.5 x C less the paired saving', unit: 'ms', target: 0, part: 'node' },
   { id: 'B8.later.shortfall', label: 'B8 later turns: 0.9 x C less the paired saving', unit: 'ms', target: 0, part: 'node' },
+  { id: 'B10.median', label: 'B10 speech onset to playback stopped (decision delay), median', unit: 'ms', target: null, part: 'node' },
+  { id: 'B10.p95', label: 'B10 speech onset to playback stopped (decision delay), p95', unit: 'ms', target: 400, part: 'node' },
+  { id: 'B10.false', label: 'B10 false interruptions over the echo, click and cough fixtures', unit: 'count', target: 0, part: 'node' },
   // Taken in Chromium against the web build by bench/browser.ts.
   {
     id: 'B5.firstChunk',

@@ -43,6 +43,7 @@ export function recordsOf(
 function formatNumber(value: number, unit: string): string {
   if (unit === 'x') return value.toFixed(3);
   if (unit === 'MB') return value.toFixed(3);
+  if (unit === 'count') return value.toFixed(0);
   return Math.abs(value) >= 100 ? value.toFixed(1) : value.toFixed(2);
 }
 
