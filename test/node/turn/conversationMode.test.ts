@@ -6,22 +6,11 @@
  */
 import { until } from '../../../src/platform/node';
 import { VOICE_ACTIVITY } from '../../../src/audio/voiceActivity';
-import { startAssistant, startStandIns, type Assistant, type StandIns } from '../../helpers/assistantHarness';
+import { standInsForEachTest, startAssistant, type Assistant } from '../../helpers/assistantHarness';
 import { textAnswer } from '../../stand-ins/messages';
-import { pcmChunk } from '../../stand-ins/speech';
 
-let standIns: StandIns;
+const standIns = standInsForEachTest();
 let app: Assistant;
-
-beforeEach(async () => {
-  standIns = await startStandIns();
-  standIns.speech.script.audioAfterText = (_text, i) => [pcmChunk(160, i)];
-});
-
-afterEach(async () => {
-  app?.dispose();
-  await standIns.close();
-});
 
 const QUIET_DB = -70;
 const SPEECH_DB = -25;
