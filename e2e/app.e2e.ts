@@ -1160,7 +1160,6 @@ describeInBrowser('the web app in Chromium', () => {
     );
     expect(figures).not.toBeNull();
     const [firstAudioMs, transcribeMs, replyMs, voiceMs] = figures!.slice(1).map(Number) as [number, number, number, number];
-    console.log(`Turn timings in the browser: ${lines[0]} (injected ${JSON.stringify(injected)})`);
     // Each stage took its injected wait (less a millisecond of rounding) plus the app's share. That share is
     // not bounded to 20 ms here: in the browser, stopping the recorder and reading the recording back are part
     // of the first stage (some 30 ms on an idle machine), and the shares grow with the machine's load. The

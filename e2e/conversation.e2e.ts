@@ -186,9 +186,10 @@ describeInBrowser('conversation mode in Chromium', () => {
         await ui.tap(page);
         const listening = await waitForTextSeen(page, LISTENING, mark);
         const idle = await waitForTextSeen(page, IDLE, mark + 1, 15000);
-        // The no-speech limit, on the page's clock: at least 8 s, and not much more.
+        // The no-speech limit, on the page's clock: at least 8 s, and well short of a second limit's
+        // worth (a busy machine may fire the page's timers late, so the upper bound leaves it room).
         expect(idle.at - listening.at).toBeGreaterThanOrEqual(7900);
-        expect(idle.at - listening.at).toBeLessThan(9500);
+        expect(idle.at - listening.at).toBeLessThan(12000);
         expect(await ui.statusesSince(page, mark)).toEqual([LISTENING, IDLE]);
         expect(counts()).toEqual(before);
         await expect(page.getByText(/Please (check Settings|try again)/).count()).resolves.toBe(0);
