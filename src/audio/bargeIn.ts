@@ -8,6 +8,17 @@
  * `ignoreAfterPlaybackMs` after playback began, when the echo canceller has
  * had time to adapt. Speech of `speechMs` interrupts; the event says where
  * that speech began, so that a recording can keep it from a pre-roll.
+ *
+ * The rule, in short: a run of speech starts at a level over the echo bound
+ * and goes on while such levels come within `speechGapMs` of each other; it
+ * interrupts once it spans `speechMs` and at least `heardShare` of it was
+ * heard over the bound. A voice as loud as the reply is heard in pieces: its
+ * first syllable (100–120 ms), then a pause, and the next syllable may meet a
+ * loud part of the reply and stay under the bound. So 120 ms heard of the
+ * first 320 ms must do, which a share of 3/8 allows (with 2/5 such speech
+ * would wait for a further syllable, up to 400 ms). What the share keeps out is sound
+ * heard in short bursts: typing (a 20 ms frame in every 100–200 ms), a click
+ * or a cough with nothing after it within the gap.
  */
 import { type TimedLevel } from './pcmLevels';
 import { createNoiseFloor, trackNoiseFloor, VOICE_ACTIVITY, type NoiseFloor } from './voiceActivity';
@@ -20,8 +31,11 @@ export const BARGE_IN = {
    * syllables a voice as loud as the reply drops below the echo bound.
    */
   speechGapMs: 250,
-  /** The share of that speech's time that must have been heard over the echo bound. */
-  heardShare: 0.4,
+  /**
+   * The share of that speech's time that must have been heard over the echo
+   * bound: one syllable of 120 ms in the first 320 ms.
+   */
+  heardShare: 0.375,
   /** Nothing interrupts in this span after playback begins. */
   ignoreAfterPlaybackMs: 500,
   /** The longest delay from handing audio to the player to its echo in the microphone. */

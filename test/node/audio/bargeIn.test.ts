@@ -76,6 +76,9 @@ describe('barge-in: the reply itself does not interrupt', () => {
     ['clicks (150 ms) in a pause of the reply', [echo(-20), { samples: clicks(150), atMs: 1900 }]],
     ['typing (a click every 200 ms) over the reply', [echo(-20), { samples: clicks(3000, 200), atMs: 600 }]],
     ['the user speaking in the first 500 ms only', [echo(-20), { samples: from(user, 1500).subarray(0, 8000) }]],
+    // The echo of the oldest audio the bound looks back to, and a cough that starts a run over it.
+    ['a cough over the reply returned at -10 dB, 250 ms late', [echo(-10, 250), { samples: from(cough, 1000), atMs: 2300 }]],
+    ['fast typing (a click every 120 ms) over the reply', [echo(-20), { samples: clicks(4000, 120), atMs: 600 }]],
   ])('%s: no interruption', (_, parts) => {
     expect(run(mix(LENGTH_MS, [{ samples: room(LENGTH_MS) }, ...parts]))).toBeNull();
   });
@@ -103,14 +106,31 @@ describe('barge-in: the user speaking over the reply', () => {
     ['the user at 0 dB mixed with the reply returned at -10 dB', [{ samples: user }, echo(-10)]],
     ['the user at 0 dB mixed with the reply returned at -20 dB', [{ samples: user }, echo(-20)]],
     ['the user at 0 dB over the reply, with a fan', [{ samples: user }, echo(-20), { samples: noise(LENGTH_MS, -45) }]],
-  ])('%s: interrupts 300–400 ms after the onset, which it names', (_, parts) => {
+  ])('%s: interrupts 300–340 ms after the onset, which it names', (_, parts) => {
     const event = run(mix(LENGTH_MS, [{ samples: room(LENGTH_MS) }, ...parts]));
     expect(event).not.toBeNull();
     const { atMs, onsetMs } = event!;
     expect(Math.abs(onsetMs - USER_ONSET_MS)).toBeLessThanOrEqual(40);
     expect(atMs - onsetMs).toBeGreaterThanOrEqual(BARGE_IN.speechMs);
-    expect(atMs - USER_ONSET_MS).toBeLessThanOrEqual(400);
+    expect(atMs - USER_ONSET_MS).toBeLessThanOrEqual(BARGE_IN.speechMs + 2 * LEVEL_FRAME_MS);
   });
+
+  // Where the onset falls in the reply decides what the voice's pause after its first syllable meets.
+  const onsets = Array.from({ length: 15 }, (_, i) => 700 + i * 200);
+  it.each(onsets.flatMap((onsetMs) => [-10, -20].map((echoDb) => [onsetMs, echoDb])))(
+    'the user from %i ms into the reply, returned at %i dB: interrupts within 340 ms of the onset',
+    (onsetMs, echoDb) => {
+      const mic = mix(LENGTH_MS, [
+        { samples: room(LENGTH_MS) },
+        { samples: user, atMs: onsetMs - USER_ONSET_MS },
+        echo(echoDb),
+      ]);
+      const event = run(mic);
+      expect(event).not.toBeNull();
+      expect(Math.abs(event!.onsetMs - onsetMs)).toBeLessThanOrEqual(40);
+      expect(event!.atMs - onsetMs).toBeLessThanOrEqual(BARGE_IN.speechMs + 2 * LEVEL_FRAME_MS);
+    },
+  );
 
   it('speech from the start of playback counts only from 500 ms after it', () => {
     const speech = user.subarray(24000);
