@@ -495,8 +495,10 @@ export class FakeVoiceListener implements VoiceListener {
   ) {
     const { clock } = owner;
     this.openedAtMs = clock.now();
+    // Each level is stamped with the time its frame began, as a real
+    // listener's are: the frame that ends now began one frame ago.
     this.timer = clock.setInterval(() => {
-      const atMs = clock.now();
+      const atMs = clock.now() - this.frameMs;
       options.onLevel({ atMs, db: owner.levels(atMs) });
     }, this.frameMs);
   }

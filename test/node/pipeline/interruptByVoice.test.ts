@@ -128,9 +128,10 @@ describe('interrupting by voice', () => {
     const listener = h.node.voiceListeners.latest!;
     expect(h.node.voiceListeners.opened).toHaveLength(1);
     h.calls.clear();
-    await advance(h, 1500 + BARGE_IN.speechMs);
-    // Silent at the decision, 300 ms into the speech; the turn is cancelled after.
-    expect(w.stoppedAt()).toBe(w.replyAt() + 1500 + BARGE_IN.speechMs);
+    // A level comes when its frame has been heard, so the 300th ms of speech is known one frame later.
+    await advance(h, 1500 + BARGE_IN.speechMs + listener.frameMs);
+    // Silent at the decision; the turn is cancelled after.
+    expect(w.stoppedAt()).toBe(w.replyAt() + 1500 + BARGE_IN.speechMs + listener.frameMs);
     expect(h.calls.namesOf('bridge.stopPcmStream', 'turn.cancelled', 'voiceListener.')).toEqual([
       'bridge.stopPcmStream',
       'turn.cancelled',
