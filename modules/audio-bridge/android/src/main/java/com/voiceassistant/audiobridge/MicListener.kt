@@ -66,6 +66,7 @@ internal class MicListener(
       attachEffects()
       record.startRecording()
       check(record.recordingState == AudioRecord.RECORDSTATE_RECORDING) { "The microphone did not start" }
+      check(!closing) { "The voice listener was closed while it opened" }
     } catch (e: Exception) {
       releaseAll()
       throw e
@@ -89,6 +90,8 @@ internal class MicListener(
   fun close() {
     if (closing) return
     closing = true
+    // Closed while still opening (the module going away): open's own failure path releases it.
+    if (!::record.isInitialized || !::core.isInitialized) return
     core.close()
     try {
       record.stop() // also ends a read in progress
