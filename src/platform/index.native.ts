@@ -3,7 +3,7 @@
  * app's own native audio bridge. Built once, at start-up.
  */
 import * as Crypto from 'expo-crypto';
-import { audioBridge, holdsBluetoothSco } from '../../modules/audio-bridge';
+import { audioBridge, holdsBluetoothSco, voiceInput } from '../../modules/audio-bridge';
 import type { Platform } from './types';
 import { createAudioModeControl } from './native/audioSession';
 import { createNativeClipboard } from './native/clipboard';
@@ -17,6 +17,7 @@ import { androidApiLevel, createNativePermissions, createPermissionQueue } from 
 import { createNativePrompter } from './native/prompter';
 import { createNativeRecorder } from './native/recorder';
 import { createNativeSecureStore } from './native/secureStore';
+import { createNativeVoiceListenerFactory } from './native/voiceListener';
 
 export function createPlatform(): Platform {
   const apiLevel = androidApiLevel();
@@ -25,6 +26,11 @@ export function createPlatform(): Platform {
   const refreshForegroundService = () => audioBridge.refreshForegroundServiceType();
   const permissionQueue = createPermissionQueue(refreshForegroundService);
   refreshForegroundServiceOnActive(refreshForegroundService);
+  const clock = createSystemClock();
+  const log: Platform['log'] = {
+    error: (...parts) => console.error(...parts),
+    info: (...parts) => console.info(...parts),
+  };
   return {
     fs: createNativeFileSystem(),
     secureStore: createNativeSecureStore(),
@@ -34,13 +40,14 @@ export function createPlatform(): Platform {
     createCuePlayer: createNativeCuePlayer,
     permissions: createNativePermissions(permissionQueue),
     audioSession: audioMode.audioSession,
-    clock: createSystemClock(),
+    clock,
     randomUUID: () => Crypto.randomUUID(),
     fetch: nativeFetch,
     createWebSocket: createNativeWebSocket,
     clipboard: createNativeClipboard(),
     fileExport: createNativeFileExport(),
-    log: { error: (...parts) => console.error(...parts), info: (...parts) => console.info(...parts) },
+    log,
     audioBridge,
+    voiceListener: createNativeVoiceListenerFactory({ input: voiceInput, clock, log }),
   };
 }

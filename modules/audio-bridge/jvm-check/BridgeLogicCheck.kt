@@ -11,9 +11,13 @@
  * It covers what needs no device: telling single from double presses and
  * getting the first one, the SCO link's answers and events, the headset
  * route through expo-audio's input selection at each API level, the
- * foreground service's type, and the PCM stream's order, carried odd bytes,
- * completion, stop and ducking. A real Android build remains the check of the
- * platform calls.
+ * foreground service's type, the PCM stream's order, carried odd bytes,
+ * completion, stop and ducking, the played levels and their times, and the
+ * microphone listener (its levels and their times, the pre-roll ring, the
+ * capture's start and length, its WAV file, the record's source, rate and
+ * effects, the SCO input, and what close releases; the AudioRecord stand-in
+ * opens only the formats not refused and reads what the check hands it).
+ * A real Android build remains the check of the platform calls.
  * Run by scripts/check-audio-bridge-kotlin.sh.
  */
 package com.voiceassistant.audiobridge
@@ -26,6 +30,10 @@ import android.media.AudioDeviceInfo
 import android.media.AudioManager
 import android.media.AudioTrack
 import android.media.MediaRecorder
+import android.media.AudioRecord
+import android.media.AudioTimestamp
+import android.media.audiofx.AcousticEchoCanceler
+import android.media.audiofx.AudioEffect
 import android.media.session.MediaSession
 import android.os.Build
 import android.os.Handler
@@ -397,8 +405,201 @@ fun pcm() {
   }
 }
 
+
+/** A sample that tells its own index, so a capture shows where it began. */
+fun indexed(from: Int, n: Int) = ShortArray(n) { ((from + it) % 30000).toShort() }
+
+fun wavSamples(wav: ByteArray): IntArray =
+  IntArray((wav.size - Wav.HEADER_BYTES) / 2) { i ->
+    (wav[Wav.HEADER_BYTES + 2 * i].toInt() and 0xff) or (wav[Wav.HEADER_BYTES + 2 * i + 1].toInt() shl 8)
+  }
+
+fun le32(b: ByteArray, at: Int) = (0..3).sumOf { (b[at + it].toInt() and 0xff) shl (8 * it) }
+
+/** The listener's pure logic: levels and their times, the ring, captures, the WAV file and the states. */
+fun listenerCore() {
+  // Levels every 20 ms of audio, whatever the reads' size; times count samples from the first read.
+  VoiceListenerCore(16000).apply {
+    val levels = mutableListOf<ListenedFrame>()
+    var pushed = 0
+    for (size in listOf(160, 100, 380, 640, 1, 319)) {
+      levels += push(ShortArray(size) { 8192 }, size, 1000.0 + (pushed + size) / 16.0)
+      pushed += size
+    }
+    check("levels per 20 ms frame: ${levels.size} of $pushed samples", levels.size == pushed / 320)
+    check("the first frame starts at the first read's end less its length", levels[0].atMs == 1000.0)
+    check("each next frame 20 ms later", levels.zipWithNext().all { (a, b) -> b.atMs - a.atMs == 20.0 })
+    check("RMS of a constant 8192 is -12.04 dBFS", levels.all { Math.abs(it.db - (-12.0412)) < 0.001 })
+    check("silence is -160", push(ShortArray(320), 320, 2000.0).single().db == PcmLevel.SILENT_DB)
+  }
+  VoiceListenerCore(16000).apply {
+    val first = push(ShortArray(320), 320, 1000.0, stampFrame = 160, stampMs = 960.0)
+    check("with the record's timestamp, sample 0 is placed by it", first.single().atMs == 950.0)
+  }
+
+  // 3 s of audio at 16 kHz from time 0: the ring keeps the last 2 s (samples 16000 to 48000).
+  fun threeSeconds() = VoiceListenerCore(16000).apply {
+    for (k in 0 until 150) push(indexed(k * 320, 320), 320, (k + 1) * 20.0)
+  }
+  threeSeconds().apply {
+    capture(2500.0)
+    for (k in 150 until 200) push(indexed(k * 320, 320), 320, (k + 1) * 20.0)
+    val wav = stop()!!
+    val samples = wavSamples(wav)
+    check("the capture starts 300 ms before the onset, from the ring (${samples.first()})", samples.first() == (2200 * 16) % 30000)
+    check("and goes on with the audio after it, in order", samples.indices.all { samples[it] == (2200 * 16 + it) % 30000 })
+    val lengthMs = samples.size / 16.0
+    check("its length is stop less (onset - 300 ms) within a frame: $lengthMs ms", Math.abs(lengthMs - (4000 - 2200)) <= 20)
+    check("WAV header: RIFF, PCM16 mono at 16 kHz, sizes", String(wav, 0, 4) == "RIFF" && String(wav, 8, 4) == "WAVE" &&
+      le32(wav, 4) == wav.size - 8 && le32(wav, 24) == 16000 && le32(wav, 40) == wav.size - 44 &&
+      wav[22].toInt() == 1 && wav[34].toInt() == 16)
+    check("the listening goes on after stop: a second capture", runCatching { capture(3900.0) }.isSuccess)
+    check("capture while capturing fails", runCatching { capture(3950.0) }.exceptionOrNull() is IllegalStateException)
+    check("and leaves the running one", stop()!!.size > Wav.HEADER_BYTES)
+    check("stop without a capture gives nothing", stop() == null)
+  }
+  threeSeconds().apply {
+    capture(500.0)
+    check("an onset older than the ring starts with the oldest audio kept", wavSamples(stop()!!).first() == 16000)
+  }
+  threeSeconds().apply {
+    capture(3400.0) // 100 ms after the audio so far
+    check("an onset ahead of the audio: nothing yet", wavSamples(stop()!!).isEmpty())
+    capture(3400.0)
+    for (k in 150 until 160) push(indexed(k * 320, 320), 320, (k + 1) * 20.0)
+    val samples = wavSamples(stop()!!)
+    check("an onset ahead of the audio starts where it falls (${samples.firstOrNull()})", samples.first() == (3100 * 16) % 30000 && samples.size == 100 * 16)
+  }
+  VoiceListenerCore(16000).apply {
+    capture(123.0)
+    push(indexed(0, 320), 320, 20.0)
+    check("a capture before any audio starts with the first", wavSamples(stop()!!).toList() == (0 until 320).toList())
+  }
+  threeSeconds().apply {
+    capture(2500.0); close()
+    check("close drops the capture", stop() == null && closed)
+    check("nothing is taken after close", push(ShortArray(320), 320, 4000.0).isEmpty())
+    check("capture after close fails", runCatching { capture(2500.0) }.exceptionOrNull() is IllegalStateException)
+  }
+}
+
+/** The listener on the device's classes: source and rate, effects, the SCO input, batches, capture file, close. */
+fun micListener() {
+  val am = AudioManager()
+  fun reset() {
+    AudioRecord.refusedRates.clear(); AudioRecord.refusedSources.clear(); AudioRecord.opened.clear(); AudioRecord.stamp = null
+    AudioEffect.created.clear(); AudioEffect.refuseEnable.clear(); AcousticEchoCanceler.available = true
+    ContextCompat.denied.clear()
+  }
+  reset()
+  val batches = mutableListOf<List<ListenedFrame>>()
+  val errors = mutableListOf<String>()
+  fun listener() = MicListener(ctx, am, { synchronized(batches) { batches.add(it) } }, { synchronized(errors) { errors.add(it) } })
+
+  var l = listener()
+  l.open(onScoLink = false)
+  var record = AudioRecord.last!!
+  check("voice communication at 16 kHz mono PCM16", record.source == MediaRecorder.AudioSource.VOICE_COMMUNICATION &&
+    record.rate == 16000 && record.channel == android.media.AudioFormat.CHANNEL_IN_MONO && l.sampleRate == 16000)
+  check("echo canceller, noise suppressor and gain control on the record's session, enabled (${l.description})",
+    AudioEffect.created.map { it.kind } == listOf("aec", "ns", "agc") && AudioEffect.created.all { it.session == record.audioSessionId && it.enabled })
+  check("no preferred input off the SCO link", record.preferred == null)
+  record.deliver(ShortArray(16000 * 3 / 10) { 1000 }) // 300 ms
+  check("levels come in batches of 100 ms", waitFor(2000) { synchronized(batches) { batches.size >= 3 } } &&
+    synchronized(batches) { batches.take(3).all { it.size == 5 } })
+  l.capture(System.nanoTime() / 1e6)
+  record.deliver(ShortArray(1600) { 2000 })
+  check("the capture reaches the newest audio", waitFor(2000) { record.reads >= 20 })
+  val uri = l.stop(ctx.cacheDir, "listened-check.wav")
+  val file = java.io.File(ctx.cacheDir, "listened-check.wav")
+  check("stop writes the WAV file and gives its file:// location ($uri)", uri == "file://" + file.absolutePath &&
+    file.exists() && String(file.readBytes(), 0, 4) == "RIFF" && wavSamples(file.readBytes()).isNotEmpty())
+  file.delete()
+  check("stop without a capture gives no location", l.stop(ctx.cacheDir, "none.wav") == null)
+  l.close()
+  check("close stops the reader and releases the record and the effects", !l.reading && record.released && AudioEffect.created.all { it.released })
+  check("capture after close fails", runCatching { l.capture(0.0) }.isFailure)
+  l.close(); check("close twice is harmless", true)
+
+  reset(); AudioRecord.refusedRates.add(16000); AcousticEchoCanceler.available = false; AudioEffect.refuseEnable.add("ns")
+  am.inputs = mutableListOf(AudioDeviceInfo(1, 15, true), AudioDeviceInfo(23, AudioDeviceInfo.TYPE_BLUETOOTH_SCO, true))
+  l = listener(); l.open(onScoLink = true); record = AudioRecord.last!!
+  check("a device without 16 kHz listens at 48 kHz (${l.description})", record.rate == 48000 && l.sampleRate == 48000)
+  check("no echo canceller where none is available; a refused effect is off (${l.description})",
+    AudioEffect.created.map { it.kind } == listOf("ns", "agc") && !AudioEffect.created[0].enabled &&
+      "echo canceller unavailable" in l.description && "noise suppressor off" in l.description)
+  check("on the SCO link, the headset's input", record.preferred?.id == 23)
+  l.close()
+  check("refused rates' records released too", AudioRecord.opened.all { it.released })
+
+  reset(); AudioRecord.refusedSources.add(MediaRecorder.AudioSource.VOICE_COMMUNICATION)
+  l = listener(); l.open(onScoLink = false)
+  check("without the voice-communication source, the plain microphone", AudioRecord.last!!.source == MediaRecorder.AudioSource.MIC)
+  l.close()
+
+  reset(); ContextCompat.denied.add(android.Manifest.permission.RECORD_AUDIO); AudioRecord.last = null
+  check("no permission: open fails and opens nothing", runCatching { listener().open(false) }.exceptionOrNull() is SecurityException && AudioRecord.last == null)
+  reset(); AudioRecord.refusedRates.addAll(listOf(16000, 48000, 44100))
+  check("no usable format: open fails, nothing left open", runCatching { listener().open(false) }.isFailure &&
+    AudioRecord.opened.isNotEmpty() && AudioRecord.opened.all { it.released })
+
+  reset(); synchronized(errors) { errors.clear() }
+  l = listener(); l.open(false); record = AudioRecord.last!!
+  record.release() // the microphone goes away under the reader
+  check("a failing microphone is told once", waitFor(2000) { synchronized(errors) { errors.size == 1 } } && !l.reading)
+  l.close(); check("and close after it is harmless", AudioEffect.created.all { it.released })
+  am.inputs = mutableListOf()
+}
+
+/** The played levels: per 20 ms of the stream, odd chunks as the whole, placed by the track's clock. */
+fun played() {
+  val square = ByteArray(44100 * 2) { if ((it / 2) % 2 == 0) (if (it % 2 == 0) 0 else 0x20) else (if (it % 2 == 0) 0 else 0xE0.toByte().toInt()).toByte() }
+  // 0x2000 = 8192 and 0xE000 = -8192: RMS -12.04 dBFS
+  val whole = PlayedLevelMeter(22050).run { push(square, square.size, 0) + flush() }
+  val pieces = PlayedLevelMeter(22050).run {
+    val out = mutableListOf<PlayedFrame>(); var at = 0; var frame = 0L
+    for (size in listOf(882, 2, 4000, 1000, 88200 - 5884)) { out += push(square.copyOfRange(at, at + size), size, frame); at += size; frame += size / 2 }
+    out + flush()
+  }
+  check("played frames: 441 samples each (${whole.size})", whole.size == 100 && whole.all { it.endFrame - it.startFrame == 441L })
+  check("chunks of any size give the same frames", pieces.map { Triple(it.startFrame, it.endFrame, it.db) } == whole.map { Triple(it.startFrame, it.endFrame, it.db) })
+  check("RMS of a square of 8192 is -12.04 dBFS", whole.all { Math.abs(it.db - (-12.0412)) < 0.001 })
+  val tail = PlayedLevelMeter(22050).run { push(square, 1000 * 2, 0) + flush() }
+  check("the last part-frame comes at the end", tail.size == 3 && tail.last().endFrame - tail.last().startFrame == 1000L - 882L)
+  val restarted = PlayedLevelMeter(22050).run { push(square, 100, 0); push(square, 882, 500) }
+  check("a gap starts a new frame there", restarted.single().startFrame == 500L)
+  val placed = TrackTime(22050, 1000.0, 22050, 2f).place(listOf(PlayedFrame(22050, 22491, 0.0), PlayedFrame(44100, 44541, 0.0)))
+  check("placed by the track's clock at the speed: 20 ms of audio sound 10 ms at 2x",
+    placed[0].atMs == 1000.0 && placed[0].endMs == 1010.0 && placed[1].atMs == 1500.0)
+
+  val am = AudioManager()
+  val focus = PlaybackFocus(am, onLost = {}, onDuck = {})
+  val got = mutableListOf<Pair<Double, List<PlayedLevel>>>()
+  var done = 0
+  val player = PcmPlayer(focus, onPlayed = { synchronized(got) { got.add(System.nanoTime() / 1e6 to it) } }) { synchronized(got) { done++ } }
+  player.reportPlayed = true
+  player.start(22050, 1f)
+  player.feed(square) // 2 s in one chunk, four times the track's buffer
+  player.feed(square.copyOfRange(0, 1000))
+  player.end()
+  check("the stream with its levels completes", waitFor(6000) { synchronized(got) { done == 1 } })
+  val levels = synchronized(got) { got.flatMap { it.second } }
+  check("a level per 20 ms played, the part-frame last (${levels.size})", levels.size == 102)
+  check("in order with increasing times", levels.zipWithNext().all { (a, b) -> b.atMs >= a.atMs && a.endMs > a.atMs })
+  check("each lasting its 20 ms", levels.dropLast(1).all { Math.abs(it.endMs - it.atMs - 20.0) < 0.01 })
+  val lateness = synchronized(got) { got.maxOf { (toldAt, batch) -> toldAt - batch.first().atMs } }
+  check("levels are told at most a little after their audio starts to sound (${"%.0f".format(lateness)} ms)", lateness < 250)
+  val span = levels.last().endMs - levels.first().atMs
+  check("they span the stream's playing time (${"%.0f".format(span)} ms)", Math.abs(span - 2045) < 150)
+
+  synchronized(got) { got.clear(); done = 0 }
+  player.reportPlayed = false
+  player.start(22050, 1f); player.feed(square.copyOfRange(0, 8820)); player.end()
+  check("no levels while nobody listens", waitFor(3000) { synchronized(got) { done == 1 } } && synchronized(got) { got.isEmpty() })
+}
+
 fun main() {
-  buttons(); route(); headsetRoute(); foregroundService(); pcm()
+  buttons(); route(); headsetRoute(); foregroundService(); pcm(); listenerCore(); micListener(); played()
   println(if (failures == 0) "ALL OK" else "$failures FAILED")
   System.exit(if (failures == 0) 0 else 1)
 }

@@ -1,9 +1,25 @@
 /**
  * The Android side of the audio bridge: the native "AudioBridge" module
- * (Kotlin, under ../android) wrapped into the app's `AudioBridge` contract.
+ * (Kotlin, under ../android) wrapped into the app's `AudioBridge` contract,
+ * and its microphone listener (`voiceInput`).
+ *
+ * The native side times the played and listened levels on its audio clock
+ * (`System.nanoTime` in milliseconds, the base of Android's audio
+ * timestamps); the wrapper moves the played levels to the app clock
+ * (`Date.now()`, the native platform's clock) by the offset between the two,
+ * and the listener's adapter does the same with its own clock.
  */
 import { requireNativeModule } from 'expo';
-import type { AudioBridge, AudioBridgeEventName, AudioBridgeEvents, InputState, Subscription } from './types';
+import { createPlayedFeed } from './playedFeed';
+import type {
+  AudioBridge,
+  AudioBridgeEventName,
+  AudioBridgeEvents,
+  InputState,
+  NativeListenerFormat,
+  NativeVoiceInput,
+  Subscription,
+} from './types';
 
 /** What the Kotlin module defines; the PCM and routing calls that return nothing run synchronously. */
 interface NativeAudioBridge {
@@ -19,6 +35,12 @@ interface NativeAudioBridge {
   feedPcm(base64: string): void;
   endPcmStream(): void;
   stopPcmStream(): void;
+  reportPlayed(on: boolean): void;
+  audioClockNowMs(): number;
+  openVoiceListener(id: number): Promise<NativeListenerFormat>;
+  captureVoice(id: number, onsetMs: number): void;
+  stopVoiceCapture(id: number): Promise<string | null>;
+  closeVoiceListener(id: number): Promise<void>;
 }
 
 let nativeModule: NativeAudioBridge | null = null;
@@ -56,6 +78,25 @@ export const audioBridge: AudioBridge = {
   feedPcm: async (base64) => native().feedPcm(base64),
   endPcmStream: async () => native().endPcmStream(),
   stopPcmStream: async () => native().stopPcmStream(),
+  onPlayed: createPlayedFeed(native, () => Date.now()),
+};
+
+/** The native microphone listener, for the platform's `voiceListener`. */
+export const voiceInput: NativeVoiceInput = {
+  audioClockNowMs: () => native().audioClockNowMs(),
+  open: (id) => native().openVoiceListener(id),
+  capture: (id, onsetMs) => native().captureVoice(id, onsetMs),
+  stop: async (id) => {
+    const location = await native().stopVoiceCapture(id);
+    return typeof location === 'string' && location !== '' ? location : null;
+  },
+  close: async (id) => {
+    await native().closeVoiceListener(id);
+  },
+  onLevels: (handler) =>
+    native().addListener('onListenedLevels', (payload) => handler(payload as Parameters<typeof handler>[0])),
+  onError: (handler) =>
+    native().addListener('onListenerError', (payload) => handler(payload as Parameters<typeof handler>[0])),
 };
 
 /** Whether the native side holds the SCO link now (connected on request and not yet released or lost). */

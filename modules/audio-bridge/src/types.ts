@@ -75,3 +75,47 @@ export interface AudioBridge {
    */
   onPlayed?(listener: (levels: readonly PlayedLevel[]) => void): Subscription;
 }
+
+/** One microphone level as the native listener reports it: its frame's start on the audio clock. */
+export interface NativeListenedLevel {
+  atMs: number;
+  db: number;
+}
+
+/** What the native listener opened with. */
+export interface NativeListenerFormat {
+  sampleRate: number;
+  /** The level frame, in milliseconds of audio. */
+  frameMs: number;
+  /** How much audio before an onset a capture keeps, in milliseconds. */
+  leadMs: number;
+  /** How far back the kept audio reaches, in milliseconds. */
+  preRollMs: number;
+  /** Source, rate, effects and input, for the log. */
+  description?: string;
+}
+
+/**
+ * The native microphone listener (Android): an echo-cancelled input kept open
+ * while a reply plays, metered per frame, with a pre-roll ring from which a
+ * capture starts. Listeners are named by an id the caller picks, so that
+ * their events can be told apart from the first one. Its times are on the
+ * audio clock (`audioClockNowMs`), not the app's: callers move them by one
+ * offset.
+ */
+export interface NativeVoiceInput {
+  /** The audio clock now, in milliseconds: the base of the listened and played levels' times. */
+  audioClockNowMs(): number;
+  /** Opens the microphone; levels for `id` flow from then on. Fails without permission or device. */
+  open(id: number): Promise<NativeListenerFormat>;
+  /** Starts a capture `leadMs` before `onsetMs` (audio clock). Throws while one runs or once closed. */
+  capture(id: number, onsetMs: number): void;
+  /** Ends the capture and writes it as a WAV file; its `file://` location, or null without a capture. */
+  stop(id: number): Promise<string | null>;
+  /** Drops any capture and releases the microphone. */
+  close(id: number): Promise<void>;
+  /** Levels of all listeners, in batches (about every 100 ms). */
+  onLevels(handler: (event: { id: number; levels: NativeListenedLevel[] }) => void): Subscription;
+  /** A listener's microphone failed; no more levels come for it. */
+  onError(handler: (event: { id: number; message: string }) => void): Subscription;
+}

@@ -7,4 +7,5 @@ public abstract class ContextWrapper extends Context {
   public android.content.pm.PackageManager getPackageManager() { return null; }
   public String getPackageName() { return ""; }
   public android.content.pm.ApplicationInfo getApplicationInfo() { return null; }
+  public java.io.File getCacheDir() { return new java.io.File(System.getProperty("java.io.tmpdir")); }
 }

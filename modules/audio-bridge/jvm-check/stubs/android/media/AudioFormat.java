@@ -1,6 +1,6 @@
 package android.media;
 public final class AudioFormat {
-  public static final int CHANNEL_OUT_MONO = 4, ENCODING_PCM_16BIT = 2;
+  public static final int CHANNEL_OUT_MONO = 4, CHANNEL_IN_MONO = 16, ENCODING_PCM_16BIT = 2;
   public int sampleRate, channelMask, encoding;
   /** Bytes per frame: mono only here, 16-bit samples. */
   public int frameSize() { return channelMask == CHANNEL_OUT_MONO && encoding == ENCODING_PCM_16BIT ? 2 : 0; }

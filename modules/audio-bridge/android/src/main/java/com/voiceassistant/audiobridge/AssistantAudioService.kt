@@ -36,12 +36,20 @@ class AssistantAudioService : Service() {
     }
     // No stopSelf() when the foreground was refused: a service started with startForegroundService
     // that stops before startForeground took makes the system end the app. The next start tries again.
-    if (type != null) Log.i(TAG, "Foreground service types 0x${Integer.toHexString(type)}")
+    if (type != null) {
+      heldType = type
+      Log.i(TAG, "Foreground service types 0x${Integer.toHexString(type)}")
+    }
     return START_NOT_STICKY
   }
 
   override fun onTaskRemoved(rootIntent: Intent?) {
     stopSelf()
+  }
+
+  override fun onDestroy() {
+    heldType = null
+    super.onDestroy()
   }
 
   private fun buildNotification(): Notification {
@@ -74,6 +82,18 @@ class AssistantAudioService : Service() {
     private const val CHANNEL_ID = "assistant_audio"
     private const val NOTIFICATION_ID = 4207
     private const val EXTRA_MICROPHONE = "microphone"
+
+    /** The foreground service types the running service holds; null while it is not in the foreground. */
+    @Volatile
+    private var heldType: Int? = null
+
+    /**
+     * Whether the service lets the app use the microphone in the background:
+     * its microphone type held, or a system without that type (before API 30).
+     */
+    val holdsMicrophone: Boolean
+      get() = Build.VERSION.SDK_INT < Build.VERSION_CODES.R ||
+        ((heldType ?: 0) and ServiceInfo.FOREGROUND_SERVICE_TYPE_MICROPHONE) != 0
 
     /**
      * Enters the foreground through [startForeground]: first with media

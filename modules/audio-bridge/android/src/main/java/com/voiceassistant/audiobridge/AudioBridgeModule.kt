@@ -6,6 +6,7 @@ import android.os.Handler
 import android.os.Looper
 import android.util.Base64
 import android.util.Log
+import java.util.concurrent.ConcurrentHashMap
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.modules.Module
@@ -13,9 +14,16 @@ import expo.modules.kotlin.modules.ModuleDefinition
 
 /**
  * The app's native audio module: headset buttons, the Bluetooth SCO
- * microphone route and streamed PCM playback. Button, routing and focus
- * state lives on the main thread; the PCM calls run on the JavaScript
- * thread, in the order made, and hand the audio to the player's writer thread.
+ * microphone route, streamed PCM playback with the levels of what it plays,
+ * and the microphone listener that hears the user over a reply. Button,
+ * routing and focus state lives on the main thread; the PCM calls run on the
+ * JavaScript thread, in the order made, and hand the audio to the player's
+ * writer thread.
+ *
+ * Times of the played and listened levels are on the audio clock:
+ * `System.nanoTime` in milliseconds (CLOCK_MONOTONIC, the base of the
+ * AudioTrack's and AudioRecord's timestamps). "audioClockNowMs" reads it, so
+ * JavaScript can move them to its own clock by one offset.
  */
 class AudioBridgeModule : Module() {
   private val mainHandler = Handler(Looper.getMainLooper())
@@ -23,6 +31,10 @@ class AudioBridgeModule : Module() {
   private var route: BluetoothRoute? = null
   private var player: PcmPlayer? = null
   private var focus: PlaybackFocus? = null
+  private var audioManager: AudioManager? = null
+
+  /** Open microphone listeners by the id JavaScript gave them. */
+  private val listeners = ConcurrentHashMap<Int, MicListener>()
 
   /** Between startListening and stopListening; button and interruption events flow only then. */
   @Volatile
@@ -39,19 +51,26 @@ class AudioBridgeModule : Module() {
       "onAudioInterrupted",
       "onBluetoothMicAvailabilityChanged",
       "onBluetoothScoChanged",
-      "onPlaybackComplete"
+      "onPlaybackComplete",
+      "onPlayed",
+      "onListenedLevels",
+      "onListenerError"
     )
 
     OnCreate {
       val ctx = context
       val audioManager = ctx.getSystemService(Context.AUDIO_SERVICE) as AudioManager
+      this@AudioBridgeModule.audioManager = audioManager
       val playbackFocus = PlaybackFocus(
         audioManager,
         onLost = { if (listening) sendEvent("onAudioInterrupted") },
         onDuck = { ducked -> player?.setDucked(ducked) }
       )
       focus = playbackFocus
-      player = PcmPlayer(playbackFocus) {
+      player = PcmPlayer(
+        playbackFocus,
+        onPlayed = { levels -> sendEvent("onPlayed", mapOf("levels" to levels.map(::playedLevel))) }
+      ) {
         replyPlaying(false)
         sendEvent("onPlaybackComplete")
       }
@@ -76,6 +95,7 @@ class AudioBridgeModule : Module() {
     OnDestroy {
       listening = false
       player?.stop()
+      for (id in listeners.keys.toList()) listeners.remove(id)?.close()
       val oldButtons = buttons
       val oldRoute = route
       mainHandler.post {
@@ -150,7 +170,74 @@ class AudioBridgeModule : Module() {
       replyPlaying(false)
       Unit
     }
+
+    Function("reportPlayed") { on: Boolean ->
+      player?.reportPlayed = on
+      Unit
+    }
+
+    Function("audioClockNowMs") {
+      System.nanoTime() / 1e6
+    }
+
+    AsyncFunction("openVoiceListener") { id: Int ->
+      openListener(id)
+    }
+
+    Function("captureVoice") { id: Int, onsetMs: Double ->
+      val listener = listeners[id] ?: throw IllegalStateException("The voice listener is closed")
+      listener.capture(onsetMs)
+      Unit
+    }
+
+    AsyncFunction("stopVoiceCapture") { id: Int ->
+      listeners[id]?.stop(context.cacheDir, "listened-$id-${System.currentTimeMillis()}.wav")
+    }
+
+    AsyncFunction("closeVoiceListener") { id: Int ->
+      listeners.remove(id)?.close()
+      Unit
+    }
   }
+
+  /**
+   * Opens a listener on the headset's SCO input when the bridge holds that
+   * link, on the phone's microphone otherwise. Listening with the screen off
+   * needs the foreground service's microphone type; the service takes it
+   * while the app is in front, so it is asked again only when it lacks it.
+   */
+  private fun openListener(id: Int): Map<String, Any> {
+    val ctx = context
+    val manager = audioManager ?: throw IllegalStateException("The audio bridge is not set up")
+    if (!AssistantAudioService.holdsMicrophone) AssistantAudioService.start(ctx)
+    val listener = MicListener(
+      ctx,
+      manager,
+      onLevels = { levels ->
+        if (listeners[id] != null) {
+          sendEvent("onListenedLevels", mapOf("id" to id, "levels" to levels.map { mapOf("atMs" to it.atMs, "db" to it.db) }))
+        }
+      },
+      onError = { message -> if (listeners[id] != null) sendEvent("onListenerError", mapOf("id" to id, "message" to message)) }
+    )
+    listeners[id] = listener
+    try {
+      listener.open(onScoLink = route?.isHeld == true)
+    } catch (e: Exception) {
+      listeners.remove(id)
+      throw e
+    }
+    return mapOf(
+      "sampleRate" to listener.sampleRate,
+      "frameMs" to VoiceListenerCore.FRAME_MS,
+      "leadMs" to VoiceListenerCore.LEAD_MS,
+      "preRollMs" to VoiceListenerCore.PRE_ROLL_MS,
+      "description" to listener.description
+    )
+  }
+
+  private fun playedLevel(level: PlayedLevel): Map<String, Double> =
+    mapOf("atMs" to level.atMs, "endMs" to level.endMs, "db" to level.db)
 
   /** The media session says "playing" only while a reply plays (besides the button claim's silence). */
   private fun replyPlaying(playing: Boolean) {

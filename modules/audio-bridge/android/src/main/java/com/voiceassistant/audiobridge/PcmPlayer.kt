@@ -7,17 +7,25 @@ import android.media.AudioTrack
 import android.os.SystemClock
 import android.util.Log
 import java.util.concurrent.LinkedBlockingQueue
+import java.util.concurrent.TimeUnit
 
 /**
  * Streamed playback of raw 16-bit mono PCM: one stream at a time, chunks
  * played gaplessly in the order fed. [onComplete] runs once per stream, on
  * the writer thread, when everything fed before [end] has played; never
- * after [stop].
+ * after [stop]. While [reportPlayed] is on, [onPlayed] gets the levels of
+ * what is written to the track, per 20 ms of audio, with the audio clock's
+ * times at which they sound (see [PcmStream]), on the writer thread.
  */
 internal class PcmPlayer(
   private val focus: PlaybackFocus,
+  private val onPlayed: (List<PlayedLevel>) -> Unit = {},
   private val onComplete: () -> Unit
 ) {
+  /** Whether anyone listens to the played levels; metering is skipped otherwise. */
+  @Volatile
+  var reportPlayed = false
+
   private var stream: PcmStream? = null
 
   /** A stream whose track could not be opened still owes its caller the completion. */
@@ -31,7 +39,7 @@ internal class PcmPlayer(
     stopCurrent()
     focus.request()
     stream = try {
-      PcmStream(sampleRate, speed) { finished(it) }.also {
+      PcmStream(sampleRate, speed, { reportPlayed }, onPlayed) { finished(it) }.also {
         if (ducked) it.setVolume(DUCKED_VOLUME)
         it.start()
       }
@@ -92,10 +100,24 @@ internal class PcmPlayer(
   }
 }
 
-/** One stream: an AudioTrack fed by its own writer thread from a queue. */
+/**
+ * One stream: an AudioTrack fed by its own writer thread from a queue.
+ *
+ * Played levels: each chunk is metered as it is taken from the queue and its
+ * frames wait until the track's clock can place them: by the track's
+ * timestamp (the frame presented at a `System.nanoTime`), or, before it has
+ * one, by the playback head now (which leaves out the output latency); not
+ * before the track has started, which it does once its buffer is full. The
+ * writer writes in slices and places what waits after each one, and while
+ * frames wait it looks again every 20 ms when no chunk comes, so levels go
+ * out before their audio sounds (the track holds about half a second), or
+ * at most about 20 ms after the track has started.
+ */
 private class PcmStream(
   private val sampleRate: Int,
   speed: Float,
+  private val reporting: () -> Boolean,
+  private val onPlayed: (List<PlayedLevel>) -> Unit,
   private val onFinished: (PcmStream) -> Unit
 ) {
   private val queue = LinkedBlockingQueue<ByteArray>()
@@ -113,6 +135,11 @@ private class PcmStream(
 
   /** An odd byte left over from a chunk, completed by the next one (writer thread only). */
   private var carry: Byte? = null
+
+  /** The played levels' meter and the frames not yet placed (writer thread only). */
+  private val meter = PlayedLevelMeter(sampleRate)
+  private val waiting = ArrayList<PlayedFrame>()
+  private val timestamp = AudioTimestamp()
 
   init {
     val minBuffer = AudioTrack.getMinBufferSize(
@@ -197,11 +224,16 @@ private class PcmStream(
       track.play()
       var framesWritten = 0L
       while (!stopped) {
-        val chunk = queue.take()
+        val chunk = if (waiting.isEmpty()) queue.take() else queue.poll(PLACE_RETRY_MS, TimeUnit.MILLISECONDS)
+        if (chunk == null) {
+          placeWaiting()
+          continue
+        }
         if (chunk === END) break
-        framesWritten += write(chunk)
+        framesWritten += write(chunk, framesWritten)
       }
       if (stopped) return
+      if (reporting()) waiting.addAll(meter.flush())
       playOut(framesWritten)
       if (!stopped) onFinished(this)
     } catch (e: InterruptedException) {
@@ -215,8 +247,11 @@ private class PcmStream(
     }
   }
 
-  /** Writes one chunk whole, blocking while the track is full; returns the frames written. */
-  private fun write(chunk: ByteArray): Long {
+  /**
+   * Writes one chunk whole, the first of its frames stream frame [atFrame],
+   * blocking while the track is full; returns the frames written.
+   */
+  private fun write(chunk: ByteArray, atFrame: Long): Long {
     var data = chunk
     carry?.let {
       data = byteArrayOf(it) + chunk
@@ -224,14 +259,41 @@ private class PcmStream(
     }
     val usable = data.size - data.size % FRAME_BYTES
     if (usable < data.size) carry = data[data.size - 1]
+    val report = reporting()
+    if (report) waiting.addAll(meter.push(data, usable, atFrame))
+    else waiting.clear()
+    // Slices of 20 ms, so that waiting levels are placed as soon as the track plays.
+    val slice = maxOf(FRAME_BYTES, sampleRate / 50 * FRAME_BYTES)
     var offset = 0
     while (offset < usable && !stopped) {
-      val written = track.write(data, offset, usable - offset)
+      val written = track.write(data, offset, minOf(slice, usable - offset))
       if (written < 0) throw IllegalStateException("AudioTrack.write failed with $written")
       if (written == 0) Thread.sleep(5)
       offset += written
+      if (report) placeWaiting()
     }
     return (offset / FRAME_BYTES).toLong()
+  }
+
+  /** Hands on the waiting levels once the track's clock can tell when they sound. */
+  private fun placeWaiting() {
+    if (waiting.isEmpty() || stopped) return
+    val time = trackTime() ?: return
+    val levels = time.place(waiting)
+    waiting.clear()
+    try {
+      onPlayed(levels)
+    } catch (e: Exception) {
+      Log.w(TAG, "A played-levels listener failed", e)
+    }
+  }
+
+  /** The track's clock now: by its timestamp, else by its head once it plays; null before it has started. */
+  private fun trackTime(): TrackTime? {
+    if (track.getTimestamp(timestamp)) return TrackTime(timestamp.framePosition, timestamp.nanoTime / 1e6, sampleRate, speed)
+    val head = headPosition()
+    if (head > 0) return TrackTime(head, System.nanoTime() / 1e6, sampleRate, speed)
+    return null
   }
 
   /**
@@ -246,8 +308,8 @@ private class PcmStream(
     val remainingMs = ((frames - headPosition()).coerceAtLeast(0L) * 1000L / sampleRate / speed).toLong()
     val deadline = SystemClock.elapsedRealtime() + remainingMs + bufferFrames * 1000L / sampleRate + TAIL_MARGIN_MS
     var headReachedAt = 0L
-    val timestamp = AudioTimestamp()
     while (!stopped && SystemClock.elapsedRealtime() < deadline) {
+      placeWaiting()
       if (headPosition() >= frames) {
         // The head counts frames handed on; the timestamp tells what was heard.
         val now = SystemClock.elapsedRealtime()
@@ -265,6 +327,8 @@ private class PcmStream(
     const val TAG = "AudioBridge"
     const val TAIL_MARGIN_MS = 3000L
     const val PRESENTATION_WAIT_MS = 500L
+    /** How often waiting played levels are tried again while no chunk comes. */
+    const val PLACE_RETRY_MS = 20L
 
     /** 16-bit mono. */
     const val FRAME_BYTES = 2
