@@ -20,6 +20,12 @@
 #   silent.wav             2 s of the quiet room only (looped, it never ends)
 #   noisy-room.wav         conversation.wav's question over steady brown noise
 #                          some 20 dB under it, the noise going on after it
+#   interrupt.wav          1.5 s of the quiet room, a 1.5 s sentence, 1.5 s of
+#                          the room: the first recording ends by itself after
+#                          the sentence, and the listener over the reply (its
+#                          own getUserMedia, the file from its start again)
+#                          hears the sentence begin 1.5 s after it opened,
+#                          past the detector's first 500 ms of playback
 #
 # e2e/fixtures/fixtures.txt records where the voice starts and ends in each.
 set -euo pipefail
@@ -114,6 +120,19 @@ fan_gain="$(awk -v v="$(rms_db "$tmp/turn.wav")" -v n="$(rms_db "$tmp/fan-raw.wa
 sox -R "$tmp/fan-raw.wav" "$tmp/fan48.wav" gain "$fan_gain"
 sox -R -m -v 1 "$tmp/turn-dry.wav" -v 1 "$tmp/fan48.wav" "${fmt48[@]}" "$e2e/noisy-room.wav"
 
+# Interrupting: the sentence late enough that playback has been going for
+# more than the detector's deaf span when it begins.
+espeak-ng -v en-us -s 175 -w "$tmp/raw-cut.wav" "Wait, tell me about Rome."
+sox -R "$tmp/raw-cut.wav" "${fmt48[@]}" "$tmp/cut.wav" \
+  silence 1 0.01 0.5% reverse silence 1 0.01 0.5% reverse norm -3
+sox -R -n "${fmt48[@]}" "$tmp/lead-cut48.wav" trim 0 1.5
+sox -R -n "${fmt48[@]}" "$tmp/tail-cut48.wav" trim 0 1.5
+sox -R "$tmp/lead-cut48.wav" "$tmp/cut.wav" "$tmp/tail-cut48.wav" "$tmp/cut-dry.wav"
+cut_s="$(length "$tmp/cut-dry.wav")"
+sox -R -n "${fmt48[@]}" "$tmp/room-cut48.wav" synth "$cut_s" whitenoise gain -65
+sox -R -m -v 1 "$tmp/cut-dry.wav" -v 1 "$tmp/room-cut48.wav" "${fmt48[@]}" "$e2e/interrupt.wav"
+cut_to="$(awk -v a=1.5 -v b="$(length "$tmp/cut.wav")" 'BEGIN { printf "%.3f", a + b }')"
+
 speech_from=0.5
 speech_to="$(awk -v a=0.5 -v b="$(length "$tmp/turn.wav")" 'BEGIN { printf "%.3f", a + b }')"
 {
@@ -121,10 +140,11 @@ speech_to="$(awk -v a=0.5 -v b="$(length "$tmp/turn.wav")" 'BEGIN { printf "%.3f
   echo "conversation.wav speech ${speech_from} ${speech_to} length ${turn_s}"
   echo "noisy-room.wav speech ${speech_from} ${speech_to} length ${turn_s}"
   echo "silent.wav speech none length 2"
+  echo "interrupt.wav speech 1.5 ${cut_to} length ${cut_s}"
 } > "$e2e/fixtures.txt"
 printf '%-18s  RMS lev %s\n' "voice alone" "$(rms_db "$tmp/turn.wav")"
 printf '%-18s  RMS lev %s\n' "fan alone" "$(rms_db "$tmp/fan48.wav")"
-for f in conversation silent noisy-room; do
+for f in conversation silent noisy-room interrupt; do
   printf '%-18s' "$f.wav"; sox "$e2e/$f.wav" -n stats 2>&1 | awk '/RMS lev dB|Pk lev dB/ { printf "  %s %s %s", $1, $2, $4 }'; echo
 done
 ls -l "$e2e"

@@ -25,6 +25,10 @@ export interface BridgeStats {
   /** performance.now() in the page when the latest stream's first chunk was scheduled, and when it sounds. */
   firstChunkScheduledAt: number | null;
   firstChunkStartsAt: number | null;
+  /** Streams stopped with audio still to play; the latest such stop, and how much audio it cut off. */
+  streamsCutShort: number;
+  lastCutAt: number | null;
+  lastCutUnplayedMs: number | null;
 }
 
 export function bridgeStats(page: Page): Promise<BridgeStats> {

@@ -26,7 +26,7 @@ export function micMarksScript({ openJitterMs = 0 }: { openJitterMs?: number } =
   return `(() => {
   const VOICE_DB = ${VOICE_DB};
   const OPEN_JITTER_MS = ${openJitterMs};
-  const marks = { opened: 0, stops: [] };
+  const marks = { opened: 0, openedAt: [], stops: [] };
   window.__micMarks = marks;
   const devices = navigator.mediaDevices;
   if (!devices || !devices.getUserMedia) return;
@@ -66,6 +66,7 @@ export function micMarksScript({ openJitterMs = 0 }: { openJitterMs?: number } =
   devices.getUserMedia = async (constraints) => {
     const stream = await open(constraints);
     marks.opened += 1;
+    marks.openedAt.push(performance.now());
     watch(stream);
     if (OPEN_JITTER_MS > 0) await new Promise((resolve) => setTimeout(resolve, Math.random() * OPEN_JITTER_MS));
     return stream;
@@ -96,9 +97,14 @@ export interface RecorderStop {
 export interface MicMarks {
   /** getUserMedia streams opened so far. */
   opened: number;
+  /** When each of them was handed to the page, in order. */
+  openedAt: number[];
   stops: RecorderStop[];
 }
 
 export function micMarks(page: Page): Promise<MicMarks> {
-  return inPage(page, '() => ({ opened: window.__micMarks.opened, stops: window.__micMarks.stops.slice() })');
+  return inPage(
+    page,
+    '() => ({ opened: window.__micMarks.opened, openedAt: window.__micMarks.openedAt.slice(), stops: window.__micMarks.stops.slice() })',
+  );
 }

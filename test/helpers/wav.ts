@@ -9,7 +9,11 @@ export interface Wav {
 
 /** Reads a RIFF WAVE file of 16-bit mono PCM, walking its chunks (LIST and others are skipped). */
 export function readWav(file: string): Wav {
-  const bytes = readFileSync(file);
+  return parseWav(readFileSync(file), file);
+}
+
+/** The samples of the bytes of a RIFF WAVE file of 16-bit mono PCM (an upload, a file); `file` names it in errors. */
+export function parseWav(bytes: Buffer, file = 'WAV'): Wav {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const text = (offset: number) => bytes.toString('latin1', offset, offset + 4);
   if (text(0) !== 'RIFF' || text(8) !== 'WAVE') throw new Error(`${file}: not a RIFF WAVE file`);

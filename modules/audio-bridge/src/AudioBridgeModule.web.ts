@@ -44,6 +44,11 @@ export interface PcmStats {
   /** performance.now() when the latest stream's first chunk was scheduled, and when it starts to sound. */
   firstChunkScheduledAt: number | null;
   firstChunkStartsAt: number | null;
+  /** Streams stopped while audio of theirs was still to play. */
+  streamsCutShort: number;
+  /** performance.now() at the latest such stop, and how much scheduled audio it cut off (ms of playing time). */
+  lastCutAt: number | null;
+  lastCutUnplayedMs: number | null;
 }
 
 export interface WebAudioBridgeOptions {
@@ -145,6 +150,9 @@ export function createWebAudioBridge(options: WebAudioBridgeOptions): WebAudioBr
     playbackCompleteCount: 0,
     firstChunkScheduledAt: null,
     firstChunkStartsAt: null,
+    streamsCutShort: 0,
+    lastCutAt: null,
+    lastCutUnplayedMs: null,
   };
   let stream: PcmStream | null = null;
   let listening = false;
@@ -404,7 +412,14 @@ export function createWebAudioBridge(options: WebAudioBridgeOptions): WebAudioBr
   function stopPcmStream(): void {
     const s = stream;
     stream = null;
-    if (s) finish(s);
+    if (!s) return;
+    const unplayedMs = s.sources.size > 0 ? Math.max(0, s.cursor - s.context.currentTime) * 1000 : 0;
+    finish(s);
+    if (unplayedMs > 0) {
+      stats.streamsCutShort++;
+      stats.lastCutAt = now();
+      stats.lastCutUnplayedMs = unplayedMs;
+    }
   }
 
   return {

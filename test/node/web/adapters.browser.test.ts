@@ -241,6 +241,10 @@ describeInBrowser('web adapters in Chromium', () => {
       expect(result.afterLateFeed).toBe(-160);
       expect(result.completions).toBe(0);
       expect(result.chunksScheduled).toBe(1);
+      // Two seconds at 1.5 times the speed, stopped some 200 ms in: the rest is counted as cut off, once.
+      expect(result.streamsCutShort).toBe(1);
+      expect(result.lastCutUnplayedMs).toBeGreaterThan(0);
+      expect(result.lastCutUnplayedMs).toBeLessThanOrEqual(2000 / 1.5 + 60);
     });
 
     it('resumes the shared context on a user gesture', async () => {

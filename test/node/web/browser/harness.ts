@@ -638,7 +638,8 @@ export async function pcmRealtimeStop() {
   bridge.feedPcm(tone(0.5));
   bridge.endPcmStream();
   await sleep(100);
-  return { playing, afterStop, completions, chunksScheduled: bridge.stats.chunksScheduled, afterLateFeed: tap.level() };
+  const { chunksScheduled, streamsCutShort, lastCutUnplayedMs } = bridge.stats;
+  return { playing, afterStop, completions, chunksScheduled, afterLateFeed: tap.level(), streamsCutShort, lastCutUnplayedMs };
 }
 
 // ---------------------------------------------------------------- keyboard
