@@ -2,9 +2,10 @@
  * Conversation mode in the web app, end to end: one export against the
  * stand-ins, and one browser per fake-microphone fixture (the file is a launch
  * flag), each with the mode switched on in Settings. Chromium plays the file
- * from its start at each getUserMedia and loops it, and the recorder opens the
- * microphone anew for every recording, so each recording hears the fixture
- * from its beginning.
+ * from its start at each getUserMedia made while no other stream of the same
+ * processing is open, and loops it; the recorder opens the microphone anew for
+ * every recording and closes it at its end, so each recording hears the
+ * fixture from its beginning. (Interrupting by voice: e2e/interrupt.e2e.ts.)
  *
  *   conversation.wav  a question, then a quiet room: every recording ends by itself
  *   silent.wav        a quiet room only: listening ends after 8 s with nothing sent

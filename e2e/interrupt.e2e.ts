@@ -25,7 +25,7 @@ import { KEYS, startAppUnderTest, type AppUnderTest } from './support/appUnderTe
 import * as ui from './support/appScreens';
 import { IDLE, LISTENING, NO_KEYS, SPEAKING, THINKING, TRANSCRIBING } from './support/appScreens';
 import { chromiumAvailable, inPage, launchApp, textMark, textsSeen, waitForTextSeen, type AppBrowser } from './support/browser';
-import { MIC_MARKS, micMarks } from './support/micMarks';
+import { liveMicrophones, MIC_MARKS, micMarks } from './support/micMarks';
 
 const FIXTURES = path.resolve(__dirname, 'fixtures');
 const FIXTURE = 'interrupt.wav';
@@ -207,6 +207,8 @@ describeInBrowser('interrupting a reply by voice in Chromium', () => {
       await ui.button(page, 'Cancel').click();
       await waitForTextSeen(page, IDLE, cancelMark);
       expect(transcription.transcriptions.length - uploads).toBe(2);
+      // Every microphone is closed again, the listeners' too.
+      await eventually(() => liveMicrophones(page), 0);
 
       // The playback stopped, with most of the first reply unplayed, and only the second reply played out.
       const stats = await ui.bridgeStats(page);

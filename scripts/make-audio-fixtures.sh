@@ -13,7 +13,8 @@
 #
 # and the browser's fake microphone inputs of the conversation-mode journeys
 # under e2e/fixtures/ (mono 48 kHz 16-bit, as e2e/fixtures/speech.wav; Chromium
-# plays a file from its start at each getUserMedia and loops it):
+# plays a file from its start at each getUserMedia made while no other stream
+# with the same processing is open, and loops it):
 #
 #   conversation.wav       0.5 s of a quiet room (-70 dBFS), a 1.4 s question,
 #                          2.5 s of the room: one turn per recording

@@ -20,7 +20,8 @@ export const VIEWPORT = { width: 390, height: 844 };
 export function chromiumArgs(wav: string = SPEECH_WAV): string[] {
   return [
     ...CHROMIUM_FLAGS,
-    // Each getUserMedia starts the file from its beginning.
+    // A getUserMedia starts the file from its beginning, and the file loops; but a stream opened while
+    // another one with the same processing (echo cancellation and the rest) is open shares that one's audio.
     `--use-file-for-fake-audio-capture=${wav}`,
   ];
 }

@@ -28,6 +28,8 @@ export function micMarksScript({ openJitterMs = 0 }: { openJitterMs?: number } =
   const OPEN_JITTER_MS = ${openJitterMs};
   const marks = { opened: 0, openedAt: [], stops: [] };
   window.__micMarks = marks;
+  const streams = [];
+  window.__liveMicrophones = () => streams.filter((s) => s.getAudioTracks().some((t) => t.readyState === 'live')).length;
   const devices = navigator.mediaDevices;
   if (!devices || !devices.getUserMedia) return;
   const open = devices.getUserMedia.bind(devices);
@@ -67,6 +69,7 @@ export function micMarksScript({ openJitterMs = 0 }: { openJitterMs?: number } =
     const stream = await open(constraints);
     marks.opened += 1;
     marks.openedAt.push(performance.now());
+    streams.push(stream);
     watch(stream);
     if (OPEN_JITTER_MS > 0) await new Promise((resolve) => setTimeout(resolve, Math.random() * OPEN_JITTER_MS));
     return stream;
@@ -107,4 +110,9 @@ export function micMarks(page: Page): Promise<MicMarks> {
     page,
     '() => ({ opened: window.__micMarks.opened, openedAt: window.__micMarks.openedAt.slice(), stops: window.__micMarks.stops.slice() })',
   );
+}
+
+/** How many of the streams the page opened still have a live track: the browser's recording indicator is on while any has. */
+export function liveMicrophones(page: Page): Promise<number> {
+  return inPage(page, '() => window.__liveMicrophones()');
 }
