@@ -1,11 +1,21 @@
 /**
- * The recorder on getUserMedia and MediaRecorder. `prepare` opens the
- * microphone, `record` starts a MediaRecorder, `stop` hands the finished
+ * The recorder on getUserMedia. `prepare` opens the microphone and a PCM tap
+ * on the shared AudioContext; `record` starts encoding what the tap gives:
+ * resampled to 16 kHz and coded as FLAC block by block while the user
+ * speaks, so `stop` finishes the file at once from memory, in the same task
+ * as the tap that ended the recording (an event-driven recorder's last data
+ * comes in a task of its own, which the browser holds back until it has
+ * drawn the next frame after an input). The file is an MP4 (M4A) with one
+ * FLAC track. Where the browser offers no tap, or the context is not
+ * running, a MediaRecorder records instead. `stop` hands the finished
  * recording to the file system for the cache directory and closes the
  * microphone, so the browser's recording indicator goes off between
  * recordings. Levels come from an AnalyserNode on the shared AudioContext.
  */
 import type { AudioRecorder, Log } from '../types';
+import { createFlacEncoder, type FlacEncoder } from '../../audio/flac';
+import { flacInMp4 } from '../../audio/flacMp4';
+import { createResampler, floatToInt16, type Resampler } from '../../audio/resample';
 import { latest, type Claim } from '../../util/latest';
 import type { WebFileSystem, WholeFileWriter } from './opfsFileSystem';
 import { getAudioContext } from './audioContext';
@@ -16,6 +26,7 @@ import {
   stopTracks,
   type GetUserMedia,
 } from './microphone';
+import { openPcmTap, type PcmTapKind, type Tap } from './pcmTap';
 
 /** In order of preference; the transcription service takes MP4 and WebM alike. */
 export const RECORDING_TYPES = ['audio/mp4', 'audio/webm;codecs=opus', 'audio/webm', 'audio/ogg;codecs=opus'];
@@ -25,6 +36,17 @@ export const METERING_FLOOR_DB = -160;
 
 const BITS_PER_SECOND = 128000;
 
+/** What the PCM recorder writes: FLAC in an MP4 file. */
+export const PCM_RECORDING_TYPE = 'audio/mp4;codecs=flac';
+/** The rate the PCM recorder codes at: all that speech recognition uses, at a third of 48 kHz's bytes. */
+export const PCM_RECORDING_RATE = 16000;
+/**
+ * The tap hands over each render quantum as it is made, so at most that
+ * much audio (128 frames, under 3 ms at 44.1 kHz) is still on its way when
+ * the stop comes.
+ */
+const TAP_CHUNK_SAMPLES = 128;
+
 export interface WebRecorderDeps {
   fs: WebFileSystem;
   getUserMedia?: GetUserMedia | null;
@@ -33,12 +55,26 @@ export interface WebRecorderDeps {
   types?: readonly string[];
   /** The platform's log; the console by default. */
   log?: Pick<Log, 'error'>;
+  /** How PCM is taken off the graph; "none" records with MediaRecorder only. */
+  tap?: PcmTapKind | 'none';
+}
+
+/** A recording coded from the tap: what is resampled, and the FLAC so far. */
+interface PcmRecording {
+  resampler: Resampler;
+  flac: FlacEncoder;
 }
 
 interface Take {
   stream: MediaStream;
   source: MediaStreamAudioSourceNode | null;
   analyser: AnalyserNode | null;
+  /** The PCM tap, opened at prepare where the browser has one; null records with MediaRecorder. */
+  tap: Tap | null;
+  /** Set while recording from the tap. */
+  pcm: PcmRecording | null;
+  /** Set while either way records. */
+  recording: boolean;
   recorder: MediaRecorder | null;
   chunks: Blob[];
   stopped: Promise<void> | null;
@@ -75,6 +111,7 @@ export function createWebRecorder(deps: WebRecorderDeps): AudioRecorder {
   const context = deps.getAudioContext ?? getAudioContext;
   const types = deps.types ?? RECORDING_TYPES;
   const log = deps.log ?? { error: (...parts: unknown[]) => console.error(...parts) };
+  const tapKind = deps.tap ?? 'auto';
 
   let take: Take | null = null;
   let preparing: Promise<Take> | null = null;
@@ -84,6 +121,8 @@ export function createWebRecorder(deps: WebRecorderDeps): AudioRecorder {
   let samples: Float32Array<ArrayBuffer> | null = null;
 
   function release(t: Take): void {
+    t.tap?.disconnect();
+    t.tap = null;
     stopTracks(t.stream);
     try {
       t.source?.disconnect();
@@ -106,6 +145,32 @@ export function createWebRecorder(deps: WebRecorderDeps): AudioRecorder {
     }
   }
 
+  /** Where it can, taps the microphone's PCM off the meter's source; without it, MediaRecorder records. */
+  async function openTap(t: Take): Promise<void> {
+    if (tapKind === 'none' || !t.source) return;
+    try {
+      const ctx = t.source.context as AudioContext;
+      t.tap = await openPcmTap(ctx, t.source, (samples) => takePcm(t, samples), {
+        kind: tapKind,
+        chunkSamples: TAP_CHUNK_SAMPLES,
+      });
+    } catch {
+      t.tap = null;
+    }
+  }
+
+  function takePcm(t: Take, samples: Float32Array): void {
+    const pcm = t.pcm;
+    if (!pcm) return;
+    pcm.flac.push(floatToInt16(pcm.resampler.push(samples)));
+  }
+
+  /** The recording from the tap, finished: what the resampler still holds, the last block, the file. */
+  function finishPcm(pcm: PcmRecording): Uint8Array {
+    pcm.flac.push(floatToInt16(pcm.resampler.flush()));
+    return flacInMp4(pcm.flac.finish());
+  }
+
   async function prepare(): Promise<void> {
     if (take) return;
     if (preparing) {
@@ -119,6 +184,9 @@ export function createWebRecorder(deps: WebRecorderDeps): AudioRecorder {
         stream,
         source: null,
         analyser: null,
+        tap: null,
+        pcm: null,
+        recording: false,
         recorder: null,
         chunks: [],
         stopped: null,
@@ -127,6 +195,7 @@ export function createWebRecorder(deps: WebRecorderDeps): AudioRecorder {
         writer: null,
       };
       attachMeter(t);
+      await openTap(t);
       return t;
     })();
     try {
@@ -143,7 +212,19 @@ export function createWebRecorder(deps: WebRecorderDeps): AudioRecorder {
   function record(): void {
     const t = take;
     if (!t) throw new Error('The recorder is not prepared');
-    if (t.recorder) return;
+    if (t.recording) return;
+    const ctx = t.source?.context as AudioContext | undefined;
+    // A suspended context gives the tap no audio: MediaRecorder does not need it.
+    if (t.tap && ctx?.state === 'running') {
+      const claim = recordings.claim();
+      t.claim = claim;
+      uri = null;
+      t.pcm = { resampler: createResampler(ctx.sampleRate, PCM_RECORDING_RATE), flac: createFlacEncoder(PCM_RECORDING_RATE) };
+      t.recording = true;
+      t.location = `${fs.cacheDirectory}recording-${claim.serial}.${extensionFor(PCM_RECORDING_TYPE)}`;
+      t.writer = fs.openWriter(t.location, { keepInMemory: true });
+      return;
+    }
     const type = chooseRecordingType(types);
     const recorder = new MediaRecorder(t.stream, {
       ...(type ? { mimeType: type } : {}),
@@ -171,6 +252,7 @@ export function createWebRecorder(deps: WebRecorderDeps): AudioRecorder {
       t.stopped = null;
       throw error;
     }
+    t.recording = true;
     // The file is looked up and opened while the user speaks, so the stop only writes and closes it.
     const finalType = recorder.mimeType || type || 'audio/webm';
     t.location = `${fs.cacheDirectory}recording-${claim.serial}.${extensionFor(finalType)}`;
@@ -181,6 +263,15 @@ export function createWebRecorder(deps: WebRecorderDeps): AudioRecorder {
     const t = take;
     if (!t) return;
     take = null;
+    const pcm = t.pcm;
+    if (pcm) {
+      // Everything the tap has given is coded already: the file is finished here, without waiting.
+      t.pcm = null;
+      t.recording = false;
+      release(t);
+      handOver(t, t.location!, finishPcm(pcm));
+      return;
+    }
     const recorder = t.recorder;
     if (!recorder) {
       release(t);
@@ -201,16 +292,22 @@ export function createWebRecorder(deps: WebRecorderDeps): AudioRecorder {
     // One chunk is the whole recording already; a new Blob would be one more call into the browser.
     const only = t.chunks.length === 1 ? t.chunks[0]! : null;
     const blob = only && only.type === type ? only : new Blob(t.chunks, { type });
-    // Kept in memory as the write begins, so the upload reads it at once
-    // through the same file system; the stop does not wait for the disk.
+    handOver(t, location, blob);
+  }
+
+  /**
+   * Kept in memory as the write begins, so the upload reads it at once
+   * through the same file system; the stop does not wait for the disk.
+   */
+  function handOver(t: Take, location: string, data: Uint8Array | Blob): void {
     const writer = t.writer;
     const written = (async () => {
       try {
         if (!writer) throw new Error('No writer opened');
-        await writer.close(blob);
+        await writer.close(data);
       } catch {
         // The write opened early failed (storage busy, a directory gone): write it whole once more.
-        await fs.writeBytes(location, blob, { keepInMemory: true });
+        await fs.writeBytes(location, data, { keepInMemory: true });
       }
     })();
     // Only the file in the cache is lost then; the upload has its copy.
@@ -220,7 +317,8 @@ export function createWebRecorder(deps: WebRecorderDeps): AudioRecorder {
   }
 
   function getMeteringLevel(): number | null {
-    const analyser = take?.recorder?.state === 'recording' ? take.analyser : null;
+    const t = take;
+    const analyser = t?.recording && (t.pcm || t.recorder?.state === 'recording') ? t.analyser : null;
     if (!analyser) return null;
     if (!samples || samples.length !== analyser.fftSize) samples = new Float32Array(analyser.fftSize);
     analyser.getFloatTimeDomainData(samples);

@@ -1,0 +1,129 @@
+/**
+ * A streaming sample-rate converter for a mono signal: a windowed-sinc
+ * low-pass (Hann window, eight zero crossings a side) cut off below the
+ * lower rate's Nyquist frequency, evaluated at each output sample's place
+ * in the input. Input comes in chunks of any size; each output sample is
+ * given as soon as the input it needs has come, and `flush` gives the rest
+ * as if silence followed. The output has the length of the input in time:
+ * ceil(inputs × outRate / inRate) samples.
+ */
+
+/** Zero crossings of the sinc on each side of the centre. */
+const ZERO_CROSSINGS = 8;
+/** The pass band ends this far below the Nyquist frequency of the lower rate. */
+const CUTOFF = 0.9;
+/** Kernels are kept for this many distinct fractional positions at most (a ratio of small integers needs few). */
+const PHASES = 4096;
+
+export interface Resampler {
+  /** The output samples that the input so far completes. */
+  push(input: Float32Array): Float32Array;
+  /** The remaining output, with silence after the input; the resampler is spent after it. */
+  flush(): Float32Array;
+}
+
+export function createResampler(inRate: number, outRate: number): Resampler {
+  if (!(inRate > 0) || !(outRate > 0)) throw new RangeError(`Not a pair of sample rates: ${inRate}, ${outRate}`);
+  if (inRate === outRate) {
+    return { push: (input) => input.slice(), flush: () => new Float32Array(0) };
+  }
+  const step = inRate / outRate;
+  // Cutoff in cycles per input sample.
+  const cutoff = (0.5 * CUTOFF * Math.min(inRate, outRate)) / inRate;
+  const half = ZERO_CROSSINGS / (2 * cutoff); // input samples on each side
+  const taps = Math.ceil(half);
+  const kernels = new Map<number, Float32Array>();
+
+  function kernel(phase: number): Float32Array {
+    const key = Math.round(phase * PHASES);
+    let k = kernels.get(key);
+    if (k) return k;
+    const frac = key / PHASES;
+    // Taps at input offsets -taps+1 .. taps from floor(position).
+    k = new Float32Array(2 * taps);
+    let sum = 0;
+    for (let j = 0; j < 2 * taps; j++) {
+      const x = j - taps + 1 - frac;
+      const t = x / half;
+      let h = 0;
+      if (Math.abs(t) < 1) {
+        const arg = 2 * cutoff * x;
+        const sinc = arg === 0 ? 1 : Math.sin(Math.PI * arg) / (Math.PI * arg);
+        h = sinc * 0.5 * (1 + Math.cos(Math.PI * t));
+      }
+      k[j] = h;
+      sum += h;
+    }
+    for (let j = 0; j < k.length; j++) k[j]! /= sum;
+    kernels.set(key, k);
+    return k;
+  }
+
+  // Input from absolute index `base` on; earlier input is gone (and counts as silence before index 0).
+  let buffer = new Float32Array(4 * taps + 1024);
+  let base = -taps; // a lead of silence, so the first outputs have their left side
+  let filled = taps;
+  let produced = 0; // output samples given
+  let received = 0; // input samples taken
+  let spent = false;
+
+  function append(input: Float32Array): void {
+    if (filled + input.length > buffer.length) {
+      // Drop what no later output reaches, then grow if still short.
+      const keepFrom = Math.max(0, Math.floor(produced * step) - taps + 1 - base);
+      const kept = buffer.subarray(keepFrom, filled);
+      const next = kept.length + input.length > buffer.length ? new Float32Array(2 * (kept.length + input.length)) : buffer;
+      next.set(kept, 0);
+      buffer = next;
+      base += keepFrom;
+      filled = kept.length;
+    }
+    buffer.set(input, filled);
+    filled += input.length;
+  }
+
+  function run(limit: number, out: number[]): void {
+    // Output n sits at input position n × step and needs input up to floor(position) + taps.
+    for (;;) {
+      const position = produced * step;
+      if (position >= limit) break;
+      const whole = Math.floor(position);
+      if (whole + taps >= base + filled) break;
+      const k = kernel(position - whole);
+      const from = whole - taps + 1 - base;
+      let acc = 0;
+      for (let j = 0; j < k.length; j++) acc += k[j]! * buffer[from + j]!;
+      out.push(acc);
+      produced++;
+    }
+  }
+
+  return {
+    push(input) {
+      if (spent) throw new Error('The resampler has been flushed');
+      received += input.length;
+      append(input);
+      const out: number[] = [];
+      run(Infinity, out);
+      return Float32Array.from(out);
+    },
+    flush() {
+      if (spent) return new Float32Array(0);
+      spent = true;
+      append(new Float32Array(taps + 1));
+      const out: number[] = [];
+      run(received, out);
+      return Float32Array.from(out);
+    },
+  };
+}
+
+/** Web Audio's samples (-1 to 1) as 16-bit integers, rounded and clipped at full scale. */
+export function floatToInt16(samples: Float32Array): Int16Array {
+  const out = new Int16Array(samples.length);
+  for (let i = 0; i < samples.length; i++) {
+    const s = samples[i]!;
+    out[i] = s >= 1 ? 32767 : s <= -1 ? -32768 : Math.min(32767, Math.round(s * 32768));
+  }
+  return out;
+}
