@@ -3,6 +3,14 @@
  * a non-extractable key that never leaves WebCrypto. IndexedDB keeps the key
  * object itself and the ciphertexts with their IVs; nothing goes to
  * localStorage, and script on the page cannot read the key's bytes.
+ *
+ * The values are also kept in memory once read, so that a read needs no
+ * trip to IndexedDB or WebCrypto (each of which answers in a task of its
+ * own, which a browser may hold back behind a frame): the first read loads
+ * every entry at once, a write here updates its entry, and a write in
+ * another tab, told on a BroadcastChannel, drops them all, as does another
+ * tab's upgrade or deletion of the database. Where there is no
+ * BroadcastChannel, nothing is kept and every read goes to the database.
  */
 import type { SecureStore } from '../types';
 
@@ -38,6 +46,11 @@ export interface WebSecureStoreOptions {
   databaseName?: string;
 }
 
+/** The channel on which every store of a database tells the others that it wrote. */
+export function secureStoreChannelName(databaseName: string = DB_NAME): string {
+  return `secure-store:${databaseName}`;
+}
+
 export function createWebSecureStore(options: WebSecureStoreOptions = {}): SecureStore {
   const databaseName = options.databaseName ?? DB_NAME;
   let dbPromise: Promise<IDBDatabase> | null = null;
@@ -48,6 +61,19 @@ export function createWebSecureStore(options: WebSecureStoreOptions = {}): Secur
   // Reads between two writes run side by side (a turn reads five values at once).
   let writesDone: Promise<unknown> = Promise.resolve();
   let allDone: Promise<unknown> = Promise.resolve();
+
+  // Every stored entry by name, once loaded; a name not in it is not stored.
+  let kept: Map<string, string | null> | null = null;
+  let loading: Promise<Map<string, string | null>> | null = null;
+  // Counts the drops, so a load that began before one does not keep what it read.
+  let drops = 0;
+  function dropKept(): void {
+    drops++;
+    kept = null;
+    loading = null;
+  }
+  const channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(secureStoreChannelName(databaseName)) : null;
+  if (channel) channel.onmessage = dropKept;
 
   function read<T>(operation: () => Promise<T>): Promise<T> {
     const result = writesDone.then(operation);
@@ -78,6 +104,7 @@ export function createWebSecureStore(options: WebSecureStoreOptions = {}): Secur
           db.onversionchange = () => {
             db.close();
             dbPromise = null;
+            dropKept();
           };
           resolve(db);
         };
@@ -130,7 +157,41 @@ export function createWebSecureStore(options: WebSecureStoreOptions = {}): Secur
     const stored = await requestResult<StoredValue | undefined>(
       db.transaction(VALUE_STORE, 'readonly').objectStore(VALUE_STORE).get(name),
     );
-    if (!stored) return null;
+    return stored ? open(name, stored, cryptoKey) : null;
+  }
+
+  async function loadAll(): Promise<Map<string, string | null>> {
+    const at = drops;
+    const cryptoKey = await key();
+    const db = await database();
+    const store = db.transaction(VALUE_STORE, 'readonly').objectStore(VALUE_STORE);
+    const [names, values] = await Promise.all([
+      requestResult(store.getAllKeys()),
+      requestResult(store.getAll() as IDBRequest<StoredValue[]>),
+    ]);
+    const entries = await Promise.all(
+      names.map(async (name, i): Promise<[string, string | null]> => [String(name), await open(String(name), values[i]!, cryptoKey)]),
+    );
+    const all = new Map(entries);
+    if (at === drops) kept = all;
+    return all;
+  }
+
+  async function keptItem(name: string): Promise<string | null> {
+    if (!channel) return getItem(name);
+    if (kept) return kept.get(name) ?? null;
+    if (!loading) {
+      const load = loadAll();
+      loading = load;
+      const settle = () => {
+        if (loading === load) loading = null;
+      };
+      load.then(settle, settle);
+    }
+    return (await loading).get(name) ?? null;
+  }
+
+  async function open(name: string, stored: StoredValue, cryptoKey: CryptoKey): Promise<string | null> {
     try {
       const plain = await crypto.subtle.decrypt(
         { name: 'AES-GCM', iv: stored.iv, additionalData: associatedData(name) },
@@ -157,11 +218,19 @@ export function createWebSecureStore(options: WebSecureStoreOptions = {}): Secur
     const transaction = db.transaction(VALUE_STORE, 'readwrite');
     const record: StoredValue = { iv, data };
     transaction.objectStore(VALUE_STORE).put(record, name);
-    await transactionDone(transaction);
+    try {
+      await transactionDone(transaction);
+    } catch (error) {
+      // Whether it landed is not known: read it from the database next time.
+      dropKept();
+      throw error;
+    }
+    kept?.set(name, value);
+    channel?.postMessage(name);
   }
 
   return {
-    getItem: (name) => read(() => getItem(name)),
+    getItem: (name) => read(() => keptItem(name)),
     setItem: (name, value) => write(() => setItem(name, value)),
   };
 }
