@@ -6,8 +6,9 @@
  * as the tap that ended the recording (an event-driven recorder's last data
  * comes in a task of its own, which the browser holds back until it has
  * drawn the next frame after an input). The file is an MP4 (M4A) with one
- * FLAC track. Where the browser offers no tap, or the context is not
- * running, a MediaRecorder records instead. `stop` hands the finished
+ * FLAC track. Where the browser cannot run an AudioWorklet, or the context
+ * is not running, a MediaRecorder records instead (a ScriptProcessor taps
+ * the PCM only where there is no MediaRecorder either). `stop` hands the finished
  * recording to the file system for the cache directory and closes the
  * microphone, so the browser's recording indicator goes off between
  * recordings. Levels come from an AnalyserNode on the shared AudioContext.
@@ -145,13 +146,19 @@ export function createWebRecorder(deps: WebRecorderDeps): AudioRecorder {
     }
   }
 
-  /** Where it can, taps the microphone's PCM off the meter's source; without it, MediaRecorder records. */
+  /**
+   * Where it can, taps the microphone's PCM off the meter's source; without
+   * a tap, MediaRecorder records. A ScriptProcessor runs on the page's thread
+   * and drops a buffer whenever that thread is late, so "auto" takes one only
+   * where there is no MediaRecorder either.
+   */
   async function openTap(t: Take): Promise<void> {
     if (tapKind === 'none' || !t.source) return;
+    const ctx = t.source.context as AudioContext;
+    const kind = tapKind === 'auto' && typeof MediaRecorder !== 'undefined' ? 'worklet' : tapKind;
     try {
-      const ctx = t.source.context as AudioContext;
       t.tap = await openPcmTap(ctx, t.source, (samples) => takePcm(t, samples), {
-        kind: tapKind,
+        kind,
         chunkSamples: TAP_CHUNK_SAMPLES,
       });
     } catch {

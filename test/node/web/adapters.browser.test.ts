@@ -206,6 +206,21 @@ describeInBrowser('web adapters in Chromium', () => {
     it('does not read a ciphertext moved under another name as that entry', async () => {
       expect(await run('secureStoreSwapped')).toBeNull();
     });
+
+    it("keeps the values once read: the turn's settings without a task, its own writes at once, another tab's after it tells", async () => {
+      expect(await run('secureStoreKept')).toEqual({
+        keysAtStart: false,
+        turn: {
+          withoutTask: true,
+          keys: { openaiKey: 'sk-o', anthropicKey: '', elevenLabsKey: 'el' },
+          persona: 'pirate',
+          speed: 1.5,
+        },
+        ownWrite: { withoutTask: true, value: { openaiKey: 'sk-o', anthropicKey: 'sk-a', elevenLabsKey: 'el' } },
+        afterOtherTab: 'teacher',
+        missing: { withoutTask: true, value: null },
+      });
+    });
   });
 
   describe('PCM playback of the audio bridge', () => {
@@ -348,8 +363,11 @@ describeInBrowser('web adapters in Chromium', () => {
       expect(result.sine).toBeLessThan(-8);
     });
 
-    it('writes each recording as MP4 into the cache directory and closes the microphone', async () => {
-      const result = await run<{ durations: number[] }>('recorderTakes');
+    it.each([
+      ['FLAC coded from the PCM tap', 'auto', true],
+      ['MediaRecorder where there is no tap', 'none', false],
+    ])('writes each recording as MP4 into the cache directory and closes the microphone: %s', async (_way, tap, flac) => {
+      const result = await run<{ durations: number[] }>('recorderTakes', tap);
       // Whole files: each decodes to about the 400 ms recorded.
       for (const duration of result.durations) expect(Math.abs(duration - 0.4)).toBeLessThan(0.15);
       expect(result).toEqual({
@@ -364,9 +382,47 @@ describeInBrowser('web adapters in Chromium', () => {
         streamsOpened: 3,
         recordWithoutPrepare: 'Error',
         keptMatches: [true, true],
+        flac: [flac, flac],
         cacheListing: ['recording-1.m4a', 'recording-2.m4a'],
       });
     });
+
+    it('codes FLAC in MP4 that the browser decodes sample for sample', async () => {
+      const results = await run<Record<string, string>>('flacDecodedByBrowser');
+      expect(Object.values(results)).toEqual(Object.keys(results).map(() => 'exact'));
+      expect(Object.keys(results)).toHaveLength(7);
+    });
+
+    it.each(['worklet', 'script'])(
+      'finishes a recording from the tap at the stop, with no task between, the audio up to the stop in it (%s)',
+      async (tap) => {
+        type Take = Record<'seconds' | 'recordedSeconds' | 'toneEndsAt' | 'frequency' | 'peak' | 'tailPeak', number>;
+        const result = await run<Take & Record<string, unknown>>('recorderFromTap', tap);
+        expect(result).toMatchObject({
+          uri: 'opfs:/cache/recording-1.m4a',
+          withoutTask: true,
+          sameOnDisk: true,
+          flac: true,
+          header: 'ftyp',
+          rate: 16000,
+          liveTracks: 0,
+        });
+        const { seconds, recordedSeconds, toneEndsAt, frequency, peak, tailPeak } = result;
+        // The whole recording: from the record call to the stop, less at most a few render quanta on their way.
+        expect(Math.abs(seconds - recordedSeconds)).toBeLessThan(0.06);
+        // The tone, resampled: its pitch and level kept. (A ScriptProcessor runs on the page's thread
+        // and drops a buffer now and then, whose edges ring through the filter: the worklet is checked.)
+        if (tap === 'worklet') {
+          expect(Math.abs(frequency - 440)).toBeLessThan(3);
+          expect(Math.abs(peak - 0.5)).toBeLessThan(0.02);
+        }
+        // It ended 300 ms into the recording, and what came after it, up to the stop, is in the file.
+        expect(toneEndsAt).toBeGreaterThan(0.27);
+        expect(toneEndsAt).toBeLessThan(0.4);
+        expect(seconds - toneEndsAt).toBeGreaterThan(0.1);
+        expect(tailPeak).toBeLessThan(33);
+      },
+    );
   });
 
   describe('listening over a reply', () => {

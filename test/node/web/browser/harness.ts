@@ -4,8 +4,11 @@
  */
 import { createPlatform } from '../../../../src/platform/index.web';
 import { createOpfsFileSystem, type OpfsOptions } from '../../../../src/platform/web/opfsFileSystem';
-import { createWebSecureStore } from '../../../../src/platform/web/secureStore';
-import { createWebRecorder, levelDb } from '../../../../src/platform/web/recorder';
+import { createWebSecureStore, secureStoreChannelName } from '../../../../src/platform/web/secureStore';
+import { createWebRecorder, levelDb, PCM_RECORDING_RATE } from '../../../../src/platform/web/recorder';
+import { createFlacEncoder, FLAC_BLOCK_SIZE } from '../../../../src/audio/flac';
+import { flacInMp4 } from '../../../../src/audio/flacMp4';
+import { createSettingsStore } from '../../../../src/storage/settingsStore';
 import { createWebPrompter } from '../../../../src/platform/web/prompter';
 import { createWebCuePlayerFactory } from '../../../../src/platform/web/cuePlayer';
 import { createWebPermissions } from '../../../../src/platform/web/permissions';
@@ -21,6 +24,28 @@ import { decodeBase64, encodeBase64, scriptCoders } from '../../../../src/util/b
 import { deferred } from '../../../../src/util/deferred';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Runs `operation` with a task posted just before it: the operation gave way
+ * only to microtasks if it is done before that task runs (microtasks always
+ * run before the next task).
+ */
+async function beforeAnyTask<T>(operation: () => Promise<T>): Promise<{ value: T; withoutTask: boolean }> {
+  let taskRan = false;
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    taskRan = true;
+    channel.port1.close();
+  };
+  channel.port2.postMessage(0);
+  const value = await operation();
+  return { value, withoutTask: !taskRan };
+}
+
+/** Waits for a condition on the page, checking it once a frame. */
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => requestAnimationFrame(resolve));
+}
 
 async function failure(promise: Promise<unknown>): Promise<string> {
   try {
@@ -481,6 +506,50 @@ export async function secureStoreSwapped(): Promise<string | null> {
   return createWebSecureStore().getItem('b');
 }
 
+/**
+ * Values kept in memory: the first read loads them all, later reads (the
+ * turn's keys, persona and speed) need no task, the store's own writes are
+ * read back at once, and another tab's write, told on the channel, is read
+ * from the database.
+ */
+export async function secureStoreKept() {
+  const databaseName = 'secure-store-kept';
+  const otherTab = createWebSecureStore({ databaseName });
+  const otherSettings = createSettingsStore({ secureStore: otherTab });
+  await otherSettings.saveApiKeys({ openaiKey: 'sk-o', anthropicKey: '', elevenLabsKey: 'el' });
+  await otherSettings.savePersona('pirate');
+  await otherSettings.savePlaybackSpeed(1.5);
+  // Made after those writes, so none of their notices is still on its way to it.
+  const store = createWebSecureStore({ databaseName });
+  const settings = createSettingsStore({ secureStore: store });
+  // The controller's start-up check reads the keys first.
+  const keysAtStart = await settings.hasApiKeys();
+  const turn = await beforeAnyTask(() =>
+    Promise.all([settings.getApiKeys(), settings.getPersona(), settings.getPlaybackSpeed()]),
+  );
+  await settings.saveApiKeys({ openaiKey: 'sk-o', anthropicKey: 'sk-a', elevenLabsKey: 'el' });
+  const ownWrite = await beforeAnyTask(() => settings.getApiKeys());
+  // Channels get a message in the order they were made: this one after the store's.
+  const told = new Promise<void>((resolve) => {
+    const listener = new BroadcastChannel(secureStoreChannelName(databaseName));
+    listener.onmessage = () => {
+      listener.close();
+      resolve();
+    };
+  });
+  await otherSettings.savePersona('teacher');
+  await told;
+  const afterOtherTab = await settings.getPersona();
+  const missing = await beforeAnyTask(() => store.getItem('never_stored'));
+  return {
+    keysAtStart,
+    turn: { withoutTask: turn.withoutTask, keys: turn.value[0], persona: turn.value[1], speed: turn.value[2] },
+    ownWrite,
+    afterOtherTab,
+    missing,
+  };
+}
+
 // ---------------------------------------------------------------- PCM playback
 
 function pcmBytes(samples: number[]): Uint8Array {
@@ -769,11 +838,20 @@ export async function recorderMetering() {
   return { beforePrepare, beforeRecord, silence, afterStop, sine };
 }
 
+/** Whether an MP4 file's bytes hold a FLAC sample entry's STREAMINFO box. */
+function holdsFlac(bytes: Uint8Array): boolean {
+  for (let i = 0; i + 4 <= bytes.length; i++) {
+    if (bytes[i] === 0x64 && bytes[i + 1] === 0x66 && bytes[i + 2] === 0x4c && bytes[i + 3] === 0x61) return true; // "dfLa"
+  }
+  return false;
+}
+
 /** A real recording from the browser's (fake) microphone, written to the cache directory. */
-export async function recorderTakes() {
+export async function recorderTakes(tap: PcmTapKind | 'none' = 'auto') {
   const fs = createOpfsFileSystem();
   const streams: MediaStream[] = [];
   const recorder = createWebRecorder({
+    tap,
     fs,
     getUserMedia: async (constraints) => {
       const stream = await navigator.mediaDevices.getUserMedia(constraints);
@@ -789,6 +867,7 @@ export async function recorderTakes() {
   const sizes: number[] = [];
   const durations: number[] = [];
   const keptMatches: boolean[] = [];
+  const flac: boolean[] = [];
   for (let take = 0; take < 2; take++) {
     await recorder.prepare();
     recorder.record();
@@ -804,6 +883,7 @@ export async function recorderTakes() {
     const bytes = uri ? await createOpfsFileSystem().readBytes(uri) : new Uint8Array();
     keptMatches.push(kept.length === bytes.length && kept.every((b, i) => b === bytes[i]));
     sizes.push(bytes.length);
+    flac.push(holdsFlac(bytes));
     headers.push(String.fromCharCode(...bytes.subarray(4, 8)));
     durations.push(await getAudioContext().decodeAudioData(bytes.slice().buffer).then((b) => b.duration, () => -1));
   }
@@ -821,7 +901,126 @@ export async function recorderTakes() {
     streamsOpened: streams.length,
     recordWithoutPrepare,
     keptMatches,
+    flac,
     cacheListing: (await fs.readDirectory(fs.cacheDirectory)).filter((n) => n.startsWith('recording-')).sort(),
+  };
+}
+
+/**
+ * The decoded file: samples at the file's own rate (no resampling), as 16-bit
+ * integers again. Chromium's decoder scales positive samples by 1/32767 and
+ * negative ones by 1/32768, so that full scale is 1 and -1.
+ */
+async function decodeAt(bytes: Uint8Array, sampleRate: number): Promise<{ sampleRate: number; samples: Int16Array }> {
+  const audio = await new OfflineAudioContext(1, 1, sampleRate).decodeAudioData(bytes.slice().buffer);
+  const floats = audio.getChannelData(0);
+  return {
+    sampleRate: audio.sampleRate,
+    samples: Int16Array.from(floats, (f) => Math.round(f < 0 ? f * 32768 : f * 32767)),
+  };
+}
+
+/** The encoder's FLAC in MP4, decoded by the browser's own decoder: each case sample for sample. */
+export async function flacDecodedByBrowser() {
+  const B = FLAC_BLOCK_SIZE;
+  let seed = 5;
+  const random = () => ((seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 2 ** 32);
+  const make = (length: number, f: (i: number) => number) =>
+    Int16Array.from({ length }, (_, i) => Math.max(-32768, Math.min(32767, Math.round(f(i)))));
+  const tone = (i: number) => 12000 * Math.sin((2 * Math.PI * 440 * i) / 16000);
+  const cases: [string, Int16Array][] = [
+    ['silence', new Int16Array(2 * B + 5)],
+    ['one short of a block', make(B - 1, tone)],
+    ['a block', make(B, tone)],
+    ['one past a block', make(B + 1, tone)],
+    ['full scale', make(B + 99, (i) => (Math.floor(i / 5) % 2 ? 32767 : -32768))],
+    ['noise at full scale', make(B, () => random() * 65535 - 32768)],
+    ['speech-like', make(3 * B + 1234, (i) => tone(i) * Math.sin(i / 900) + (random() - 0.5) * 200)],
+  ];
+  const results: Record<string, string> = {};
+  for (const [name, samples] of cases) {
+    const encoder = createFlacEncoder(PCM_RECORDING_RATE);
+    encoder.push(samples);
+    try {
+      const decoded = await decodeAt(flacInMp4(encoder.finish()), PCM_RECORDING_RATE);
+      const same = decoded.samples.length === samples.length && decoded.samples.every((v, i) => v === samples[i]);
+      const at = decoded.samples.findIndex((v, i) => v !== samples[i]);
+      results[name] = decoded.sampleRate !== PCM_RECORDING_RATE ? `rate ${decoded.sampleRate}` : same ? 'exact' : `differs at ${at} of ${decoded.samples.length}/${samples.length}: ${decoded.samples[at]} for ${samples[at]}`;
+    } catch (error) {
+      results[name] = String(error);
+    }
+  }
+  return results;
+}
+
+/**
+ * A recording from the tap, of a 440 Hz tone at half scale that stops 300 ms
+ * into the recording (on the context's clock), then silence until the stop.
+ * The stop and the read of the file give way to no task; the file is 16 kHz
+ * FLAC holding the tone and the silence after it up to the stop.
+ */
+export async function recorderFromTap(tap: PcmTapKind) {
+  const context = getAudioContext();
+  const destination = context.createMediaStreamDestination();
+  const oscillator = context.createOscillator();
+  oscillator.frequency.value = 440;
+  const gain = context.createGain();
+  gain.gain.value = 0.5;
+  oscillator.connect(gain).connect(destination);
+  oscillator.start();
+  const fs = createOpfsFileSystem();
+  const recorder = createWebRecorder({ fs, tap, getUserMedia: async () => destination.stream });
+  await recorder.prepare();
+  // The tone is under way through the stream before the recording begins, so the file starts inside it.
+  const toneStarted = context.currentTime;
+  await until(() => context.currentTime >= toneStarted + 0.2);
+  recorder.record();
+  const startedAt = context.currentTime;
+  const toneEnds = startedAt + 0.3;
+  gain.gain.setValueAtTime(0, toneEnds);
+  await until(() => context.currentTime >= toneEnds + 0.2);
+  const stoppedAt = context.currentTime;
+  const stop = await beforeAnyTask(async () => {
+    await recorder.stop();
+    const uri = recorder.getUri();
+    return { uri, bytes: uri ? await fs.readBytes(uri) : null };
+  });
+  oscillator.stop();
+  const { uri, bytes } = stop.value;
+  await fs.whenWritten();
+  const onDisk = uri ? await createOpfsFileSystem().readBytes(uri) : new Uint8Array();
+  const decoded = await decodeAt(bytes!, PCM_RECORDING_RATE);
+  const s = decoded.samples;
+  const rate = decoded.sampleRate;
+  // Where the tone ends: the last sample louder than a tenth of full scale.
+  let last = -1;
+  for (let i = 0; i < s.length; i++) if (Math.abs(s[i]!) > 3277) last = i;
+  // The pitch from the zero crossings between the first and the last one in 50-250 ms.
+  const crossings: number[] = [];
+  let peak = 0;
+  const from = Math.round(0.05 * rate);
+  const to = Math.round(0.25 * rate);
+  for (let i = from; i < to; i++) {
+    if ((s[i - 1]! < 0) !== (s[i]! < 0)) crossings.push(i);
+    peak = Math.max(peak, Math.abs(s[i]!) / 32768);
+  }
+  const span = (crossings[crossings.length - 1]! - crossings[0]!) / rate;
+  let tailPeak = 0;
+  for (let i = Math.max(0, s.length - Math.round(0.1 * rate)); i < s.length; i++) tailPeak = Math.max(tailPeak, Math.abs(s[i]!));
+  return {
+    uri,
+    withoutTask: stop.withoutTask,
+    sameOnDisk: onDisk.length === bytes!.length && onDisk.every((b, i) => b === bytes![i]),
+    flac: holdsFlac(bytes!),
+    header: String.fromCharCode(...bytes!.subarray(4, 8)),
+    rate,
+    seconds: s.length / rate,
+    recordedSeconds: stoppedAt - startedAt,
+    toneEndsAt: last / rate,
+    frequency: (crossings.length - 1) / 2 / span,
+    peak,
+    tailPeak,
+    liveTracks: destination.stream.getTracks().filter((t) => t.readyState === 'live').length,
   };
 }
 
