@@ -26,7 +26,8 @@
  * question, then a quiet room at -70 dBFS) into every recording; the page's
  * own tap on the same stream (e2e/support/micMarks.ts) notes the last 256
  * samples louder than -50 dBFS, which is where the voice ends, and the
- * MediaRecorder's stop call; both on the page's clock. Each stream reaches
+ * recorder's stop (MediaRecorder's, or the stop of the recorder that codes
+ * its own PCM tap); both on the page's clock. Each stream reaches
  * the app after a random 0-50 ms, so that the meter's timer meets the end of
  * speech at a new phase each time (without it every recording would start at
  * the same phase of the file and sample one phase only). Taken in the browser
@@ -482,7 +483,7 @@ const endOfSpeech: Benchmark = {
       return {
         values: { 'B9.median': median(delays), 'B9.p95': percentile(delays, 95) },
         notes: [
-          `B9 end of speech to MediaRecorder.stop, less ${SPEECH_END_RULE_MS} ms: ${summarize(delays)}`,
+          `B9 end of speech to the recorder stopped, less ${SPEECH_END_RULE_MS} ms: ${summarize(delays)}`,
           `B9 as measured (quiet to stop): ${summarize(quietToStop)}; each recording from its own getUserMedia, the fixture from its start`,
         ],
       };

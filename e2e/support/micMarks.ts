@@ -3,8 +3,10 @@
  * the conversation-mode journeys and the benchmark of its end of speech:
  * every getUserMedia stream gets a listener of its own (a ScriptProcessor of
  * 256 samples on an AudioContext of its own) that notes the latest moment its
- * input was louder than a threshold, and every MediaRecorder stop is noted
- * with that moment for the stream it recorded. The app's own meter reads the
+ * input was louder than a threshold, and every stop of the recorder is noted
+ * with that moment for the stream it recorded: a MediaRecorder's stop, or,
+ * for the recorder that codes the PCM tap itself, the stop that the test
+ * build tells (`__recorderTapStopped`). The app's own meter reads the
  * same stream, so the two see the same sound at the same time.
  *
  * Code for the page is kept as plain JavaScript text: the test transform
@@ -74,10 +76,14 @@ export function micMarksScript({ openJitterMs = 0 }: { openJitterMs?: number } =
     if (OPEN_JITTER_MS > 0) await new Promise((resolve) => setTimeout(resolve, Math.random() * OPEN_JITTER_MS));
     return stream;
   };
+  const noteStop = (stream) => {
+    const heard = watched.get(stream) || {};
+    marks.stops.push({ at: performance.now(), lastLoudAt: heard.lastLoudAt ?? null, loudMs: heard.loudMs ?? 0, firstAt: heard.firstAt ?? null, error: heard.error ?? null });
+  };
+  window.__recorderTapStopped = noteStop;
   const stop = MediaRecorder.prototype.stop;
   MediaRecorder.prototype.stop = function () {
-    const heard = watched.get(this.stream) || {};
-    marks.stops.push({ at: performance.now(), lastLoudAt: heard.lastLoudAt ?? null, loudMs: heard.loudMs ?? 0, firstAt: heard.firstAt ?? null, error: heard.error ?? null });
+    noteStop(this.stream);
     return stop.call(this);
   };
 })();`;
@@ -86,7 +92,7 @@ export function micMarksScript({ openJitterMs = 0 }: { openJitterMs?: number } =
 export const MIC_MARKS = micMarksScript();
 
 export interface RecorderStop {
-  /** When MediaRecorder.stop was called. */
+  /** When the recorder stopped (MediaRecorder.stop was called, or the recorder's stop from its tap). */
   at: number;
   /** The latest moment the recorded stream was louder than VOICE_DB before that, if ever. */
   lastLoudAt: number | null;

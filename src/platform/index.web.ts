@@ -23,8 +23,15 @@ import { createWebVoiceListenerFactory } from './web/voiceListener';
 /** The page's one audio bridge, as the phone has one per process. */
 const audioBridge = createWebAudioBridge({ getContext: getAudioContext });
 
-if (process.env.EXPO_PUBLIC_E2E === '1') {
+const testBuild = process.env.EXPO_PUBLIC_E2E === '1';
+
+if (testBuild) {
   (globalThis as { __audioBridgeStats?: PcmStats }).__audioBridgeStats = audioBridge.stats;
+}
+
+/** The test build tells the page's marks of each recording's stop, as a MediaRecorder's stop shows by itself. */
+function tellTapStop(stream: MediaStream): void {
+  (globalThis as { __recorderTapStopped?: (stream: MediaStream) => void }).__recorderTapStopped?.(stream);
 }
 
 export function createPlatform(): Platform {
@@ -36,7 +43,7 @@ export function createPlatform(): Platform {
   return {
     fs,
     secureStore: createWebSecureStore(),
-    createRecorder: () => createWebRecorder({ fs, log }),
+    createRecorder: () => createWebRecorder({ fs, log, ...(testBuild ? { onTapStop: tellTapStop } : {}) }),
     prompter: createWebPrompter({ clock }),
     createCuePlayer: createWebCuePlayerFactory({ fs }),
     permissions: createWebPermissions(),

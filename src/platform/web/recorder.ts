@@ -58,6 +58,8 @@ export interface WebRecorderDeps {
   log?: Pick<Log, 'error'>;
   /** How PCM is taken off the graph; "none" records with MediaRecorder only. */
   tap?: PcmTapKind | 'none';
+  /** Told of each stop of a recording from the tap, with its stream, as it happens (the test build's marks). */
+  onTapStop?: (stream: MediaStream) => void;
 }
 
 /** A recording coded from the tap: what is resampled, and the FLAC so far. */
@@ -275,6 +277,7 @@ export function createWebRecorder(deps: WebRecorderDeps): AudioRecorder {
       // Everything the tap has given is coded already: the file is finished here, without waiting.
       t.pcm = null;
       t.recording = false;
+      deps.onTapStop?.(t.stream);
       release(t);
       handOver(t, t.location!, finishPcm(pcm));
       return;
