@@ -72,12 +72,12 @@ export function crc16(bytes: Uint8Array, end = bytes.length): number {
 
 // ---------------------------------------------------------------- bits
 
-/** Big-endian bit writer over a growing buffer. */
+/** Big-endian bit writer over a growing buffer, 32 bits at a time. */
 class BitWriter {
   bytes: Uint8Array;
   length = 0;
   private acc = 0;
-  private pending = 0; // bits in acc, 0 to 7
+  private pending = 0; // bits in acc, 0 to 31
 
   constructor(capacity: number) {
     this.bytes = new Uint8Array(Math.max(64, capacity));
@@ -92,39 +92,49 @@ class BitWriter {
 
   /** The low `n` bits of `value` (0 <= n <= 31). */
   write(value: number, n: number): void {
-    this.room(5);
-    while (n > 0) {
-      const take = Math.min(8 - this.pending, n);
-      n -= take;
-      this.acc = (this.acc << take) | ((value >>> n) & ((1 << take) - 1));
-      this.pending += take;
-      if (this.pending === 8) {
-        this.bytes[this.length++] = this.acc;
-        this.acc = 0;
-        this.pending = 0;
-      }
+    if (n === 0) return;
+    value &= (1 << n) - 1;
+    const free = 32 - this.pending;
+    if (n < free) {
+      this.acc = (this.acc << n) | value;
+      this.pending += n;
+      return;
     }
+    const rest = n - free;
+    const word = (this.acc << free) | (value >>> rest);
+    this.room(4);
+    const b = this.bytes;
+    b[this.length] = word >>> 24;
+    b[this.length + 1] = word >>> 16;
+    b[this.length + 2] = word >>> 8;
+    b[this.length + 3] = word;
+    this.length += 4;
+    this.acc = rest > 0 ? value & ((1 << rest) - 1) : 0;
+    this.pending = rest;
   }
 
   /** `count` zero bits. */
   zeros(count: number): void {
-    while (count > 0 && this.pending !== 0) {
-      this.write(0, 1);
-      count--;
+    while (count > 0) {
+      const n = Math.min(count, 31);
+      this.write(0, n);
+      count -= n;
     }
-    const whole = count >> 3;
-    this.room(whole + 5);
-    this.bytes.fill(0, this.length, this.length + whole);
-    this.length += whole;
-    this.write(0, count & 7);
   }
 
-  /** Pads with zero bits to the next byte. */
+  /** Pads with zero bits to the next byte, and puts every whole byte into `bytes`. */
   align(): void {
-    if (this.pending !== 0) this.write(0, 8 - this.pending);
+    if (this.pending & 7) this.write(0, 8 - (this.pending & 7));
+    this.room(4);
+    while (this.pending >= 8) {
+      this.pending -= 8;
+      this.bytes[this.length++] = (this.acc >>> this.pending) & 0xff;
+    }
+    this.acc = 0;
   }
 
   take(): Uint8Array {
+    this.align();
     return this.bytes.slice(0, this.length);
   }
 }
@@ -202,12 +212,26 @@ function fixedResidual(x: Int32Array, n: number, order: number, out: Int32Array)
   }
 }
 
-/** The cheapest Rice parameter for `count` folded values summing to `sum`, and its cost in bits (estimated). */
-function bestParameter(sum: number, count: number): { k: number; bits: number } {
-  let best = { k: 0, bits: count + sum };
-  for (let k = 1; k <= MAX_RICE_PARAMETER; k++) {
-    const bits = count * (k + 1) + Math.floor(sum / 2 ** k);
-    if (bits < best.bits) best = { k, bits };
+const POWERS = Array.from({ length: MAX_RICE_PARAMETER + 1 }, (_, k) => 2 ** k);
+
+/** The parameter that `riceBits` chose last (kept outside a result record: it runs thousands of times a block). */
+let chosenParameter = 0;
+
+/**
+ * The cost in bits (estimated from the sum) of the cheapest Rice parameter
+ * for `count` folded values summing to `sum`, which is near log2 of their
+ * mean; the parameter is left in `chosenParameter`.
+ */
+function riceBits(sum: number, count: number): number {
+  const mean = Math.floor(sum / count);
+  const guess = mean >= 1 ? Math.min(MAX_RICE_PARAMETER, 31 - Math.clz32(mean)) : 0;
+  let best = Infinity;
+  for (let k = guess > 0 ? guess - 1 : 0, last = Math.min(MAX_RICE_PARAMETER, guess + 1); k <= last; k++) {
+    const bits = count * (k + 1) + Math.floor(sum / POWERS[k]!);
+    if (bits < best) {
+      best = bits;
+      chosenParameter = k;
+    }
   }
   return best;
 }
@@ -238,9 +262,8 @@ function planResidual(u: Int32Array, n: number, order: number): ResidualPlan {
     let bits = 6; // coding method and partition order
     const parameters: number[] = [];
     for (let p = 0; p < sums.length; p++) {
-      const choice = bestParameter(sums[p]!, counts[p]!);
-      bits += 4 + choice.bits;
-      parameters.push(choice.k);
+      bits += 4 + riceBits(sums[p]!, counts[p]!);
+      parameters.push(chosenParameter);
     }
     if (!best || bits < best.bits) best = { bits, partitionOrder: po, parameters };
     const merged: number[] = [];
@@ -322,6 +345,7 @@ function encodeFrame(x: Int32Array, n: number, frameNumber: number, sampleRate: 
   writeFrameNumber(w, frameNumber);
   if (size.bits) w.write(n - 1, size.bits);
   if (rate.bits) w.write(rate.value, rate.bits);
+  w.align(); // the header is whole bytes
   w.write(crc8(w.bytes, w.length), 8);
   writeSubframe(w, x, n, scratch);
   w.align();
