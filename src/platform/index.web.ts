@@ -1,8 +1,9 @@
 /**
  * The browser's platform: files on the Origin Private File System, secrets
- * sealed with WebCrypto in IndexedDB, recording with MediaRecorder, prompts
- * on speechSynthesis, sounds and PCM on one shared AudioContext, listening
- * over a reply with the browser's echo cancellation.
+ * sealed with WebCrypto in IndexedDB, recording from a PCM tap coded as FLAC
+ * in M4A (MediaRecorder where there is no AudioWorklet), prompts on
+ * speechSynthesis, sounds and PCM on one shared AudioContext, listening over
+ * a reply with the browser's echo cancellation.
  */
 // The web index by name: the type checker knows no targets and would read the Android one.
 import { createWebAudioBridge, type PcmStats } from '../../modules/audio-bridge/index.web';
