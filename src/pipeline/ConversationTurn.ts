@@ -19,7 +19,7 @@ import { delay } from '../util/delay';
 import { isBlank, trimWhiteSpace } from '../util/text';
 import { CancelSignal } from '../util/CancelSignal';
 import { createLatencyRecorder, type LatencyRecorder } from './turnLatency';
-import type { RetryRequest, RunTurn, TurnContext, TurnOutcome } from './types';
+import type { PipelineStatus, RetryRequest, RunTurn, TurnContext, TurnOutcome } from './types';
 
 export const SCO_RELEASE_SETTLE_MS = 400;
 export const TTS_SAMPLE_RATE = 22050;
@@ -178,6 +178,11 @@ class Turn {
     ctx.signal.onCancel(() => this.latency());
   }
 
+  /** Every status the turn sets goes through here: the controller's rules take it from there. */
+  private moveTo(status: PipelineStatus): void {
+    this.ctx.updateStatus(status);
+  }
+
   private get cancelled(): boolean {
     return this.ctx.signal.isCancelled;
   }
@@ -198,7 +203,7 @@ class Turn {
     try {
       // A retry sends what a failed turn left; no recording ends with it.
       if (!this.ctx.retry) this.deps.cues.playStopBeep();
-      this.ctx.updateStatus('processing');
+      this.moveTo('processing');
       uri = await this.stop();
     } catch (error) {
       this.failUnguarded(error);
@@ -241,7 +246,7 @@ class Turn {
     }
     if (!uri) {
       ctx.reportError(RECORDING_FAILED);
-      ctx.updateStatus('idle');
+      this.moveTo('idle');
       return null;
     }
     ctx.holdRecording(uri);
@@ -262,7 +267,7 @@ class Turn {
     if (this.cancelled) return null;
     if (missingKeyNames(keys).length > 0) {
       this.ctx.reportError(missingKeysMessage(keys));
-      this.ctx.updateStatus('idle');
+      this.moveTo('idle');
       return null;
     }
     return { keys, systemPrompt: getPersona(personaKey).systemPrompt, speed };
@@ -278,7 +283,7 @@ class Turn {
       this.ending = 'nothingHeard';
       this.ctx.prompter.stop();
       this.deps.cues.playStopBeep();
-      this.ctx.updateStatus('idle');
+      this.moveTo('idle');
       return null;
     }
     this.phase = { phase: 'heard', words };
@@ -368,7 +373,7 @@ class Turn {
     });
     this.speech = speech;
     ctx.adoptSession(replying.pending);
-    ctx.updateStatus('thinking');
+    this.moveTo('thinking');
     const heard = replying.words;
     ctx.showCaptions({ heard, reply: '' });
     const toolAsked = this.progress === 'toolAsked';
@@ -417,7 +422,7 @@ class Turn {
     this.stopwatch.firstAudio();
     this.progress = 'speaking';
     this.ctx.prompter.stop();
-    this.ctx.updateStatus('speaking');
+    this.moveTo('speaking');
   };
 
   /** Run by the reply stream before it runs the tools of a pass. */
@@ -437,7 +442,7 @@ class Turn {
     if (this.cancelled || this.progress !== 'thinking') return;
     this.progress = 'searching';
     this.ctx.prompter.stop();
-    this.ctx.updateStatus('searching');
+    this.moveTo('searching');
     this.ctx.prompter.speak('Searching', { language: 'en' });
   };
 
@@ -447,7 +452,7 @@ class Turn {
     try {
       this.ctx.reportError(GENERIC_FAILURE, error);
     } finally {
-      this.ctx.updateStatus('idle');
+      this.moveTo('idle');
     }
   }
 
@@ -480,7 +485,7 @@ class Turn {
     } catch (error) {
       if (!this.cancelled) this.ctx.reportError(GENERIC_FAILURE, withoutKeys(error, this.keys));
     }
-    if (!this.cancelled) this.ctx.updateStatus('idle');
+    if (!this.cancelled) this.moveTo('idle');
   }
 
   /** Reconcile: stored words not yet followed by the reply get what came of it, trimmed, or are taken out again. */

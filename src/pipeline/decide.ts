@@ -1,11 +1,12 @@
 /**
- * What the controller does with each press, cancel, headset event and timer,
- * as a pure function of what it reads when the event comes: the status the
- * event leaves the pipeline in, and the actions to carry out then, in order.
- * The controller sets the status first (running the steps of leaving the old
- * status and entering the new one, `EXIT_STEPS` and `ENTRY_STEPS`), then
- * carries the actions out. An action may move the status on by itself later
- * (a recording that starts, a turn that runs).
+ * What the controller does with each press, cancel, headset event, timer and
+ * outcome of its own activities, as a pure function of what it reads when the
+ * event comes: the status the event leaves the pipeline in, the steps of
+ * leaving the old status and entering the new one (already guarded: a step
+ * that must not run is not there), and the actions to carry out then, in
+ * order. The controller runs the steps, publishes the status, then carries
+ * the actions out; an activity that moves on later (a recording that starts,
+ * a turn that runs, a start that fails) reports back with an event.
  *
  * Every event has a row for every status. The same rules, driven through the
  * real controller with the calls each one makes, are the behaviour table in
@@ -13,8 +14,11 @@
  * checks this function row by row.
  */
 import type { ScoLinkState } from '../platform/types';
-import { BLUETOOTH_LOST_MESSAGE, MISSING_KEYS_MESSAGE } from '../services/messages';
+import { BLUETOOTH_LOST_MESSAGE, MIC_FAILED_MESSAGE, MISSING_KEYS_MESSAGE } from '../services/messages';
 import type { PipelineStatus, TurnOutcome } from './types';
+
+/** What records while the status is "recording": the recorder, or the listener that heard the user over a reply. */
+export type RecordingSource = 'recorder' | 'listener';
 
 export type ControllerEvent =
   | { type: 'singlePress' }
@@ -27,7 +31,7 @@ export type ControllerEvent =
   | { type: 'micAvailabilityChanged' }
   /** The headset's SCO link: "stop" ends a headset recording; any other state is a lost link. */
   | { type: 'scoChanged'; state: ScoLinkState }
-  /** The silence detector heard enough silence after speech. */
+  /** The silence rule heard enough silence after speech. */
   | { type: 'silence' }
   /** Conversation mode's voice-activity detector: the user has finished speaking. */
   | { type: 'speechEnd' }
@@ -35,22 +39,39 @@ export type ControllerEvent =
   | { type: 'noSpeech' }
   /** A turn has ended, and how: one that completed lets a conversation listen again. */
   | { type: 'turnEnded'; outcome: TurnOutcome }
+  /** The running turn has reached a new status. */
+  | { type: 'turnStatus'; status: PipelineStatus }
   /** The renewal timer, started after the last completed turn, ran out. */
   | { type: 'renewalDue' }
   /**
    * The user spoke over the reply (conversation mode, interrupting by voice):
    * the listener that heard it waits to record from the speech's onset.
    */
-  | { type: 'bargeIn' };
+  | { type: 'bargeIn' }
+  /** A start found the headset and is bringing up its link. */
+  | { type: 'connecting' }
+  /** The recording runs: the start's cue has played and its route is published. */
+  | { type: 'recordingStarted'; from: RecordingSource }
+  /** A start could not open the microphone; `refused` when the user or the system would not allow it. */
+  | { type: 'recordingFailed'; refused: boolean; cause: unknown }
+  /** The listener that heard the user could not record them. */
+  | { type: 'captureFailed'; cause: unknown }
+  /** The settings the controller follows, as just read. */
+  | { type: 'settingsRead'; keysPresent: boolean; conversationMode: boolean; interruptByVoice: boolean }
+  /** The user deleted the current session. */
+  | { type: 'sessionDeleted' }
+  /** The controller ends. */
+  | { type: 'dispose' };
 
 export type ControllerAction =
-  | { type: 'reportError'; message: string }
+  | { type: 'reportError'; message: string; cause?: unknown }
   /**
    * Stops the prompter, cancels the turn and releases a held link; with
    * `stopRecorder` (a recording or a start in progress) also tells the
-   * recorder to stop. A start still pending is overtaken.
+   * recorder to stop, with `closeListener` closes the listener that records
+   * instead. A start still pending is overtaken.
    */
-  | { type: 'abort'; stopRecorder: boolean }
+  | { type: 'abort'; stopRecorder: boolean; closeListener?: true }
   | { type: 'startRecording' }
   /** Makes a new session current, then starts a recording in it. */
   | { type: 'newSessionThenRecord' }
@@ -62,6 +83,8 @@ export type ControllerAction =
   | { type: 'retryTurn' }
   /** Lets the pending retry go; its recording stays until the next recording starts. */
   | { type: 'dropRetry' }
+  /** What earlier turns kept (the retry and its recording, the last turn's file) goes. */
+  | { type: 'dropKeptRecordings' }
   | { type: 'refreshMicSource' }
   /** Plays the stop cue: a recording ends without a turn. */
   | { type: 'stopCue' }
@@ -70,10 +93,39 @@ export type ControllerAction =
   /** The press that records (or sends again) takes the conversation up again. */
   | { type: 'resumeConversation' }
   /** Records from the listener that heard the user speak over the reply, from the speech's onset. */
-  | { type: 'recordInterruption' };
+  | { type: 'recordInterruption' }
+  /** The reply goes silent at once. */
+  | { type: 'stopPlayback' }
+  /** Lets go of the headset's link, if held. */
+  | { type: 'releaseLink' }
+  /** The microphone was refused: pressing again cannot help until it is allowed. */
+  | { type: 'markRefused' }
+  /** Publishes the settings as read; `clearError` takes back the request for keys that are there now. */
+  | {
+      type: 'applySettings';
+      keysPresent: boolean;
+      conversationMode: boolean;
+      interruptByVoice: boolean;
+      conversationPaused: boolean;
+      clearError: boolean;
+    }
+  /** Starts the services' connections while the user speaks. */
+  | { type: 'warmConnections' }
+  | { type: 'clearCaptions' }
+  /** Reads the recording's level for the silence rule and the voice-activity detector; `poll` reads the recorder. */
+  | { type: 'startLevelWatch'; silence: boolean; voice: boolean; poll: boolean }
+  | { type: 'stopLevelWatch' }
+  /** Opens the listener that hears the user over the reply. */
+  | { type: 'startBargeIn' }
+  /** Closes that listener, unless it records. */
+  | { type: 'stopBargeIn' }
+  /** Puts a new session in place of the deleted one. */
+  | { type: 'replaceSession' };
 
 export interface Decision {
   status: PipelineStatus;
+  /** Leaving the old status and entering the new one; run before the status is published. */
+  steps: ControllerAction[];
   actions: ControllerAction[];
 }
 
@@ -86,50 +138,24 @@ export interface ControllerView {
   conversationMode?: boolean;
   /** The conversation waits for a press; absent counts as not. */
   conversationPaused?: boolean;
+  /** Interrupting by voice is on; absent counts as on, as the setting does. */
+  interruptByVoice?: boolean;
+  /** The platform can hear the user over its own playback; absent counts as not. */
+  canListen?: boolean;
+  /** The controller holds the headset's link (a recording through the headset); absent counts as not. */
+  linkHeld?: boolean;
+  /** What records, in "recording"; absent counts as the recorder. */
+  recordingFrom?: RecordingSource;
+  /** The error shown asks for the keys; absent counts as not. */
+  askingForKeys?: boolean;
 }
 
-/**
- * What the controller does on entering and on leaving a status, whoever sets
- * it (an event, a start, the turn). The detector listens for the silence
- * that ends a recording through the headset (one that holds the SCO link);
- * the voice-activity detector, in conversation mode only, listens for the
- * end of speech (and for no speech at all) on every recording.
- */
-export type StatusStep =
-  | 'clearCaptions'
-  | 'startSilenceDetector'
-  | 'stopSilenceDetector'
-  | 'startVoiceActivity'
-  | 'stopVoiceActivity'
-  | 'startBargeIn'
-  | 'stopBargeIn';
-
-export const ENTRY_STEPS: Record<PipelineStatus, readonly StatusStep[]> = {
-  idle: [],
-  connecting: [],
-  // A new recording clears the last exchange.
-  recording: ['clearCaptions', 'startSilenceDetector', 'startVoiceActivity'],
-  processing: [],
-  thinking: [],
-  searching: [],
-  // While the reply plays, conversation mode listens for the user speaking over it.
-  speaking: ['startBargeIn'],
-};
-
-export const EXIT_STEPS: Record<PipelineStatus, readonly StatusStep[]> = {
-  idle: [],
-  connecting: [],
-  recording: ['stopSilenceDetector', 'stopVoiceActivity'],
-  processing: [],
-  thinking: [],
-  searching: [],
-  speaking: ['stopBargeIn'],
-};
+type View = Required<ControllerView>;
 
 /** The statuses as the rules tell them apart: the four of a running turn act alike. */
 type Phase = 'idle' | 'connecting' | 'recording' | 'turn';
 
-type Rule<E extends ControllerEvent> = (view: Required<ControllerView>, event: E) => Decision;
+type Rule<E extends ControllerEvent> = (view: View, event: E) => Omit<Decision, 'steps'>;
 type Rules = { [T in ControllerEvent['type']]: Record<Phase, Rule<Extract<ControllerEvent, { type: T }>>> };
 
 const START: ControllerAction = { type: 'startRecording' };
@@ -139,20 +165,31 @@ const REFRESH_MIC: ControllerAction = { type: 'refreshMicSource' };
 const NEW_SESSION_THEN_RECORD: ControllerAction = { type: 'newSessionThenRecord' };
 /** Cancels what runs, where no recorder is in use (nothing runs, or a turn has taken the recording). */
 const ABORT: ControllerAction = { type: 'abort', stopRecorder: false };
-/** Cancels a recording, or a start that is connecting the headset. */
-const ABORT_RECORDING: ControllerAction = { type: 'abort', stopRecorder: true };
 const ASK_FOR_KEYS: ControllerAction = { type: 'reportError', message: MISSING_KEYS_MESSAGE };
 const BLUETOOTH_LOST: ControllerAction = { type: 'reportError', message: BLUETOOTH_LOST_MESSAGE };
 const STOP_CUE: ControllerAction = { type: 'stopCue' };
 const PAUSE: ControllerAction = { type: 'pauseConversation' };
 const RESUME: ControllerAction = { type: 'resumeConversation' };
 const RECORD_INTERRUPTION: ControllerAction = { type: 'recordInterruption' };
+const STOP_PLAYBACK: ControllerAction = { type: 'stopPlayback' };
+const START_BARGE_IN: ControllerAction = { type: 'startBargeIn' };
+const STOP_BARGE_IN: ControllerAction = { type: 'stopBargeIn' };
+const STOP_LEVEL_WATCH: ControllerAction = { type: 'stopLevelWatch' };
+const DROP_KEPT: ControllerAction = { type: 'dropKeptRecordings' };
+
+/** Cancels a recording, or a start that is connecting the headset: stops whatever records. */
+const abortRecording = (v: View): ControllerAction =>
+  v.recordingFrom === 'listener' ? { type: 'abort', stopRecorder: false, closeListener: true } : { type: 'abort', stopRecorder: true };
+const micFailed = (cause: unknown): ControllerAction => ({ type: 'reportError', message: MIC_FAILED_MESSAGE, cause });
 
 /** The status stays as it is. */
-const stay = (view: ControllerView, ...actions: ControllerAction[]): Decision => ({ status: view.status, actions });
-const toIdle = (...actions: ControllerAction[]): Decision => ({ status: 'idle', actions });
+const stay = (view: ControllerView, ...actions: ControllerAction[]) => ({ status: view.status, actions });
+const to = (status: PipelineStatus, ...actions: ControllerAction[]) => ({ status, actions });
+const toIdle = (...actions: ControllerAction[]) => to('idle', ...actions);
 /** Without the keys a single press only asks for them; whatever runs goes on. */
-const needsKeys = (view: ControllerView): Decision | null => (view.keysPresent ? null : stay(view, ASK_FOR_KEYS));
+const needsKeys = (view: ControllerView) => (view.keysPresent ? null : stay(view, ASK_FOR_KEYS));
+/** Changes nothing: an event that cannot matter in this status. */
+const ignore = (v: View) => stay(v);
 
 /**
  * What conversation mode adds to a decision: a cancel pauses the
@@ -173,6 +210,14 @@ const resuming =
     return v.conversationPaused && starts ? { ...d, actions: [RESUME, ...d.actions] } : d;
   };
 
+/** The same rule in every status. */
+const always = <E extends ControllerEvent>(rule: Rule<E>): Record<Phase, Rule<E>> => ({
+  idle: rule,
+  connecting: rule,
+  recording: rule,
+  turn: rule,
+});
+
 const RULES: Rules = {
   singlePress: {
     // After a failed turn the press that would record sends the same again.
@@ -184,62 +229,47 @@ const RULES: Rules = {
   },
   doublePress: {
     idle: resuming((v) => stay(v, NEW_SESSION_THEN_RECORD)),
-    connecting: (v) => stay(v),
+    connecting: ignore,
     recording: (v) => stay(v, FINISH),
     turn: pausing(() => toIdle(ABORT)),
   },
   retry: {
     idle: resuming((v) => (!v.retryPending ? stay(v) : (needsKeys(v) ?? stay(v, RETRY)))),
-    connecting: (v) => stay(v),
-    recording: (v) => stay(v),
-    turn: (v) => stay(v),
+    connecting: ignore,
+    recording: ignore,
+    turn: ignore,
   },
   cancel: {
     // A cancel while nothing runs turns the offer down: the next press records.
     // In conversation mode it also stops a listening about to start again.
     idle: pausing((v) => toIdle(ABORT, ...(v.retryPending ? [{ type: 'dropRetry' } as const] : []))),
-    connecting: pausing(() => toIdle(ABORT_RECORDING)),
-    recording: pausing(() => toIdle(ABORT_RECORDING)),
+    connecting: pausing((v) => toIdle(abortRecording(v))),
+    recording: pausing((v) => toIdle(abortRecording(v))),
     turn: pausing(() => toIdle(ABORT)),
   },
   newSession: {
     idle: resuming(() => toIdle(ABORT, NEW_SESSION_THEN_RECORD)),
-    connecting: resuming(() => toIdle(ABORT_RECORDING, NEW_SESSION_THEN_RECORD)),
-    recording: resuming(() => toIdle(ABORT_RECORDING, NEW_SESSION_THEN_RECORD)),
+    connecting: resuming((v) => toIdle(abortRecording(v), NEW_SESSION_THEN_RECORD)),
+    recording: resuming((v) => toIdle(abortRecording(v), NEW_SESSION_THEN_RECORD)),
     turn: resuming(() => toIdle(ABORT, NEW_SESSION_THEN_RECORD)),
   },
-  micAvailabilityChanged: {
-    idle: (v) => stay(v, REFRESH_MIC),
-    connecting: (v) => stay(v, REFRESH_MIC),
-    recording: (v) => stay(v, REFRESH_MIC),
-    turn: (v) => stay(v, REFRESH_MIC),
-  },
+  micAvailabilityChanged: always((v) => stay(v, REFRESH_MIC)),
   scoChanged: {
     idle: (v, e) => (e.state === 'stop' ? stay(v) : stay(v, REFRESH_MIC)),
     // A lost link cancels what runs, as a cancel does.
-    connecting: (v, e) => (e.state === 'stop' ? stay(v) : pausing(() => toIdle(ABORT_RECORDING, REFRESH_MIC))(v, e)),
+    connecting: (v, e) => (e.state === 'stop' ? stay(v) : pausing(() => toIdle(abortRecording(v), REFRESH_MIC))(v, e)),
     recording: (v, e) =>
-      e.state === 'stop' ? stay(v, FINISH) : pausing(() => toIdle(ABORT_RECORDING, REFRESH_MIC, BLUETOOTH_LOST))(v, e),
+      e.state === 'stop' ? stay(v, FINISH) : pausing(() => toIdle(abortRecording(v), REFRESH_MIC, BLUETOOTH_LOST))(v, e),
     turn: (v, e) => (e.state === 'stop' ? stay(v) : pausing(() => toIdle(ABORT, REFRESH_MIC))(v, e)),
   },
-  silence: {
-    idle: (v) => stay(v),
-    connecting: (v) => stay(v),
-    recording: (v) => stay(v, FINISH),
-    turn: (v) => stay(v),
-  },
-  speechEnd: {
-    idle: (v) => stay(v),
-    connecting: (v) => stay(v),
-    recording: (v) => stay(v, FINISH),
-    turn: (v) => stay(v),
-  },
+  silence: { idle: ignore, connecting: ignore, recording: (v) => stay(v, FINISH), turn: ignore },
+  speechEnd: { idle: ignore, connecting: ignore, recording: (v) => stay(v, FINISH), turn: ignore },
   noSpeech: {
-    idle: (v) => stay(v),
-    connecting: (v) => stay(v),
+    idle: ignore,
+    connecting: ignore,
     // Listening ends quietly: nothing is sent, and the conversation waits for a press.
-    recording: () => toIdle(ABORT_RECORDING, STOP_CUE, PAUSE),
-    turn: (v) => stay(v),
+    recording: (v) => toIdle(abortRecording(v), STOP_CUE, PAUSE),
+    turn: ignore,
   },
   turnEnded: {
     // A turn that completed listens again, as a press would; one that failed
@@ -253,26 +283,81 @@ const RULES: Rules = {
       }
       return e.outcome === 'cancelled' ? stay(v) : stay(v, PAUSE);
     },
-    connecting: (v) => stay(v),
-    recording: (v) => stay(v),
-    turn: (v) => stay(v),
+    connecting: ignore,
+    recording: ignore,
+    turn: ignore,
   },
-  renewalDue: {
-    idle: (v) => stay(v, { type: 'renewSession' }),
-    connecting: (v) => stay(v),
-    recording: (v) => stay(v),
-    turn: (v) => stay(v),
-  },
+  // The turn that runs is the one the controller started last: anything that
+  // overtook it cancelled it, and a cancelled turn moves the status no more.
+  turnStatus: always((_v, e) => to(e.status)),
+  renewalDue: { idle: (v) => stay(v, { type: 'renewSession' }), connecting: ignore, recording: ignore, turn: ignore },
   bargeIn: {
-    // Only a reply being spoken is interrupted: the turn is cancelled as a
-    // cancel would, and the recording starts from the user's first word. The
-    // conversation goes on.
-    idle: (v) => stay(v),
-    connecting: (v) => stay(v),
-    recording: (v) => stay(v),
-    turn: (v) => (v.status === 'speaking' ? toIdle(ABORT, RECORD_INTERRUPTION) : stay(v)),
+    // Only a reply being spoken is interrupted: it goes silent at once, the
+    // turn is cancelled as a cancel would, and the recording starts from the
+    // user's first word. The conversation goes on. Heard too late, the
+    // listener is simply closed.
+    idle: (v) => stay(v, STOP_BARGE_IN),
+    connecting: (v) => stay(v, STOP_BARGE_IN),
+    recording: (v) => stay(v, STOP_BARGE_IN),
+    turn: (v) => (v.status === 'speaking' ? toIdle(STOP_PLAYBACK, ABORT, RECORD_INTERRUPTION) : stay(v, STOP_BARGE_IN)),
+  },
+  connecting: { idle: () => to('connecting'), connecting: ignore, recording: ignore, turn: ignore },
+  recordingStarted: { idle: () => to('recording', { type: 'warmConnections' }), connecting: () => to('recording', { type: 'warmConnections' }), recording: ignore, turn: ignore },
+  // A conversation does not try the microphone again by itself.
+  recordingFailed: always(
+    pausing((_v, e) => toIdle({ type: 'releaseLink' }, ...(e.refused ? [{ type: 'markRefused' } as const] : []), micFailed(e.cause))),
+  ),
+  captureFailed: always(pausing((_v, e) => toIdle(STOP_BARGE_IN, micFailed(e.cause)))),
+  settingsRead: always((v, e) => {
+    const apply: ControllerAction = {
+      type: 'applySettings',
+      keysPresent: e.keysPresent,
+      conversationMode: e.conversationMode,
+      interruptByVoice: e.interruptByVoice,
+      // Switched off, nothing waits to be resumed.
+      conversationPaused: e.conversationMode && v.conversationPaused,
+      // The keys the message asked for are there now; any other error stays until the next recording.
+      clearError: e.keysPresent && v.askingForKeys,
+    };
+    // Switched off while a reply plays: the listener closes at once. A
+    // recording's own detector keeps listening until that recording ends.
+    const listens = e.conversationMode && e.interruptByVoice;
+    return v.status === 'speaking' && !listens ? stay(v, apply, STOP_BARGE_IN) : stay(v, apply);
+  }),
+  // What was kept for it goes with it, the offer to send it again included.
+  sessionDeleted: always((v) => stay(v, DROP_KEPT, { type: 'replaceSession' })),
+  dispose: {
+    idle: () => toIdle(ABORT, STOP_BARGE_IN),
+    connecting: (v) => toIdle(abortRecording(v)),
+    recording: (v) => toIdle(abortRecording(v)),
+    turn: () => toIdle(ABORT, STOP_BARGE_IN),
   },
 };
+
+/**
+ * The steps of leaving `from` and entering `to`, guarded: the silence rule
+ * listens only on a recording through the headset (one that holds the link),
+ * the voice-activity detector only in conversation mode, the listener over a
+ * reply only in conversation mode with interrupting by voice on.
+ */
+function stepsBetween(v: View, from: PipelineStatus, to: PipelineStatus, event: ControllerEvent): ControllerAction[] {
+  if (from === to) return [];
+  const steps: ControllerAction[] = [];
+  if (from === 'recording') steps.push(STOP_LEVEL_WATCH);
+  // The listener that heard the user stays open: it records them next.
+  if (from === 'speaking' && event.type !== 'bargeIn') steps.push(STOP_BARGE_IN);
+  if (to === 'recording') {
+    // A new recording: what earlier turns kept goes, and the last exchange is cleared.
+    steps.push(DROP_KEPT, { type: 'clearCaptions' });
+    const fromListener = event.type === 'recordingStarted' && event.from === 'listener';
+    const silence = v.linkHeld && !fromListener;
+    const voice = v.conversationMode;
+    // A recording from the listener is fed by the listener's own levels.
+    if (silence || voice) steps.push({ type: 'startLevelWatch', silence, voice, poll: !fromListener });
+  }
+  if (to === 'speaking' && v.conversationMode && v.interruptByVoice && v.canListen) steps.push(START_BARGE_IN);
+  return steps;
+}
 
 function phaseOf(status: PipelineStatus): Phase {
   switch (status) {
@@ -288,10 +373,23 @@ function phaseOf(status: PipelineStatus): Phase {
   }
 }
 
-export function decide(
-  { status, keysPresent, retryPending = false, conversationMode = false, conversationPaused = false }: ControllerView,
-  event: ControllerEvent,
-): Decision {
-  const rule = RULES[event.type][phaseOf(status)] as Rule<ControllerEvent>;
-  return rule({ status, keysPresent, retryPending, conversationMode, conversationPaused }, event);
+export function decide(view: ControllerView, event: ControllerEvent): Decision {
+  const v: View = {
+    retryPending: false,
+    conversationMode: false,
+    conversationPaused: false,
+    interruptByVoice: true,
+    canListen: false,
+    linkHeld: false,
+    recordingFrom: 'recorder',
+    askingForKeys: false,
+    ...stripUndefined(view),
+  };
+  const rule = RULES[event.type][phaseOf(v.status)] as Rule<ControllerEvent>;
+  const { status, actions } = rule(v, event);
+  return { status, steps: stepsBetween(v, v.status, status, event), actions };
+}
+
+function stripUndefined(view: ControllerView): ControllerView {
+  return Object.fromEntries(Object.entries(view).filter(([, value]) => value !== undefined)) as unknown as ControllerView;
 }

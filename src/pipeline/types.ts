@@ -73,6 +73,7 @@ export interface TurnContext {
   recorder: Pick<AudioRecorder, 'stop' | 'getUri'>;
   /** Lets go of the headset's link if this recording held it; true when it did. */
   releaseMic(): boolean;
+  /** The turn has reached a status; the controller's rules set it (and run what entering it starts). */
   updateStatus(status: PipelineStatus): void;
   /** Makes a record current, only while the controller still shows that session. */
   adoptSession(session: Session): void;
@@ -133,6 +134,10 @@ export interface PipelineController {
   refreshMicSource(): void;
   /** A session the user deleted: if it is the current one, a new one takes its place. */
   forgetSession(sessionId: string): Promise<void>;
-  /** Ends the controller: removes its subscriptions and cancels its timers. */
-  dispose(): void;
+  /**
+   * Ends the controller: removes its subscriptions, cancels its timers and
+   * stops whatever records or listens. Settles once what it started has
+   * ended (its start-up included).
+   */
+  dispose(): Promise<void>;
 }

@@ -73,12 +73,30 @@ export interface Clock {
   setInterval(callback: () => void, ms: number): Timer;
 }
 
+/**
+ * The microphone was refused, by the user or the system: asking again cannot
+ * help until it is allowed. Recorders throw it in place of their platform's
+ * own refusal (the browser's NotAllowedError, a missing Android permission),
+ * which it keeps as its cause.
+ */
+export class MicrophoneRefusedError extends Error {
+  override readonly name = 'MicrophoneRefusedError';
+  readonly cause: unknown;
+
+  constructor(cause?: unknown) {
+    super(typeof (cause as { message?: unknown })?.message === 'string' ? (cause as Error).message : 'The microphone was refused');
+    this.cause = cause;
+  }
+}
+
 /** One recorder, set to a high-quality preset with level metering. */
 export interface AudioRecorder {
   requestPermission(): Promise<{ granted: boolean }>;
+  /** Opens the microphone; a refused microphone fails with `MicrophoneRefusedError`. */
   prepare(): Promise<void>;
   /** Selects the input device by its identifier; fails when it cannot. */
   setInput(uid: string): Promise<void>;
+  /** Starts recording; a refused microphone fails with `MicrophoneRefusedError`. */
   record(): void;
   stop(): Promise<void>;
   /** Location of the last recording, or null. */
@@ -166,6 +184,8 @@ export type PermissionAnswer = 'granted' | 'denied' | 'never_ask_again' | 'unava
 export interface Permissions {
   /** Android API level of the device, or null where there is none (web, Node). */
   readonly androidApiLevel: number | null;
+  /** What recording needs asked for, on this device: the microphone, and where it is a permission of its own, the headset's link. */
+  readonly forRecording: readonly RuntimePermission[];
   request(permissions: RuntimePermission[]): Promise<Partial<Record<RuntimePermission, PermissionAnswer>>>;
 }
 

@@ -94,7 +94,7 @@ export function HomeScreen() {
 
   // One controller for the life of the screen, which is the life of the window.
   const [controller] = useState<PipelineController>(() => services.createController());
-  useEffect(() => () => controller.dispose(), [controller]);
+  useEffect(() => () => start(() => controller.dispose()), [controller, start]);
 
   const subscribe = useCallback((listener: () => void) => controller.subscribe(listener), [controller]);
   const getSnapshot = useCallback(() => controller.getSnapshot(), [controller]);

@@ -17,6 +17,7 @@ import type {
   CuePlayer,
   FileSystem,
   Platform,
+  RuntimePermission,
   SecureStore,
   SpeakOptions,
   SpeechPrompter,
@@ -267,10 +268,12 @@ export class World {
       createRecorder: () => this.recorder(),
       prompter: this.prompter(),
       createCuePlayer: () => this.cuePlayer(),
-      permissions: {
-        androidApiLevel: this.rng.pick([null, 30, 34]),
-        request: (list) => sched.later('permissions.request', () => Object.fromEntries(list.map((p) => [p, 'granted']))),
-      },
+      permissions: ((androidApiLevel: number | null) => ({
+        androidApiLevel,
+        forRecording: androidApiLevel !== null && androidApiLevel >= 31 ? ['RECORD_AUDIO', 'BLUETOOTH_CONNECT'] : ['RECORD_AUDIO'],
+        request: (list: RuntimePermission[]) =>
+          sched.later('permissions.request', () => Object.fromEntries(list.map((p) => [p, 'granted']))),
+      }))(this.rng.pick([null, 30, 34])),
       audioSession: { setAudioMode: () => sched.later('audioSession.setAudioMode', () => undefined) },
       clock: sched,
       randomUUID: () => `00000000-0000-4000-8000-${String(++this.uuid).padStart(12, '0')}`,

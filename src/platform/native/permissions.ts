@@ -59,6 +59,8 @@ export function createNativePermissions(queue: PermissionQueue): Permissions {
   const apiLevel = androidApiLevel();
   return {
     androidApiLevel: apiLevel,
+    // The headset's link is a permission of its own from API level 31.
+    forRecording: apiLevel >= INTRODUCED_AT.BLUETOOTH_CONNECT ? ['RECORD_AUDIO', 'BLUETOOTH_CONNECT'] : ['RECORD_AUDIO'],
     async request(permissions) {
       const answers: Partial<Record<RuntimePermission, PermissionAnswer>> = {};
       const asked = permissions.filter((permission) => {

@@ -14,7 +14,7 @@
  */
 import { AudioModule, RecordingPresets, requestRecordingPermissionsAsync } from 'expo-audio';
 import type { RecordingOptions } from 'expo-audio';
-import type { AudioRecorder } from '../types';
+import { MicrophoneRefusedError, type AudioRecorder } from '../types';
 import type { AudioModeControl } from './audioSession';
 import type { PermissionQueue } from './permissions';
 
@@ -52,6 +52,14 @@ export function levelAboveNoiseFloor(reading: number | null | undefined): number
 /** MediaRecorder.setPreferredDevice exists from this API level. */
 const INPUT_SELECTION_FROM = 28;
 
+/** expo-audio's missing RECORD_AUDIO permission as the platform's typed refusal; any other failure as it is. */
+export function asRefusal(error: unknown): unknown {
+  if (typeof error !== 'object' || error === null) return error;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  const refused = code === 'ERR_AUDIO_PERMISSIONS' || (typeof message === 'string' && /permission has not been granted/i.test(message));
+  return refused ? new MicrophoneRefusedError(error) : error;
+}
+
 function isNotSupported(error: unknown): boolean {
   const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
   return code === 'ERR_SET_AUDIO_INPUT_NOT_SUPPORTED' || (typeof message === 'string' && /not supported/i.test(message));
@@ -83,12 +91,16 @@ export function createNativeRecorder(deps: NativeRecorderDeps): AudioRecorder {
       if (canRecord || isRecording) await recorder.stop().catch(() => undefined);
       await audioMode.syncBackgroundRecording();
       try {
-        await recorder.prepareToRecordAsync();
+        try {
+          await recorder.prepareToRecordAsync();
+        } catch (error) {
+          // expo-audio's recording service could not be used: record without it
+          // rather than not at all (the recording then pauses with the screen).
+          if (!(await audioMode.disableBackgroundRecording())) throw error;
+          await recorder.prepareToRecordAsync();
+        }
       } catch (error) {
-        // expo-audio's recording service could not be used: record without it
-        // rather than not at all (the recording then pauses with the screen).
-        if (!(await audioMode.disableBackgroundRecording())) throw error;
-        await recorder.prepareToRecordAsync();
+        throw asRefusal(error);
       }
     },
     async setInput(uid) {
@@ -101,7 +113,11 @@ export function createNativeRecorder(deps: NativeRecorderDeps): AudioRecorder {
       }
     },
     record() {
-      recorder.record();
+      try {
+        recorder.record();
+      } catch (error) {
+        throw asRefusal(error);
+      }
     },
     stop: () => recorder.stop(),
     getUri: () => recorder.uri || null,

@@ -302,6 +302,12 @@ export class FakePermissions implements Permissions {
     public androidApiLevel: number | null = 34,
   ) {}
 
+  /** As an Android device asks: the headset's link is a permission of its own from API level 31. */
+  get forRecording(): RuntimePermission[] {
+    const level = this.androidApiLevel;
+    return level !== null && level >= 31 ? ['RECORD_AUDIO', 'BLUETOOTH_CONNECT'] : ['RECORD_AUDIO'];
+  }
+
   request(permissions: RuntimePermission[]): Promise<Partial<Record<RuntimePermission, PermissionAnswer>>> {
     this.log.record('permissions.request', [...permissions]);
     if (this.script.request) return this.script.request(permissions);

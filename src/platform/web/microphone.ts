@@ -1,4 +1,5 @@
 /** Access to the microphone through getUserMedia, shared by the recorder and the permission requests. */
+import { MicrophoneRefusedError } from '../types';
 
 export type GetUserMedia = (constraints: MediaStreamConstraints) => Promise<MediaStream>;
 
@@ -36,4 +37,14 @@ export async function requestMicrophone(getUserMedia: GetUserMedia | null = brow
     // No input device, or one that cannot be opened.
     return 'unavailable';
   }
+}
+
+/**
+ * The browser's refusal of the microphone (NotAllowedError, or SecurityError
+ * where the page may not ask) as the platform's typed error; any other
+ * failure as it is.
+ */
+export function asRefusal(error: unknown): unknown {
+  const name = typeof error === 'object' && error !== null ? (error as { name?: unknown }).name : undefined;
+  return name === 'NotAllowedError' || name === 'SecurityError' ? new MicrophoneRefusedError(error) : error;
 }

@@ -25,6 +25,7 @@ export function createWebPermissions(deps: WebPermissionsDeps = {}): Permissions
 
   return {
     androidApiLevel: null,
+    forRecording: ['RECORD_AUDIO'],
     async request(permissions) {
       const answers: Partial<Record<(typeof permissions)[number], PermissionAnswer>> = {};
       // One after another: browsers show one prompt at a time.

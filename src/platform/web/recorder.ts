@@ -21,6 +21,7 @@ import { latest, type Claim } from '../../util/latest';
 import type { WebFileSystem, WholeFileWriter } from './opfsFileSystem';
 import { getAudioContext } from './audioContext';
 import {
+  asRefusal,
   MICROPHONE_CONSTRAINTS,
   browserGetUserMedia,
   requestMicrophone,
@@ -188,7 +189,12 @@ export function createWebRecorder(deps: WebRecorderDeps): AudioRecorder {
     }
     if (!getUserMedia) throw new Error('This browser gives no access to a microphone');
     preparing = (async () => {
-      const stream = await getUserMedia(MICROPHONE_CONSTRAINTS);
+      let stream: MediaStream;
+      try {
+        stream = await getUserMedia(MICROPHONE_CONSTRAINTS);
+      } catch (error) {
+        throw asRefusal(error);
+      }
       const t: Take = {
         stream,
         source: null,

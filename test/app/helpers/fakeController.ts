@@ -36,7 +36,7 @@ export class FakeController implements PipelineController {
     if (this.readConversationMode) this.publish({ conversationMode: await this.readConversationMode() });
   });
   readonly refreshMicSource = jest.fn(() => {});
-  readonly dispose = jest.fn(() => {});
+  readonly dispose = jest.fn(async () => {});
 
   constructor(initial: Partial<PipelineSnapshot> = {}) {
     this.snapshot = { ...INITIAL, ...initial };

@@ -177,7 +177,8 @@ describe('conversation mode: headset recordings keep the silence detector', () =
     });
     h.turn = async () => undefined;
     await h.settle(h.controller.handleSinglePress());
-    expect(h.clock.pendingCount()).toBe(2);
+    // One reader of the level feeds both: a level that each reading resets is read by one poller only.
+    expect(h.clock.pendingCount()).toBe(1);
     await advance(h, 4000);
     expect(h.contexts).toHaveLength(1);
     expect(h.snapshot.status).toBe('processing');

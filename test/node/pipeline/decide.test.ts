@@ -76,7 +76,7 @@ describe('decide', () => {
     [
       'the user speaking over the reply',
       { type: 'bargeIn' },
-      { ...allRows(['stay']), speaking: ['→ idle', 'abort', 'recordInterruption'] },
+      { ...allRows(['stay', 'stopBargeIn']), speaking: ['→ idle', 'stopPlayback', 'abort', 'recordInterruption'] },
     ],
     [
       'no speech in time',
@@ -200,7 +200,7 @@ describe('decide in conversation mode', () => {
       'the user speaking over the reply',
       { type: 'bargeIn' },
       'on',
-      { ...allRows(['stay']), speaking: ['→ idle', 'abort', 'recordInterruption'] },
+      { ...allRows(['stay', 'stopBargeIn']), speaking: ['→ idle', 'stopPlayback', 'abort', 'recordInterruption'] },
     ],
     ['a cancel', { type: 'cancel' }, 'on', CANCEL_ROWS],
     ['a cancel, while paused', { type: 'cancel' }, 'paused', CANCEL_ROWS],

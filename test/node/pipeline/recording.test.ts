@@ -1,3 +1,4 @@
+import { MicrophoneRefusedError } from '../../../src/platform/types';
 import { deferred, type Deferred } from '../../../src/util/deferred';
 import { delay } from '../../../src/util/delay';
 import { tempRootPerTest } from '../../helpers/tempRoot';
@@ -118,7 +119,8 @@ describe('a failing start', () => {
     [
       'connecting',
       (h) => (h.bridge.script.connectBluetoothSco = () => Promise.reject(boom)),
-      ['bridge.getInputState', 'recorder.prepare', 'bridge.connectBluetoothSco'],
+      // What the start prepared is let go.
+      ['bridge.getInputState', 'recorder.prepare', 'bridge.connectBluetoothSco', 'recorder.stop'],
     ],
     [
       'speaking the fallback prompt',
@@ -128,7 +130,7 @@ describe('a failing start', () => {
           if (text === FALLBACK_PROMPT) throw boom;
         };
       },
-      ['bridge.getInputState', 'recorder.prepare', 'bridge.connectBluetoothSco', FALLBACK],
+      ['bridge.getInputState', 'recorder.prepare', 'bridge.connectBluetoothSco', FALLBACK, 'recorder.stop'],
     ],
     [
       'starting the recorder on the headset',
@@ -142,6 +144,7 @@ describe('a failing start', () => {
         'bridge.connectBluetoothSco',
         'recorder.setInput bt-1',
         'recorder.record',
+        'recorder.stop',
         'bridge.releaseBluetoothSco',
       ],
     ],
@@ -162,10 +165,10 @@ describe('a failing start', () => {
 });
 
 describe('a refused microphone', () => {
+  // Which platform failure is a refusal is the recorder's to say (its own tests); here only the typed error counts.
   const refusals: [string, unknown, boolean][] = [
-    ['the browser\'s NotAllowedError', Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' }), true],
-    ['the browser\'s SecurityError', Object.assign(new Error('Not allowed here'), { name: 'SecurityError' }), true],
-    ['expo-audio\'s missing permission', Object.assign(new Error('RECORD_AUDIO permission has not been granted'), { code: 'ERR_AUDIO_PERMISSIONS' }), true],
+    ['the recorder\'s refusal', new MicrophoneRefusedError(Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' })), true],
+    ['a refusal not in the platform\'s terms', Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' }), false],
     ['a device that cannot be opened', Object.assign(new Error('Could not start audio source'), { name: 'NotReadableError' }), false],
     ['any other failure', new Error('boom'), false],
   ];
@@ -238,11 +241,11 @@ describe('a pending start gives way', () => {
     expect(h.snapshot.session!.id).not.toBe(sessionBefore);
   });
 
-  // dispose ends the controller and leaves its status as it was.
+  // dispose ends the controller as a cancel would: nothing is left recording or connecting.
   const interruptions: [string, (h: Harness) => Promise<void> | void, string][] = [
     ['cancelPipeline', (h) => h.controller.cancelPipeline(), 'idle'],
     ['a lost SCO link', (h) => h.bridge.emit('onBluetoothScoChanged', { state: 'disconnected' }), 'idle'],
-    ['dispose', (h) => h.controller.dispose(), 'connecting'],
+    ['dispose', (h) => h.controller.dispose(), 'idle'],
   ];
 
   describe.each(interruptions)('%s during "connecting"', (_, interrupt, status) => {
@@ -329,12 +332,13 @@ describe('a pending start gives way', () => {
     h.recorder.script.setInput = () => selection.promise;
     const press = h.controller.handleSinglePress();
     await waitFor(() => h.calls.count('recorder.setInput') === 1, 'the selection');
-    h.controller.dispose();
     h.calls.clear();
+    const disposed = h.controller.dispose();
     selection.resolve();
-    await press;
-    expect(h.trace()).toEqual(['bridge.releaseBluetoothSco']);
-    expect(h.snapshot.status).toBe('connecting');
+    await Promise.all([press, disposed]);
+    // The link goes down once, with the recorder, as dispose ends the start.
+    expect(h.trace()).toEqual(['prompter.stop', 'recorder.stop', 'bridge.releaseBluetoothSco']);
+    expect(h.snapshot.status).toBe('idle');
   });
 
   it('a cancel during the fallback prompt stops it and starts no recording', async () => {

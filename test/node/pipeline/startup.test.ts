@@ -159,7 +159,10 @@ describe('dispose', () => {
     await h.storeKeys();
     await h.ready();
     await h.controller.handleSinglePress();
-    h.controller.dispose();
+    h.calls.clear();
+    await h.controller.dispose();
+    // The recording it had started is stopped, not left running for nobody.
+    expect(h.trace()).toEqual(['prompter.stop', 'recorder.stop']);
     expect(h.bridge.listenerCount('onBluetoothScoChanged')).toBe(0);
     expect(h.bridge.listenerCount('onBluetoothMicAvailabilityChanged')).toBe(0);
     h.calls.clear();
@@ -167,7 +170,7 @@ describe('dispose', () => {
     h.bridge.emit('onBluetoothMicAvailabilityChanged', undefined);
     await h.settle();
     expect(h.trace()).toEqual([]);
-    expect(h.snapshot.status).toBe('recording');
+    expect(h.snapshot.status).toBe('idle');
   });
 });
 

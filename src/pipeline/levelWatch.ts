@@ -1,0 +1,93 @@
+/**
+ * The level watcher of a recording: one reader of the recording's level that
+ * feeds both rules that end a recording by themselves, the silence rule (a
+ * recording through the headset) and the voice-activity detector
+ * (conversation mode). One reader, because a recorder's level may be a peak
+ * that each reading resets: two readers would each see only the time since
+ * the other's. It polls the recorder on the clock, or takes the levels a
+ * listener delivers; each rule that decides reports an event, once.
+ */
+import { createSilence, SILENCE, stepSilence, type SilenceState } from '../audio/silence';
+import { createVoiceActivity, stepVoiceActivity, type VoiceActivityState } from '../audio/voiceActivity';
+import type { AudioRecorder, Clock, ListenedLevel, Timer } from '../platform/types';
+
+/** Period of the level readings while only the silence rule listens. */
+export const SILENCE_POLL_MS = SILENCE.readingMaxMs;
+/** Period of the level readings while the voice-activity detector listens. */
+export const VOICE_ACTIVITY_POLL_MS = 50;
+
+export type LevelWatchEvent = { type: 'silence' } | { type: 'speechEnd' } | { type: 'noSpeech' };
+
+export interface LevelWatchOptions {
+  /** The silence rule listens. */
+  silence: boolean;
+  /** The voice-activity detector listens. */
+  voice: boolean;
+  /** Read the recorder's level on the clock; otherwise levels come through `feed`. */
+  poll: boolean;
+}
+
+export interface LevelWatchDeps {
+  clock: Clock;
+  recorder: Pick<AudioRecorder, 'getMeteringLevel'>;
+  onEvent(event: LevelWatchEvent): void;
+}
+
+export interface LevelWatch {
+  start(options: LevelWatchOptions): void;
+  /** One level from a listener; nothing while no watch runs. */
+  feed(level: ListenedLevel): void;
+  stop(): void;
+}
+
+export function createLevelWatch({ clock, recorder, onEvent }: LevelWatchDeps): LevelWatch {
+  let timer: Timer | null = null;
+  let silence: SilenceState | null = null;
+  let voice: VoiceActivityState | null = null;
+
+  function stop(): void {
+    timer?.cancel();
+    timer = null;
+    silence = null;
+    voice = null;
+  }
+
+  function feed(level: ListenedLevel): void {
+    if (silence) {
+      const step = stepSilence(silence, level);
+      silence = step.state;
+      if (step.fired) onEvent({ type: 'silence' });
+    }
+    if (voice && voice.phase !== 'ended') {
+      const step = stepVoiceActivity(voice, level);
+      voice = step.state;
+      const type = step.event?.type;
+      if (type === 'speechEnd' || type === 'noSpeech') onEvent({ type });
+    }
+  }
+
+  /** A reading that fails or gives no level is skipped. */
+  function read(): void {
+    let db: number | null | undefined;
+    try {
+      db = recorder.getMeteringLevel();
+    } catch {
+      return;
+    }
+    if (typeof db !== 'number' || Number.isNaN(db)) return;
+    feed({ atMs: clock.now(), db });
+  }
+
+  return {
+    start(options) {
+      stop();
+      silence = options.silence ? createSilence() : null;
+      voice = options.voice ? createVoiceActivity(clock.now()) : null;
+      if (options.poll && (silence || voice)) {
+        timer = clock.setInterval(read, voice ? VOICE_ACTIVITY_POLL_MS : SILENCE_POLL_MS);
+      }
+    },
+    feed,
+    stop,
+  };
+}
