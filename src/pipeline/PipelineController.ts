@@ -7,12 +7,10 @@
  */
 import type { AudioCues } from '../audio/audioCues';
 import { SILENCE } from '../audio/silence';
-import type { Platform, ScoLinkState, Subscription, Timer } from '../platform/types';
+import type { Platform, ScoLinkState, Subscription } from '../platform/types';
 import type { Session, SessionStore, TurnLatency } from '../storage/sessionStore';
 import type { SettingsStore } from '../storage/settingsStore';
 import { MISSING_KEYS_MESSAGE } from '../services/messages';
-import { CancelSignal } from '../util/CancelSignal';
-import { latest } from '../util/latest';
 import { createStore, sameFields } from '../util/store';
 import { createBargeInWatcher } from './bargeInWatcher';
 import { decide, type ControllerAction, type ControllerEvent } from './decide';
@@ -21,15 +19,15 @@ import { createLevelWatch } from './levelWatch';
 import { createMicRoute } from './micRoute';
 import { createRecordingStarts } from './recordingStart';
 import { readFollowedSettings, startUp, type ModeSettings } from './startUp';
-import { latencyLogLine } from './turnLatency';
-import type { Captions, MicSource, PipelineController, PipelineSnapshot, RunTurn, TurnContext, TurnOutcome } from './types';
+import { createTurnHandOver } from './turnHandOver';
+import type { Captions, PipelineController, PipelineSnapshot, RunTurn } from './types';
 
 export { SCO_CONNECT_TIMEOUT_MS } from './micRoute';
 export { SILENCE_POLL_MS, VOICE_ACTIVITY_POLL_MS } from './levelWatch';
 export { FALLBACK_PROMPT } from './recordingStart';
 export const SILENCE_LEVEL_DB = SILENCE.levelDb;
 export const SILENCE_STOP_MS = SILENCE.stopMs;
-export const IDLE_RENEWAL_MS = 600000;
+export { IDLE_RENEWAL_MS } from './turnHandOver';
 
 const LOG_TAG = '[pipeline]';
 
@@ -84,11 +82,6 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
   // The latest turn's timings too: they change once a turn, and only the line that shows them hears of it.
   const lastLatency = createStore<TurnLatency | null>(null, { onListenerError });
 
-  let activeTurnCancel: CancelSignal | null = null;
-  let idleRenewalTimer: Timer | null = null;
-  // Each refresh of micSource claims the latest reading; a recording's own
-  // route overtakes it, and a refresh that answers late is dropped.
-  const micReadings = latest();
   let disposed = false;
 
   function logFailure(what: string, error: unknown): void {
@@ -115,7 +108,7 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
 
   // --- the activities --------------------------------------------------------
 
-  const route = createMicRoute({ audioBridge, recorder, logFailure });
+  const route = createMicRoute({ audioBridge, recorder, logFailure, showSource: (micSource) => publish({ micSource }) });
   const kept = createKeptRecordings({
     fs: platform.fs,
     onRetryChanged: (retryPending) => publish({ retryPending }),
@@ -139,21 +132,28 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
     currentSession: () => current().session,
     adoptSession,
     clearError: () => publish({ errorMessage: null, micRefused: false }),
-    setMicSource,
+    setMicSource: route.recordingOn,
     report: report('starting a recording'),
   });
 
-  /** The route of the recording that starts now: any refresh still asking is overtaken. */
-  function setMicSource(micSource: MicSource): void {
-    micReadings.overtakeAll();
-    publish({ micSource });
-  }
-
-  async function refreshMicSourceNow(): Promise<void> {
-    const reading = micReadings.claim();
-    const source = await route.detect();
-    if (!reading.isOvertaken()) publish({ micSource: source });
-  }
+  const turns = createTurnHandOver({
+    runTurn,
+    clock,
+    log,
+    logTag: LOG_TAG,
+    prompter,
+    recorder,
+    kept,
+    releaseMic: () => route.release(),
+    currentSession: () => current().session,
+    adoptSession,
+    reportError,
+    showCaptions: (next) => captions.set(next),
+    showLatency: (latency) => lastLatency.set(latency),
+    handle,
+    guarded,
+    live: () => !disposed,
+  });
 
   // --- the rules, and carrying them out ---------------------------------------
 
@@ -261,8 +261,7 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
     } catch (error) {
       logFailure('stopping the prompter failed', error);
     }
-    activeTurnCancel?.cancel();
-    activeTurnCancel = null;
+    turns.cancel();
     if (closeListener) ears.stop();
     // The recording is dropped either way.
     if (stopRecorder) starts.stopRecorder();
@@ -285,7 +284,7 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
       return handle({ type: 'captureFailed', cause });
     }
     publish({ errorMessage: null, micRefused: false });
-    setMicSource('phone');
+    route.recordingOn('phone');
     return handle({ type: 'recordingStarted', from: 'listener' });
   }
 
@@ -295,13 +294,6 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
     if (current().session?.id === deleted) adoptSession(fresh);
   }
 
-  /** A turn of its own for the recording, or for what a failed turn left, with the signal that cancels it. */
-  function runTurnWith(context: Pick<TurnContext, 'session' | 'recordingEndedAt'> & Partial<TurnContext>): Promise<void> {
-    const signal = new CancelSignal();
-    activeTurnCancel = signal;
-    return runTurnThenGoOn({ ...turnView, signal, ...context });
-  }
-
   function finishRecording(): Promise<void> {
     const session = current().session;
     if (!session) return Promise.resolve();
@@ -309,7 +301,7 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
     const recordingEndedAt = clock.now();
     // A recording from the listener is the turn's; it lets go of the microphone once it is kept.
     const fromListener = ears.handOver();
-    return runTurnWith({ session, recordingEndedAt, ...(fromListener ? { recorder: fromListener } : {}) });
+    return turns.run({ session, recordingEndedAt, ...(fromListener ? { recorder: fromListener } : {}) });
   }
 
   /** Sends the failed turn's recording or words again, in the session current now. */
@@ -320,61 +312,13 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
     starts.overtakeAll();
     const retry = kept.takeRetry()!;
     publish({ errorMessage: null });
-    return runTurnWith({ session, retry, recordingEndedAt: clock.now() });
+    return turns.run({ session, retry, recordingEndedAt: clock.now() });
   }
-
-  /** Runs a turn to its end, then tells the rules how it ended. */
-  async function runTurnThenGoOn(context: TurnContext): Promise<void> {
-    let outcome: TurnOutcome | void = undefined;
-    await guarded('turn', async () => {
-      outcome = await runTurn(context);
-    });
-    await guarded('listening again', () => handle({ type: 'turnEnded', outcome: outcome ?? 'failed' }));
-  }
-
-  function scheduleIdleRenewal(): void {
-    idleRenewalTimer?.cancel();
-    idleRenewalTimer = null;
-    if (disposed) return;
-    const timer = clock.setTimeout(() => {
-      if (idleRenewalTimer === timer) idleRenewalTimer = null;
-      void guarded('session renewal', () => handle({ type: 'renewalDue' }));
-    }, IDLE_RENEWAL_MS);
-    idleRenewalTimer = timer;
-  }
-
-  // --- the turn's view of the controller -------------------------------------
-
-  const turnView: Omit<TurnContext, 'signal' | 'session'> = {
-    recorder,
-    releaseMic: () => route.release(),
-    updateStatus: (status) => void guarded('the turn', () => handle({ type: 'turnStatus', status })),
-    adoptSession: (session) => {
-      if (current().session?.id === session.id) adoptSession(session);
-    },
-    reportError,
-    scheduleIdleRenewal,
-    prompter,
-    showCaptions: (next) => captions.set(next),
-    holdRecording: kept.hold,
-    recordingDone: kept.done,
-    offerRetry: (request) => {
-      if (!disposed) kept.offerRetry(request);
-    },
-    reportLatency: (latency) => {
-      lastLatency.set(latency);
-      try {
-        log.info(LOG_TAG, latencyLogLine(latency));
-      } catch {
-        // The figures are shown and kept all the same.
-      }
-    },
-  };
 
   // --- Bluetooth events and start-up -----------------------------------------
 
   function refreshMicSource(): void {
-    void guarded('reading the microphone source', refreshMicSourceNow);
+    void guarded('reading the microphone source', route.refresh);
   }
 
   const subscriptions: Subscription[] = [
@@ -396,7 +340,7 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
       sessionStore,
       settingsStore,
       cues,
-      refreshMicSource: refreshMicSourceNow,
+      refreshMicSource: route.refresh,
       adoptSession,
       readSettings,
       wanted: () => !disposed,
@@ -432,8 +376,7 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
       // A start still pending drops out rather than record for a controller that is gone; so does any later one.
       starts.close();
       for (const subscription of subscriptions) subscription.remove();
-      idleRenewalTimer?.cancel();
-      idleRenewalTimer = null;
+      turns.stopRenewal();
       await guarded('ending', () => handle({ type: 'dispose' }));
       await started;
     },

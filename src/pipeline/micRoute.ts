@@ -6,7 +6,7 @@
  * holds it.
  */
 import type { AudioBridge, InputState, AudioRecorder } from '../platform/types';
-import type { Claim } from '../util/latest';
+import { latest, type Claim } from '../util/latest';
 import type { MicSource } from './types';
 
 export const SCO_CONNECT_TIMEOUT_MS = 3000;
@@ -24,11 +24,19 @@ export interface MicRouteDeps {
   audioBridge: Pick<AudioBridge, 'getInputState' | 'connectBluetoothSco' | 'releaseBluetoothSco'>;
   recorder: Pick<AudioRecorder, 'prepare' | 'setInput'>;
   logFailure(what: string, error: unknown): void;
+  /** Publishes the microphone source: a refresh's reading, or the route of a recording that starts. */
+  showSource(source: MicSource): void;
 }
 
 export interface MicRoute {
-  /** What a recording started now would use: "bluetooth" with a headset input, else "phone". */
-  detect(): Promise<MicSource>;
+  /**
+   * Reads what a recording started now would use ("bluetooth" with a headset
+   * input, else "phone") and shows it, unless a newer reading or a
+   * recording's own route came meanwhile.
+   */
+  refresh(): Promise<void>;
+  /** Shows the route of the recording that starts now; any refresh still asking is overtaken. */
+  recordingOn(source: MicSource): void;
   /**
    * Finds the microphone for this start and prepares the recorder: the
    * headset's with its link up and selected, the phone's, or "fallback".
@@ -45,9 +53,10 @@ export interface MicRoute {
   releaseOf(start: Claim): void;
 }
 
-export function createMicRoute({ audioBridge, recorder, logFailure }: MicRouteDeps): MicRoute {
+export function createMicRoute({ audioBridge, recorder, logFailure, showSource }: MicRouteDeps): MicRoute {
   // The start that brought up the link the controller holds, or null when it holds none.
   let holder: Claim | null = null;
+  const readings = latest();
 
   function takeDown(): void {
     try {
@@ -65,8 +74,14 @@ export function createMicRoute({ audioBridge, recorder, logFailure }: MicRouteDe
   }
 
   return {
-    async detect() {
-      return headsetInputOf(await audioBridge.getInputState()) === null ? 'phone' : 'bluetooth';
+    async refresh() {
+      const reading = readings.claim();
+      const source = headsetInputOf(await audioBridge.getInputState()) === null ? 'phone' : 'bluetooth';
+      if (!reading.isOvertaken()) showSource(source);
+    },
+    recordingOn(source) {
+      readings.overtakeAll();
+      showSource(source);
     },
     async choose(start, hooks) {
       const uid = headsetInputOf(await audioBridge.getInputState());

@@ -3,7 +3,7 @@
  * the event leaves ("stay" when it keeps the one it found) and the actions in
  * order. No disk, no clock: `decide` is pure.
  */
-import { decide, type ControllerEvent } from '../../../src/pipeline/decide';
+import { decide, type ControllerAction, type ControllerEvent, type ControllerView } from '../../../src/pipeline/decide';
 import type { PipelineStatus } from '../../../src/pipeline/types';
 
 const STATUSES: PipelineStatus[] = ['idle', 'connecting', 'recording', 'processing', 'thinking', 'searching', 'speaking'];
@@ -11,16 +11,26 @@ const TURN = ['processing', 'thinking', 'searching', 'speaking'] as const;
 
 // Short names for the status and the actions, so that each row reads as a rule.
 type Mode = 'off' | 'on' | 'paused';
-const short = (status: PipelineStatus, event: ControllerEvent, keysPresent = true, retryPending = false, mode: Mode = 'off') => {
-  const conversation = { conversationMode: mode !== 'off', conversationPaused: mode === 'paused' };
-  const decision = decide({ status, keysPresent, retryPending, ...conversation }, event);
-  return [
-    decision.status === status ? 'stay' : `→ ${decision.status}`,
-    ...decision.actions.map((a) =>
-      a.type === 'reportError' ? `report "${a.message}"` : a.type === 'abort' && a.stopRecorder ? 'abort+recorder' : a.type,
-    ),
-  ];
+/** What the rules read besides the status: the keys are there, nothing waits to be sent again, the mode is off. */
+interface Given extends Omit<ControllerView, 'status' | 'keysPresent' | 'conversationMode' | 'conversationPaused'> {
+  keys?: boolean;
+  retry?: boolean;
+  mode?: Mode;
+}
+const name = (a: ControllerAction): string => {
+  if (a.type === 'reportError') return `report "${a.message}"`;
+  if (a.type === 'abort') return a.stopRecorder ? 'abort+recorder' : a.closeListener ? 'abort+listener' : 'abort';
+  if (a.type === 'startLevelWatch') return `startLevelWatch(${[a.silence && 'silence', a.voice && 'voice', a.poll && 'poll'].filter(Boolean).join(',')})`;
+  return a.type;
 };
+const decideGiven = (status: PipelineStatus, event: ControllerEvent, { keys = true, retry = false, mode = 'off', ...rest }: Given = {}) =>
+  decide({ status, keysPresent: keys, retryPending: retry, conversationMode: mode !== 'off', conversationPaused: mode === 'paused', ...rest }, event);
+const short = (status: PipelineStatus, event: ControllerEvent, given: Given = {}) => {
+  const decision = decideGiven(status, event, given);
+  return [decision.status === status ? 'stay' : `→ ${decision.status}`, ...decision.actions.map(name)];
+};
+/** The steps of leaving and entering, by name. */
+const steps = (status: PipelineStatus, event: ControllerEvent, given: Given = {}) => decideGiven(status, event, given).steps.map(name);
 const LOST_LINK = {
   ...allRows(['→ idle', 'abort', 'refreshMicSource']),
   idle: ['stay', 'refreshMicSource'],
@@ -148,23 +158,23 @@ describe('decide', () => {
 
   it.each(retryRows)('with a retry pending: %s', (_name, event, expected) => {
     for (const status of STATUSES) {
-      expect({ status, actions: short(status, event, true, true) }).toEqual({ status, actions: expected[status] });
+      expect({ status, actions: short(status, event, { retry: true }) }).toEqual({ status, actions: expected[status] });
     }
   });
 
   it('"Try again" with nothing to send does nothing; without keys it asks for them', () => {
     for (const status of STATUSES) expect(short(status, { type: 'retry' })).toEqual(['stay']);
-    expect(short('idle', { type: 'retry' }, false, true)).toEqual(['stay', 'report "Please add your API keys in Settings."']);
-    expect(short('speaking', { type: 'retry' }, false, true)).toEqual(['stay']);
-    expect(short('idle', { type: 'singlePress' }, false, true)).toEqual(['stay', 'report "Please add your API keys in Settings."']);
+    expect(short('idle', { type: 'retry' }, { keys: false, retry: true })).toEqual(['stay', 'report "Please add your API keys in Settings."']);
+    expect(short('speaking', { type: 'retry' }, { keys: false, retry: true })).toEqual(['stay']);
+    expect(short('idle', { type: 'singlePress' }, { keys: false, retry: true })).toEqual(['stay', 'report "Please add your API keys in Settings."']);
   });
 
   it('without keys a single press only asks for them, in every status; other events do not care', () => {
     for (const status of STATUSES) {
-      expect(short(status, { type: 'singlePress' }, false)).toStrictEqual(['stay', 'report "Please add your API keys in Settings."']);
-      expect(short(status, { type: 'cancel' }, false)).toStrictEqual(short(status, { type: 'cancel' }, true));
+      expect(short(status, { type: 'singlePress' }, { keys: false })).toStrictEqual(['stay', 'report "Please add your API keys in Settings."']);
+      expect(short(status, { type: 'cancel' }, { keys: false })).toStrictEqual(short(status, { type: 'cancel' }, {}));
     }
-    expect(short('idle', { type: 'doublePress' }, false)).toStrictEqual(['stay', 'newSessionThenRecord']);
+    expect(short('idle', { type: 'doublePress' }, { keys: false })).toStrictEqual(['stay', 'newSessionThenRecord']);
   });
 });
 
@@ -267,25 +277,25 @@ describe('decide in conversation mode', () => {
 
   it.each(rows)('%s', (_name, event, mode, expected) => {
     for (const status of STATUSES) {
-      expect({ status, actions: short(status, event, true, false, mode) }).toStrictEqual({ status, actions: expected[status] });
+      expect({ status, actions: short(status, event, { mode }) }).toStrictEqual({ status, actions: expected[status] });
     }
   });
 
   it('a completed turn does not listen again without the keys or with a failed turn waiting to be sent again', () => {
     const completed: ControllerEvent = { type: 'turnEnded', outcome: 'completed' };
-    expect(short('idle', completed, false, false, 'on')).toEqual(['stay']);
-    expect(short('idle', completed, true, true, 'on')).toEqual(['stay']);
+    expect(short('idle', completed, { keys: false, mode: 'on' })).toEqual(['stay']);
+    expect(short('idle', completed, { retry: true, mode: 'on' })).toEqual(['stay']);
   });
 
   it('with a failed turn waiting, the paused conversation resumes with the press that sends it again', () => {
-    expect(short('idle', { type: 'singlePress' }, true, true, 'paused')).toEqual(['stay', 'resumeConversation', 'retryTurn']);
-    expect(short('idle', { type: 'retry' }, true, true, 'paused')).toEqual(['stay', 'resumeConversation', 'retryTurn']);
-    expect(short('idle', { type: 'retry' }, true, false, 'paused')).toEqual(['stay']);
+    expect(short('idle', { type: 'singlePress' }, { retry: true, mode: 'paused' })).toEqual(['stay', 'resumeConversation', 'retryTurn']);
+    expect(short('idle', { type: 'retry' }, { retry: true, mode: 'paused' })).toEqual(['stay', 'resumeConversation', 'retryTurn']);
+    expect(short('idle', { type: 'retry' }, { mode: 'paused' })).toEqual(['stay']);
   });
 
   it('without keys a press only asks for them and leaves the conversation paused', () => {
     for (const status of STATUSES) {
-      expect(short(status, { type: 'singlePress' }, false, false, 'paused')).toEqual([
+      expect(short(status, { type: 'singlePress' }, { keys: false, mode: 'paused' })).toEqual([
         'stay',
         'report "Please add your API keys in Settings."',
       ]);
@@ -300,3 +310,103 @@ function turnRows(actions: string[]): Partial<Record<PipelineStatus, string[]>> 
 function allRows(actions: string[]): Record<PipelineStatus, string[]> {
   return Object.fromEntries(STATUSES.map((s) => [s, actions])) as Record<PipelineStatus, string[]>;
 }
+
+describe('decide: the steps of leaving and entering a status come out guarded', () => {
+  const started = (from: 'recorder' | 'listener' = 'recorder'): ControllerEvent => ({ type: 'recordingStarted', from });
+  const reached = (status: PipelineStatus): ControllerEvent => ({ type: 'turnStatus', status });
+  const NEW_RECORDING = ['dropKeptRecordings', 'clearCaptions'];
+  const rows: [string, PipelineStatus, ControllerEvent, Given, string[]][] = [
+    ['a recording on the phone, mode off: nothing listens', 'idle', started(), {}, NEW_RECORDING],
+    ['a recording through the headset: the silence rule', 'connecting', started(), { linkHeld: true }, [...NEW_RECORDING, 'startLevelWatch(silence,poll)']],
+    ['a recording in conversation mode: voice activity', 'idle', started(), { mode: 'on' }, [...NEW_RECORDING, 'startLevelWatch(voice,poll)']],
+    ['both, read by one poller', 'connecting', started(), { mode: 'on', linkHeld: true }, [...NEW_RECORDING, 'startLevelWatch(silence,voice,poll)']],
+    ['a recording from the listener: fed by its levels, no silence rule', 'idle', started('listener'), { mode: 'on', linkHeld: true }, [...NEW_RECORDING, 'startLevelWatch(voice)']],
+    ['the turn takes the recording', 'recording', reached('processing'), { mode: 'on' }, ['stopLevelWatch']],
+    ['a reply plays in conversation mode with interrupting on', 'thinking', reached('speaking'), { mode: 'on', canListen: true }, ['startBargeIn']],
+    ['... with interrupting off', 'thinking', reached('speaking'), { mode: 'on', canListen: true, interruptByVoice: false }, []],
+    ['... where the platform cannot listen', 'thinking', reached('speaking'), { mode: 'on' }, []],
+    ['... with the mode off', 'searching', reached('speaking'), { canListen: true }, []],
+    ['the reply ends', 'speaking', reached('idle'), { mode: 'on', canListen: true }, ['stopBargeIn']],
+    ['the user speaks over it: the listener stays, to record them', 'speaking', { type: 'bargeIn' }, { mode: 'on', canListen: true }, []],
+    ['a cancel while a reply plays', 'speaking', { type: 'cancel' }, {}, ['stopBargeIn']],
+    ['a status kept: no steps', 'recording', { type: 'micAvailabilityChanged' }, { mode: 'on' }, []],
+  ];
+  it.each(rows)('%s', (_name, status, event, given, expected) => {
+    expect(steps(status, event, given)).toEqual(expected);
+  });
+});
+
+describe('decide: what the activities report back', () => {
+  const boom = new Error('boom');
+  const MIC_FAILED = 'report "Microphone access failed. Please try again."';
+  const rows: [string, ControllerEvent, Given, Partial<Record<PipelineStatus, string[]>>][] = [
+    ['a start that found the headset', { type: 'connecting' }, {}, { ...allRows(['stay']), idle: ['→ connecting'] }],
+    [
+      'a recording that started',
+      { type: 'recordingStarted', from: 'recorder' },
+      {},
+      { ...allRows(['stay']), idle: ['→ recording', 'warmConnections'], connecting: ['→ recording', 'warmConnections'] },
+    ],
+    [
+      'a start that failed',
+      { type: 'recordingFailed', refused: false, cause: boom },
+      {},
+      { ...allRows(['→ idle', 'releaseLink', MIC_FAILED]), idle: ['stay', 'releaseLink', MIC_FAILED] },
+    ],
+    [
+      'a start refused the microphone, in conversation mode',
+      { type: 'recordingFailed', refused: true, cause: boom },
+      { mode: 'on' },
+      {
+        ...allRows(['→ idle', 'releaseLink', 'markRefused', MIC_FAILED, 'pauseConversation']),
+        idle: ['stay', 'releaseLink', 'markRefused', MIC_FAILED, 'pauseConversation'],
+      },
+    ],
+    [
+      'a listener that could not record',
+      { type: 'captureFailed', cause: boom },
+      { mode: 'on' },
+      { ...allRows(['→ idle', 'stopBargeIn', MIC_FAILED, 'pauseConversation']), idle: ['stay', 'stopBargeIn', MIC_FAILED, 'pauseConversation'] },
+    ],
+    // Conversation mode switched off mid-recording: that recording's detector keeps listening until it ends.
+    [
+      'settings read with both modes off',
+      { type: 'settingsRead', keysPresent: true, conversationMode: false, interruptByVoice: false },
+      { mode: 'on' },
+      { ...allRows(['stay', 'applySettings']), speaking: ['stay', 'applySettings', 'stopBargeIn'] },
+    ],
+    [
+      'settings read with both on',
+      { type: 'settingsRead', keysPresent: true, conversationMode: true, interruptByVoice: true },
+      { mode: 'on' },
+      allRows(['stay', 'applySettings']),
+    ],
+    ['the current session deleted', { type: 'sessionDeleted' }, { retry: true }, allRows(['stay', 'dropKeptRecordings', 'replaceSession'])],
+    [
+      'the controller ends',
+      { type: 'dispose' },
+      {},
+      { ...allRows(['→ idle', 'abort', 'stopBargeIn']), idle: ['stay', 'abort', 'stopBargeIn'], connecting: ['→ idle', 'abort+recorder'], recording: ['→ idle', 'abort+recorder'] },
+    ],
+  ];
+  it.each(rows)('%s', (_name, event, given, expected) => {
+    for (const status of STATUSES) {
+      expect({ status, actions: short(status, event, given) }).toStrictEqual({ status, actions: expected[status] });
+    }
+  });
+
+  it('a recording from the listener is stopped by closing the listener', () => {
+    const given: Given = { recordingFrom: 'listener', mode: 'on' };
+    expect(short('recording', { type: 'cancel' }, given)).toEqual(['→ idle', 'abort+listener', 'pauseConversation']);
+    expect(short('recording', { type: 'noSpeech' }, given)).toEqual(['→ idle', 'abort+listener', 'stopCue', 'pauseConversation']);
+  });
+
+  it('settings read: the request for keys goes once they are there, and a mode switched off leaves nothing paused', () => {
+    const apply = (event: Extract<ControllerEvent, { type: 'settingsRead' }>, given: Given) =>
+      decideGiven('idle', event, given).actions.find((a) => a.type === 'applySettings');
+    const read = { type: 'settingsRead', keysPresent: true, conversationMode: false, interruptByVoice: true } as const;
+    expect(apply(read, { mode: 'paused', askingForKeys: true })).toMatchObject({ clearError: true, conversationPaused: false });
+    expect(apply({ ...read, keysPresent: false }, { askingForKeys: true })).toMatchObject({ clearError: false });
+    expect(apply({ ...read, conversationMode: true }, { mode: 'paused' })).toMatchObject({ clearError: false, conversationPaused: true });
+  });
+});
