@@ -104,6 +104,8 @@ export class FakeRecorder implements AudioRecorder {
   /** What `getMeteringLevel` answers when not scripted. */
   level: number | null | undefined = undefined;
   isRecording = false;
+  /** The microphone is open: from a prepare that succeeded to the next stop, as a device's recorder holds it. */
+  isOpen = false;
   private uri: string | null = null;
   private fileSource: { directory: string; bytes: Uint8Array; count: number } | null = null;
 
@@ -116,7 +118,10 @@ export class FakeRecorder implements AudioRecorder {
 
   prepare(): Promise<void> {
     this.log.record('recorder.prepare');
-    return this.script.prepare ? this.script.prepare() : Promise.resolve();
+    const prepared = this.script.prepare ? this.script.prepare() : Promise.resolve();
+    return prepared.then(() => {
+      this.isOpen = true;
+    });
   }
 
   setInput(uid: string): Promise<void> {
@@ -147,6 +152,7 @@ export class FakeRecorder implements AudioRecorder {
 
   async stop(): Promise<void> {
     this.log.record('recorder.stop');
+    this.isOpen = false;
     if (this.script.stop) return this.script.stop();
     this.isRecording = false;
     this.uri = this.nextRecordingUri;

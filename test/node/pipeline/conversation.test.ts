@@ -217,7 +217,7 @@ describe('conversation mode: what pauses it', () => {
     expect(h.snapshot.status).toBe('recording');
   });
 
-  it('a cancel while the next recording is being prepared: the recorder never starts', async () => {
+  it('a cancel while the next recording is being prepared: the recorder never starts, and the microphone it opened closes', async () => {
     const h = await conversation([sentence]);
     await h.settle(h.controller.handleSinglePress());
     const preparing = deferred<void>();
@@ -226,9 +226,12 @@ describe('conversation mode: what pauses it', () => {
     expect(h.calls.count('recorder.prepare')).toBe(2);
     expect(h.snapshot.status).toBe('idle');
     h.controller.cancelPipeline();
+    h.calls.clear();
     preparing.resolve();
     await h.settle();
-    expect(h.calls.count('recorder.record')).toBe(1);
+    expect(h.trace('recorder.')).toEqual(['recorder.stop']);
+    expect(h.recorder.isOpen).toBe(false);
+    expect(h.calls.count('recorder.record')).toBe(0);
     expect(h.recorder.isRecording).toBe(false);
     expect(h.snapshot).toMatchObject({ status: 'idle', conversationPaused: true });
     expect(h.clock.pendingCount()).toBe(0);

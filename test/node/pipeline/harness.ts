@@ -276,6 +276,8 @@ export function createHarness(root: string) {
           signal.onCancel(resolve);
           void gate.promise.then(resolve);
         });
+        // As the real turn tells it: one that was cancelled says so.
+        return signal.isCancelled ? 'cancelled' : undefined;
       };
       return { release: () => gate.resolve() };
     },
