@@ -155,6 +155,8 @@ export function createTranscriptionClient({
       },
       body: buildMultipartBody(file),
       signal: abortSignal,
+      // A redirect is not followed: the key would go to whichever host it names.
+      redirect: 'error',
     });
     if (response.status < 200 || response.status > 299) {
       response.body?.cancel().catch(() => undefined);

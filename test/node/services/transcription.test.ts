@@ -4,6 +4,7 @@ import { CancelSignal } from '../../../src/util/CancelSignal';
 import { createNodeFileSystem, flush, ManualClock, until } from '../../../src/platform/node';
 import { buildMultipartBody, createTranscriptionClient, SttError } from '../../../src/services/transcription';
 import { startHttpStandIn, type HttpStandIn } from '../../stand-ins/httpServer';
+import { startRedirectingStandIn } from '../../stand-ins/redirect';
 import { startTranscriptionStandIn, type TranscriptionReply, type TranscriptionStandIn } from '../../stand-ins/transcription';
 import { tempRootPerTest } from '../../helpers/tempRoot';
 
@@ -194,6 +195,28 @@ describe('the answer', () => {
     const refused = client(gone.url).transcribeAudio(writeRecording(Buffer.from('x')), 'k', new CancelSignal());
     expectPlatformFailure(await refused.catch((e: unknown) => e));
     expect(standIn.transcriptions).toHaveLength(0);
+  });
+
+  it.each([307, 308])('fails with the platform failure on a %d to another origin, which gets nothing', async (status) => {
+    const hosts = await startRedirectingStandIn(status);
+    // Node's fetch fails to send a Uint8Array body again after a redirect (its
+    // buffer is detached by then), where a browser sends it; as a Blob it is sent again.
+    const resending: typeof fetch = (input, init) =>
+      fetch(input, init?.body instanceof Uint8Array ? { ...init, body: new Blob([init.body]) } : init);
+    try {
+      const transcription = createTranscriptionClient({
+        fs: createNodeFileSystem(root()),
+        fetch: resending,
+        baseUrl: hosts.redirecting.url,
+        clock: new ManualClock(),
+      });
+      const sent = transcription.transcribeAudio(writeRecording(Buffer.from('x')), 'sk-test', new CancelSignal());
+      expectPlatformFailure(await sent.catch((e: unknown) => e));
+      expect(hosts.redirecting.requests).toHaveLength(1);
+      expect(hosts.elsewhere.requests).toEqual([]);
+    } finally {
+      await hosts.close();
+    }
   });
 });
 
