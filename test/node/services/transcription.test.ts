@@ -202,7 +202,7 @@ describe('the answer', () => {
     // Node's fetch fails to send a Uint8Array body again after a redirect (its
     // buffer is detached by then), where a browser sends it; as a Blob it is sent again.
     const resending: typeof fetch = (input, init) =>
-      fetch(input, init?.body instanceof Uint8Array ? { ...init, body: new Blob([init.body]) } : init);
+      fetch(input, init?.body instanceof Uint8Array ? { ...init, body: new Blob([init.body as Uint8Array<ArrayBuffer>]) } : init);
     try {
       const transcription = createTranscriptionClient({
         fs: createNodeFileSystem(root()),
