@@ -472,7 +472,8 @@ describeInBrowser('web adapters in Chromium', () => {
           // The capture's frames are the levels' frames from its start: same audio, same boundaries.
           levelMismatch: 0,
           duringCapture: { uri: null, second: 'A capture is already running' },
-          uri: 'opfs:/cache/listened-1.wav',
+          uri: 'opfs:/cache/listened-1.m4a',
+          fileType: 'ftyp',
           onDisk: true,
         });
         expect(result.stepRange).toEqual([20, 20]);

@@ -1314,12 +1314,6 @@ export async function platformBasics(serverUrl: string) {
 
 // ---------------------------------------------------------------- listening over a reply
 
-/** The sample rate and the samples' bytes of a WAV file as the voice listener writes it. */
-function wavData(bytes: Uint8Array): { sampleRate: number; data: Uint8Array } {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  return { sampleRate: view.getUint32(24, true), data: bytes.subarray(44, 44 + view.getUint32(40, true)) };
-}
-
 /** A listener on the browser's (fake) microphone whose openings are noted, and a way to wait for its levels. */
 async function openListener(deps: { tap: PcmTapKind; preRollMs?: number }) {
   const fs = createOpfsFileSystem();
@@ -1401,8 +1395,9 @@ export async function voiceListenerCapture(options: {
   await run.until(options.stopAt);
   await stopping;
   const uri = listener.getUri();
-  const wav = wavData(await run.fs.readBytes(uri!));
-  const captured = pcmLevels(wav.data, wav.sampleRate);
+  const file = await run.fs.readBytes(uri!);
+  const decoded = await decodeAt(file, getAudioContext().sampleRate);
+  const captured = pcmLevels(new Uint8Array(decoded.samples.buffer), decoded.sampleRate);
   const frameMs = listener.frameMs;
   const firstFrame = options.onsetIndex === null ? null : options.onsetIndex - Math.round(listener.leadMs / frameMs);
   let levelMismatch = NaN;
@@ -1423,8 +1418,10 @@ export async function voiceListenerCapture(options: {
     frameMs,
     leadMs: listener.leadMs,
     preRollMs: listener.preRollMs,
-    sampleRate: wav.sampleRate,
-    capturedMs: ((wav.data.length / 2) * 1000) / wav.sampleRate,
+    sampleRate: decoded.sampleRate,
+    capturedMs: (decoded.samples.length * 1000) / decoded.sampleRate,
+    /** The file's box type: an MP4 (M4A) begins with its ftyp box. */
+    fileType: String.fromCharCode(...file.subarray(4, 8)),
     onsetMs,
     /** The end of the frames the capture and the stop were called at. */
     captureCalledMs: levels[options.captureAt - 1]!.atMs + frameMs,
@@ -1438,7 +1435,7 @@ export async function voiceListenerCapture(options: {
     firstLevelBeforeArrival: run.firstArrivedAt() - levels[0]!.atMs,
     duringCapture,
     uri,
-    onDisk: (await createOpfsFileSystem().readBytes(uri!)).length === wav.data.length + 44,
+    onDisk: (await createOpfsFileSystem().readBytes(uri!)).length === file.length,
   };
 }
 
