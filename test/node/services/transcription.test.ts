@@ -5,6 +5,9 @@ import { createNodeFileSystem, flush, ManualClock, until } from '../../../src/pl
 import { buildMultipartBody, createTranscriptionClient, SttError } from '../../../src/services/transcription';
 import { startHttpStandIn, type HttpStandIn } from '../../stand-ins/httpServer';
 import { startRedirectingStandIn } from '../../stand-ins/redirect';
+import { createFlacEncoder, flacFile } from '../../../src/audio/flac';
+import { flacInMp4 } from '../../../src/audio/flacMp4';
+import { encodeWav } from '../../../src/audio/wav';
 import { startTranscriptionStandIn, type TranscriptionReply, type TranscriptionStandIn } from '../../stand-ins/transcription';
 import { tempRootPerTest } from '../../helpers/tempRoot';
 
@@ -29,7 +32,7 @@ function expectedBody(file: Buffer): Buffer {
     Buffer.from(
       '------FormBoundaryZirelAudioUpload1a2b3c4d\r\n' +
         'Content-Disposition: form-data; name="file"; filename="audio.m4a"\r\n' +
-        'Content-Type: audio/m4a\r\n\r\n',
+        'Content-Type: audio/mp4\r\n\r\n',
       'ascii',
     ),
     file,
@@ -104,7 +107,7 @@ describe('the request', () => {
     expect(raw.headers['content-length']).toBe(String(audio.length + 405));
     expect(raw.headers['transfer-encoding']).toBeUndefined();
     expect(parts!.map((p) => [p.name, p.filename, p.contentType])).toEqual([
-      ['file', 'audio.m4a', 'audio/m4a'],
+      ['file', 'audio.m4a', 'audio/mp4'],
       ['model', undefined, undefined],
       ['response_format', undefined, undefined],
     ]);
@@ -119,6 +122,33 @@ describe('the request', () => {
     expect(body.length).toBe(405);
     expect(body.equals(expectedBody(Buffer.alloc(0)))).toBe(true);
     expect(Buffer.from(buildMultipartBody(new Uint8Array(0))).equals(body)).toBe(true);
+  });
+});
+
+describe('the file part', () => {
+  const samples = Int16Array.from({ length: 5000 }, (_, i) => Math.round(8000 * Math.sin(i / 9)));
+  const flacStream = () => {
+    const encoder = createFlacEncoder(16000);
+    encoder.push(samples);
+    return encoder.finish();
+  };
+  const pcm = new Uint8Array(samples.buffer);
+  const ascii = (text: string, rest = 60) => new Uint8Array([...Buffer.from(text, 'latin1'), ...new Uint8Array(rest)]);
+
+  it.each<[string, () => Uint8Array, string, string]>([
+    ['FLAC in MP4, as the recorders write', () => flacInMp4(flacStream()), 'audio.m4a', 'audio/mp4'],
+    ['WAV, as the Android listener writes', () => encodeWav(pcm, 16000), 'audio.wav', 'audio/wav'],
+    ['WebM, from a MediaRecorder', () => ascii('\x1a\x45\xdf\xa3\x9f\x42\x86\x81\x01webm'), 'audio.webm', 'audio/webm'],
+    ['Ogg, from a MediaRecorder', () => ascii('OggS\x00\x02'), 'audio.ogg', 'audio/ogg'],
+    ['plain FLAC', () => flacFile(flacStream()), 'audio.flac', 'audio/flac'],
+    ['bytes of no known kind', () => ascii('not audio'), 'audio.m4a', 'audio/mp4'],
+  ])('of %s is named by what its bytes are', async (_, bytes, filename, contentType) => {
+    const audio = Buffer.from(bytes());
+    await expect(client().transcribeAudio(writeRecording(audio), 'sk-test', new CancelSignal())).resolves.toBe('Hello there.');
+    const { parts, rejected } = standIn.transcriptions[0]!;
+    expect(rejected).toBeNull();
+    expect([parts![0]!.filename, parts![0]!.contentType]).toEqual([filename, contentType]);
+    expect(parts![0]!.data.equals(audio)).toBe(true);
   });
 });
 
@@ -309,6 +339,8 @@ describe('the stand-in', () => {
     'latin1',
   );
   const unnamedFile = Buffer.from(good.toString('latin1').replace('; filename="audio.m4a"', ''), 'latin1');
+  const wav = Buffer.from(buildMultipartBody(encodeWav(new Uint8Array(64), 16000)));
+  const wavNamedM4a = Buffer.from(wav.toString('latin1').replace('filename="audio.wav"', 'filename="audio.m4a"'), 'latin1');
 
   const auth = { authorization: 'Bearer k', 'content-type': CONTENT_TYPE };
   it.each<[string, number, string, Record<string, string>, Buffer]>([
@@ -322,6 +354,8 @@ describe('the stand-in', () => {
     ['another model', 400, 'Invalid model whisper-2', auth, wrongModel],
     ['no response_format', 400, 'response_format', auth, noFormat],
     ['a file part without a file name', 400, 'body -> file', auth, unnamedFile],
+    ['WAV bytes named .m4a', 400, 'could not be decoded', auth, wavNamedM4a],
+    ['WAV bytes named .wav', 200, '', auth, wav],
   ])('answers %s with %i', async (_, status, reason, headers, body) => {
     const response = await fetch(`${standIn.url}/v1/audio/transcriptions`, { method: 'POST', headers, body: new Uint8Array(body) });
     expect(response.status).toBe(status);
