@@ -105,7 +105,7 @@ export function composeAssistant(platform: Platform, options: AssistantOptions =
       return controller;
     },
     deleteSession: createSessionDeleter({ sessionStore, controller: () => controller, turnRunsOn: runTurn.runsOn }),
-    checkKeys: (keys) => checkKeys(keys, { fetch, endpoints }),
+    checkKeys: (keys) => checkKeys(keys, { fetch, endpoints, clock }),
     whenTurnsSettled: runTurn.whenSettled,
   };
 }

@@ -4,8 +4,9 @@
  * ElevenLabs), on the configured hosts. Nothing of a key is logged or kept;
  * only the verdicts come back.
  */
-import type { Fetch } from '../platform/types';
+import type { Clock, Fetch } from '../platform/types';
 import type { Endpoints } from './endpoints';
+import { SERVICE_TIMEOUTS, type ServiceTimeouts } from './timeouts';
 
 export type KeyService = 'openai' | 'anthropic' | 'elevenlabs';
 
@@ -23,6 +24,9 @@ export interface KeysToCheck {
 export interface KeyCheckDeps {
   fetch: Fetch;
   endpoints: Pick<Endpoints, 'openai' | 'anthropic' | 'elevenlabs'>;
+  /** Runs each check's time limit. */
+  clock: Pick<Clock, 'setTimeout'>;
+  timeouts?: Pick<ServiceTimeouts, 'keyCheckMs'>;
 }
 
 /** The HTTP base of the speech service, whose configured host is its WebSocket address. */
@@ -55,14 +59,30 @@ async function checkOne(service: KeyService, key: string, deps: KeyCheckDeps): P
   const trimmed = key.trim();
   if (trimmed === '') return 'missing';
   const [url, init] = requestFor(service, trimmed, deps.endpoints);
+  const abort = new AbortController();
+  let expire: () => void = () => undefined;
+  const expired = new Promise<'unknown'>((resolve) => (expire = () => resolve('unknown')));
+  const timer = deps.clock.setTimeout(() => {
+    abort.abort();
+    expire();
+  }, (deps.timeouts ?? SERVICE_TIMEOUTS).keyCheckMs);
+  const verdict = (async (): Promise<KeyVerdict> => {
+    try {
+      // A redirect is not followed: the key would go to whichever host it names.
+      const response = await deps.fetch(url, { method: 'GET', ...init, redirect: 'error', signal: abort.signal });
+      // The body is not needed; let the connection go.
+      response.body?.cancel().catch(() => undefined);
+      if (response.ok) return 'works';
+      return response.status === 401 || response.status === 403 ? 'refused' : 'unknown';
+    } catch {
+      return 'unknown';
+    }
+  })();
   try {
-    const response = await deps.fetch(url, { method: 'GET', ...init });
-    // The body is not needed; let the connection go.
-    response.body?.cancel().catch(() => undefined);
-    if (response.ok) return 'works';
-    return response.status === 401 || response.status === 403 ? 'refused' : 'unknown';
-  } catch {
-    return 'unknown';
+    // Raced as well as aborted: a fetch that does not heed the abort still gives way.
+    return await Promise.race([verdict, expired]);
+  } finally {
+    timer.cancel();
   }
 }
 

@@ -312,8 +312,8 @@ function observeBody(response: Response, onChunk: () => void): void {
  * The platform's fetch for the SDK, one call per attempt. Each attempt gets
  * `headersMs` on the app's clock for its response's status and headers (the
  * SDK's own limit counts ten minutes of the runtime's time); one that runs out
- * is aborted and fails as a time-out, which the SDK retries like its own. An
- * answer tells the pass in flight of itself and of every chunk of its body.
+ * is aborted and fails as a time-out, which the SDK retries like its own. A
+ * redirect fails the attempt as a broken connection does. An answer tells the pass in flight of itself and of every chunk of its body.
  */
 function watchedFetch(
   fetch: Fetch,
@@ -333,7 +333,8 @@ function watchedFetch(
       attempt.abort();
       expire(new ReplyHeadersTimeoutError(headersMs));
     }, headersMs);
-    const sent = fetch(input, { ...init, signal: attempt.signal });
+    // A redirect is not followed: the key would go to whichever host it names.
+    const sent = fetch(input, { ...init, signal: attempt.signal, redirect: 'error' });
     let response: Response;
     try {
       // Raced as well as aborted: a fetch that does not heed the abort still gives way.

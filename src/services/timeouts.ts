@@ -33,6 +33,8 @@ export interface ServiceTimeouts {
   lookupMs: number;
   /** The speech stream, once the end of input is asked for: the longest silence between messages. */
   speechIdleMs: number;
+  /** One key check, from sending its request until its status arrives. */
+  keyCheckMs: number;
   /** Added to the playing time of the audio received, for the wait until playback completes. */
   playbackMarginMs: number;
 }
@@ -46,4 +48,5 @@ export const SERVICE_TIMEOUTS: Readonly<ServiceTimeouts> = Object.freeze({
   lookupMs: 20_000,
   speechIdleMs: 20_000,
   playbackMarginMs: 5_000,
+  keyCheckMs: 10_000,
 });

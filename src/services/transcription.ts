@@ -31,15 +31,46 @@ const CRLF = '\r\n';
 const DELIMITER = `--${MULTIPART_BOUNDARY}`;
 const ascii = (text: string) => new TextEncoder().encode(text);
 
-const FILE_HEAD = ascii(
-  DELIMITER +
-    CRLF +
-    'Content-Disposition: form-data; name="file"; filename="audio.m4a"' +
-    CRLF +
-    'Content-Type: audio/m4a' +
-    CRLF +
-    CRLF,
-);
+/** What an upload is called: the service picks its decoder by the file name's extension. */
+export interface UploadFormat {
+  extension: string;
+  contentType: string;
+}
+
+const M4A: UploadFormat = { extension: 'm4a', contentType: 'audio/mp4' };
+
+function startsWith(bytes: Uint8Array, text: string, at = 0): boolean {
+  if (bytes.length < at + text.length) return false;
+  for (let i = 0; i < text.length; i++) if (bytes[at + i] !== text.charCodeAt(i)) return false;
+  return true;
+}
+
+/**
+ * The format of a recording by its first bytes: the recorders write M4A, but
+ * a browser's MediaRecorder may give WebM or Ogg, and a capture may be WAV.
+ * Bytes of no known kind keep the name of the app's own recordings.
+ */
+export function uploadFormatOf(file: Uint8Array): UploadFormat {
+  if (startsWith(file, 'ftyp', 4)) return M4A;
+  if (startsWith(file, 'RIFF') && startsWith(file, 'WAVE', 8)) return { extension: 'wav', contentType: 'audio/wav' };
+  if (startsWith(file, '\x1a\x45\xdf\xa3')) return { extension: 'webm', contentType: 'audio/webm' };
+  if (startsWith(file, 'OggS')) return { extension: 'ogg', contentType: 'audio/ogg' };
+  if (startsWith(file, 'fLaC')) return { extension: 'flac', contentType: 'audio/flac' };
+  return M4A;
+}
+
+function fileHead({ extension, contentType }: UploadFormat): Uint8Array {
+  return ascii(
+    DELIMITER +
+      CRLF +
+      `Content-Disposition: form-data; name="file"; filename="audio.${extension}"` +
+      CRLF +
+      `Content-Type: ${contentType}` +
+      CRLF +
+      CRLF,
+  );
+}
+
 const TAIL = ascii(
   CRLF +
     DELIMITER +
@@ -61,12 +92,13 @@ const TAIL = ascii(
     CRLF,
 );
 
-/** The whole request body, in one buffer: 405 fixed bytes around the file's. */
+/** The whole request body, in one buffer: the file's bytes, named by what they are, and about 400 fixed bytes around them. */
 export function buildMultipartBody(file: Uint8Array): Uint8Array<ArrayBuffer> {
-  const body = new Uint8Array(FILE_HEAD.length + file.length + TAIL.length);
-  body.set(FILE_HEAD, 0);
-  body.set(file, FILE_HEAD.length);
-  body.set(TAIL, FILE_HEAD.length + file.length);
+  const head = fileHead(uploadFormatOf(file));
+  const body = new Uint8Array(head.length + file.length + TAIL.length);
+  body.set(head, 0);
+  body.set(file, head.length);
+  body.set(TAIL, head.length + file.length);
   return body;
 }
 
@@ -155,6 +187,8 @@ export function createTranscriptionClient({
       },
       body: buildMultipartBody(file),
       signal: abortSignal,
+      // A redirect is not followed: the key would go to whichever host it names.
+      redirect: 'error',
     });
     if (response.status < 200 || response.status > 299) {
       response.body?.cancel().catch(() => undefined);

@@ -4,10 +4,12 @@
  * It checks each request the way the service does: a bearer key first (401
  * without one), then a multipart body read by a real multipart parser (the
  * one behind the platform's `Response.formData()`), which must hold a `file`
- * part with a file name, `model` = "whisper-1" and a `response_format`;
- * anything else is a 400 with the service's JSON error shape. Answers are
- * scripted per test: a verbose_json transcript, any status with any body, and
- * an optional delay before the answer.
+ * part with a file name whose extension names audio that the file's bytes
+ * are (the service picks its decoder by the extension; bytes of no known
+ * kind pass), `model` = "whisper-1" and a `response_format`; anything else
+ * is a 400 with the service's JSON error shape. Answers are scripted per
+ * test: a verbose_json transcript, any status with any body, and an optional
+ * delay before the answer.
  */
 import type { ServerResponse } from 'node:http';
 import { sendJson, startHttpStandIn, type HttpStandIn, type Pace, type RecordedRequest, waitUnlessGone } from './httpServer';
@@ -19,6 +21,32 @@ export const TRANSCRIPTION_PATH = '/v1/audio/transcriptions';
 
 const AUDIO_EXTENSIONS = ['flac', 'm4a', 'mp3', 'mp4', 'mpeg', 'mpga', 'oga', 'ogg', 'wav', 'webm'];
 const RESPONSE_FORMATS = ['json', 'text', 'srt', 'verbose_json', 'vtt'];
+
+/** The container each extension's decoder reads. */
+const CONTAINER_OF_EXTENSION: Record<string, string> = {
+  flac: 'flac',
+  m4a: 'mp4',
+  mp4: 'mp4',
+  mp3: 'mp3',
+  mpeg: 'mp3',
+  mpga: 'mp3',
+  oga: 'ogg',
+  ogg: 'ogg',
+  wav: 'wav',
+  webm: 'webm',
+};
+
+/** The container of the bytes, by their magic; null for bytes of no known kind (the tests' made-up audio). */
+function containerOf(data: Buffer): string | null {
+  const at = (offset: number, text: string) => data.subarray(offset, offset + text.length).toString('latin1') === text;
+  if (at(4, 'ftyp')) return 'mp4';
+  if (at(0, 'RIFF') && at(8, 'WAVE')) return 'wav';
+  if (at(0, '\x1a\x45\xdf\xa3')) return 'webm';
+  if (at(0, 'OggS')) return 'ogg';
+  if (at(0, 'fLaC')) return 'flac';
+  if (at(0, 'ID3')) return 'mp3';
+  return null;
+}
 
 /** One segment of a verbose_json answer; `no_speech_prob: undefined` leaves the field out. */
 export interface SegmentScript {
@@ -172,6 +200,11 @@ async function check(
       parts,
       rejected: { status: 400, message: `Invalid file format. Supported formats: ${JSON.stringify(AUDIO_EXTENSIONS)}` },
     };
+  }
+  // The decoder is picked by the extension: audio of another kind does not decode.
+  const container = containerOf(file.data);
+  if (container !== null && container !== CONTAINER_OF_EXTENSION[extension]) {
+    return { parts, rejected: { status: 400, message: 'The audio file could not be decoded or its format is not supported.' } };
   }
   const model = field('model');
   if (!model || model.filename !== undefined) {

@@ -9,7 +9,8 @@
  * own, which a browser may hold back behind a frame): the first read loads
  * every entry at once, a write here updates its entry, and a write in
  * another tab, told on a BroadcastChannel, drops them all, as does another
- * tab's upgrade or deletion of the database. Where there is no
+ * tab's upgrade or deletion of the database, or the browser closing it (the
+ * site's data cleared). Where there is no
  * BroadcastChannel, nothing is kept and every read goes to the database.
  */
 import type { SecureStore } from '../types';
@@ -91,7 +92,7 @@ export function createWebSecureStore(options: WebSecureStoreOptions = {}): Secur
 
   function database(): Promise<IDBDatabase> {
     if (!dbPromise) {
-      dbPromise = new Promise<IDBDatabase>((resolve, reject) => {
+      const opening: Promise<IDBDatabase> = new Promise<IDBDatabase>((resolve, reject) => {
         const request = indexedDB.open(databaseName, DB_VERSION);
         request.onupgradeneeded = () => {
           const db = request.result;
@@ -100,19 +101,27 @@ export function createWebSecureStore(options: WebSecureStoreOptions = {}): Secur
         };
         request.onsuccess = () => {
           const db = request.result;
-          // Another tab upgrading the database: let it, and reopen on next use.
-          db.onversionchange = () => {
-            db.close();
-            dbPromise = null;
+          // Lets go of the connection and of all read through it: the next use opens the database anew.
+          const forget = () => {
+            if (dbPromise === opening) dbPromise = null;
+            keyPromise = null;
             dropKept();
           };
+          // Another tab upgrading or deleting the database: let it.
+          db.onversionchange = () => {
+            db.close();
+            forget();
+          };
+          // Closed by the browser (the site's data cleared): the values and the key may be gone with it.
+          db.onclose = forget;
           resolve(db);
         };
         request.onerror = () => reject(request.error);
         request.onblocked = () => reject(new DOMException('Secure storage is blocked by another tab', 'InvalidStateError'));
       });
-      dbPromise.catch(() => {
-        dbPromise = null;
+      dbPromise = opening;
+      opening.catch(() => {
+        if (dbPromise === opening) dbPromise = null;
       });
     }
     return dbPromise;

@@ -4,9 +4,10 @@
  * taken from the shared AudioContext by a small AudioWorklet (or, where the
  * browser cannot load one from a blob, a ScriptProcessor), turned into 16-bit
  * samples, metered per 20 ms and kept in a pre-roll ring; a capture copies
- * the ring from its start on and then every chunk until the stop, and the
- * stop writes it as a WAV file to the cache directory, kept in memory for the
- * upload.
+ * the ring from its start on and then every chunk until the stop, coding it
+ * as FLAC as it goes (at the context's rate, as the levels saw it), and the
+ * stop writes it as FLAC in an MP4 (M4A) file, as the recorder's, to the cache
+ * directory, kept in memory for the upload.
  *
  * Times: the first chunk's arrival on the app clock, less its length, is the
  * time of sample 0; every later time counts samples from there. The levels and
@@ -16,7 +17,8 @@
 import type { Clock, Log, VoiceListener, VoiceListenerFactory, VoiceListenerOptions } from '../types';
 import { createLevelMeter, LEVEL_FRAME_MS } from '../../audio/pcmLevels';
 import { createPreRoll } from '../../audio/preRoll';
-import { encodeWav } from '../../audio/wav';
+import { createFlacEncoder, type FlacEncoder } from '../../audio/flac';
+import { flacInMp4 } from '../../audio/flacMp4';
 import type { WebFileSystem } from './opfsFileSystem';
 import { getAudioContext } from './audioContext';
 import { browserGetUserMedia, MICROPHONE_CONSTRAINTS, stopTracks, type GetUserMedia } from './microphone';
@@ -50,10 +52,19 @@ export interface WebVoiceListenerDeps {
 }
 
 interface Capture {
-  chunks: Uint8Array[];
+  /** What the capture holds so far, coded block by block. */
+  flac: FlacEncoder;
   /** Samples still to pass before the capture begins (an onset ahead of the audio so far). */
   skip: number;
   serial: number;
+}
+
+/** 16-bit little-endian PCM bytes as samples, wherever in its buffer the view begins. */
+function pcmSamples(pcm: Uint8Array): Int16Array {
+  const view = new DataView(pcm.buffer, pcm.byteOffset, pcm.byteLength);
+  const samples = new Int16Array(pcm.byteLength >> 1);
+  for (let i = 0; i < samples.length; i++) samples[i] = view.getInt16(2 * i, true);
+  return samples;
 }
 
 /** The web's `voiceListener`: each call opens the microphone for one listener. */
@@ -102,7 +113,7 @@ export function createWebVoiceListenerFactory(deps: WebVoiceListenerDeps): Voice
       if (capture) {
         if (capture.skip >= samples.length) capture.skip -= samples.length;
         else {
-          capture.chunks.push(capture.skip > 0 ? pcm.subarray(capture.skip * 2) : pcm);
+          capture.flac.push(pcmSamples(capture.skip > 0 ? pcm.subarray(capture.skip * 2) : pcm));
           capture.skip = 0;
         }
       }
@@ -163,26 +174,28 @@ export function createWebVoiceListenerFactory(deps: WebVoiceListenerDeps): Voice
         serial++;
         if (startMs === null) {
           // No audio yet: the capture begins with the first.
-          capture = { chunks: [], skip: 0, serial };
+          capture = { flac: createFlacEncoder(rate), skip: 0, serial };
           return;
         }
         const oldest = received - (ring.length >> 1);
         const wanted = Math.round(((onsetMs - leadMs - startMs) * rate) / 1000);
         const from = Math.max(wanted, oldest);
         if (from >= received) {
-          capture = { chunks: [], skip: from - received, serial };
+          capture = { flac: createFlacEncoder(rate), skip: from - received, serial };
           return;
         }
         const held = ring.read();
-        capture = { chunks: [held.subarray(held.length - 2 * (received - from))], skip: 0, serial };
+        const flac = createFlacEncoder(rate);
+        flac.push(pcmSamples(held.subarray(held.length - 2 * (received - from))));
+        capture = { flac, skip: 0, serial };
       },
       async stop() {
         const c = capture;
         if (!c) return;
         capture = null;
-        const location = `${fs.cacheDirectory}listened-${c.serial}.wav`;
+        const location = `${fs.cacheDirectory}listened-${c.serial}.m4a`;
         // Kept in memory as the write begins, so the upload reads it at once.
-        const written = fs.writeBytes(location, encodeWav(c.chunks, rate), { keepInMemory: true });
+        const written = fs.writeBytes(location, flacInMp4(c.flac.finish()), { keepInMemory: true });
         written.catch((error) => log.error('[voice listener] the capture could not be written to the cache', error));
         uri = location;
       },

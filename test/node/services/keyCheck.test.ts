@@ -1,5 +1,7 @@
 import { checkKeys, httpBaseOf } from '../../../src/services/keyCheck';
+import { ManualClock, until } from '../../../src/platform/node';
 import { KEYS, startStandIns, type StandIns } from '../../helpers/assistantHarness';
+import { startRedirectingStandIn, startSilentStandIn } from '../../stand-ins/redirect';
 
 let standIns: StandIns;
 
@@ -14,6 +16,7 @@ afterAll(async () => {
 function deps() {
   return {
     fetch,
+    clock: new ManualClock(),
     endpoints: {
       openai: standIns.transcription.url,
       anthropic: standIns.messages.url,
@@ -47,6 +50,46 @@ describe('checkKeys against the stand-ins', () => {
   it('an unreachable host gives "unknown", not a failure', async () => {
     const closed = { ...deps(), endpoints: { openai: 'http://127.0.0.1:1', anthropic: 'http://127.0.0.1:1', elevenlabs: 'ws://127.0.0.1:1' } };
     await expect(checkKeys(GOOD, closed)).resolves.toEqual({ openai: 'unknown', anthropic: 'unknown', elevenlabs: 'unknown' });
+  });
+});
+
+describe('a host that does not answer as the service', () => {
+  const everywhere = (url: string) => ({ openai: url, anthropic: url, elevenlabs: url.replace(/^http:/, 'ws:') });
+
+  it.each([307, 308, 302])('a %d to another origin gets "unknown", and the key never goes there', async (status) => {
+    const hosts = await startRedirectingStandIn(status);
+    try {
+      const verdicts = await checkKeys(GOOD, { ...deps(), endpoints: everywhere(hosts.redirecting.url) });
+      expect(verdicts).toEqual({ openai: 'unknown', anthropic: 'unknown', elevenlabs: 'unknown' });
+      expect(hosts.redirecting.requests).toHaveLength(3);
+      expect(hosts.elsewhere.requests).toEqual([]);
+    } finally {
+      await hosts.close();
+    }
+  });
+
+  it('a host that never answers gets "unknown" after 10 s on the clock, and the requests are given up', async () => {
+    const silent = await startSilentStandIn();
+    const clock = new ManualClock();
+    try {
+      let verdicts: unknown = null;
+      const checking = checkKeys(GOOD, { ...deps(), clock, endpoints: everywhere(silent.url) }).then((v) => (verdicts = v));
+      await until(() => silent.requests.length === 3, 'the three checks to arrive');
+      await clock.advance(9_999);
+      expect(verdicts).toBeNull();
+      await clock.advance(1);
+      await checking;
+      expect(verdicts).toEqual({ openai: 'unknown', anthropic: 'unknown', elevenlabs: 'unknown' });
+      expect(clock.pendingCount()).toBe(0);
+    } finally {
+      await silent.close();
+    }
+  });
+
+  it('leaves no timer behind once the services have answered', async () => {
+    const clock = new ManualClock();
+    await checkKeys(GOOD, { ...deps(), clock });
+    expect(clock.pendingCount()).toBe(0);
   });
 });
 

@@ -30,6 +30,7 @@ import {
   type MessagesStandIn,
   type SseFrame,
 } from '../../stand-ins/messages';
+import { startRedirectingStandIn } from '../../stand-ins/redirect';
 import { startEncyclopediaStandIn, type EncyclopediaStandIn } from '../../stand-ins/encyclopedia';
 
 const KEY = 'sk-ant-test-key';
@@ -65,7 +66,7 @@ interface Setup {
 }
 
 function setup(
-  options: { tool?: ExecuteTool; browser?: boolean; fetch?: typeof fetch; clock?: ManualClock } = {},
+  options: { tool?: ExecuteTool; browser?: boolean; fetch?: typeof fetch; clock?: ManualClock; baseUrl?: string } = {},
 ): Setup {
   const log: string[] = [];
   const toolCalls: Setup['toolCalls'] = [];
@@ -77,7 +78,7 @@ function setup(
   };
   const client = createReplyClient({
     fetch: options.fetch ?? fetch,
-    baseUrl: standIn.url,
+    baseUrl: options.baseUrl ?? standIn.url,
     executeTool,
     clock: options.clock ?? new ManualClock(),
     ...(options.browser === undefined ? {} : { browser: options.browser }),
@@ -647,6 +648,21 @@ describe('service errors', () => {
     // Loose lower bounds of 375 ms and 750 ms: only that the waits happened.
     expect(times[1]! - times[0]!).toBeGreaterThanOrEqual(350);
     expect(times[2]! - times[1]!).toBeGreaterThanOrEqual(700);
+  });
+});
+
+describe('a host that redirects', () => {
+  it.each([307, 308])('a %d to another origin fails every attempt with the generic message; the other origin gets nothing', async (status) => {
+    const hosts = await startRedirectingStandIn(status);
+    try {
+      const s = setup({ baseUrl: hosts.redirecting.url });
+      const result = await drain(s.stream());
+      expect(result.error).toMatchObject({ name: 'LlmError', message: 'AI response failed. Please try again.' });
+      expect(hosts.redirecting.requests.map((r) => r.headers['x-api-key'])).toEqual([KEY, KEY, KEY]);
+      expect(hosts.elsewhere.requests).toEqual([]);
+    } finally {
+      await hosts.close();
+    }
   });
 });
 

@@ -4,6 +4,10 @@ import { CancelSignal } from '../../../src/util/CancelSignal';
 import { createNodeFileSystem, flush, ManualClock, until } from '../../../src/platform/node';
 import { buildMultipartBody, createTranscriptionClient, SttError } from '../../../src/services/transcription';
 import { startHttpStandIn, type HttpStandIn } from '../../stand-ins/httpServer';
+import { startRedirectingStandIn } from '../../stand-ins/redirect';
+import { createFlacEncoder, flacFile } from '../../../src/audio/flac';
+import { flacInMp4 } from '../../../src/audio/flacMp4';
+import { encodeWav } from '../../../src/audio/wav';
 import { startTranscriptionStandIn, type TranscriptionReply, type TranscriptionStandIn } from '../../stand-ins/transcription';
 import { tempRootPerTest } from '../../helpers/tempRoot';
 
@@ -28,7 +32,7 @@ function expectedBody(file: Buffer): Buffer {
     Buffer.from(
       '------FormBoundaryZirelAudioUpload1a2b3c4d\r\n' +
         'Content-Disposition: form-data; name="file"; filename="audio.m4a"\r\n' +
-        'Content-Type: audio/m4a\r\n\r\n',
+        'Content-Type: audio/mp4\r\n\r\n',
       'ascii',
     ),
     file,
@@ -103,7 +107,7 @@ describe('the request', () => {
     expect(raw.headers['content-length']).toBe(String(audio.length + 405));
     expect(raw.headers['transfer-encoding']).toBeUndefined();
     expect(parts!.map((p) => [p.name, p.filename, p.contentType])).toEqual([
-      ['file', 'audio.m4a', 'audio/m4a'],
+      ['file', 'audio.m4a', 'audio/mp4'],
       ['model', undefined, undefined],
       ['response_format', undefined, undefined],
     ]);
@@ -118,6 +122,33 @@ describe('the request', () => {
     expect(body.length).toBe(405);
     expect(body.equals(expectedBody(Buffer.alloc(0)))).toBe(true);
     expect(Buffer.from(buildMultipartBody(new Uint8Array(0))).equals(body)).toBe(true);
+  });
+});
+
+describe('the file part', () => {
+  const samples = Int16Array.from({ length: 5000 }, (_, i) => Math.round(8000 * Math.sin(i / 9)));
+  const flacStream = () => {
+    const encoder = createFlacEncoder(16000);
+    encoder.push(samples);
+    return encoder.finish();
+  };
+  const pcm = new Uint8Array(samples.buffer);
+  const ascii = (text: string, rest = 60) => new Uint8Array([...Buffer.from(text, 'latin1'), ...new Uint8Array(rest)]);
+
+  it.each<[string, () => Uint8Array, string, string]>([
+    ['FLAC in MP4, as the recorders write', () => flacInMp4(flacStream()), 'audio.m4a', 'audio/mp4'],
+    ['WAV, as the Android listener writes', () => encodeWav(pcm, 16000), 'audio.wav', 'audio/wav'],
+    ['WebM, from a MediaRecorder', () => ascii('\x1a\x45\xdf\xa3\x9f\x42\x86\x81\x01webm'), 'audio.webm', 'audio/webm'],
+    ['Ogg, from a MediaRecorder', () => ascii('OggS\x00\x02'), 'audio.ogg', 'audio/ogg'],
+    ['plain FLAC', () => flacFile(flacStream()), 'audio.flac', 'audio/flac'],
+    ['bytes of no known kind', () => ascii('not audio'), 'audio.m4a', 'audio/mp4'],
+  ])('of %s is named by what its bytes are', async (_, bytes, filename, contentType) => {
+    const audio = Buffer.from(bytes());
+    await expect(client().transcribeAudio(writeRecording(audio), 'sk-test', new CancelSignal())).resolves.toBe('Hello there.');
+    const { parts, rejected } = standIn.transcriptions[0]!;
+    expect(rejected).toBeNull();
+    expect([parts![0]!.filename, parts![0]!.contentType]).toEqual([filename, contentType]);
+    expect(parts![0]!.data.equals(audio)).toBe(true);
   });
 });
 
@@ -194,6 +225,28 @@ describe('the answer', () => {
     const refused = client(gone.url).transcribeAudio(writeRecording(Buffer.from('x')), 'k', new CancelSignal());
     expectPlatformFailure(await refused.catch((e: unknown) => e));
     expect(standIn.transcriptions).toHaveLength(0);
+  });
+
+  it.each([307, 308])('fails with the platform failure on a %d to another origin, which gets nothing', async (status) => {
+    const hosts = await startRedirectingStandIn(status);
+    // Node's fetch fails to send a Uint8Array body again after a redirect (its
+    // buffer is detached by then), where a browser sends it; as a Blob it is sent again.
+    const resending: typeof fetch = (input, init) =>
+      fetch(input, init?.body instanceof Uint8Array ? { ...init, body: new Blob([init.body as Uint8Array<ArrayBuffer>]) } : init);
+    try {
+      const transcription = createTranscriptionClient({
+        fs: createNodeFileSystem(root()),
+        fetch: resending,
+        baseUrl: hosts.redirecting.url,
+        clock: new ManualClock(),
+      });
+      const sent = transcription.transcribeAudio(writeRecording(Buffer.from('x')), 'sk-test', new CancelSignal());
+      expectPlatformFailure(await sent.catch((e: unknown) => e));
+      expect(hosts.redirecting.requests).toHaveLength(1);
+      expect(hosts.elsewhere.requests).toEqual([]);
+    } finally {
+      await hosts.close();
+    }
   });
 });
 
@@ -286,6 +339,8 @@ describe('the stand-in', () => {
     'latin1',
   );
   const unnamedFile = Buffer.from(good.toString('latin1').replace('; filename="audio.m4a"', ''), 'latin1');
+  const wav = Buffer.from(buildMultipartBody(encodeWav(new Uint8Array(64), 16000)));
+  const wavNamedM4a = Buffer.from(wav.toString('latin1').replace('filename="audio.wav"', 'filename="audio.m4a"'), 'latin1');
 
   const auth = { authorization: 'Bearer k', 'content-type': CONTENT_TYPE };
   it.each<[string, number, string, Record<string, string>, Buffer]>([
@@ -299,6 +354,8 @@ describe('the stand-in', () => {
     ['another model', 400, 'Invalid model whisper-2', auth, wrongModel],
     ['no response_format', 400, 'response_format', auth, noFormat],
     ['a file part without a file name', 400, 'body -> file', auth, unnamedFile],
+    ['WAV bytes named .m4a', 400, 'could not be decoded', auth, wavNamedM4a],
+    ['WAV bytes named .wav', 200, '', auth, wav],
   ])('answers %s with %i', async (_, status, reason, headers, body) => {
     const response = await fetch(`${standIn.url}/v1/audio/transcriptions`, { method: 'POST', headers, body: new Uint8Array(body) });
     expect(response.status).toBe(status);

@@ -808,13 +808,17 @@ describe('events in orders of their own', () => {
     return { ...opened, made };
   }
 
-  it('a socket cancelled while it opens never sends the key, even if its open event still comes', () => {
-    const { signal, made } = openByHand();
-    expect(made).toHaveLength(1);
-    signal.cancel();
-    expect(made[0]!.closeCalls).toBe(1);
-    made[0]!.onopen?.({});
-    expect(made[0]!.sent).toEqual([]);
+  it.each([
+    ['cancelled', (opened: ReturnType<typeof openByHand>) => opened.signal.cancel()],
+    ['ended with no text', (opened: ReturnType<typeof openByHand>) => void opened.stream.end()],
+  ])('a socket whose stream is %s while it opens never sends the key, even if its open event still comes', async (_, stop) => {
+    const opened = openByHand();
+    expect(opened.made).toHaveLength(1);
+    stop(opened);
+    await flush();
+    expect(opened.made[0]!.closeCalls).toBe(1);
+    opened.made[0]!.onopen?.({});
+    expect(opened.made[0]!.sent).toEqual([]);
   });
 
   it('an abort while end waits for the final message settles end at once, before the socket reports its close', async () => {

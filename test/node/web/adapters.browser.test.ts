@@ -221,6 +221,22 @@ describeInBrowser('web adapters in Chromium', () => {
         missing: { withoutTask: true, value: null },
       });
     });
+
+    it("does not keep what a load read when another tab's notice comes during it", async () => {
+      expect(await run('secureStoreNoticeDuringLoad')).toEqual({ during: 'pirate', after: 'teacher' });
+    });
+
+    it('lets another tab delete the database, and reads the values anew', async () => {
+      expect(await run('secureStoreDeletedElsewhere')).toEqual({ before: 'pirate', after: null });
+    });
+
+    it("forgets the values and the key once the site's data is cleared, and stores anew", async () => {
+      expect(await run('secureStoreBeforeClear')).toBe('sk-before-clear');
+      const devtools = await context.newCDPSession(page);
+      await devtools.send('Storage.clearDataForOrigin', { origin: new URL(server.url).origin, storageTypes: 'indexeddb' });
+      await devtools.detach();
+      expect(await run('secureStoreAfterClear')).toEqual({ read: null, ownWrite: 'sk-after-clear', elsewhere: 'sk-after-clear' });
+    });
   });
 
   describe('PCM playback of the audio bridge', () => {
@@ -456,7 +472,8 @@ describeInBrowser('web adapters in Chromium', () => {
           // The capture's frames are the levels' frames from its start: same audio, same boundaries.
           levelMismatch: 0,
           duringCapture: { uri: null, second: 'A capture is already running' },
-          uri: 'opfs:/cache/listened-1.wav',
+          uri: 'opfs:/cache/listened-1.m4a',
+          fileType: 'ftyp',
           onDisk: true,
         });
         expect(result.stepRange).toEqual([20, 20]);

@@ -19,7 +19,7 @@ import { createWebAudioBridge, KEYBOARD_ZONE_ID, type PcmStats } from '../../../
 import { createWebVoiceListenerFactory, type PcmTapKind } from '../../../../src/platform/web/voiceListener';
 import { createWebClock } from '../../../../src/platform/web/clock';
 import { pcmLevels } from '../../../../src/audio/pcmLevels';
-import type { Clock, ListenedLevel, PlayedLevel, Timer } from '../../../../src/platform/types';
+import type { Clock, ListenedLevel, PlayedLevel, SecureStore, Timer } from '../../../../src/platform/types';
 import { decodeBase64, encodeBase64, scriptCoders } from '../../../../src/util/base64';
 import { deferred } from '../../../../src/util/deferred';
 
@@ -548,6 +548,106 @@ export async function secureStoreKept() {
     afterOtherTab,
     missing,
   };
+}
+
+/** Runs `operation` and gives the connections it opened, as they open. */
+async function connectionsOpenedBy<T>(operation: () => Promise<T>): Promise<{ value: T; connections: IDBDatabase[] }> {
+  const connections: IDBDatabase[] = [];
+  const open = indexedDB.open;
+  indexedDB.open = (...args: Parameters<IDBFactory['open']>) => {
+    const request = open.apply(indexedDB, args);
+    request.addEventListener('success', () => connections.push(request.result));
+    return request;
+  };
+  try {
+    return { value: await operation(), connections };
+  } finally {
+    indexedDB.open = open;
+  }
+}
+
+let clearedStore: { store: SecureStore; closed: Promise<void> } | null = null;
+
+/**
+ * Before the site's data is cleared: a store that has read its values and
+ * holds its connection. The store's own close handler was set when the
+ * connection opened, so `closed` settles after it has run.
+ */
+export async function secureStoreBeforeClear(): Promise<string | null> {
+  const store = createWebSecureStore();
+  const { value, connections } = await connectionsOpenedBy(async () => {
+    await store.setItem('openai_api_key', 'sk-before-clear');
+    return store.getItem('openai_api_key');
+  });
+  const closed = Promise.all(
+    connections.map((db) => new Promise<void>((resolve) => db.addEventListener('close', () => resolve(), { once: true }))),
+  ).then(() => undefined);
+  clearedStore = { store, closed };
+  return value;
+}
+
+/** After the site's data was cleared: the store reads what is left, writes, and another store reads that. */
+export async function secureStoreAfterClear() {
+  const { store, closed } = clearedStore!;
+  await closed;
+  const read = await store.getItem('openai_api_key');
+  await store.setItem('openai_api_key', 'sk-after-clear');
+  return { read, ownWrite: await store.getItem('openai_api_key'), elsewhere: await createWebSecureStore().getItem('openai_api_key') };
+}
+
+/** Another tab deletes the database: the store lets it, and reads the values anew. */
+export async function secureStoreDeletedElsewhere() {
+  const databaseName = 'secure-store-deleted';
+  const store = createWebSecureStore({ databaseName });
+  await store.setItem('persona', 'pirate');
+  const before = await store.getItem('persona');
+  await new Promise<void>((resolve, reject) => {
+    const request = indexedDB.deleteDatabase(databaseName);
+    request.onsuccess = () => resolve();
+    request.onerror = () => reject(request.error);
+  });
+  return { before, after: await store.getItem('persona') };
+}
+
+/**
+ * Another tab's notice that comes while the store loads its values: what the
+ * load read is not kept, so the next read sees the other tab's write. The
+ * load is held at its decryption until the notice has come.
+ */
+export async function secureStoreNoticeDuringLoad() {
+  const databaseName = 'secure-store-notice';
+  const otherTab = createWebSecureStore({ databaseName });
+  await otherTab.setItem('persona', 'pirate');
+  const store = createWebSecureStore({ databaseName });
+  const subtle = crypto.subtle;
+  const decrypt = subtle.decrypt;
+  let release: () => void = () => undefined;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  let decrypting: () => void = () => undefined;
+  const loadDecrypts = new Promise<void>((resolve) => (decrypting = resolve));
+  subtle.decrypt = (...args: Parameters<SubtleCrypto['decrypt']>) => {
+    decrypting();
+    return gate.then(() => decrypt.apply(subtle, args));
+  };
+  let first: Promise<string | null>;
+  try {
+    first = store.getItem('persona');
+    await loadDecrypts;
+  } finally {
+    subtle.decrypt = decrypt;
+  }
+  // Channels get a message in the order they were made: this one after the store's.
+  const told = new Promise<void>((resolve) => {
+    const listener = new BroadcastChannel(secureStoreChannelName(databaseName));
+    listener.onmessage = () => {
+      listener.close();
+      resolve();
+    };
+  });
+  await otherTab.setItem('persona', 'teacher');
+  await told;
+  release();
+  return { during: await first, after: await store.getItem('persona') };
 }
 
 // ---------------------------------------------------------------- PCM playback
@@ -1214,12 +1314,6 @@ export async function platformBasics(serverUrl: string) {
 
 // ---------------------------------------------------------------- listening over a reply
 
-/** The sample rate and the samples' bytes of a WAV file as the voice listener writes it. */
-function wavData(bytes: Uint8Array): { sampleRate: number; data: Uint8Array } {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  return { sampleRate: view.getUint32(24, true), data: bytes.subarray(44, 44 + view.getUint32(40, true)) };
-}
-
 /** A listener on the browser's (fake) microphone whose openings are noted, and a way to wait for its levels. */
 async function openListener(deps: { tap: PcmTapKind; preRollMs?: number }) {
   const fs = createOpfsFileSystem();
@@ -1301,8 +1395,9 @@ export async function voiceListenerCapture(options: {
   await run.until(options.stopAt);
   await stopping;
   const uri = listener.getUri();
-  const wav = wavData(await run.fs.readBytes(uri!));
-  const captured = pcmLevels(wav.data, wav.sampleRate);
+  const file = await run.fs.readBytes(uri!);
+  const decoded = await decodeAt(file, getAudioContext().sampleRate);
+  const captured = pcmLevels(new Uint8Array(decoded.samples.buffer), decoded.sampleRate);
   const frameMs = listener.frameMs;
   const firstFrame = options.onsetIndex === null ? null : options.onsetIndex - Math.round(listener.leadMs / frameMs);
   let levelMismatch = NaN;
@@ -1323,8 +1418,10 @@ export async function voiceListenerCapture(options: {
     frameMs,
     leadMs: listener.leadMs,
     preRollMs: listener.preRollMs,
-    sampleRate: wav.sampleRate,
-    capturedMs: ((wav.data.length / 2) * 1000) / wav.sampleRate,
+    sampleRate: decoded.sampleRate,
+    capturedMs: (decoded.samples.length * 1000) / decoded.sampleRate,
+    /** The file's box type: an MP4 (M4A) begins with its ftyp box. */
+    fileType: String.fromCharCode(...file.subarray(4, 8)),
     onsetMs,
     /** The end of the frames the capture and the stop were called at. */
     captureCalledMs: levels[options.captureAt - 1]!.atMs + frameMs,
@@ -1338,7 +1435,7 @@ export async function voiceListenerCapture(options: {
     firstLevelBeforeArrival: run.firstArrivedAt() - levels[0]!.atMs,
     duringCapture,
     uri,
-    onDisk: (await createOpfsFileSystem().readBytes(uri!)).length === wav.data.length + 44,
+    onDisk: (await createOpfsFileSystem().readBytes(uri!)).length === file.length,
   };
 }
 
