@@ -37,6 +37,8 @@ export type ControllerEvent =
   | { type: 'speechEnd' }
   /** Conversation mode's voice-activity detector: no speech began in time. */
   | { type: 'noSpeech' }
+  /** The recording has reached the longest a recording may be. */
+  | { type: 'recordingLimit' }
   /** A turn has ended, and how: one that completed lets a conversation listen again. */
   | { type: 'turnEnded'; outcome: TurnOutcome }
   /** The running turn has reached a new status. */
@@ -112,7 +114,10 @@ export type ControllerAction =
   /** Starts the services' connections while the user speaks. */
   | { type: 'warmConnections' }
   | { type: 'clearCaptions' }
-  /** Reads the recording's level for the silence rule and the voice-activity detector; `poll` reads the recorder. */
+  /**
+   * Watches the recording: its length limit, and its level for the silence
+   * rule and the voice-activity detector; `poll` reads the recorder's level.
+   */
   | { type: 'startLevelWatch'; silence: boolean; voice: boolean; poll: boolean }
   | { type: 'stopLevelWatch' }
   /** Opens the listener that hears the user over the reply. */
@@ -160,6 +165,9 @@ type Rules = { [T in ControllerEvent['type']]: Record<Phase, Rule<Extract<Contro
 
 const START: ControllerAction = { type: 'startRecording' };
 const FINISH: ControllerAction = { type: 'finishRecording' };
+const STOP_CUE: ControllerAction = { type: 'stopCue' };
+/** A press (or the link's end) hands the recording to the turn. */
+const finish = (v: View) => stay(v, FINISH);
 const RETRY: ControllerAction = { type: 'retryTurn' };
 const REFRESH_MIC: ControllerAction = { type: 'refreshMicSource' };
 const NEW_SESSION_THEN_RECORD: ControllerAction = { type: 'newSessionThenRecord' };
@@ -167,7 +175,6 @@ const NEW_SESSION_THEN_RECORD: ControllerAction = { type: 'newSessionThenRecord'
 const ABORT: ControllerAction = { type: 'abort', stopRecorder: false };
 const ASK_FOR_KEYS: ControllerAction = { type: 'reportError', message: MISSING_KEYS_MESSAGE };
 const BLUETOOTH_LOST: ControllerAction = { type: 'reportError', message: BLUETOOTH_LOST_MESSAGE };
-const STOP_CUE: ControllerAction = { type: 'stopCue' };
 const PAUSE: ControllerAction = { type: 'pauseConversation' };
 const RESUME: ControllerAction = { type: 'resumeConversation' };
 const RECORD_INTERRUPTION: ControllerAction = { type: 'recordInterruption' };
@@ -223,14 +230,14 @@ const RULES: Rules = {
     // After a failed turn the press that would record sends the same again.
     idle: resuming((v) => needsKeys(v) ?? stay(v, v.retryPending ? RETRY : START)),
     connecting: (v) => needsKeys(v) ?? stay(v),
-    recording: (v) => needsKeys(v) ?? stay(v, FINISH),
+    recording: (v) => needsKeys(v) ?? finish(v),
     // A press during a turn interrupts it and starts the next recording at once.
     turn: resuming((v) => needsKeys(v) ?? toIdle(ABORT, START)),
   },
   doublePress: {
     idle: resuming((v) => stay(v, NEW_SESSION_THEN_RECORD)),
     connecting: ignore,
-    recording: (v) => stay(v, FINISH),
+    recording: finish,
     turn: pausing(() => toIdle(ABORT)),
   },
   retry: {
@@ -259,11 +266,13 @@ const RULES: Rules = {
     // A lost link cancels what runs, as a cancel does.
     connecting: (v, e) => (e.state === 'stop' ? stay(v) : pausing(() => toIdle(abortRecording(v), REFRESH_MIC))(v, e)),
     recording: (v, e) =>
-      e.state === 'stop' ? stay(v, FINISH) : pausing(() => toIdle(abortRecording(v), REFRESH_MIC, BLUETOOTH_LOST))(v, e),
+      e.state === 'stop' ? finish(v) : pausing(() => toIdle(abortRecording(v), REFRESH_MIC, BLUETOOTH_LOST))(v, e),
     turn: (v, e) => (e.state === 'stop' ? stay(v) : pausing(() => toIdle(ABORT, REFRESH_MIC))(v, e)),
   },
   silence: { idle: ignore, connecting: ignore, recording: (v) => stay(v, FINISH), turn: ignore },
   speechEnd: { idle: ignore, connecting: ignore, recording: (v) => stay(v, FINISH), turn: ignore },
+  // Sent as a press would send it.
+  recordingLimit: { idle: ignore, connecting: ignore, recording: (v) => stay(v, FINISH), turn: ignore },
   noSpeech: {
     idle: ignore,
     connecting: ignore,
@@ -353,7 +362,7 @@ function stepsBetween(v: View, from: PipelineStatus, to: PipelineStatus, event: 
     const silence = v.linkHeld && !fromListener;
     const voice = v.conversationMode;
     // A recording from the listener is fed by the listener's own levels.
-    if (silence || voice) steps.push({ type: 'startLevelWatch', silence, voice, poll: !fromListener });
+    steps.push({ type: 'startLevelWatch', silence, voice, poll: (silence || voice) && !fromListener });
   }
   if (to === 'speaking' && v.conversationMode && v.interruptByVoice && v.canListen) steps.push(START_BARGE_IN);
   return steps;

@@ -1,8 +1,8 @@
 /**
- * The level watcher of a recording: one reader of the recording's level that
- * feeds both rules that end a recording by themselves, the silence rule (a
- * recording through the headset) and the voice-activity detector
- * (conversation mode). One reader, because a recorder's level may be a peak
+ * The watcher of a recording: its length limit, and one reader of the
+ * recording's level that feeds both rules that end a recording by
+ * themselves, the silence rule (a recording through the headset) and the
+ * voice-activity detector (conversation mode). One reader, because a recorder's level may be a peak
  * that each reading resets: two readers would each see only the time since
  * the other's. It polls the recorder on the clock, or takes the levels a
  * listener delivers; each rule that decides reports an event, once.
@@ -16,7 +16,14 @@ export const SILENCE_POLL_MS = SILENCE.readingMaxMs;
 /** Period of the level readings while the voice-activity detector listens. */
 export const VOICE_ACTIVITY_POLL_MS = 50;
 
-export type LevelWatchEvent = { type: 'silence' } | { type: 'speechEnd' } | { type: 'noSpeech' };
+/**
+ * The longest recording: one left running is ended and sent at this length,
+ * well under what the transcription service takes (25 MB, which a press-to-talk
+ * recording reaches after 13–30 minutes).
+ */
+export const MAX_RECORDING_MS = 600000;
+
+export type LevelWatchEvent = { type: 'silence' } | { type: 'speechEnd' } | { type: 'noSpeech' } | { type: 'recordingLimit' };
 
 export interface LevelWatchOptions {
   /** The silence rule listens. */
@@ -42,12 +49,15 @@ export interface LevelWatch {
 
 export function createLevelWatch({ clock, recorder, onEvent }: LevelWatchDeps): LevelWatch {
   let timer: Timer | null = null;
+  let limit: Timer | null = null;
   let silence: SilenceState | null = null;
   let voice: VoiceActivityState | null = null;
 
   function stop(): void {
     timer?.cancel();
     timer = null;
+    limit?.cancel();
+    limit = null;
     silence = null;
     voice = null;
   }
@@ -83,8 +93,19 @@ export function createLevelWatch({ clock, recorder, onEvent }: LevelWatchDeps): 
       stop();
       silence = options.silence ? createSilence() : null;
       voice = options.voice ? createVoiceActivity(clock.now()) : null;
+      const endsAt = clock.now() + MAX_RECORDING_MS;
+      const reachLimit = () => {
+        stop();
+        onEvent({ type: 'recordingLimit' });
+      };
       if (options.poll && (silence || voice)) {
-        timer = clock.setInterval(read, voice ? VOICE_ACTIVITY_POLL_MS : SILENCE_POLL_MS);
+        // The reader that polls watches the length too.
+        timer = clock.setInterval(() => {
+          if (clock.now() >= endsAt) return reachLimit();
+          read();
+        }, voice ? VOICE_ACTIVITY_POLL_MS : SILENCE_POLL_MS);
+      } else {
+        limit = clock.setTimeout(reachLimit, MAX_RECORDING_MS);
       }
     },
     feed,

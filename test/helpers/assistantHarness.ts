@@ -69,7 +69,7 @@ export function standInsForEachTest(): StandIns {
     current.speech.script.audioAfterText = (_text, i) => [pcmChunk(160, i)];
   });
   afterEach(async () => {
-    for (const assistant of [...running]) assistant.dispose();
+    await Promise.all([...running].map((assistant) => assistant.dispose()));
     await current?.close();
     current = null;
   });
@@ -134,7 +134,8 @@ export interface Assistant {
   /** Every session file's text, by file name. */
   sessionFiles(): Record<string, string>;
   status(): PipelineStatus;
-  dispose(): void;
+  /** Ends the controller, waits for what it started, then removes the files. */
+  dispose(): Promise<void>;
 }
 
 export interface AssistantOptions {
@@ -227,9 +228,9 @@ export async function startAssistant(options: AssistantOptions): Promise<Assista
     },
     writeHook: null,
     status: () => controller.getSnapshot().status,
-    dispose() {
+    async dispose() {
       running.delete(assistant!);
-      controller.dispose();
+      await controller.dispose();
       rmSync(root, { recursive: true, force: true });
     },
   };

@@ -104,7 +104,8 @@ describe('conversation mode: listening again', () => {
     const reads = jest.fn(() => QUIET);
     h.recorder.script.getMeteringLevel = reads;
     await h.settle(h.controller.handleSinglePress());
-    expect(h.clock.pendingCount()).toBe(0);
+    // Only the recording's length limit waits.
+    expect(h.clock.pendingCount()).toBe(1);
     await advance(h, 20000);
     expect(reads).not.toHaveBeenCalled();
     expect(h.snapshot.status).toBe('recording');
@@ -318,5 +319,24 @@ describe('conversation mode: what pauses it', () => {
     h.storeConversationMode(false);
     await h.settle(h.controller.refreshApiKeyStatus());
     expect(h.snapshot).toMatchObject({ conversationMode: false, conversationPaused: false });
+  });
+});
+
+describe('conversation mode switched off during a recording', () => {
+  it('the running recording still ends by itself; the next one does not', async () => {
+    const h = await conversation([sentence, sentence]);
+    await h.settle(h.controller.handleSinglePress());
+    expect(h.snapshot.status).toBe('recording');
+    h.storeConversationMode(false);
+    await h.settle(h.controller.refreshApiKeyStatus());
+    expect(h.snapshot.conversationMode).toBe(false);
+    await advance(h, SENTENCE_END_MS);
+    expect(h.contexts).toHaveLength(1);
+    // With the mode off the turn does not listen again, and a recording started now waits for a press.
+    expect(h.snapshot.status).toBe('idle');
+    await h.settle(h.controller.handleSinglePress());
+    await advance(h, SENTENCE_END_MS + 10000);
+    expect(h.contexts).toHaveLength(1);
+    expect(h.snapshot.status).toBe('recording');
   });
 });

@@ -316,7 +316,7 @@ describe('decide: the steps of leaving and entering a status come out guarded', 
   const reached = (status: PipelineStatus): ControllerEvent => ({ type: 'turnStatus', status });
   const NEW_RECORDING = ['dropKeptRecordings', 'clearCaptions'];
   const rows: [string, PipelineStatus, ControllerEvent, Given, string[]][] = [
-    ['a recording on the phone, mode off: nothing listens', 'idle', started(), {}, NEW_RECORDING],
+    ['a recording on the phone, mode off: only its length is watched', 'idle', started(), {}, [...NEW_RECORDING, 'startLevelWatch()']],
     ['a recording through the headset: the silence rule', 'connecting', started(), { linkHeld: true }, [...NEW_RECORDING, 'startLevelWatch(silence,poll)']],
     ['a recording in conversation mode: voice activity', 'idle', started(), { mode: 'on' }, [...NEW_RECORDING, 'startLevelWatch(voice,poll)']],
     ['both, read by one poller', 'connecting', started(), { mode: 'on', linkHeld: true }, [...NEW_RECORDING, 'startLevelWatch(silence,voice,poll)']],

@@ -1,3 +1,4 @@
+import { MAX_RECORDING_MS } from '../../../src/pipeline/levelWatch';
 import { MicrophoneRefusedError } from '../../../src/platform/types';
 import { deferred, type Deferred } from '../../../src/util/deferred';
 import { delay } from '../../../src/util/delay';
@@ -42,7 +43,8 @@ describe('headset routes', () => {
     expect(h.trace().slice(-2)).toEqual(['recorder.record', START_CUE]);
     expect(h.statusesSince(from)).toEqual(['connecting', 'recording']);
     expect(h.snapshot.micSource).toBe('phone');
-    expect(h.clock.pendingCount()).toBe(0);
+    // No silence rule on the phone: only the recording's length limit waits.
+    expect(h.clock.pendingCount()).toBe(1);
     expect(h.snapshot.errorMessage).toBeNull();
   });
 
@@ -61,7 +63,8 @@ describe('headset routes', () => {
       START_CUE,
     ]);
     expect(h.snapshot).toMatchObject({ status: 'recording', micSource: 'phone', errorMessage: null });
-    expect(h.clock.pendingCount()).toBe(0);
+    // No silence rule on the phone: only the recording's length limit waits.
+    expect(h.clock.pendingCount()).toBe(1);
   });
 
   it('starts the recording when the fallback prompt fails', async () => {
@@ -77,12 +80,13 @@ describe('headset routes', () => {
     expect(h.snapshot).toMatchObject({ status: 'recording', micSource: 'phone', errorMessage: null });
   });
 
+  // One timer either way: the length limit on the phone, the silence rule's poller (which watches the length too) on the headset.
   it.each([
-    ['the phone microphone', null, true, 'phone', 0],
+    ['the phone microphone', null, true, 'phone', 1],
     ['the headset', HEADSET, true, 'bluetooth', 1],
-    ['the fallback to the phone', HEADSET, false, 'phone', 0],
+    ['the fallback to the phone', HEADSET, false, 'phone', 1],
     // The Android adapter reports an empty id when no headset input is there.
-    ['an empty headset id', { bluetoothUid: '' }, true, 'phone', 0],
+    ['an empty headset id', { bluetoothUid: '' }, true, 'phone', 1],
   ] as const)('on %s: micSource before "recording", the start cue after record()', async (_, input, connects, mic, timers) => {
     const h = await readyWithKeys(input);
     h.connectAnswer = connects;
@@ -445,5 +449,40 @@ describe('micSource', () => {
     answers[0]!.resolve(null);
     await h.settle();
     expect(h.snapshot.micSource).toBe('bluetooth');
+  });
+});
+
+describe('a start and the microphone it opens', () => {
+  it('Escape while the microphone is still opening: nothing records, and the microphone closes once it has opened', async () => {
+    const h = await readyWithKeys(null);
+    const opening = deferred<void>();
+    h.recorder.script.prepare = () => opening.promise;
+    const press = h.controller.handleSinglePress();
+    await waitFor(() => h.calls.count('recorder.prepare') === 1, 'the microphone opening');
+    h.controller.cancelPipeline();
+    expect(h.snapshot.status).toBe('idle');
+    opening.resolve();
+    await press;
+    expect(h.calls.count('recorder.record')).toBe(0);
+    expect(h.recorder.isOpen).toBe(false);
+    expect(h.snapshot.status).toBe('idle');
+  });
+
+  it('a recording left running is ended and sent at its length limit, as a press would', async () => {
+    const h = await readyWithKeys(null);
+    await h.controller.handleSinglePress();
+    await h.settle(h.clock.advance(MAX_RECORDING_MS - 1));
+    expect(h.snapshot.status).toBe('recording');
+    await h.settle(h.clock.advance(1));
+    expect(h.calls.count('turn')).toBe(1);
+    expect(h.snapshot.status).toBe('processing');
+  });
+
+  it('the length limit holds for a headset recording too, whose silence rule never fires on a steady sound', async () => {
+    const h = await readyWithKeys();
+    h.recorder.level = -40;
+    await h.controller.handleSinglePress();
+    await h.settle(h.clock.advance(MAX_RECORDING_MS));
+    expect(h.calls.count('turn')).toBe(1);
   });
 });

@@ -150,6 +150,10 @@ describe('start-up', () => {
     h.start();
     await h.controller.refreshApiKeyStatus();
     expect(h.snapshot).toMatchObject({ keysPresent: true, session: null });
+    // The start-up goes on writing (the cues into the cache, the session): the test ends only once it has ended.
+    await waitFor(() => h.clock.pendingCount() === 1, 'the cue warm-up');
+    await h.clock.advance(200);
+    await h.controller.dispose();
   });
 });
 

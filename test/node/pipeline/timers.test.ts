@@ -1,3 +1,4 @@
+import { IDLE_RENEWAL_MS } from '../../../src/pipeline/PipelineController';
 import { tempRootPerTest } from '../../helpers/tempRoot';
 import { createHarness, HEADSET, type Harness } from './harness';
 
@@ -65,7 +66,8 @@ describe('silence detector', () => {
     h.recorder.level = -40;
     await h.controller.handleSinglePress();
     expect(h.snapshot).toMatchObject({ status: 'recording', micSource: 'phone' });
-    expect(h.clock.pendingCount()).toBe(0);
+    // Only the recording's length limit waits.
+    expect(h.clock.pendingCount()).toBe(1);
     h.recorder.level = -160;
     await h.clock.advance(5000);
     expect(h.calls.count('turn')).toBe(0);
@@ -113,6 +115,8 @@ describe('idle renewal', () => {
     const h = await readyWithKeys();
     await exchange(h);
     const session = h.snapshot.session!.id;
+    // The recording starts a second later, so that its length limit comes after the renewal.
+    await h.clock.advance(1000);
     await h.controller.handleSinglePress();
     if (status === 'speaking') {
       h.holdAt('speaking');
@@ -120,7 +124,8 @@ describe('idle renewal', () => {
       await h.settle();
     }
     expect(h.snapshot.status).toBe(status);
-    await h.clock.advance(600000);
+    await h.clock.advance(IDLE_RENEWAL_MS - 1000);
+    expect(h.snapshot.status).toBe(status);
     h.controller.cancelPipeline();
     await h.clock.advance(1800000);
     await h.settle();

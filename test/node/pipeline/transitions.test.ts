@@ -1,3 +1,4 @@
+import { IDLE_RENEWAL_MS } from '../../../src/pipeline/PipelineController';
 import type { MicSource, PipelineStatus, TurnContext } from '../../../src/pipeline/types';
 import { deferred } from '../../../src/util/deferred';
 import { tempRootPerTest } from '../../helpers/tempRoot';
@@ -137,6 +138,9 @@ const ROWS: Row[] = TABLE.flatMap(([op, state, trace, outcome]): Row[] =>
  * Drives a fresh controller into `status`. First one exchange whose turn arms
  * the renewal timer; once there, an earlier failure is on show.
  */
+/** When the renewal timer that `reach` armed fires. */
+let renewalDueAt = 0;
+
 async function reach(h: Harness, state: State, status: PipelineStatus): Promise<TurnContext> {
   await h.storeKeys();
   const c = await h.ready();
@@ -146,6 +150,7 @@ async function reach(h: Harness, state: State, status: PipelineStatus): Promise<
   };
   await c.handleSinglePress();
   await c.handleSinglePress();
+  renewalDueAt = h.clock.now() + IDLE_RENEWAL_MS;
   const ctx = h.contexts[0]!;
   h.turn = takeRecording;
   if (state === 'connecting') {
@@ -155,6 +160,8 @@ async function reach(h: Harness, state: State, status: PipelineStatus): Promise<
     await waitFor(() => h.connects.length === 1, 'the connection');
   } else if (state === 'recording') {
     h.bridge.inputState = HEADSET;
+    // A moment later, so that the recording's length limit comes after the renewal.
+    await h.clock.advance(1);
     await c.handleSinglePress();
   } else if (state === 'turn') {
     await c.handleSinglePress();
@@ -205,7 +212,7 @@ async function perform(h: Harness, op: Op, state: State): Promise<void> {
       h.bridge.emit('onBluetoothScoChanged', { state: 'disconnected' });
       return h.settle();
     case 'renewal timer fires':
-      return h.settle(h.clock.advance(600000));
+      return h.settle(h.clock.advance(renewalDueAt - h.clock.now()));
   }
 }
 

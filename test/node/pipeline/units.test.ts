@@ -48,7 +48,8 @@ describe('the level watcher', () => {
     await device.clock.advance(2000);
     expect(events).toEqual([]);
     watch.start({ silence: false, voice: true, poll: false });
-    expect(device.clock.pendingCount()).toBe(0);
+    // Only the length limit waits.
+    expect(device.clock.pendingCount()).toBe(1);
     const from = device.clock.now();
     for (let t = from; t <= from + 9000; t += 20) watch.feed({ atMs: t, db: -90 });
     expect(events).toEqual(['noSpeech']);
@@ -186,6 +187,29 @@ describe('the listener over a reply', () => {
     await recording.stop();
     await flush();
     expect(device.voiceListeners.latest!.closed).toBe(true);
+  });
+
+  it('nothing interrupts in the first half second of playback, even with the microphone open a second before it', async () => {
+    const device = createFakeDevice(0);
+    let heardAt: number | null = null;
+    const watcher = createBargeInWatcher({
+      open: device.voiceListeners.open,
+      audioBridge: device.bridge,
+      clock: device.clock,
+      logFailure: noLog,
+      onBargeIn: () => (heardAt ??= device.clock.now()),
+      onRecordingLevel: noLog,
+    });
+    const playbackMs = 1000;
+    // The user talks from the first moment the reply plays; the floor was measured in the second before.
+    device.voiceListeners.levels = (t) => (t >= playbackMs ? -20 : -90);
+    watcher.start();
+    await device.clock.advance(playbackMs);
+    device.bridge.emitPlayed(Array.from({ length: 200 }, (_, i) => ({ atMs: playbackMs + i * 20, endMs: playbackMs + (i + 1) * 20, db: -60 })));
+    await device.clock.advance(2000);
+    // Written out, not taken from the detector's settings: the half second is what is tested.
+    expect(heardAt).not.toBeNull();
+    expect(heardAt! - playbackMs).toBeGreaterThanOrEqual(500 + 300 - 20);
   });
 
   it('stops while the microphone is still opening: it closes once open, and nothing is captured', async () => {

@@ -7,7 +7,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { until } from '../../../src/platform/node';
 import type { Session } from '../../../src/storage/sessionStore';
-import { startAssistant, standInsForEachTest, type Assistant } from '../../helpers/assistantHarness';
+import { holdFirstWrite, startAssistant, standInsForEachTest, type Assistant } from '../../helpers/assistantHarness';
 import { errorAnswer, streamAnswer, textAnswer, textBlock } from '../../stand-ins/messages';
 
 const standIns = standInsForEachTest();
@@ -195,5 +195,36 @@ describe('deleting a session through the services', () => {
       ['user', 'Hello there.'],
       ['assistant', 'New place.'],
     ]);
+  });
+});
+
+describe('deleting a session a turn still writes, or one with an offer to send again', () => {
+  it('is refused while the cancelled turn still stores what it reached, and allowed once it has', async () => {
+    const held = snapshot().session!;
+    await press();
+    standIns.messages.enqueue(textAnswer({ text: 'A long answer.', delayMs: 300 }));
+    const write = holdFirstWrite(app, 'Hello there.');
+    void press();
+    await until(() => write.held, 'the write of the words');
+    app.controller.cancelPipeline();
+    expect(app.status()).toBe('idle');
+    expect(await app.services.deleteSession(held.id)).toBe(false);
+    write.release();
+    await app.services.whenTurnsSettled();
+    expect(await app.services.deleteSession(held.id)).toBe(true);
+  });
+
+  it('takes the offer to send again, and its recording, with the session', async () => {
+    const held = snapshot().session!;
+    const recording = await failedTurn(() => standIns.transcription.enqueue({ kind: 'raw', status: 500, body: '' }));
+    expect(snapshot().retryPending).toBe(true);
+    expect(await app.services.deleteSession(held.id)).toBe(true);
+    expect(snapshot().retryPending).toBe(false);
+    await until(() => !existsSync(recording), 'the kept recording removed');
+    const recorded = records();
+    // The next press records anew, in the new session: nothing of the deleted one is sent.
+    await press();
+    expect(records()).toBe(recorded + 1);
+    expect(snapshot().session!.id).not.toBe(held.id);
   });
 });
