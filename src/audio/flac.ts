@@ -214,24 +214,19 @@ function fixedResidual(x: Int32Array, n: number, order: number, out: Int32Array)
 
 const POWERS = Array.from({ length: MAX_RICE_PARAMETER + 1 }, (_, k) => 2 ** k);
 
-/** The parameter that `riceBits` chose last (kept outside a result record: it runs thousands of times a block). */
-let chosenParameter = 0;
+/** The cost in bits, estimated from their sum, of `count` folded values in Rice codes of parameter `k`. */
+const riceBits = (sum: number, count: number, k: number) => count * (k + 1) + Math.floor(sum / POWERS[k]!);
 
 /**
- * The cost in bits (estimated from the sum) of the cheapest Rice parameter
- * for `count` folded values summing to `sum`, which is near log2 of their
- * mean; the parameter is left in `chosenParameter`.
+ * The cheapest Rice parameter for `count` folded values summing to `sum`:
+ * one of the three around log2 of their mean.
  */
-function riceBits(sum: number, count: number): number {
+function riceParameter(sum: number, count: number): number {
   const mean = Math.floor(sum / count);
   const guess = mean >= 1 ? Math.min(MAX_RICE_PARAMETER, 31 - Math.clz32(mean)) : 0;
-  let best = Infinity;
-  for (let k = guess > 0 ? guess - 1 : 0, last = Math.min(MAX_RICE_PARAMETER, guess + 1); k <= last; k++) {
-    const bits = count * (k + 1) + Math.floor(sum / POWERS[k]!);
-    if (bits < best) {
-      best = bits;
-      chosenParameter = k;
-    }
+  let best = guess > 0 ? guess - 1 : 0;
+  for (let k = best + 1, last = Math.min(MAX_RICE_PARAMETER, guess + 1); k <= last; k++) {
+    if (riceBits(sum, count, k) < riceBits(sum, count, best)) best = k;
   }
   return best;
 }
@@ -262,8 +257,9 @@ function planResidual(u: Int32Array, n: number, order: number): ResidualPlan {
     let bits = 6; // coding method and partition order
     const parameters: number[] = [];
     for (let p = 0; p < sums.length; p++) {
-      bits += 4 + riceBits(sums[p]!, counts[p]!);
-      parameters.push(chosenParameter);
+      const k = riceParameter(sums[p]!, counts[p]!);
+      bits += 4 + riceBits(sums[p]!, counts[p]!, k);
+      parameters.push(k);
     }
     if (!best || bits < best.bits) best = { bits, partitionOrder: po, parameters };
     const merged: number[] = [];
