@@ -2,9 +2,9 @@
  * A streaming sample-rate converter for a mono signal: a windowed-sinc
  * low-pass (Kaiser window, 32 zero crossings a side) cut off just below the
  * lower rate's Nyquist frequency, evaluated at each output sample's place
- * in the input. Going from 48 kHz to 16 kHz it keeps speech up to 7 kHz at
- * full level and holds what lies above 8 kHz some 80 dB down, where a
- * shorter kernel would fold it back into the band. Input comes in chunks of
+ * in the input. Going to 16 kHz it keeps speech up to 7 kHz at full level
+ * and holds what lies above 8.2 kHz, which would fold back into the band,
+ * more than 80 dB down. Input comes in chunks of
  * any size; each output sample is given as soon as the input it needs has
  * come, and `flush` gives the rest as if silence followed. The output has
  * the length of the input in time: ceil(inputs × outRate / inRate) samples.
@@ -139,9 +139,21 @@ export function createResampler(inRate: number, outRate: number): Resampler {
       if (whole + taps >= base + filled) break;
       const k = kernel(position - whole);
       const from = whole - taps + 1 - base;
-      let acc = 0;
-      for (let j = 0; j < k.length; j++) acc += k[j]! * buffer[from + j]!;
-      out.push(acc);
+      // Four sums side by side: the kernel is long, and they let the engine overlap the multiplications.
+      let a0 = 0;
+      let a1 = 0;
+      let a2 = 0;
+      let a3 = 0;
+      const end = k.length & ~3;
+      let j = 0;
+      for (; j < end; j += 4) {
+        a0 += k[j]! * buffer[from + j]!;
+        a1 += k[j + 1]! * buffer[from + j + 1]!;
+        a2 += k[j + 2]! * buffer[from + j + 2]!;
+        a3 += k[j + 3]! * buffer[from + j + 3]!;
+      }
+      for (; j < k.length; j++) a0 += k[j]! * buffer[from + j]!;
+      out.push(a0 + a1 + (a2 + a3));
       produced++;
     }
   }
