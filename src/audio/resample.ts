@@ -4,10 +4,10 @@
  * lower rate's Nyquist frequency, evaluated at each output sample's place
  * in the input. Going to 16 kHz it keeps speech up to 7 kHz at full level
  * and holds what lies above 8.2 kHz, which would fold back into the band,
- * more than 80 dB down. Input comes in chunks of
- * any size; each output sample is given as soon as the input it needs has
- * come, and `flush` gives the rest as if silence followed. The output has
- * the length of the input in time: ceil(inputs × outRate / inRate) samples.
+ * more than 80 dB down. Input comes in chunks of any size; each output
+ * sample is given as soon as the input it needs has come, and `flush` gives
+ * the rest as if silence followed. The output has the length of the input
+ * in time: ceil(inputs × outRate / inRate) samples.
  */
 
 /** Zero crossings of the sinc on each side of the centre. */
