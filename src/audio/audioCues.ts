@@ -1,6 +1,7 @@
 import type { Clock, CuePlayer, CuePlayerFactory, FileSystem } from '../platform/types';
 import { encodeBase64 } from '../util/base64';
 import { delay } from '../util/delay';
+import { encodeWav } from './wav';
 
 const SAMPLE_RATE = 44100;
 const FADE_SAMPLES = 80;
@@ -29,31 +30,15 @@ function cueFile(frequency: number): string {
 /** A mono 16-bit 44100 Hz RIFF WAVE file holding a faded sine tone. */
 export function buildWav(frequency: number, durationMs: number): Uint8Array {
   const n = Math.floor((SAMPLE_RATE * durationMs) / 1000);
-  const bytes = new Uint8Array(44 + 2 * n);
-  const view = new DataView(bytes.buffer);
-  const ascii = (offset: number, text: string) => {
-    for (let i = 0; i < text.length; i++) bytes[offset + i] = text.charCodeAt(i);
-  };
-  ascii(0, 'RIFF');
-  view.setUint32(4, 36 + 2 * n, true);
-  ascii(8, 'WAVE');
-  ascii(12, 'fmt ');
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, SAMPLE_RATE, true);
-  view.setUint32(28, SAMPLE_RATE * 2, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  ascii(36, 'data');
-  view.setUint32(40, 2 * n, true);
+  const pcm = new Uint8Array(2 * n);
+  const view = new DataView(pcm.buffer);
   for (let i = 0; i < n; i++) {
     const envelope = Math.min(i / FADE_SAMPLES, 1) * Math.min((n - i) / FADE_SAMPLES, 1);
     const value = Math.sin((2 * Math.PI * frequency * i) / SAMPLE_RATE) * envelope * AMPLITUDE;
     // Math.round takes an exact half towards positive infinity.
-    view.setInt16(44 + 2 * i, Math.round(value * 32767), true);
+    view.setInt16(2 * i, Math.round(value * 32767), true);
   }
-  return bytes;
+  return encodeWav(pcm, SAMPLE_RATE);
 }
 
 /** A player that never reports itself loaded must not hold up the start-up for good. */

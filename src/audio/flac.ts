@@ -7,9 +7,11 @@
  * is smaller. Lossless: a decoder gives back the exact samples. Speech at
  * 16 kHz comes out at about half the size of its PCM.
  *
+ * STREAMINFO carries the MD5 of the samples, taken block by block too.
  * Only the frames and the STREAMINFO block are made here; the container
  * (a plain .flac file, or an MP4 track) is the caller's.
  */
+import { createMd5 } from './md5';
 
 /** Samples a block: 256 ms at 16 kHz. */
 export const FLAC_BLOCK_SIZE = 4096;
@@ -30,6 +32,8 @@ export interface FlacStream {
   /** The samples in each frame: the block size but for a shorter last frame. */
   frameSamples: number[];
   totalSamples: number;
+  /** The MD5 of the samples as 16-bit little-endian integers, as STREAMINFO carries it. */
+  md5: Uint8Array;
   /** The STREAMINFO block's body, without its metadata header. */
   streamInfo: Uint8Array;
 }
@@ -214,24 +218,19 @@ function fixedResidual(x: Int32Array, n: number, order: number, out: Int32Array)
 
 const POWERS = Array.from({ length: MAX_RICE_PARAMETER + 1 }, (_, k) => 2 ** k);
 
-/** The parameter that `riceBits` chose last (kept outside a result record: it runs thousands of times a block). */
-let chosenParameter = 0;
+/** The cost in bits, estimated from their sum, of `count` folded values in Rice codes of parameter `k`. */
+const riceBits = (sum: number, count: number, k: number) => count * (k + 1) + Math.floor(sum / POWERS[k]!);
 
 /**
- * The cost in bits (estimated from the sum) of the cheapest Rice parameter
- * for `count` folded values summing to `sum`, which is near log2 of their
- * mean; the parameter is left in `chosenParameter`.
+ * The cheapest Rice parameter for `count` folded values summing to `sum`:
+ * one of the three around log2 of their mean.
  */
-function riceBits(sum: number, count: number): number {
+function riceParameter(sum: number, count: number): number {
   const mean = Math.floor(sum / count);
   const guess = mean >= 1 ? Math.min(MAX_RICE_PARAMETER, 31 - Math.clz32(mean)) : 0;
-  let best = Infinity;
-  for (let k = guess > 0 ? guess - 1 : 0, last = Math.min(MAX_RICE_PARAMETER, guess + 1); k <= last; k++) {
-    const bits = count * (k + 1) + Math.floor(sum / POWERS[k]!);
-    if (bits < best) {
-      best = bits;
-      chosenParameter = k;
-    }
+  let best = guess > 0 ? guess - 1 : 0;
+  for (let k = best + 1, last = Math.min(MAX_RICE_PARAMETER, guess + 1); k <= last; k++) {
+    if (riceBits(sum, count, k) < riceBits(sum, count, best)) best = k;
   }
   return best;
 }
@@ -262,8 +261,9 @@ function planResidual(u: Int32Array, n: number, order: number): ResidualPlan {
     let bits = 6; // coding method and partition order
     const parameters: number[] = [];
     for (let p = 0; p < sums.length; p++) {
-      bits += 4 + riceBits(sums[p]!, counts[p]!);
-      parameters.push(chosenParameter);
+      const k = riceParameter(sums[p]!, counts[p]!);
+      bits += 4 + riceBits(sums[p]!, counts[p]!, k);
+      parameters.push(k);
     }
     if (!best || bits < best.bits) best = { bits, partitionOrder: po, parameters };
     const merged: number[] = [];
@@ -376,7 +376,7 @@ export function streamInfoBytes(stream: Omit<FlacStream, 'streamInfo'>): Uint8Ar
   bytes[12] = ((rate & 0x0f) << 4) | (0 << 1) | ((BITS_PER_SAMPLE - 1) >> 4);
   bytes[13] = (((BITS_PER_SAMPLE - 1) & 0x0f) << 4) | (Math.floor(total / 2 ** 32) & 0x0f);
   view.setUint32(14, total >>> 0);
-  // 16 bytes of MD5 left zero: not computed.
+  bytes.set(stream.md5, 18);
   return bytes;
 }
 
@@ -391,13 +391,21 @@ export function createFlacEncoder(sampleRate: number, blockSize: number = FLAC_B
   const scratch = Array.from({ length: MAX_FIXED_ORDER + 1 }, () => new Int32Array(blockSize));
   const frames: Uint8Array[] = [];
   const frameSamples: number[] = [];
+  const md5 = createMd5();
+  const pcm = new Uint8Array(2 * blockSize);
   let fill = 0;
   let total = 0;
   let finished = false;
+  let digest: Uint8Array | undefined;
 
   function flush(n: number): void {
     frames.push(encodeFrame(block, n, frames.length, sampleRate, scratch));
     frameSamples.push(n);
+    for (let i = 0; i < n; i++) {
+      pcm[2 * i] = block[i]! & 0xff;
+      pcm[2 * i + 1] = (block[i]! >> 8) & 0xff;
+    }
+    md5.update(pcm.subarray(0, 2 * n));
     total += n;
     fill = 0;
   }
@@ -415,7 +423,8 @@ export function createFlacEncoder(sampleRate: number, blockSize: number = FLAC_B
         finished = true;
         if (fill > 0) flush(fill);
       }
-      const stream = { sampleRate, blockSize, frames, frameSamples, totalSamples: total };
+      digest ??= md5.digest();
+      const stream = { sampleRate, blockSize, frames, frameSamples, totalSamples: total, md5: digest };
       return { ...stream, streamInfo: streamInfoBytes(stream) };
     },
   };

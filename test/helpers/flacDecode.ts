@@ -1,11 +1,14 @@
 /**
  * A small FLAC decoder for the tests: mono, 16 bits, the subframe kinds the
  * app's encoder writes (constant, verbatim, fixed) and Rice residuals with
- * the escape code, every frame's CRC-8 and CRC-16 checked; and a reader of
- * the MP4 boxes that carry FLAC (the sample entry's STREAMINFO, the sample
- * table, the data). Written from the format's description, independent of
- * the encoder's code.
+ * the escape code, every frame's CRC-8 and CRC-16 checked, and STREAMINFO's
+ * MD5 (where set) against Node's of the samples; and a reader of the MP4
+ * boxes that carry FLAC (the movie's, the track's and the media's durations,
+ * each checked against the samples; the sample entry's STREAMINFO, the
+ * sample table, the data). Written from the format's description,
+ * independent of the encoder's code.
  */
+import { createHash } from 'node:crypto';
 
 export interface DecodedStreamInfo {
   minBlockSize: number;
@@ -16,6 +19,8 @@ export interface DecodedStreamInfo {
   channels: number;
   bitsPerSample: number;
   totalSamples: number;
+  /** The MD5 of the samples, in hex (all zeros where the encoder left it out). */
+  md5: string;
 }
 
 class BitReader {
@@ -76,6 +81,7 @@ export function parseStreamInfo(b: Uint8Array): DecodedStreamInfo {
     channels: r.read(3) + 1,
     bitsPerSample: r.read(5) + 1,
     totalSamples: r.read(36),
+    md5: Array.from(b.subarray(18, 34), (v) => v.toString(16).padStart(2, '0')).join(''),
   };
 }
 
@@ -162,6 +168,16 @@ export function decodeFrame(bytes: Uint8Array, at: number, info: DecodedStreamIn
   return { samples: x, frameNumber, rate, end: end + 2 };
 }
 
+/** Throws unless STREAMINFO's MD5 (where there is one) is Node's of the samples as 16-bit little-endian bytes. */
+function checkMd5(info: DecodedStreamInfo, samples: number[]): void {
+  if (/^0+$/.test(info.md5)) return;
+  const bytes = new Uint8Array(2 * samples.length);
+  const view = new DataView(bytes.buffer);
+  samples.forEach((v, i) => view.setInt16(2 * i, v, true));
+  const md5 = createHash('md5').update(bytes).digest('hex');
+  if (md5 !== info.md5) throw new Error(`STREAMINFO's MD5 is ${info.md5}, the samples' ${md5}`);
+}
+
 /** A plain .flac file: STREAMINFO and every sample. */
 export function decodeFlacFile(bytes: Uint8Array): { info: DecodedStreamInfo; samples: number[] } {
   if (String.fromCharCode(...bytes.subarray(0, 4)) !== 'fLaC') throw new Error('no fLaC marker');
@@ -184,6 +200,7 @@ export function decodeFlacFile(bytes: Uint8Array): { info: DecodedStreamInfo; sa
     samples.push(...decoded.samples);
     at = decoded.end;
   }
+  checkMd5(info, samples);
   return { info, samples };
 }
 
@@ -221,8 +238,19 @@ export function decodeFlacMp4(bytes: Uint8Array) {
   const ftyp = top.find((b) => b.type === 'ftyp')!;
   const moov = top.find((b) => b.type === 'moov')!;
   const whole: Box = { type: 'file', start: 0, body: 0, end: bytes.length };
-  const stbl = child(bytes, child(bytes, child(bytes, child(bytes, moov, 'trak'), 'mdia'), 'minf'), 'stbl');
-  const mdhd = child(bytes, child(bytes, child(bytes, moov, 'trak'), 'mdia'), 'mdhd');
+  const trak = child(bytes, moov, 'trak');
+  const mdia = child(bytes, trak, 'mdia');
+  const stbl = child(bytes, child(bytes, mdia, 'minf'), 'stbl');
+  const mvhd = child(bytes, moov, 'mvhd');
+  const tkhd = child(bytes, trak, 'tkhd');
+  const mdhd = child(bytes, mdia, 'mdhd');
+  // Version 0 of each header: 32-bit times and durations.
+  for (const header of [mvhd, tkhd, mdhd]) if (bytes[header.body] !== 0) throw new Error(`${header.type} is not version 0`);
+  const movieTimescale = view.getUint32(mvhd.body + 12);
+  const movieDuration = view.getUint32(mvhd.body + 16);
+  const trackDuration = view.getUint32(tkhd.body + 20);
+  const mediaTimescale = view.getUint32(mdhd.body + 12);
+  const mediaDuration = view.getUint32(mdhd.body + 16);
   const stsd = child(bytes, stbl, 'stsd');
   const entry = child(bytes, stsd, 'fLaC', 8);
   const dfLa = child(bytes, entry, 'dfLa', 28);
@@ -249,12 +277,27 @@ export function decodeFlacMp4(bytes: Uint8Array) {
     at += size;
   });
   if (at !== mdat.end) throw new Error('data left after the last frame');
+  checkMd5(info, samples);
+  // Every duration says how long the samples last: the media's to the sample, the movie's and the
+  // track's (in the movie's time scale) rounded to the nearest unit.
+  const seconds = samples.length / mediaTimescale;
+  if (mediaDuration !== samples.length) throw new Error(`mdhd says ${mediaDuration} samples, the frames hold ${samples.length}`);
+  const tableSamples = runs.reduce((sum, [n, delta]) => sum + n! * delta!, 0);
+  if (tableSamples !== samples.length) throw new Error(`stts says ${tableSamples} samples, the frames hold ${samples.length}`);
+  for (const [type, duration] of [['mvhd', movieDuration], ['tkhd', trackDuration]] as const) {
+    if (Math.abs(duration - seconds * movieTimescale) > 0.5) {
+      throw new Error(`${type} says ${duration / movieTimescale} s, the samples last ${seconds} s`);
+    }
+  }
   return {
     boxes: order,
     majorBrand: String.fromCharCode(...bytes.subarray(ftyp.body, ftyp.body + 4)),
     info,
-    mediaTimescale: view.getUint32(mdhd.body + 12),
-    mediaDuration: view.getUint32(mdhd.body + 16),
+    movieTimescale,
+    movieDuration,
+    trackDuration,
+    mediaTimescale,
+    mediaDuration,
     timeToSample: runs,
     frameSizes: sizes,
     samples,

@@ -1,5 +1,6 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { buildWav, createAudioCues } from '../../../src/audio/audioCues';
+import { buildWav, createAudioCues, CUES } from '../../../src/audio/audioCues';
 import { createNodePlatform, until } from '../../../src/platform/node';
 import { tempRootPerTest } from '../../helpers/tempRoot';
 
@@ -37,6 +38,15 @@ describe('buildWav', () => {
     for (let i = 0; i < samples; i++) peak = Math.max(peak, Math.abs(view.getInt16(44 + 2 * i, true)));
     expect(peak).toBeLessThanOrEqual(14745);
     expect(view.getInt16(44, true)).toBe(0);
+  });
+
+  it.each([
+    ['start', 'e2c19afbbfa87fed80fe60ecea7b1897618cc78e186d7c0a87bd93024b26487c'],
+    ['stop', 'fa2c8aef4e5c4e431e917a66249524f1ba9fd79f3accc90c967203531696338d'],
+    ['thinking', '98e8defd43b9e06f204d84a281f7c16db00248522b60ca72227c61506250a8c7'],
+  ] as const)('writes the %s cue byte for byte as it always has', (name, sha256) => {
+    const { frequency, durationMs } = CUES[name];
+    expect(createHash('sha256').update(buildWav(frequency, durationMs)).digest('hex')).toBe(sha256);
   });
 
   it('gives the start cue its known first and last samples', () => {

@@ -1,7 +1,8 @@
+import { createHash } from 'node:crypto';
 import { createFlacEncoder, FLAC_BLOCK_SIZE, flacFile } from '../../../src/audio/flac';
 import { flacInMp4 } from '../../../src/audio/flacMp4';
 import { decodeFlacFile, decodeFlacMp4 } from '../../helpers/flacDecode';
-import { readAudioFixture } from '../../helpers/wav';
+import { pcmBytes, readAudioFixture } from '../../helpers/wav';
 
 /** A deterministic pseudo-random source, so a failing case replays. */
 function noise(seed: number) {
@@ -58,6 +59,9 @@ describe('the FLAC encoder', () => {
     expect(mp4.frameSizes).toEqual(sizes);
     expect(mp4.mediaTimescale).toBe(16000);
     expect(mp4.mediaDuration).toBe(samples.length);
+    // The movie and its track last as long, in milliseconds.
+    expect(mp4.movieTimescale).toBe(1000);
+    expect([mp4.movieDuration, mp4.trackDuration]).toEqual([0, 0].map(() => Math.round(samples.length / 16)));
     const last = samples.length % B;
     const runs = [...(Math.floor(samples.length / B) > 0 ? [[Math.floor(samples.length / B), B]] : []), ...(last ? [[1, last]] : [])];
     expect(mp4.timeToSample).toEqual(runs);
@@ -70,7 +74,9 @@ describe('the FLAC encoder', () => {
       channels: 1,
       bitsPerSample: 16,
       totalSamples: samples.length,
+      md5: createHash('md5').update(pcmBytes(samples)).digest('hex'),
     });
+    expect(plain.info).toEqual(mp4.info);
   });
 
   it('gives the same stream however the samples are split', () => {
@@ -101,13 +107,54 @@ describe('the FLAC encoder', () => {
     expect(() => encoder.push(new Int16Array(1))).toThrow('finished');
   });
 
-  it('codes speech at 16 kHz in well under the size of its PCM', () => {
-    const { samples, sampleRate } = readAudioFixture('speech-from-1500ms.wav');
+  // Each fixture's size in MP4 against its 16-bit PCM, as coded today (to a hair above): a Rice parameter
+  // stuck, a partition order or a predictor order not tried, would each push some fixture past its bound.
+  it.each([
+    ['speech-from-1500ms.wav', 0.4, 0.432],
+    ['noisy-room.wav', 0.55, 0.585],
+    ['quiet-room.wav', 0.45, 0.48],
+    ['cough.wav', 0.26, 0.288],
+    ['reply.wav', 0.59, 0.62],
+  ])('codes %s at 16 kHz in %d to %d of the size of its PCM', (name, lowest, highest) => {
+    const { samples, sampleRate } = readAudioFixture(name);
     expect(sampleRate).toBe(16000);
     const encoder = createFlacEncoder(sampleRate);
     encoder.push(samples);
     const file = flacInMp4(encoder.finish());
     expect(decodeFlacMp4(file).samples).toEqual(Array.from(samples));
-    expect(file.length / (samples.length * 2)).toBeLessThan(0.7);
+    const ratio = file.length / (samples.length * 2);
+    expect(ratio).toBeGreaterThan(lowest);
+    expect(ratio).toBeLessThan(highest);
+  });
+});
+
+describe('the test decoder', () => {
+  const samples = signal(2 * B + 300, (i, r) => tone(i) + (r() - 0.5) * 300, 4);
+  const encoder = createFlacEncoder(16000);
+  encoder.push(samples);
+  const stream = encoder.finish();
+
+  /** The offset of a box's body, found by its type's four letters. */
+  const bodyOf = (bytes: Uint8Array, type: string) => {
+    for (let i = 4; i + 4 <= bytes.length; i++) if (String.fromCharCode(...bytes.subarray(i, i + 4)) === type) return i + 4;
+    throw new Error(`no ${type}`);
+  };
+  const addAt = (bytes: Uint8Array, at: number, delta: number) => {
+    const view = new DataView(bytes.buffer, bytes.byteOffset);
+    view.setUint32(at, view.getUint32(at) + delta);
+  };
+
+  // Each fault changes one field or one byte; the decoder must refuse the file, not decode it.
+  it.each([
+    ['the movie a millisecond long', (f: Uint8Array) => addAt(f, bodyOf(f, 'mvhd') + 16, 1), 'mvhd says'],
+    ['the track a millisecond short', (f: Uint8Array) => addAt(f, bodyOf(f, 'tkhd') + 20, -1), 'tkhd says'],
+    ['the media a sample long', (f: Uint8Array) => addAt(f, bodyOf(f, 'mdhd') + 16, 1), 'mdhd says'],
+    ['a frame CRC-16 off by one', (f: Uint8Array) => (f[bodyOf(f, 'mdat') + stream.frames[0]!.length - 1]! ^= 1), 'CRC-16'],
+    ['an MD5 off by a bit', (f: Uint8Array) => (f[bodyOf(f, 'dfLa') + 4 + 4 + 18]! ^= 1), 'MD5'],
+  ])('refuses %s', (_fault, plant, message) => {
+    const file = flacInMp4(stream);
+    expect(decodeFlacMp4(file).samples).toEqual(Array.from(samples));
+    plant(file);
+    expect(() => decodeFlacMp4(file)).toThrow(message);
   });
 });

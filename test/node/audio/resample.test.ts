@@ -44,11 +44,23 @@ describe('the resampler', () => {
     expect(resampleAll(input, inRate, outRate, () => input.length)).toEqual(out);
   });
 
-  it('keeps what lies above the new Nyquist frequency out instead of folding it down', () => {
+  // Tones of amplitude 0.5 at 48 and 44.1 kHz, resampled to 16 kHz: the band kept up to 7 kHz, and what lies
+  // above 8 kHz (which would fold to 16 kHz less its frequency) held far down.
+  it.each([
+    // frequency (Hz), lowest and highest peak out
+    [1000, 0.49, 0.51],
+    [6000, 0.49, 0.51],
+    [7000, 0.45, 0.51],
+    [8400, 0, 0.005],
+    [9000, 0, 0.0002],
+    [10000, 0, 0.0002],
+    [12000, 0, 0.0002],
+  ])('keeps %d Hz at a peak between %d and %d', (hz, lowest, highest) => {
     for (const inRate of [48000, 44100]) {
-      const out = resampleAll(sine(inRate, 10000, 0.5), inRate, 16000);
-      // A 10 kHz tone would fold to 6 kHz at 16 kHz without the filter.
-      expect(peakOf(out, 800, out.length - 800)).toBeLessThan(0.005);
+      const out = resampleAll(sine(inRate, hz, 0.5), inRate, 16000);
+      const peak = peakOf(out, 800, out.length - 800);
+      expect(peak).toBeGreaterThanOrEqual(lowest);
+      expect(peak).toBeLessThan(highest);
     }
   });
 
