@@ -192,7 +192,7 @@ describe('the latest turn\'s timings', () => {
     const reads = jest.spyOn(c, 'getSnapshot');
     act(() => c.showLatency({ transcribeMs: 400, replyMs: 600, voiceMs: 200, firstAudioMs: 1200 }));
     expect(reads).not.toHaveBeenCalled();
-    expect(screen.getByTestId('latency-line')).toHaveTextContent('1.2 s to first word · heard 0.4 · reply 0.6 · voice 0.2', {
+    expect(screen.getByTestId('latency-line')).toHaveTextContent('Answered in 1.2 s · heard 0.4 · reply 0.6 · voice 0.2', {
       exact: true,
     });
     expect(slot()).toEqual(slotBefore);
