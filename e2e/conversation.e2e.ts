@@ -18,7 +18,7 @@ import { textAnswer } from '../test/stand-ins/messages';
 import { defaultSpeechScript, pcmChunk } from '../test/stand-ins/speech';
 import { KEYS, startAppUnderTest, type AppUnderTest } from './support/appUnderTest';
 import * as ui from './support/appScreens';
-import { IDLE, LISTENING, NO_KEYS, SPEAKING, THINKING, TRANSCRIBING } from './support/appScreens';
+import { IDLE, LISTENING, NO_KEYS, SPEAKING, THINKING, TRANSCRIBING, statusLine } from './support/appScreens';
 import { onFixedPalette, scan } from './support/axe';
 import { chromiumAvailable, clicksAt, launchApp, textMark, textsSeen, waitForTextSeen, type AppBrowser } from './support/browser';
 import { MIC_MARKS, micMarks } from './support/micMarks';
@@ -67,14 +67,14 @@ describeInBrowser('conversation mode in Chromium', () => {
     try {
       await browser.context.addInitScript(MIC_MARKS);
       await page.goto(`${app.origin}/`);
-      await page.getByText(NO_KEYS, { exact: true }).waitFor();
+      await statusLine(page, NO_KEYS).waitFor();
       await ui.openSettings(page);
       const modeSwitch = page.getByRole('switch', { name: 'Conversation mode' });
       expect(await modeSwitch.isChecked()).toBe(false);
       await modeSwitch.check();
       await ui.saveKeys(page, { openai: KEYS.openai, anthropic: KEYS.anthropic, elevenLabs: KEYS.elevenLabs });
       await ui.goBack(page);
-      await page.getByText(IDLE, { exact: true }).waitFor();
+      await statusLine(page, IDLE).waitFor();
       await page.getByTestId('conversation-label').waitFor();
       return browser;
     } catch (error) {
