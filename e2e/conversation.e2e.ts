@@ -25,6 +25,8 @@ import { MIC_MARKS, micMarks } from './support/micMarks';
 
 const FIXTURES = path.resolve(__dirname, 'fixtures');
 const HINT_PAUSE = 'Space to talk · Esc to pause';
+/** Paused, Escape has nothing left to pause. */
+const HINT_PAUSED = 'Space to talk';
 const PAUSED = 'Conversation mode · paused';
 /** The speech stand-in's rate, and a quarter second of audio per reply text. */
 const PCM_RATE = 22050;
@@ -160,7 +162,7 @@ describeInBrowser('conversation mode in Chromium', () => {
         const cancelMark = await textMark(page);
         await ui.button(page, 'Cancel').click();
         await waitForTextSeen(page, IDLE, cancelMark);
-        await page.getByText(HINT_PAUSE, { exact: true }).waitFor();
+        await page.getByText(HINT_PAUSED, { exact: true }).waitFor();
         await eventually(() => page.getByTestId('conversation-label').innerText(), PAUSED);
         await page.waitForTimeout(3000);
         expect(await ui.statusesSince(page, cancelMark)).toEqual([IDLE]);
