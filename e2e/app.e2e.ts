@@ -19,7 +19,7 @@ import { defaultSpeechScript, pcmChunk, type SpeechConnection } from '../test/st
 import { KEYS, startAppUnderTest, type AppUnderTest } from './support/appUnderTest';
 import { onFixedPalette, scan, type AxeFinding } from './support/axe';
 import * as ui from './support/appScreens';
-import { IDLE, LISTENING, NO_KEYS, SEARCHING, SPEAKING, THINKING, TRANSCRIBING } from './support/appScreens';
+import { IDLE, LISTENING, NO_KEYS, SEARCHING, SPEAKING, THINKING, TRANSCRIBING, statusLine } from './support/appScreens';
 import { chromiumAvailable, inPage, launchApp, textMark, textsSeen, TIME_ZONE, waitForTextSeen, type AppBrowser } from './support/browser';
 
 const QUESTION = 'What is the capital of France?';
@@ -260,7 +260,7 @@ describeInBrowser('the web app in Chromium', () => {
   });
 
   journey('fresh start: asks for keys, refuses blanks, saves the keys and is ready to talk', async () => {
-    await page.getByText(NO_KEYS, { exact: true }).waitFor();
+    await statusLine(page, NO_KEYS).waitFor();
     await shoot('home-no-keys', 'home-screen');
 
     // Without keys the tap zone does nothing, and no keyboard hint promises otherwise.
@@ -456,8 +456,11 @@ describeInBrowser('the web app in Chromium', () => {
     expect(userBox.x + userBox.width).toBeGreaterThan(otherBox.x + otherBox.width);
     expect(userBox.x).toBeGreaterThan(otherBox.x);
 
+    // The toolbar stays where it is when the text changes.
+    const exportAt = await button('Export').boundingBox();
     await button('Copy all').click();
     await button('Copied ✓').waitFor();
+    expect(await button('Export').boundingBox()).toEqual(exportAt);
     await shoot('session-detail', 'session-detail-screen');
     expect(await inPage(page, '() => navigator.clipboard.readText()')).toBe(`You: ${QUESTION}\n\nAI: ${REPLY}`);
 
@@ -473,7 +476,7 @@ describeInBrowser('the web app in Chromium', () => {
     expect(exported.slice(4)).toEqual([expect.stringMatching(/^\*\d+\.\d s to first word · heard \d+\.\d · reply \d+\.\d · voice \d+\.\d\*\n$/)]);
 
     const expectKept = async () => {
-      await page.getByText(IDLE, { exact: true }).waitFor();
+      await statusLine(page, IDLE).waitFor();
       await button('Sessions').click();
       await page.getByTestId('sessions-screen').getByRole('button', { name: /, 2 messages$/ }).waitFor();
       expect(await page.getByTestId('sessions-screen').getByRole('button').count()).toBe(1);
@@ -647,7 +650,7 @@ describeInBrowser('the web app in Chromium', () => {
       await openSettings();
       await saveKeys(keys);
       await goBack();
-      await page.getByText(IDLE, { exact: true }).waitFor();
+      await statusLine(page, IDLE).waitFor();
       script();
       // The error's live region is there before the error (empty before the first): its text is announced when it comes.
       const errorRegion = page.getByTestId('error-region');
@@ -705,7 +708,7 @@ describeInBrowser('the web app in Chromium', () => {
     await shoot('settings-tested', 'settings-screen');
     // Going back without saving leaves the stored keys as they were.
     await goBack();
-    await page.getByText(IDLE, { exact: true }).waitFor();
+    await statusLine(page, IDLE).waitFor();
   });
 
   journey('tap-through: a click anywhere down the middle of Home starts a recording, captions or not', async () => {
@@ -787,7 +790,7 @@ describeInBrowser('the web app in Chromium', () => {
 
   journey('try again: a failed upload goes up again, then a failed reply is asked for again, without recording', async () => {
     const { transcription, messages } = app.standIns;
-    await page.getByText(IDLE, { exact: true }).waitFor();
+    await statusLine(page, IDLE).waitFor();
     const uploads = transcription.transcriptions.length;
     transcription.enqueue({ kind: 'raw', status: 500, body: '' });
     const mark = await talk(500);
@@ -893,15 +896,15 @@ describeInBrowser('the web app in Chromium', () => {
     await eventually(() => rows.count(), 1);
     expect(await rows.first().getAttribute('aria-label')).toContain(QUESTION);
     await page.reload();
-    await page.getByText(IDLE, { exact: true }).waitFor();
+    await statusLine(page, IDLE).waitFor();
     await button('Sessions').click();
     await eventually(() => page.getByTestId('sessions-screen').getByRole('button').count(), 1);
     await goBack();
-    await page.getByText(IDLE, { exact: true }).waitFor();
+    await statusLine(page, IDLE).waitFor();
   });
 
   journey('keyboard only: Tab order, Space and Enter on the focused control, Escape on Home, focus after each screen change', async () => {
-    await page.getByText(IDLE, { exact: true }).waitFor();
+    await statusLine(page, IDLE).waitFor();
     const start = await textMark(page);
     expect(await page.title()).toBe('Voice Assistant');
 
@@ -1179,7 +1182,10 @@ describeInBrowser('the web app in Chromium', () => {
     expect(firstAudioMs).toBe(transcribeMs + replyMs + voiceMs);
 
     // Home shows them under the captions, as the line for the figures reads.
-    const line = formatLatencyLine({ transcribeMs, replyMs, voiceMs, firstAudioMs })!;
+    // The screens lead with the wait in plain words: "Answered in 1.2 s · heard 0.4 · …".
+    const measured = formatLatencyLine({ transcribeMs, replyMs, voiceMs, firstAudioMs })!;
+    const line = { text: measured.text.replace(/^(\d+\.\d s) to first word/, 'Answered in $1') };
+    expect(line.text).toMatch(/^Answered in \d+\.\d s · heard /);
     const home = page.getByTestId('latency-line');
     await eventually(() => home.innerText(), line.text);
     const below = async (upper: string, lower: string) =>
@@ -1189,7 +1195,8 @@ describeInBrowser('the web app in Chromium', () => {
     // The session keeps them with the reply, behind a "Timing" control that starts collapsed.
     await button('Sessions').click();
     await page.getByTestId('sessions-screen').getByRole('button').first().click();
-    const timing = page.getByRole('button', { name: 'Timing', exact: true }).last();
+    // Named by its reply's time, as each reply's control is.
+    const timing = page.getByRole('button', { name: /^Timing of the reply at \d\d:\d\d$/ }).last();
     await timing.waitFor();
     await expect(page.getByTestId('bubble-latency').count()).resolves.toBe(0);
     await expect(timing.getAttribute('aria-expanded')).resolves.toBe('false');

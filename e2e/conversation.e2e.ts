@@ -18,13 +18,15 @@ import { textAnswer } from '../test/stand-ins/messages';
 import { defaultSpeechScript, pcmChunk } from '../test/stand-ins/speech';
 import { KEYS, startAppUnderTest, type AppUnderTest } from './support/appUnderTest';
 import * as ui from './support/appScreens';
-import { IDLE, LISTENING, NO_KEYS, SPEAKING, THINKING, TRANSCRIBING } from './support/appScreens';
+import { IDLE, LISTENING, NO_KEYS, SPEAKING, THINKING, TRANSCRIBING, statusLine } from './support/appScreens';
 import { onFixedPalette, scan } from './support/axe';
 import { chromiumAvailable, clicksAt, launchApp, textMark, textsSeen, waitForTextSeen, type AppBrowser } from './support/browser';
 import { MIC_MARKS, micMarks } from './support/micMarks';
 
 const FIXTURES = path.resolve(__dirname, 'fixtures');
 const HINT_PAUSE = 'Space to talk · Esc to pause';
+/** Paused, Escape has nothing left to pause. */
+const HINT_PAUSED = 'Space to talk';
 const PAUSED = 'Conversation mode · paused';
 /** The speech stand-in's rate, and a quarter second of audio per reply text. */
 const PCM_RATE = 22050;
@@ -67,14 +69,14 @@ describeInBrowser('conversation mode in Chromium', () => {
     try {
       await browser.context.addInitScript(MIC_MARKS);
       await page.goto(`${app.origin}/`);
-      await page.getByText(NO_KEYS, { exact: true }).waitFor();
+      await statusLine(page, NO_KEYS).waitFor();
       await ui.openSettings(page);
       const modeSwitch = page.getByRole('switch', { name: 'Conversation mode' });
       expect(await modeSwitch.isChecked()).toBe(false);
       await modeSwitch.check();
       await ui.saveKeys(page, { openai: KEYS.openai, anthropic: KEYS.anthropic, elevenLabs: KEYS.elevenLabs });
       await ui.goBack(page);
-      await page.getByText(IDLE, { exact: true }).waitFor();
+      await statusLine(page, IDLE).waitFor();
       await page.getByTestId('conversation-label').waitFor();
       return browser;
     } catch (error) {
@@ -160,7 +162,7 @@ describeInBrowser('conversation mode in Chromium', () => {
         const cancelMark = await textMark(page);
         await ui.button(page, 'Cancel').click();
         await waitForTextSeen(page, IDLE, cancelMark);
-        await page.getByText(HINT_PAUSE, { exact: true }).waitFor();
+        await page.getByText(HINT_PAUSED, { exact: true }).waitFor();
         await eventually(() => page.getByTestId('conversation-label').innerText(), PAUSED);
         await page.waitForTimeout(3000);
         expect(await ui.statusesSince(page, cancelMark)).toEqual([IDLE]);

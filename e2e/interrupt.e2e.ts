@@ -23,7 +23,7 @@ import { defaultSpeechScript, pcmChunk } from '../test/stand-ins/speech';
 import { parseWav, type Wav } from '../test/helpers/wav';
 import { KEYS, startAppUnderTest, type AppUnderTest } from './support/appUnderTest';
 import * as ui from './support/appScreens';
-import { IDLE, LISTENING, NO_KEYS, SPEAKING, THINKING, TRANSCRIBING } from './support/appScreens';
+import { IDLE, LISTENING, NO_KEYS, SPEAKING, THINKING, TRANSCRIBING, statusLine } from './support/appScreens';
 import { chromiumAvailable, inPage, launchApp, textMark, textsSeen, waitForTextSeen, type AppBrowser } from './support/browser';
 import { liveMicrophones, MIC_MARKS, micMarks } from './support/micMarks';
 
@@ -133,7 +133,7 @@ describeInBrowser('interrupting a reply by voice in Chromium', () => {
     const { page } = browser;
     await browser.context.addInitScript(MIC_MARKS);
     await page.goto(`${app.origin}/`);
-    await page.getByText(NO_KEYS, { exact: true }).waitFor();
+    await statusLine(page, NO_KEYS).waitFor();
     await ui.openSettings(page);
     await page.getByRole('switch', { name: 'Conversation mode' }).check();
     const interrupt = page.getByRole('switch', { name: 'Interrupt by voice' });
@@ -141,7 +141,7 @@ describeInBrowser('interrupting a reply by voice in Chromium', () => {
     if (!interruptByVoice) await interrupt.uncheck();
     await ui.saveKeys(page, { openai: KEYS.openai, anthropic: KEYS.anthropic, elevenLabs: KEYS.elevenLabs });
     await ui.goBack(page);
-    await page.getByText(IDLE, { exact: true }).waitFor();
+    await statusLine(page, IDLE).waitFor();
   }
 
   /** Adds what the page showed, heard and played to a failure, so that one seen once can be read afterwards. */

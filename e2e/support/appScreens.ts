@@ -39,6 +39,15 @@ export function button(page: Page, name: string) {
   return page.getByRole('button', { name, exact: true });
 }
 
+/**
+ * The status line showing the text. Its text is also in the announcer, the
+ * live region that follows the line once a status has lasted, so the line is
+ * found by its id.
+ */
+export function statusLine(page: Page, text: string) {
+  return page.getByTestId('status-line').and(page.getByText(text, { exact: true }));
+}
+
 /** The home screen's tap zone, whose accessible name says what a press does now. */
 export function zone(page: Page) {
   return page.getByTestId('talk-zone');

@@ -44,7 +44,7 @@ export function chromiumPath(): string {
 
 /**
  * Runs in the page before its own scripts: notes every text that appears (new
- * text nodes and changed ones) and every click, on the page's clock.
+ * text nodes and changed ones; drawn ones only) and every click, on the page's clock.
  *
  * Code for the page is kept as plain JavaScript text: the test transform
  * rewrites functions with helpers that do not exist in the page.
@@ -53,18 +53,23 @@ const PAGE_RECORDER = `(() => {
   const seen = [];
   window.__textsSeen = seen;
   window.__clicksAt = [];
-  const note = (text) => {
-    if (text !== null && text.trim() !== '') seen.push({ text, at: performance.now() });
+  // Texts that are not drawn: the status as announced (it trails the line) and the room kept for another text.
+  const UNDRAWN = '[data-testid="status-announcer"], [data-testid="copy-width-keeper"]';
+  const note = (node) => {
+    const text = node.data;
+    if (text === null || text.trim() === '') return;
+    if (node.parentElement && node.parentElement.closest(UNDRAWN)) return;
+    seen.push({ text, at: performance.now() });
   };
   const visit = (node) => {
-    if (node.nodeType === Node.TEXT_NODE) return note(node.data);
+    if (node.nodeType === Node.TEXT_NODE) return note(node);
     if (node.nodeType !== Node.ELEMENT_NODE) return;
     const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
-    for (let text = walker.nextNode(); text; text = walker.nextNode()) note(text.data);
+    for (let text = walker.nextNode(); text; text = walker.nextNode()) note(text);
   };
   new MutationObserver((mutations) => {
     for (const mutation of mutations) {
-      if (mutation.type === 'characterData') note(mutation.target.data);
+      if (mutation.type === 'characterData') note(mutation.target);
       else mutation.addedNodes.forEach(visit);
     }
   }).observe(document, { subtree: true, childList: true, characterData: true });

@@ -4,4 +4,4 @@
  */
 export type * from './src/types';
 export { audioBridge, holdsBluetoothSco, voiceInput } from './src/AudioBridgeModule';
-export { KEYBOARD_ZONE_ID } from './src/keyboardZone';
+export { browserHearsMediaKeys, KEYBOARD_ZONE_ID } from './src/keyboardZone';

@@ -4,7 +4,7 @@
  * sounds. The Android bridge is in index.ts; both export the contract.
  */
 export type * from './src/types';
-export { KEYBOARD_ZONE_ID } from './src/keyboardZone';
+export { browserHearsMediaKeys, KEYBOARD_ZONE_ID } from './src/keyboardZone';
 export {
   createWebAudioBridge,
   type PcmStats,

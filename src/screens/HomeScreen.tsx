@@ -3,16 +3,19 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { KEYBOARD_ZONE_ID } from '../../modules/audio-bridge';
+import { browserHearsMediaKeys, KEYBOARD_ZONE_ID } from '../../modules/audio-bridge';
 import type { MicSource, PipelineController, PipelineStatus } from '../pipeline/types';
 import type { Log } from '../platform/types';
 import type { RootStackParamList } from './routes';
 import { useAppServices } from './AppServicesContext';
 import { CaptionsView } from './CaptionsView';
 import { LatencyLine } from './LatencyLine';
+import { StatusAnnouncer } from './StatusAnnouncer';
 import { focusElement, isFocusVisible, isWide, SCREEN_COLUMN, TOUCH_TARGET, visuallyHidden, webOnly } from './layout';
 import { useTheme } from './theme';
+import { useEachValuePainted } from './useEachValuePainted';
 import { useFinePointer } from './useFinePointer';
+import { useSettledValue } from './useSettledValue';
 import { WaveformAnimation } from './WaveformAnimation';
 
 export const STATUS_TEXT: Record<PipelineStatus, string> = {
@@ -47,6 +50,38 @@ export const TALK_ZONE_ID = KEYBOARD_ZONE_ID;
 export const KEYBOARD_HINT = 'Space to talk · Esc to cancel';
 /** In conversation mode Escape ends the turn and pauses the listening that would follow. */
 export const CONVERSATION_KEYBOARD_HINT = 'Space to talk · Esc to pause';
+/** Paused, Escape has nothing left to pause; Space talks and takes the conversation up again. */
+export const PAUSED_KEYBOARD_HINT = 'Space to talk';
+/** While a failed turn can be sent again: Space sends it, Escape turns the offer down. */
+export const RETRY_KEYBOARD_HINT = 'Space to send again · Esc to ask something new';
+/** Added where the browser cannot hand the page a headset's button, which the status line speaks of. */
+export const NO_MEDIA_KEYS_NOTE = 'no headset button in this browser';
+
+export interface KeyboardHintState {
+  conversationMode: boolean;
+  conversationPaused: boolean;
+  /** A failed turn can be sent again. */
+  offerRetry: boolean;
+  /** The browser hands the page a headset's play/pause button. */
+  mediaKeys: boolean;
+}
+
+/** What Space and Escape do now, as the keyboard hint says it. */
+export function keyboardHint({ conversationMode, conversationPaused, offerRetry, mediaKeys }: KeyboardHintState): string {
+  const keys = offerRetry
+    ? RETRY_KEYBOARD_HINT
+    : !conversationMode
+      ? KEYBOARD_HINT
+      : conversationPaused
+        ? PAUSED_KEYBOARD_HINT
+        : CONVERSATION_KEYBOARD_HINT;
+  return mediaKeys ? keys : `${keys}${HINT_SEPARATOR}${NO_MEDIA_KEYS_NOTE}`;
+}
+
+const HINT_SEPARATOR = ' · ';
+
+/** A status is read out once it has lasted this long: one that flashes by between two others is not. */
+export const STATUS_ANNOUNCE_MS = 300;
 
 export const CONVERSATION_LABEL = 'Conversation mode';
 export const CONVERSATION_PAUSED_LABEL = 'Conversation mode · paused';
@@ -65,6 +100,13 @@ export const NEW_SESSION_SUBTITLE = 'and listen';
 export const TRY_AGAIN = 'Try again';
 /** The zone's name meanwhile: its press sends the failed turn again too. */
 export const SEND_AGAIN = 'Send again';
+/** What the offer's two controls tell assistive technology of it. */
+export const RETRY_HELP = Platform.select({
+  web: 'A tap anywhere, or Space, sends it again; Esc to ask something new.',
+  default: 'A tap anywhere, or the headphone button, sends it again.',
+});
+/** Beside the missing-keys line on a first run: the way to the keys. */
+export const ADD_KEYS = 'Add keys';
 
 const BADGE_TEXT: Record<MicSource, string> = {
   bluetooth: 'Bluetooth mic',
@@ -99,6 +141,9 @@ export function HomeScreen() {
   const subscribe = useCallback((listener: () => void) => controller.subscribe(listener), [controller]);
   const getSnapshot = useCallback(() => controller.getSnapshot(), [controller]);
   const snapshot = useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
+  // The status line draws every status, however brief, for a frame at least.
+  const readStatus = useCallback(() => controller.getSnapshot().status, [controller]);
+  const shownStatus = useEachValuePainted(subscribe, readStatus);
   const { status, keysPresent, errorMessage, micSource, micRefused, retryPending, conversationMode, conversationPaused } =
     snapshot;
   // After a failed turn a press sends it again; the control says so.
@@ -176,7 +221,10 @@ export function HomeScreen() {
   const [ringShown, setRingShown] = useState(false);
   const colors = theme.colors;
   const showBadge = keysPresent && micSource != null && !micRefused;
-  const statusText = keysPresent ? STATUS_TEXT[status] : MISSING_KEYS_TEXT;
+  const statusText = keysPresent ? STATUS_TEXT[shownStatus] ?? STATUS_TEXT[status] : MISSING_KEYS_TEXT;
+  // What is read out trails the line: a status gone again within a moment is not announced.
+  const announcedStatus = useSettledValue(statusText, STATUS_ANNOUNCE_MS);
+  const [mediaKeys] = useState(browserHearsMediaKeys);
   const { width } = useWindowDimensions();
   const finePointer = useFinePointer();
   const showKeyboardHint = keysPresent && Platform.OS === 'web' && (isWide(width) || finePointer);
@@ -214,7 +262,8 @@ export function HomeScreen() {
           style={[StyleSheet.absoluteFill, styles.zone]}
           accessibilityRole="button"
           accessibilityLabel={offerRetry ? SEND_AGAIN : ZONE_LABEL[status] ?? ZONE_LABEL.idle}
-          accessibilityHint={keysPresent ? undefined : MISSING_KEYS_TEXT}
+          accessibilityHint={keysPresent ? (offerRetry ? RETRY_HELP : undefined) : MISSING_KEYS_TEXT}
+          aria-describedby={offerRetry ? RETRY_HELP_ID : undefined}
           disabled={!keysPresent}
           onFocus={(event) => setRingShown(isFocusVisible(event))}
           onBlur={() => setRingShown(false)}
@@ -233,9 +282,12 @@ export function HomeScreen() {
                 <Text style={[styles.badgeText, { color: colors.badgeText }]}>{BADGE_TEXT[micSource]}</Text>
               </View>
             ) : null}
-            <Text style={[styles.statusLine, { color: colors.statusLine }]} accessibilityLiveRegion="polite">
+            {/* Drawn at once; read out by the announcer once it has lasted. In the browser the announcer's
+                text is what assistive technology reads, so the line is not read twice. */}
+            <Text testID="status-line" style={[styles.statusLine, { color: colors.statusLine }]} {...webOnly({ 'aria-hidden': true })}>
               {statusText}
             </Text>
+            <StatusAnnouncer text={announcedStatus} />
           </View>
           <View style={styles.lower}>
             {/* One line of fixed height while the mode is on: pausing and resuming move nothing. */}
@@ -258,10 +310,30 @@ export function HomeScreen() {
             {/* Cancel while a turn runs, Try again after a failed one: the slot's space is kept while both
                 are hidden, so nothing moves when a turn starts or ends. */}
             <View style={styles.cancelSlot}>
+              {!keysPresent ? (
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel={ADD_KEYS}
+                  onPress={() => navigation.navigate('Settings')}
+                  style={({ pressed: addPressed }) => [
+                    styles.retry,
+                    { borderColor: colors.accent, opacity: addPressed ? 0.6 : 1 },
+                  ]}
+                >
+                  <Text style={[styles.retryText, { color: colors.accentText }]}>{ADD_KEYS}</Text>
+                </Pressable>
+              ) : null}
+              {offerRetry ? (
+                <Text nativeID={RETRY_HELP_ID} style={visuallyHidden}>
+                  {RETRY_HELP}
+                </Text>
+              ) : null}
               {offerRetry ? (
                 <Pressable
                   accessibilityRole="button"
                   accessibilityLabel={TRY_AGAIN}
+                  accessibilityHint={RETRY_HELP}
+                  aria-describedby={RETRY_HELP_ID}
                   onPress={() => {
                     // The control goes with the offer; the keyboard carries on at the zone.
                     focusElement(zone.current);
@@ -298,8 +370,8 @@ export function HomeScreen() {
             <CaptionsView controller={controller} onTap={tapZone} onPressIn={pressIn} onPressOut={pressOut} />
             <LastTurnLatency controller={controller} />
             {showKeyboardHint ? (
-              <Text style={[styles.keyboardHint, { color: colors.muted }]}>
-                {inConversation ? CONVERSATION_KEYBOARD_HINT : KEYBOARD_HINT}
+              <Text testID="keyboard-hint" style={[styles.keyboardHint, { color: colors.muted }]}>
+                {keyboardHint({ conversationMode: inConversation, conversationPaused, offerRetry, mediaKeys })}
               </Text>
             ) : null}
           </View>
@@ -311,6 +383,8 @@ export function HomeScreen() {
 }
 
 type HomeNavigation = NativeStackNavigationProp<RootStackParamList, 'Home'>;
+
+const RETRY_HELP_ID = 'retry-help';
 
 /**
  * The latest turn's timings, one quiet line under the captions. It reads the
@@ -421,7 +495,15 @@ const styles = StyleSheet.create({
   conversationLabel: { marginTop: 8, fontSize: 13, lineHeight: 18, height: 18, fontWeight: '600', textAlign: 'center' },
   errorLine: { marginTop: 8, fontSize: 15, textAlign: 'center' },
   helpLine: { marginTop: 6, fontSize: 14, textAlign: 'center', maxWidth: 420, lineHeight: 20 },
-  cancelSlot: { height: 68, justifyContent: 'center', alignItems: 'center', pointerEvents: 'box-none' },
+  // Side by side when two share it ("Add keys" and "Cancel" while a recording runs without keys).
+  cancelSlot: {
+    height: 68,
+    flexDirection: 'row',
+    columnGap: 12,
+    justifyContent: 'center',
+    alignItems: 'center',
+    pointerEvents: 'box-none',
+  },
   cancel: { minHeight: 44, justifyContent: 'center', paddingHorizontal: 28, borderRadius: 24, borderWidth: 1.5 },
   cancelText: { fontSize: 16, fontWeight: '600' },
   retry: { minHeight: 44, justifyContent: 'center', paddingHorizontal: 28, borderRadius: 24, borderWidth: 1.5 },

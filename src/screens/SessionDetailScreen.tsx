@@ -14,12 +14,23 @@ import { useConfirmation } from './useConfirmation';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'SessionDetail'>;
 
+/** A box of about 24 units (the browser's target, where slop does nothing) grows to 44 for touch. */
+const TIMING_SLOP = { top: 10, bottom: 10, left: 8, right: 8 };
+
 const DEFAULT_TITLE = 'Session';
 
 export const DELETE_QUESTION = 'Delete this session? It is removed from this device.';
 export const DELETE_REFUSED = 'This session is in use. Delete it once the assistant is idle.';
 /** The control under a reply that shows or hides the turn's timings. */
 export const TIMING_LABEL = 'Timing';
+
+/** The control's name: one per reply, told apart by the reply's time. */
+export function timingName(time: string): string {
+  return time ? `${TIMING_LABEL} of the reply at ${time}` : TIMING_LABEL;
+}
+
+const COPY_ALL = 'Copy all';
+const COPIED = 'Copied ✓';
 
 /** One stored session as chat bubbles, read once when the screen opens. */
 export function SessionDetailScreen({ navigation, route }: Props) {
@@ -137,13 +148,17 @@ export function SessionDetailScreen({ navigation, route }: Props) {
         </Pressable>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={copied ? 'Copied ✓' : 'Copy all'}
+          accessibilityLabel={copied ? COPIED : COPY_ALL}
           onPress={copyAll}
           hitSlop={8}
           style={({ pressed }) => [TOUCH_TARGET, { opacity: pressed ? 0.6 : 1 }]}
         >
+          {/* Both texts take room, one of them unseen, so the toolbar keeps its width when the text changes. */}
           <Text style={[styles.copy, { color: copied ? colors.successText : colors.accentText }]}>
-            {copied ? 'Copied ✓' : 'Copy all'}
+            {copied ? COPIED : COPY_ALL}
+          </Text>
+          <Text testID="copy-width-keeper" aria-hidden style={[styles.copy, styles.widthKeeper]}>
+            {copied ? COPY_ALL : COPIED}
           </Text>
         </Pressable>
         <Pressable
@@ -226,12 +241,15 @@ export function SessionDetailScreen({ navigation, route }: Props) {
                   <Pressable
                     testID="bubble-timing"
                     accessibilityRole="button"
-                    accessibilityLabel={TIMING_LABEL}
+                    accessibilityLabel={timingName(formatMessageTime(message.timestamp))}
                     accessibilityState={{ expanded: timingShown.has(index) }}
                     // The browser build drops accessibilityState; the ARIA property reaches it.
                     aria-expanded={timingShown.has(index)}
                     onPress={() => toggleTiming(index)}
-                    style={({ pressed }) => [TOUCH_TARGET, styles.timing, { opacity: pressed ? 0.6 : 1 }]}
+                    // The target reaches 44 units by its slop, not by a box that would overlap the lines around it
+                    // (and draw its focus ring across them).
+                    hitSlop={TIMING_SLOP}
+                    style={({ pressed }) => [styles.timing, { opacity: pressed ? 0.6 : 1 }]}
                   >
                     <Text style={[styles.timingText, { color: colors.accentText }]}>
                       {timingShown.has(index) ? `${TIMING_LABEL} ▾` : `${TIMING_LABEL} ▸`}
@@ -270,13 +288,15 @@ const styles = StyleSheet.create({
   refused: { fontSize: 15, marginHorizontal: 20, marginBottom: 8 },
   cutOff: { fontSize: 13, fontStyle: 'italic', marginTop: 4 },
   copy: { fontSize: 16, fontWeight: '600' },
+  // Takes the other text's width and no height.
+  widthKeeper: { height: 0, opacity: 0, overflow: 'hidden' },
   column: { paddingHorizontal: 16, paddingBottom: 24 },
   bubble: { maxWidth: '85%', borderRadius: 14, paddingHorizontal: 14, paddingVertical: 10, marginVertical: 5 },
   bubbleUser: { alignSelf: 'flex-end' },
   bubbleOther: { alignSelf: 'flex-start' },
   content: { fontSize: 16 },
   time: { fontSize: 11, marginTop: 4 },
-  // The control's 44-unit target reaches into the bubble's padding rather than pushing its text away.
-  timing: { alignSelf: 'flex-start', alignItems: 'flex-start', paddingHorizontal: 0, marginVertical: -10 },
+  // A box as tall as its line; the slop makes the touch target up to 44 units.
+  timing: { alignSelf: 'flex-start', alignItems: 'flex-start', justifyContent: 'center', marginTop: 2, minHeight: 24, paddingVertical: 4 },
   timingText: { fontSize: 12, fontWeight: '600' },
 });

@@ -97,8 +97,10 @@ function textOr(value: unknown, fallback: string): string {
 }
 
 /**
- * Edits a working copy of the settings; only "Save" writes to the store.
- * The working copy is made anew each time the screen is opened.
+ * Edits a working copy of the keys, the persona and the speed, which only
+ * "Save" writes to the store; the switches write their setting as they are
+ * flipped, as a switch reads. The working copy is made anew each time the
+ * screen is opened.
  */
 export function SettingsScreen() {
   const { settingsStore, platform, checkKeys } = useAppServices();
@@ -116,7 +118,8 @@ export function SettingsScreen() {
   const [saved, showSaved] = useConfirmation(platform.clock);
   const [everSaved, setEverSaved] = useState(false);
   const [shown, setShown] = useState<Partial<Record<KeyField, boolean>>>({});
-  const [verdicts, setVerdicts] = useState<KeyVerdicts | null>(null);
+  // What "Test keys" found, with the keys it tested: a key's verdict goes once its text is changed.
+  const [verdicts, setVerdicts] = useState<{ verdicts: KeyVerdicts; tested: Keys } | null>(null);
   const [testing, setTesting] = useState(false);
   const live = useRef(true);
   useEffect(() => {
@@ -129,14 +132,42 @@ export function SettingsScreen() {
     if (testing) return;
     setTesting(true);
     setVerdicts(null);
-    checkKeys({ openaiKey: working.openaiKey, anthropicKey: working.anthropicKey, elevenLabsKey: working.elevenLabsKey }).then(
+    const tested: Keys = { openaiKey: working.openaiKey, anthropicKey: working.anthropicKey, elevenLabsKey: working.elevenLabsKey };
+    checkKeys(tested).then(
       (found) => {
         if (!live.current) return;
-        setVerdicts(found);
+        setVerdicts({ verdicts: found, tested });
         setTesting(false);
       },
       () => {
         if (live.current) setTesting(false);
+      },
+    );
+  };
+  const shownVerdicts = verdicts
+    ? KEY_FIELDS.filter(({ field }) => working[field] === verdicts.tested[field]).map(({ service, vendor }) => ({
+        service,
+        vendor,
+        verdict: verdicts.verdicts[service],
+      }))
+    : [];
+
+  // A switch is in effect once flipped; a write that fails puts it back as stored.
+  type SwitchSetting = 'conversationMode' | 'interruptByVoice';
+  const flip = (setting: SwitchSetting, on: boolean) => {
+    change({ [setting]: on });
+    const write = setting === 'conversationMode' ? settingsStore.setConversationMode(on) : settingsStore.setInterruptByVoice(on);
+    write.then(
+      () => undefined,
+      (error: unknown) => {
+        platform.log.error('[settings]', 'Saving a switch failed', error);
+        if (!live.current) return;
+        setChanged((current) => {
+          if (current[setting] !== on) return current;
+          const rest = { ...current };
+          delete rest[setting];
+          return rest;
+        });
       },
     );
   };
@@ -205,8 +236,6 @@ export function SettingsScreen() {
       settingsStore.saveApiKeys(trimmed),
       settingsStore.savePersona(persona),
       settingsStore.savePlaybackSpeed(speed),
-      settingsStore.setConversationMode(conversationMode),
-      settingsStore.setInterruptByVoice(interruptByVoice),
     ]).then(
       () => {
         showSaved();
@@ -222,7 +251,9 @@ export function SettingsScreen() {
       style={[styles.screen, { backgroundColor: colors.background }]}
       edges={['bottom', 'left', 'right']}
     >
-      <ScrollView role="main" contentContainerStyle={[styles.column, SCREEN_COLUMN]} keyboardShouldPersistTaps="handled">
+      {/* The form and the bar below it are one landmark, so that what the bar says after a save is in it too. */}
+      <View role="main" style={styles.main}>
+      <ScrollView contentContainerStyle={[styles.column, SCREEN_COLUMN]} keyboardShouldPersistTaps="handled">
         <SectionHeading theme={theme} text="API KEYS" first />
         {KEY_FIELDS.map(({ field, vendor, label, hint, placeholder, keysUrl }) => (
           <View key={field} style={styles.field}>
@@ -299,19 +330,17 @@ export function SettingsScreen() {
           <Text style={[styles.testNote, { color: colors.muted }]}>One small request to each service.</Text>
         </View>
         <View accessibilityLiveRegion="polite" testID="key-verdicts">
-          {verdicts
-            ? KEY_FIELDS.map(({ service, vendor }) => (
-                <Text
-                  key={service}
-                  style={[
-                    styles.verdict,
-                    { color: verdicts[service] === 'works' ? colors.successText : verdicts[service] === 'refused' ? colors.dangerText : colors.text },
-                  ]}
-                >
-                  {`${vendor}: ${VERDICT_TEXT[verdicts[service]]}`}
-                </Text>
-              ))
-            : null}
+          {shownVerdicts.map(({ service, vendor, verdict }) => (
+            <Text
+              key={service}
+              style={[
+                styles.verdict,
+                { color: verdict === 'works' ? colors.successText : verdict === 'refused' ? colors.dangerText : colors.text },
+              ]}
+            >
+              {`${vendor}: ${VERDICT_TEXT[verdict]}`}
+            </Text>
+          ))}
         </View>
 
         <SectionHeading theme={theme} text="PERSONA" nativeID="persona-heading" />
@@ -380,7 +409,7 @@ export function SettingsScreen() {
             {/* A click on the label flips the switch, as on a label element. */}
             <Text
               nativeID="conversation-mode-label"
-              onPress={() => change({ conversationMode: !conversationMode })}
+              onPress={() => flip('conversationMode', !conversationMode)}
               style={[styles.label, { color: colors.text }]}
             >
               {CONVERSATION_MODE_LABEL}
@@ -393,7 +422,7 @@ export function SettingsScreen() {
             accessibilityLabel={CONVERSATION_MODE_LABEL}
             accessibilityHint={CONVERSATION_MODE_HINT}
             value={conversationMode}
-            onValueChange={(on) => change({ conversationMode: on })}
+            onValueChange={(on) => flip('conversationMode', on)}
             trackColor={{ false: colors.muted, true: colors.accent }}
             thumbColor="#ffffff"
             {...webOnly({ activeThumbColor: '#ffffff' })}
@@ -404,7 +433,7 @@ export function SettingsScreen() {
           <View style={styles.switchText}>
             <Text
               nativeID="interrupt-by-voice-label"
-              onPress={() => change({ interruptByVoice: !interruptByVoice })}
+              onPress={() => flip('interruptByVoice', !interruptByVoice)}
               style={[styles.label, { color: colors.text }]}
             >
               {INTERRUPT_BY_VOICE_LABEL}
@@ -417,7 +446,7 @@ export function SettingsScreen() {
             accessibilityLabel={INTERRUPT_BY_VOICE_LABEL}
             accessibilityHint={INTERRUPT_BY_VOICE_HINT}
             value={interruptByVoice}
-            onValueChange={(on) => change({ interruptByVoice: on })}
+            onValueChange={(on) => flip('interruptByVoice', on)}
             trackColor={{ false: colors.muted, true: colors.accent }}
             thumbColor="#ffffff"
             {...webOnly({ activeThumbColor: '#ffffff' })}
@@ -452,6 +481,7 @@ export function SettingsScreen() {
           ) : null}
         </View>
       </View>
+      </View>
     </SafeAreaView>
   );
 }
@@ -471,6 +501,7 @@ function SectionHeading({ theme, text, nativeID, first }: { theme: Theme; text: 
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  main: { flex: 1 },
   column: { padding: 20, paddingBottom: 24 },
   // A section's heading sits nearer its own fields than the section above; the first one has the column's padding above it.
   sectionHeading: { fontSize: 13, fontWeight: '700', letterSpacing: 1, marginTop: 32, marginBottom: 12 },

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { AccessibilityInfo, StyleSheet } from 'react-native';
+import { keyboardHint } from '../../src/screens/HomeScreen';
 import type { PipelineStatus } from '../../src/pipeline/types';
 import { enterKeys, renderApp, settle, systemBack } from './helpers/render';
 import { createTestServices } from './helpers/services';
@@ -191,7 +192,7 @@ describe('the latest turn\'s timings', () => {
     const reads = jest.spyOn(c, 'getSnapshot');
     act(() => c.showLatency({ transcribeMs: 400, replyMs: 600, voiceMs: 200, firstAudioMs: 1200 }));
     expect(reads).not.toHaveBeenCalled();
-    expect(screen.getByTestId('latency-line')).toHaveTextContent('1.2 s to first word · heard 0.4 · reply 0.6 · voice 0.2', {
+    expect(screen.getByTestId('latency-line')).toHaveTextContent('Answered in 1.2 s · heard 0.4 · reply 0.6 · voice 0.2', {
       exact: true,
     });
     expect(slot()).toEqual(slotBefore);
@@ -371,5 +372,110 @@ describe('conversation mode', () => {
 
     expect(label()).toHaveTextContent('Conversation mode', { exact: true });
     expect(t.controller().calls()).toEqual(['refreshApiKeyStatus', 'refreshMicSource', 'refreshApiKeyStatus', 'refreshMicSource']);
+  });
+});
+
+describe('a first run', () => {
+  it('"Add keys" beside the missing-keys line opens Settings; it goes once the keys are there, and the zone stays disabled', async () => {
+    const t = createTestServices();
+    await renderApp(t);
+    fireEvent.press(tapZone());
+    expect(t.controller().handleSinglePress).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Add keys' }));
+    await settle();
+    expect(screen.getByText('API KEYS')).toBeOnTheScreen();
+    await systemBack();
+    await enterKeys();
+    expect(screen.queryByRole('button', { name: 'Add keys' })).toBeNull();
+    expect(tapZone()).toBeEnabled();
+  });
+
+  it('shows "Add keys" and "Cancel" side by side while a turn runs without keys', async () => {
+    const t = createTestServices({ status: 'recording' });
+    await renderApp(t);
+    expect(screen.getByRole('button', { name: 'Add keys' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Cancel' })).toBeOnTheScreen();
+  });
+});
+
+describe('while "Try again" is offered', () => {
+  it('the zone and the control say that a press sends it again; the status line keeps its text', async () => {
+    const t = createTestServices({ keysPresent: true, retryPending: true, errorMessage: 'Speech recognition failed (500)' });
+    withKeys(t);
+    await renderApp(t);
+    expect(screen.getByText('Tap or press headphone button')).toBeOnTheScreen();
+    for (const control of [tapZone(), screen.getByRole('button', { name: 'Try again' })]) {
+      expect(control.props.accessibilityHint).toBe('A tap anywhere, or the headphone button, sends it again.');
+    }
+    act(() => t.controller().publish({ retryPending: false }));
+    expect(tapZone().props.accessibilityHint).toBeUndefined();
+  });
+});
+
+describe('the keyboard hint says what Space and Escape do now', () => {
+  const base = { conversationMode: false, conversationPaused: false, offerRetry: false, mediaKeys: true };
+  it.each([
+    ['a plain turn', {}, 'Space to talk · Esc to cancel'],
+    ['conversation mode', { conversationMode: true }, 'Space to talk · Esc to pause'],
+    ['conversation mode, paused: nothing left to pause', { conversationMode: true, conversationPaused: true }, 'Space to talk'],
+    ['a failed turn offered again', { offerRetry: true }, 'Space to send again · Esc to ask something new'],
+    ['offered again in conversation mode', { offerRetry: true, conversationMode: true }, 'Space to send again · Esc to ask something new'],
+    ['a browser without media keys', { mediaKeys: false }, 'Space to talk · Esc to cancel · no headset button in this browser'],
+  ] as const)('%s', (_, state, text) => {
+    expect(keyboardHint({ ...base, ...state })).toBe(text);
+  });
+});
+
+describe('the status as announced', () => {
+  const announce = () => jest.mocked(AccessibilityInfo.announceForAccessibility);
+  beforeEach(() => jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => {}));
+  afterEach(() => jest.restoreAllMocks());
+
+  it('is said once a status has held 300 ms; one gone sooner is drawn but never said', async () => {
+    const t = createTestServices({ keysPresent: true });
+    withKeys(t);
+    await renderApp(t);
+    const c = t.controller();
+    announce().mockClear();
+    const line = () => screen.getByTestId('status-line');
+
+    act(() => c.publish({ status: 'recording' }));
+    expect(line()).toHaveTextContent('Listening... (tap to stop)', { exact: true });
+    act(() => jest.advanceTimersByTime(299));
+    expect(announce()).not.toHaveBeenCalled();
+    act(() => jest.advanceTimersByTime(1));
+    expect(announce().mock.calls).toEqual([['Listening... (tap to stop)']]);
+
+    // A turn's end and the next listening a moment later: the idle between them is drawn, not said.
+    act(() => c.publish({ status: 'idle' }));
+    expect(line()).toHaveTextContent('Tap or press headphone button', { exact: true });
+    act(() => jest.advanceTimersByTime(20));
+    act(() => c.publish({ status: 'recording' }));
+    act(() => jest.advanceTimersByTime(1000));
+    expect(announce().mock.calls).toEqual([['Listening... (tap to stop)']]);
+
+    act(() => c.publish({ status: 'processing' }));
+    act(() => jest.advanceTimersByTime(300));
+    expect(announce().mock.calls.at(-1)).toEqual(['Transcribing...']);
+  });
+
+  it('draws each of two statuses published in one tick for a frame, in order', async () => {
+    const t = createTestServices({ keysPresent: true, status: 'thinking' });
+    withKeys(t);
+    await renderApp(t);
+    const c = t.controller();
+    const line = () => screen.getByTestId('status-line');
+    act(() => jest.advanceTimersByTime(100)); // the first status has been on screen for frames
+
+    act(() => {
+      c.publish({ status: 'searching' });
+      c.publish({ status: 'speaking' });
+    });
+    expect(line()).toHaveTextContent('Searching...', { exact: true });
+    act(() => jest.advanceTimersByTime(16));
+    expect(line()).toHaveTextContent('Speaking...', { exact: true });
+    // The rest of the screen follows the status at once.
+    expect(tapZone()).toHaveAccessibleName('Interrupt');
   });
 });

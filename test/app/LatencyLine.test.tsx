@@ -18,15 +18,15 @@ describe('the latency line', () => {
   });
 
   it.each<[string, TurnLatency, string, boolean]>([
-    ['a quick turn, all muted', { transcribeMs: 400, replyMs: 600, voiceMs: 200, firstAudioMs: 1200 }, '1.2 s to first word · heard 0.4 · reply 0.6 · voice 0.2', false],
-    ['exactly at the mark, not slow', { transcribeMs: 500, replyMs: 800, voiceMs: 200, firstAudioMs: 1500 }, '1.5 s to first word · heard 0.5 · reply 0.8 · voice 0.2', false],
+    ['a quick turn, all muted', { transcribeMs: 400, replyMs: 600, voiceMs: 200, firstAudioMs: 1200 }, 'Answered in 1.2 s · heard 0.4 · reply 0.6 · voice 0.2', false],
+    ['exactly at the mark, not slow', { transcribeMs: 500, replyMs: 800, voiceMs: 200, firstAudioMs: 1500 }, 'Answered in 1.5 s · heard 0.5 · reply 0.8 · voice 0.2', false],
     [
       'a slow turn with a tool pass, its first-word wait marked',
       { transcribeMs: 400, replyMs: 600, toolMs: 900, toolPasses: 1, voiceMs: 200, firstAudioMs: 2100 },
-      '2.1 s to first word · heard 0.4 · reply 0.6 · tools 0.9 · voice 0.2',
+      'Answered in 2.1 s · heard 0.4 · reply 0.6 · tools 0.9 · voice 0.2',
       true,
     ],
-    ['a cancelled turn: what it reached, nothing marked', { transcribeMs: 400 }, 'No first word · heard 0.4', false],
+    ['a cancelled turn: what it reached, nothing marked', { transcribeMs: 400 }, 'No answer spoken · heard 0.4', false],
   ])('%s', (_name, latency, text, slow) => {
     for (const theme of [LIGHT_THEME, DARK_THEME]) {
       setColorScheme(theme.scheme);
@@ -38,5 +38,17 @@ describe('the latency line', () => {
       else expect(lead).toEqual({});
       unmount();
     }
+  });
+
+  it.each<[string, TurnLatency, string]>([
+    [
+      'a whole turn with a tool pass',
+      { transcribeMs: 400, replyMs: 600, toolMs: 900, toolPasses: 1, voiceMs: 200, firstAudioMs: 2100 },
+      'The answer began 2.1 s after you stopped talking; heard: 0.4 s to make out your words; reply: 0.6 s until the reply began; tools: 0.9 s looking things up; voice: 0.2 s until its voice began.',
+    ],
+    ['a cancelled turn', { transcribeMs: 400 }, 'The turn stopped before any answer was spoken; heard: 0.4 s to make out your words.'],
+  ])('says for screen readers what each figure of %s timed', (_name, latency, sentence) => {
+    render(<LatencyLine latency={latency} />);
+    expect(screen.getByTestId('latency-line-explained')).toHaveTextContent(sentence, { exact: true });
   });
 });

@@ -107,6 +107,20 @@ describe('session detail', () => {
     expect(StyleSheet.flatten(screen.getByText('Copy all').props.style).color).toBe('#4f46e5');
   });
 
+  it('"Copy all" holds the room of both its texts, so the toolbar does not move when it reads "Copied ✓"', async () => {
+    const t = createTestServices();
+    storeSession(t, 's1', '2026-03-06T05:04:00.000Z', [msg('user', 'Hi', '2026-03-06T05:05:00.000Z')]);
+    await openDetail(t);
+    const texts = () =>
+      within(screen.getByRole('button', { name: /^Cop/ }))
+        .getAllByText(/./, { includeHiddenElements: true })
+        .map((text) => [text.props.children, text.props['aria-hidden'] === true]);
+    expect(texts()).toEqual([['Copy all', false], ['Copied ✓', true]]);
+    fireEvent.press(screen.getByRole('button', { name: 'Copy all' }));
+    await settle();
+    expect(texts()).toEqual([['Copied ✓', false], ['Copy all', true]]);
+  });
+
   it('copies the empty text for a session without messages', async () => {
     const t = createTestServices();
     // Such a session has no row; it is opened as it was emptied after the list was read.
@@ -360,24 +374,30 @@ it("shows a reply's timings under it on request, and puts them in the exported f
   fireEvent.press(rows()[0]!);
   await settle();
 
-  // One control under each reply that has figures, collapsed.
-  const controls = () => screen.getAllByRole('button', { name: 'Timing' });
-  expect(controls()).toHaveLength(2);
+  // One control under each reply that has figures, collapsed, each named by its reply's time.
+  const controls = () => screen.getAllByRole('button', { name: /^Timing/ });
+  expect(controls().map((c) => c.props.accessibilityLabel)).toEqual(['Timing of the reply at 21:05', 'Timing of the reply at 21:07']);
+  // Its touch target grows by slop, not by a box that overlaps the lines around it.
+  for (const control of controls()) {
+    expect(control.props.hitSlop).toEqual(expect.objectContaining({ top: expect.any(Number), bottom: expect.any(Number) }));
+    const box = StyleSheet.flatten(control.props.style) ?? {};
+    expect([box.margin, box.marginTop, box.marginBottom, box.marginVertical].every((m) => m === undefined || (m as number) >= 0)).toBe(true);
+  }
   expect(controls().map((c) => c.props.accessibilityState)).toEqual([{ expanded: false }, { expanded: false }]);
   expect(screen.queryByTestId('bubble-latency')).toBeNull();
   const replies = screen.getAllByTestId('bubble-other');
-  expect(within(replies[1]!).queryByRole('button', { name: 'Timing' })).toBeNull();
+  expect(within(replies[1]!).queryByRole('button', { name: /^Timing/ })).toBeNull();
 
   fireEvent.press(controls()[0]!);
   expect(controls().map((c) => c.props.accessibilityState)).toEqual([{ expanded: true }, { expanded: false }]);
   const line = within(replies[0]!).getByTestId('bubble-latency');
-  expect(line).toHaveTextContent('1.7 s to first word · heard 0.4 · reply 0.6 · tools 0.5 · voice 0.2', { exact: true });
+  expect(line).toHaveTextContent('Answered in 1.7 s · heard 0.4 · reply 0.6 · tools 0.5 · voice 0.2', { exact: true });
   expect(StyleSheet.flatten(within(replies[0]!).getByTestId('bubble-latency-lead').props.style)).toMatchObject({
     color: '#c62828',
     fontWeight: '700',
   });
   fireEvent.press(controls()[1]!);
-  expect(within(replies[2]!).getByTestId('bubble-latency')).toHaveTextContent('No first word · heard 0.3', { exact: true });
+  expect(within(replies[2]!).getByTestId('bubble-latency')).toHaveTextContent('No answer spoken · heard 0.3', { exact: true });
   fireEvent.press(controls()[0]!);
   expect(controls().map((c) => c.props.accessibilityState)).toEqual([{ expanded: false }, { expanded: true }]);
   expect(within(replies[0]!).queryByTestId('bubble-latency')).toBeNull();

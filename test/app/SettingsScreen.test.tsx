@@ -157,8 +157,6 @@ describe('saving', () => {
       elevenlabs_api_key: 'sk_three',
       persona: 'brainstorming',
       playback_speed: '1.5',
-      conversation_mode: 'false',
-      interrupt_by_voice: 'true',
     });
     expect(LABELS.map((l) => input(l).props.value)).toEqual([' sk-one ', '\nsk-ant-two', 'sk_three\n']);
     expect(Alert.alert).not.toHaveBeenCalled();
@@ -262,6 +260,27 @@ describe('help with the keys', () => {
     expect(writes(t)).toEqual([]);
   });
 
+  it('a key\'s verdict goes once that key is changed; the others stay, saved or not', async () => {
+    const t = createTestServices();
+    await openSettings(t);
+    typeKeys(['sk-o', 'sk-ant-a', 'sk_e']);
+    t.keyVerdicts.next = { openai: 'works', anthropic: 'refused', elevenlabs: 'works' };
+    fireEvent.press(screen.getByRole('button', { name: 'Test keys' }));
+    await settle();
+    const verdicts = () => screen.getByTestId('key-verdicts');
+    expect(verdicts()).toHaveTextContent('OpenAI: works ✓Anthropic: refused: check the keyElevenLabs: works ✓');
+
+    fireEvent.changeText(input('Anthropic API Key'), 'sk-ant-b');
+    expect(verdicts()).toHaveTextContent('OpenAI: works ✓ElevenLabs: works ✓', { exact: true });
+    fireEvent.press(saveButton());
+    await settle();
+    expect(screen.getByText('Saved ✓')).toBeOnTheScreen();
+    expect(verdicts()).toHaveTextContent('OpenAI: works ✓ElevenLabs: works ✓', { exact: true });
+    // Typed back as tested, the key's verdict is true again.
+    fireEvent.changeText(input('Anthropic API Key'), 'sk-ant-a');
+    expect(verdicts()).toHaveTextContent('OpenAI: works ✓Anthropic: refused: check the keyElevenLabs: works ✓');
+  });
+
   it('after a save says what to do next, and keeps saying it', async () => {
     const t = createTestServices();
     await openSettings(t);
@@ -293,21 +312,21 @@ describe('conversation mode', () => {
   it.each([
     ['turned on', null, true, 'true'],
     ['turned off', 'true', false, 'false'],
-  ] as const)('%s, it is written with the other settings only on "Save"', async (_, stored, on, written) => {
+  ] as const)('%s, it is written at once, without "Save" and without the keys', async (_, stored, on, written) => {
     const t = createTestServices();
     if (stored !== null) t.secureStore.values.set('conversation_mode', stored);
     await openSettings(t);
     expect(modeSwitch().props.value).toBe(!on);
-    typeKeys(['sk-a', 'sk-ant-b', 'sk_c']);
     flip(on);
     expect(modeSwitch().props.value).toBe(on);
-    expect(writes(t)).toEqual([]);
-
+    await settle();
+    expect(writes(t)).toEqual([['conversation_mode', written]]);
+    await expect(t.settingsStore.getConversationMode()).resolves.toBe(on);
+    // "Save" leaves it to the switch.
+    typeKeys(['sk-a', 'sk-ant-b', 'sk_c']);
     fireEvent.press(saveButton());
     await settle();
-    expect(writes(t)).toContainEqual(['conversation_mode', written]);
-    expect(screen.getByText('Saved ✓')).toBeOnTheScreen();
-    await expect(t.settingsStore.getConversationMode()).resolves.toBe(on);
+    expect(writes(t).filter(([key]) => key === 'conversation_mode')).toHaveLength(1);
   });
 
   it('a click on its label flips it too', async () => {
@@ -317,18 +336,26 @@ describe('conversation mode', () => {
     expect(modeSwitch().props.value).toBe(true);
   });
 
-  it('a flip that is not saved is dropped when the screen is left, and missing keys save nothing of it', async () => {
+  it('a flip is kept when the screen is left without "Save", even with the keys missing', async () => {
     const t = createTestServices();
     await openSettings(t);
     flip(true);
-    fireEvent.press(saveButton());
     await settle();
-    expect(Alert.alert).toHaveBeenCalledWith('Missing keys', 'Please fill in all three API keys.');
     await systemBack();
     fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
     await settle();
+    expect(modeSwitch().props.value).toBe(true);
+    expect(writes(t)).toEqual([['conversation_mode', 'true']]);
+  });
+
+  it('a flip whose write fails goes back to what is stored', async () => {
+    const t = createTestServices();
+    await openSettings(t);
+    const failing = jest.spyOn(t.settingsStore, 'setConversationMode').mockRejectedValueOnce(new Error('disk full'));
+    flip(true);
+    await settle();
+    expect(failing).toHaveBeenCalledWith(true);
     expect(modeSwitch().props.value).toBe(false);
-    expect(writes(t)).toEqual([]);
   });
 
   it('keeps a flip made before the stored value came', async () => {
@@ -357,21 +384,19 @@ describe('interrupt by voice', () => {
   it.each([
     ['turned off', null, false, 'false'],
     ['turned on', 'false', true, 'true'],
-  ] as const)('%s (by its switch or its label), it is written with the other settings only on "Save"', async (_, stored, on, written) => {
+  ] as const)('%s (by its switch or its label), each flip is written at once', async (_, stored, on, written) => {
     const t = createTestServices();
     if (stored !== null) t.secureStore.values.set('interrupt_by_voice', stored);
     await openSettings(t);
     expect(interruptSwitch().props.value).toBe(!on);
-    typeKeys(['sk-a', 'sk-ant-b', 'sk_c']);
     fireEvent.press(screen.getByText('Interrupt by voice'));
     expect(interruptSwitch().props.value).toBe(on);
+    await settle();
+    expect(writes(t)).toEqual([['interrupt_by_voice', written]]);
     fireEvent(interruptSwitch(), 'valueChange', !on);
     fireEvent(interruptSwitch(), 'valueChange', on);
-    expect(writes(t)).toEqual([]);
-
-    fireEvent.press(saveButton());
     await settle();
-    expect(writes(t)).toContainEqual(['interrupt_by_voice', written]);
+    expect(writes(t).map(([, value]) => value)).toEqual([written, String(!on), written]);
     await expect(t.settingsStore.getInterruptByVoice()).resolves.toBe(on);
   });
 });

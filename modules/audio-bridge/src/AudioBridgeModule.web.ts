@@ -10,6 +10,14 @@
  * alone any other control that has focus, so a focused button, link, field or
  * radio gets its key as usual; Escape acts from anywhere while the zone shows.
  * A page that marks no zone is all zone.
+ *
+ * Where the browser has the Media Session API, a headset's or a keyboard's
+ * media keys reach the page as its play/pause and track actions: play and
+ * pause are the single press, next and previous track the double press, as
+ * the phone's own media session reads them. They act on every screen, as the
+ * headset does on the phone; the browser routes them to the page only while
+ * it holds the media session (it has played audio), which the page does not
+ * control.
  */
 import type {
   AudioBridge,
@@ -19,7 +27,7 @@ import type {
   PlayedLevel,
   Subscription,
 } from './types';
-import { KEYBOARD_ZONE_ID } from './keyboardZone';
+import { browserHearsMediaKeys, KEYBOARD_ZONE_ID } from './keyboardZone';
 
 export { KEYBOARD_ZONE_ID };
 
@@ -60,6 +68,26 @@ export interface WebAudioBridgeOptions {
   keyTarget?: EventTarget | null;
   /** The app clock's time in milliseconds, for the played levels; the wall clock (the web app's clock) by default. */
   now?: () => number;
+  /** Where the media keys come from; the navigator's media session by default, none where the browser has none. */
+  mediaSession?: MediaSessionLike | null;
+}
+
+/** The part of the browser's MediaSession that the bridge uses. */
+export interface MediaSessionLike {
+  setActionHandler(action: string, handler: (() => void) | null): void;
+}
+
+/** The media session actions and the headset press each one stands for. */
+const MEDIA_ACTIONS: readonly (readonly [string, 'single' | 'double'])[] = [
+  ['play', 'single'],
+  ['pause', 'single'],
+  ['nexttrack', 'double'],
+  ['previoustrack', 'double'],
+];
+
+/** The navigator's media session, or null where the browser has none. */
+function browserMediaSession(): MediaSessionLike | null {
+  return browserHearsMediaKeys() ? (navigator as { mediaSession: MediaSessionLike }).mediaSession : null;
 }
 
 export type WebAudioBridge = AudioBridge & { stats: PcmStats };
@@ -142,6 +170,7 @@ export function createWebAudioBridge(options: WebAudioBridgeOptions): WebAudioBr
   const context = options.getContext;
   const destination = options.getDestination ?? ((ctx: BaseAudioContext) => ctx.destination);
   const keyTarget = options.keyTarget !== undefined ? options.keyTarget : typeof window !== 'undefined' ? window : null;
+  const mediaSession = options.mediaSession !== undefined ? options.mediaSession : browserMediaSession();
   const listeners = new Map<AudioBridgeEventName, Set<Handler>>();
   const stats: PcmStats = {
     streamsStarted: 0,
@@ -235,6 +264,18 @@ export function createWebAudioBridge(options: WebAudioBridgeOptions): WebAudioBr
     } else if (!key.repeat) {
       // The home screen cancels the pipeline on an interruption.
       emit('onAudioInterrupted', {});
+    }
+  }
+
+  /** Sets (or, with null, clears) the bridge's handler of each media action; one the browser does not know is left out. */
+  function handleMediaActions(on: boolean): void {
+    if (!mediaSession) return;
+    for (const [action, type] of MEDIA_ACTIONS) {
+      try {
+        mediaSession.setActionHandler(action, on ? () => emit('onButtonEvent', { type }) : null);
+      } catch {
+        // An action this browser does not support throws; the others still count.
+      }
     }
   }
 
@@ -425,14 +466,16 @@ export function createWebAudioBridge(options: WebAudioBridgeOptions): WebAudioBr
   return {
     stats,
     startListening() {
-      if (listening || !keyTarget) return;
+      if (listening) return;
       listening = true;
-      keyTarget.addEventListener('keydown', onKeyDown, true);
+      keyTarget?.addEventListener('keydown', onKeyDown, true);
+      handleMediaActions(true);
     },
     stopListening() {
-      if (!listening || !keyTarget) return;
+      if (!listening) return;
       listening = false;
-      keyTarget.removeEventListener('keydown', onKeyDown, true);
+      keyTarget?.removeEventListener('keydown', onKeyDown, true);
+      handleMediaActions(false);
     },
     addListener<E extends AudioBridgeEventName>(event: E, handler: (payload: AudioBridgeEvents[E]) => void): Subscription {
       let set = listeners.get(event);
