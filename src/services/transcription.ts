@@ -5,6 +5,7 @@
  */
 import type { CancelSignal } from '../util/CancelSignal';
 import type { Clock, Fetch, FileSystem } from '../platform/types';
+import { audioDurationMs } from '../audio/audioDuration';
 import { decodeBase64 } from '../util/base64';
 import { trimWhiteSpace } from '../util/text';
 import { UserFacingError } from './errors';
@@ -38,6 +39,9 @@ export interface UploadFormat {
 }
 
 const M4A: UploadFormat = { extension: 'm4a', contentType: 'audio/mp4' };
+
+/** A recording shorter than this is nothing heard. */
+export const MIN_AUDIO_MS = 100;
 
 function startsWith(bytes: Uint8Array, text: string, at = 0): boolean {
   if (bytes.length < at + text.length) return false;
@@ -158,6 +162,9 @@ export function createTranscriptionClient({
     const file = decodeBase64(await fs.readAsBase64(uri));
     // The read gives way; a cancel meanwhile must still keep the request from going out.
     if (signal.isCancelled) throw cancelledError();
+    // A press and an immediate stop hold nothing heard (and a file some decoders refuse): nothing is sent.
+    const durationMs = audioDurationMs(file);
+    if (durationMs !== null && durationMs < MIN_AUDIO_MS) return null;
 
     // One abort for both ends of the request: the turn's cancel and the time limit.
     const abort = new AbortController();

@@ -150,6 +150,20 @@ describe('the file part', () => {
     expect([parts![0]!.filename, parts![0]!.contentType]).toEqual([filename, contentType]);
     expect(parts![0]!.data.equals(audio)).toBe(true);
   });
+
+  // 5000 samples at 16 kHz is 312 ms; a press and an immediate stop leave none, or a handful.
+  it.each<[string, () => Uint8Array, boolean]>([
+    ['an M4A of no samples', () => flacInMp4(createFlacEncoder(16000).finish()), false],
+    ['an M4A of one sample', () => flacInMp4(((e) => (e.push(samples.subarray(0, 1)), e.finish()))(createFlacEncoder(16000))), false],
+    ['an M4A of 90 ms', () => flacInMp4(((e) => (e.push(samples.subarray(0, 1440)), e.finish()))(createFlacEncoder(16000))), false],
+    ['an M4A of 110 ms', () => flacInMp4(((e) => (e.push(samples.subarray(0, 1760)), e.finish()))(createFlacEncoder(16000))), true],
+    ['a WAV of 50 ms', () => encodeWav(pcm.subarray(0, 1600), 16000), false],
+    ['a WAV of 312 ms', () => encodeWav(pcm, 16000), true],
+  ])('%s: sent only when it is long enough to hold anything heard', async (_, bytes, sent) => {
+    const heard = await client().transcribeAudio(writeRecording(Buffer.from(bytes())), 'sk-test', new CancelSignal());
+    expect(heard).toBe(sent ? 'Hello there.' : null);
+    expect(standIn.transcriptions).toHaveLength(sent ? 1 : 0);
+  });
 });
 
 describe('the answer', () => {
