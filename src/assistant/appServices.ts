@@ -26,8 +26,8 @@ export interface AppServices {
 /**
  * The deletion of a session as the screens ask for it. The session the
  * controller holds cannot go while the pipeline works on it, nor any session
- * whose turn is still storing what it reached; once gone, the controller
- * moves on to a new session rather than write the old one back.
+ * whose turn is still storing what it reached; before it goes, the controller
+ * moves on to a new session, so that nothing writes the old one back.
  */
 export function createSessionDeleter(deps: {
   sessionStore: Pick<SessionStore, 'deleteSession'>;
@@ -39,8 +39,12 @@ export function createSessionDeleter(deps: {
     const snapshot = controller?.getSnapshot();
     if (snapshot?.session?.id === sessionId && snapshot.status !== 'idle') return false;
     if (deps.turnRunsOn(sessionId)) return false;
-    await deps.sessionStore.deleteSession(sessionId);
+    // The controller moves off the session first: a press while the file goes
+    // then records into the new one. Should a turn have taken the old session
+    // meanwhile, it stays, rather than be written back after its deletion.
     await controller?.forgetSession(sessionId);
+    if (deps.turnRunsOn(sessionId) || controller?.getSnapshot().session?.id === sessionId) return false;
+    await deps.sessionStore.deleteSession(sessionId);
     return true;
   };
 }

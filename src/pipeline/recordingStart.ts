@@ -54,11 +54,11 @@ export function createRecordingStarts(deps: RecordingStartsDeps): RecordingStart
   const starts = latest();
   // The start that is on its way, if any: an overtaken start leaves the recorder to it.
   let underway: Claim | null = null;
-  // Stops of the recorder so far: a start lets go of what it prepared only when none came after its preparation.
-  let stops = 0;
+  // The recorder holds a microphone that a start opened and nothing has stopped since.
+  let open = false;
 
   function stopRecorder(): void {
-    stops++;
+    open = false;
     try {
       recorder.stop().catch(() => undefined);
     } catch {
@@ -83,39 +83,39 @@ export function createRecordingStarts(deps: RecordingStartsDeps): RecordingStart
   }
 
   /**
-   * A start that ends without recording lets go of the microphone it opened,
-   * unless the recorder was stopped since, or a newer start is opening it.
+   * A start that ends without recording lets go of the microphone that is
+   * open (its own, or one an overtaken start left to it), unless a newer
+   * start is on its way, which takes it over.
    */
-  function letGo(start: Claim, preparedAt: number | null): void {
+  function letGo(start: Claim): void {
     const newer = underway !== null && underway !== start && !underway.isOvertaken();
-    if (preparedAt === null || preparedAt !== stops || newer) return;
-    stopRecorder();
+    if (open && !newer) stopRecorder();
   }
 
   async function start(claim: Claim = starts.claim()): Promise<void> {
     underway = claim;
-    // The recorder's stops when it was prepared; null until then.
-    let prepared: number | null = null;
     try {
       deps.clearError();
       if (!(await renewStaleSession(claim))) return;
       try {
         const chosen = await route.choose(claim, {
-          prepared: () => (prepared = stops),
+          prepared: () => (open = true),
           connecting: () => deps.report({ type: 'connecting' }),
         });
-        if (chosen === null) return letGo(claim, prepared);
+        if (chosen === null) return letGo(claim);
         if (chosen === 'fallback') {
           route.release();
           await speakAndWait(FALLBACK_PROMPT);
-          if (claim.isOvertaken()) return letGo(claim, prepared);
+          if (claim.isOvertaken()) return letGo(claim);
         }
         recorder.record();
+        // Recording now: the microphone is the turn's to stop, or a cancel's.
+        open = false;
         cues.playStartBeep();
         deps.setMicSource(chosen === 'bluetooth' ? 'bluetooth' : 'phone');
         deps.report({ type: 'recordingStarted', from: 'recorder' });
       } catch (error) {
-        letGo(claim, prepared);
+        letGo(claim);
         if (claim.isOvertaken()) return route.releaseOf(claim);
         deps.report({ type: 'recordingFailed', refused: error instanceof MicrophoneRefusedError, cause: error });
       }

@@ -10,6 +10,7 @@ import { createAudioCues } from '../../src/audio/audioCues';
 import type { AudioBridge, AudioBridgeEventName, AudioBridgeEvents, InputState } from '../../src/audio/AudioBridge';
 import { createConversationTurn } from '../../src/pipeline/ConversationTurn';
 import type { CancelSignal } from '../../src/util/CancelSignal';
+import { createSessionDeleter } from '../../src/assistant/appServices';
 import { createPipelineController } from '../../src/pipeline/PipelineController';
 import type { PipelineController, PipelineStatus, RunTurn } from '../../src/pipeline/types';
 import type {
@@ -40,7 +41,11 @@ export type Action =
   | 'scoStop'
   | 'interrupt'
   | 'headsetOn'
-  | 'headsetOff';
+  | 'headsetOff'
+  /** The user deletes the current session (the history screen's delete, which refuses while a turn works on it). */
+  | 'delete'
+  /** The user switches conversation mode off in Settings, whatever runs. */
+  | 'modeOff';
 
 export const ACTION_WEIGHTS: readonly (readonly [Action, number])[] = [
   ['press', 10],
@@ -52,6 +57,8 @@ export const ACTION_WEIGHTS: readonly (readonly [Action, number])[] = [
   ['interrupt', 1],
   ['headsetOn', 2],
   ['headsetOff', 1],
+  ['delete', 1],
+  ['modeOff', 1],
 ];
 
 /** How often each kind of thing goes wrong in one run. */
@@ -106,6 +113,8 @@ interface TurnRecord {
   diskFault: boolean;
   /** The reply planned for its words when it ended ("Try again" plans anew). */
   plan: ReplyPlan | null;
+  /** The session it stored into. */
+  sessionId: string;
 }
 
 export interface Violation {
@@ -129,6 +138,13 @@ export class World {
   // Device state the world keeps to check the code against.
   private headset = false;
   private recording = false;
+  /** The microphone is open: from a prepare that completed to the next stop. */
+  private micOpen = false;
+  /** Input-state reads and prepares still on their way: a start that waits for one will record, or close what opened. */
+  private preparing = 0;
+  /** Sessions the user deleted: none may come back. */
+  private readonly deleted = new Set<string>();
+  private deleteSession: (id: string) => Promise<boolean> = async () => false;
   private scoLinks = 0;
   private uuid = 0;
   private utterances = 0;
@@ -167,7 +183,7 @@ export class World {
     readonly seed: number,
     readonly faults: Faults,
     /** Conversation mode is stored switched on: after each completed turn the controller listens again. */
-    readonly conversation = false,
+    public conversation = false,
   ) {
     this.rng = new Rng(seed);
     this.sched = new Scheduler(new Rng(seed ^ 0x5bd1e995), START_MS);
@@ -302,7 +318,13 @@ export class World {
     let speech = { from: 0, to: 0 };
     return {
       requestPermission: () => sched.later('recorder.requestPermission', () => ({ granted: true })),
-      prepare: () => sched.later('recorder.prepare', () => undefined),
+      prepare: () => {
+        this.preparing++;
+        return sched.later('recorder.prepare', () => {
+          this.preparing--;
+          this.micOpen = true;
+        });
+      },
       setInput: () =>
         sched.later('recorder.setInput', () => {
           if (this.rng.chance(this.faults.setInput)) throw new Error('setInput failed');
@@ -330,6 +352,7 @@ export class World {
       stop: () => {
         const stopping = take;
         this.recording = false;
+        this.micOpen = false;
         return sched.later('recorder.stop', () => {
           uri = this.rng.chance(this.faults.noRecording) ? null : `mem://cache/recording-${stopping}.m4a`;
         });
@@ -410,11 +433,14 @@ export class World {
         set.add(h);
         return { remove: () => void set.delete(h) };
       },
-      getInputState: () =>
-        sched.later<InputState>('bridge.getInputState', () =>
+      getInputState: () => {
+        this.preparing++;
+        return sched.later<InputState>('bridge.getInputState', () => {
+          this.preparing--;
           // An empty identifier is what a device without a headset input may report.
-          this.headset ? { bluetoothUid: 'bt-1' } : { bluetoothUid: this.rng.pick([null, '']) },
-        ),
+          return this.headset ? { bluetoothUid: 'bt-1' } : { bluetoothUid: this.rng.pick([null, '']) };
+        });
+      },
       connectBluetoothSco: () =>
         sched.later('bridge.connectBluetoothSco', () => {
           const up = this.headset && !this.rng.chance(this.faults.scoConnect);
@@ -608,7 +634,7 @@ export class World {
     this.whenTurnsSettled = turns.whenSettled;
     // Each turn is watched from its start to the end of its final writes.
     const runTurn: RunTurn = (ctx) => {
-      const record: TurnRecord = { words: null, cancelled: false, diskFault: false, plan: null };
+      const record: TurnRecord = { words: null, cancelled: false, diskFault: false, plan: null, sessionId: ctx.session.id };
       this.runningTurns.set(ctx.signal, record);
       const ended = (outcome: unknown) => {
         if (this.conversation && outcome === 'completed') this.restartPending = true;
@@ -627,6 +653,7 @@ export class World {
       return turn;
     };
     this.controller = createPipelineController({ platform: this.platform, sessionStore, settingsStore, cues, runTurn });
+    this.deleteSession = createSessionDeleter({ sessionStore, controller: () => this.controller, turnRunsOn: turns.runsOn });
   }
 
   markStartedUp(): void {
@@ -684,6 +711,20 @@ export class World {
         this.headset = false;
         this.emit('onBluetoothMicAvailabilityChanged', undefined);
         break;
+      case 'delete': {
+        const id = c.getSnapshot().session?.id;
+        if (id) void this.deleteSession(id).then((gone) => gone && this.deleted.add(id));
+        break;
+      }
+      case 'modeOff':
+        void this.platform.secureStore
+          .setItem(STORAGE_KEYS.conversationMode, 'false')
+          .then(() => c.refreshApiKeyStatus())
+          .then(() => {
+            // From here on nothing listens again by itself.
+            if (!c.getSnapshot().conversationMode) this.conversation = false;
+          });
+        break;
     }
   }
 
@@ -733,10 +774,12 @@ export class World {
 
   /** What must hold at every step. */
   checkStep(): void {
+    if (this.micOpen && this.status() === 'idle' && this.preparing === 0) this.violation('the microphone open while idle');
     if (this.checkedVersion === this.diskVersion) return;
     this.checkedVersion = this.diskVersion;
     for (const [name, session] of this.sessionFiles()) {
       if (`${session.id}.json` !== name) this.violation('a session file named after another id', { name, id: session.id });
+      if (this.deleted.has(session.id)) this.violation('a deleted session written back', { name });
       for (const m of session.messages) {
         if (m.role === 'assistant' && blank(m.content)) this.violation('an empty assistant message', { name });
       }
@@ -774,7 +817,7 @@ export class World {
     // left its exchange on disk.
     const stored = this.answeredOnDisk();
     for (const turn of this.endedTurns) {
-      if (turn.words === null || turn.cancelled || turn.diskFault) continue;
+      if (turn.words === null || turn.cancelled || turn.diskFault || this.deleted.has(turn.sessionId)) continue;
       const { plan } = turn;
       if (plan && (plan.failAfter !== null || blank(plan.pieces.join('')))) continue;
       if (!stored.has(`U${turn.words}`)) {
@@ -811,6 +854,7 @@ export class World {
     if (this.listenerCount() !== 0) this.violation('bridge listeners left after dispose', { count: this.listenerCount() });
     if (this.scoLinks !== 0) this.violation('an SCO link never released', { held: this.scoLinks });
     if (this.recording) this.violation('a recording left running');
+    if (this.micOpen) this.violation('the microphone left open');
   }
 }
 

@@ -28,7 +28,10 @@ export class FakeController implements PipelineController {
   readonly handleSinglePress = jest.fn(async () => {});
   readonly handleDoublePress = jest.fn(async () => {});
   readonly retryTurn = jest.fn(async () => {});
-  readonly forgetSession = jest.fn(async (_sessionId: string) => {});
+  /** As the real one: the session it holds, once deleted, is no longer the current one. */
+  readonly forgetSession = jest.fn(async (sessionId: string) => {
+    if (this.snapshot.session?.id === sessionId) this.publish({ session: null });
+  });
   readonly cancelPipeline = jest.fn(() => {});
   readonly startNewSession = jest.fn(async () => {});
   readonly refreshApiKeyStatus = jest.fn(async () => {
