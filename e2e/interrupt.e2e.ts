@@ -20,7 +20,8 @@ import { isDeepStrictEqual } from 'node:util';
 import type { Page } from 'playwright-core';
 import { textAnswer } from '../test/stand-ins/messages';
 import { defaultSpeechScript, pcmChunk } from '../test/stand-ins/speech';
-import { parseWav, type Wav } from '../test/helpers/wav';
+import { decodeFlacMp4 } from '../test/helpers/flacDecode';
+import { type Wav } from '../test/helpers/wav';
 import { KEYS, startAppUnderTest, type AppUnderTest } from './support/appUnderTest';
 import * as ui from './support/appScreens';
 import { IDLE, LISTENING, NO_KEYS, SPEAKING, THINKING, TRANSCRIBING, statusLine } from './support/appScreens';
@@ -232,8 +233,10 @@ describeInBrowser('interrupting a reply by voice in Chromium', () => {
       // that ended the recording.
       const upload = transcription.transcriptions[uploads + 1]!;
       const file = upload.parts!.find((p) => p.name === 'file')!;
-      // (Uploaded under the one name every recording has; the bytes are the listener's WAV file.)
-      const captured = parseWav(file.data, 'the upload');
+      // The listener's capture, coded as the recorder codes its recordings (FLAC in an M4A) and named so.
+      expect([file.filename, file.contentType]).toEqual(['audio.m4a', 'audio/mp4']);
+      const decoded = decodeFlacMp4(file.data);
+      const captured: Wav = { sampleRate: decoded.info.sampleRate, samples: Int16Array.from(decoded.samples) };
       const capture = voiceSpan(captured);
       const levels = frameLevels(captured).map(Math.round).join(' ');
       figures = { capture, cutAfterOpenMs: stats.lastCutAt! - listenerOpenedAt, levels };
