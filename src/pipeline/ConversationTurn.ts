@@ -9,7 +9,7 @@ import type { Clock } from '../platform/types';
 import { timeText, withMessage, type Session, type SessionMessage, type TurnLatency } from '../storage/sessionStore';
 import { missingKeyNames, type ApiKeys } from '../storage/settingsStore';
 import { UserFacingError } from '../services/errors';
-import { GENERIC_FAILURE, GENERIC_LLM_FAILURE, missingKeysMessage, RECORDING_FAILED } from '../services/messages';
+import { GENERIC_FAILURE, GENERIC_LLM_FAILURE, MISSING_KEYS_MESSAGE, missingKeysMessage, RECORDING_FAILED } from '../services/messages';
 import { LlmError } from '../services/replyStream';
 import { redactKeys, withoutKeys } from '../services/serviceText';
 import type { TtsStream, TtsStreamOptions } from '../services/ttsStream';
@@ -246,6 +246,13 @@ class Turn {
     }
     if (!uri) {
       ctx.reportError(RECORDING_FAILED);
+      this.moveTo('idle');
+      return null;
+    }
+    // Made while the keys were missing: never sent, whatever keys there are by now.
+    if (ctx.recordedWithoutKeys) {
+      ctx.recordingDone(uri);
+      ctx.reportError(MISSING_KEYS_MESSAGE);
       this.moveTo('idle');
       return null;
     }

@@ -83,6 +83,8 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
   const lastLatency = createStore<TurnLatency | null>(null, { onListenerError });
 
   let disposed = false;
+  // The recording that runs was started while the keys were missing.
+  let startedWithoutKeys = false;
 
   function logFailure(what: string, error: unknown): void {
     try {
@@ -171,6 +173,7 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
       event,
     );
     for (const step of steps) carryOut(step);
+    if (status === 'recording' && snapshot.status !== 'recording') startedWithoutKeys = !snapshot.keysPresent;
     publish({ status });
     for (const action of actions) {
       // What completes at once is done before the event's handler returns.
@@ -301,7 +304,8 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
     const recordingEndedAt = clock.now();
     // A recording from the listener is the turn's; it lets go of the microphone once it is kept.
     const fromListener = ears.handOver();
-    return turns.run({ session, recordingEndedAt, ...(fromListener ? { recorder: fromListener } : {}) });
+    const recordedWithoutKeys = startedWithoutKeys;
+    return turns.run({ session, recordingEndedAt, recordedWithoutKeys, ...(fromListener ? { recorder: fromListener } : {}) });
   }
 
   /** Sends the failed turn's recording or words again, in the session current now. */
@@ -363,6 +367,7 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
     handleDoublePress: operation('double press', { type: 'doublePress' }),
     retryTurn: operation('try again', { type: 'retry' }),
     cancelPipeline: () => void handle({ type: 'cancel' }),
+    leaveHome: () => void handle({ type: 'homeLeft' }),
     startNewSession: operation('new session', { type: 'newSession' }),
     refreshApiKeyStatus: () => guarded('reading the API keys', readSettings),
     refreshMicSource,

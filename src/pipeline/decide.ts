@@ -62,6 +62,8 @@ export type ControllerEvent =
   | { type: 'settingsRead'; keysPresent: boolean; conversationMode: boolean; interruptByVoice: boolean }
   /** The user deleted the current session. */
   | { type: 'sessionDeleted' }
+  /** The home screen is no longer shown. */
+  | { type: 'homeLeft' }
   /** The controller ends. */
   | { type: 'dispose' };
 
@@ -333,6 +335,13 @@ const RULES: Rules = {
     const listens = e.conversationMode && e.interruptByVoice;
     return v.status === 'speaking' && !listens ? stay(v, apply, STOP_BARGE_IN) : stay(v, apply);
   }),
+  // Nothing listens unseen: a recording goes as with a cancel, and a conversation waits for a press.
+  homeLeft: {
+    idle: pausing((v) => stay(v)),
+    connecting: pausing((v) => toIdle(abortRecording(v))),
+    recording: pausing((v) => toIdle(abortRecording(v))),
+    turn: pausing((v) => stay(v)),
+  },
   // What was kept for it goes with it, the offer to send it again included.
   sessionDeleted: always((v) => stay(v, DROP_KEPT, { type: 'replaceSession' })),
   dispose: {

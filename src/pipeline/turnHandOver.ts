@@ -36,7 +36,8 @@ export interface TurnHandOverDeps {
   live(): boolean;
 }
 
-export type TurnRequest = Pick<TurnContext, 'session' | 'recordingEndedAt'> & Partial<Pick<TurnContext, 'recorder' | 'retry'>>;
+export type TurnRequest = Pick<TurnContext, 'session' | 'recordingEndedAt'> &
+  Partial<Pick<TurnContext, 'recorder' | 'retry' | 'recordedWithoutKeys'>>;
 
 export interface TurnHandOver {
   /** Runs a turn to its end, then tells the rules how it ended. */

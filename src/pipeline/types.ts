@@ -84,6 +84,11 @@ export interface TurnContext {
   showCaptions(captions: Captions): void;
   /** Set when the turn sends a failed turn's recording or words again; the recorder is then not touched. */
   retry?: RetryRequest;
+  /**
+   * The recording was started while the keys were missing: it is never sent,
+   * whatever keys were saved meanwhile; the turn asks for the keys and removes it.
+   */
+  recordedWithoutKeys?: boolean;
   /** The recording file this turn works from: the controller removes it when the next recording starts. */
   holdRecording(uri: string): void;
   /** The turn completed: its recording file is no longer needed. */
@@ -129,6 +134,12 @@ export interface PipelineController {
   /** "Try again": sends the failed turn's recording or words again; nothing when none is pending. */
   retryTurn(): Promise<void>;
   cancelPipeline(): void;
+  /**
+   * The home screen is no longer shown: a recording (or a start) is cancelled
+   * as a cancel would, and conversation mode waits for the next press rather
+   * than listen where the user cannot see it. A reply goes on.
+   */
+  leaveHome(): void;
   startNewSession(): Promise<void>;
   refreshApiKeyStatus(): Promise<void>;
   refreshMicSource(): void;

@@ -198,6 +198,8 @@ export function HomeScreen() {
       firstFocus.current = false;
       return () => {
         focusPending.current = false;
+        // Nothing listens where the user cannot see it: leaving Home stops a recording, as Escape does.
+        start(() => controller.leaveHome());
       };
     }, [controller, start]),
   );

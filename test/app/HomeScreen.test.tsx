@@ -53,7 +53,8 @@ it('refreshes keys then mic on every focus, so keys saved in Settings count on r
 
   expect(screen.getByText('Tap or press headphone button')).toBeOnTheScreen();
   expect(tapZone()).toBeEnabled();
-  expect(c.calls()).toEqual(['refreshApiKeyStatus', 'refreshMicSource', 'refreshApiKeyStatus', 'refreshMicSource']);
+  // Leaving Home for Settings stops whatever listens there.
+  expect(c.calls()).toEqual(['refreshApiKeyStatus', 'refreshMicSource', 'leaveHome', 'refreshApiKeyStatus', 'refreshMicSource']);
   expect(t.controllers).toHaveLength(1);
 });
 
@@ -371,7 +372,7 @@ describe('conversation mode', () => {
     await systemBack();
 
     expect(label()).toHaveTextContent('Conversation mode', { exact: true });
-    expect(t.controller().calls()).toEqual(['refreshApiKeyStatus', 'refreshMicSource', 'refreshApiKeyStatus', 'refreshMicSource']);
+    expect(t.controller().calls()).toEqual(['refreshApiKeyStatus', 'refreshMicSource', 'leaveHome', 'refreshApiKeyStatus', 'refreshMicSource']);
   });
 });
 

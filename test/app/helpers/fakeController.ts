@@ -33,6 +33,7 @@ export class FakeController implements PipelineController {
     if (this.snapshot.session?.id === sessionId) this.publish({ session: null });
   });
   readonly cancelPipeline = jest.fn(() => {});
+  readonly leaveHome = jest.fn(() => {});
   readonly startNewSession = jest.fn(async () => {});
   readonly refreshApiKeyStatus = jest.fn(async () => {
     if (this.readKeysPresent) this.publish({ keysPresent: await this.readKeysPresent() });
@@ -99,6 +100,7 @@ export class FakeController implements PipelineController {
       retryTurn: this.retryTurn,
       forgetSession: this.forgetSession,
       cancelPipeline: this.cancelPipeline,
+      leaveHome: this.leaveHome,
       startNewSession: this.startNewSession,
       refreshApiKeyStatus: this.refreshApiKeyStatus,
       refreshMicSource: this.refreshMicSource,

@@ -410,3 +410,21 @@ describe('decide: what the activities report back', () => {
     expect(apply({ ...read, conversationMode: true }, { mode: 'paused' })).toMatchObject({ clearError: false, conversationPaused: true });
   });
 });
+
+describe('decide: leaving the home screen', () => {
+  it.each<[Mode, Partial<Record<PipelineStatus, string[]>>]>([
+    ['off', { ...allRows(['stay']), connecting: ['→ idle', 'abort+recorder'], recording: ['→ idle', 'abort+recorder'] }],
+    [
+      'on',
+      {
+        ...allRows(['stay', 'pauseConversation']),
+        connecting: ['→ idle', 'abort+recorder', 'pauseConversation'],
+        recording: ['→ idle', 'abort+recorder', 'pauseConversation'],
+      },
+    ],
+  ])('with conversation mode %s: a recording stops, a reply goes on, nothing listens again unseen', (mode, expected) => {
+    for (const status of STATUSES) {
+      expect({ status, actions: short(status, { type: 'homeLeft' }, { mode }) }).toStrictEqual({ status, actions: expected[status] });
+    }
+  });
+});

@@ -228,3 +228,22 @@ describe('deleting a session a turn still writes, or one with an offer to send a
     expect(snapshot().session!.id).not.toBe(held.id);
   });
 });
+
+describe('a recording made without the keys', () => {
+  it('is never sent, even once the keys have been saved meanwhile: it asks for them and the file goes', async () => {
+    await app.dispose();
+    app = await startAssistant({ standIns, withoutKeys: true });
+    await app.controller.startNewSession();
+    expect(app.status()).toBe('recording');
+    const recording = latestRecording();
+    app.node.secureStore.values.set('openai_api_key', 'sk-later');
+    app.node.secureStore.values.set('anthropic_api_key', 'sk-ant-later');
+    app.node.secureStore.values.set('elevenlabs_api_key', 'xi-later');
+    await app.controller.refreshApiKeyStatus();
+    await press();
+    expect(app.status()).toBe('idle');
+    expect(standIns.transcription.transcriptions).toHaveLength(0);
+    expect(snapshot().errorMessage).toBe('Please add your API keys in Settings.');
+    await until(() => !existsSync(recording), 'the recording removed');
+  });
+});
