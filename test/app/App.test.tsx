@@ -140,7 +140,6 @@ describe('colour scheme', () => {
     await renderApp(t);
     expect(screen.UNSAFE_getByType(StatusBar).props.barStyle).toBe('dark-content');
     expect(bg('home-screen')).toBe(light.background);
-    // The accent's hue in a shade that text can be read in (the accent itself is for fills and borders).
     expect(textColor('Sessions')).toBe(light.bottomControl);
     expect(textColor('Add your API keys in Settings to get started')).toBe(light.statusLine);
 
