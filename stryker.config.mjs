@@ -1,6 +1,6 @@
-// Mutation testing of the pipeline's core: the turn, the controller, the session store and the three
-// cloud clients, against the node project's tests of them (stryker.jest.config.js). A measurement to read
-// (docs/testing.md), not a gate.
+// Mutation testing of the pipeline's core: the turn, the controller, the session store, the three cloud
+// clients and the two level detectors (voice activity, barge-in), against the node project's tests of them
+// (stryker.jest.config.js). A measurement to read (docs/testing.md), not a gate.
 
 import os from 'node:os';
 import path from 'node:path';
@@ -17,6 +17,8 @@ export default {
     'src/services/ttsStream.ts',
     'src/services/replyStream.ts',
     'src/services/transcription.ts',
+    'src/audio/voiceActivity.ts',
+    'src/audio/bargeIn.ts',
   ],
   jest: {
     projectType: 'custom',

@@ -13,5 +13,7 @@ module.exports = {
     '<rootDir>/test/node/services/replyStream.test.ts',
     '<rootDir>/test/node/services/transcription.test.ts',
     '<rootDir>/test/node/services/ttsStream.test.ts',
+    '<rootDir>/test/node/audio/voiceActivity.test.ts',
+    '<rootDir>/test/node/audio/bargeIn.test.ts',
   ],
 };

@@ -3,6 +3,7 @@ import * as SystemUI from 'expo-system-ui';
 import { StatusBar, StyleSheet } from 'react-native';
 import App from '../../src/screens/App';
 import { requestPermissionsOnce } from '../../src/screens/requestPermissionsOnce';
+import { DARK_THEME, LIGHT_THEME } from '../../src/screens/theme';
 import { createSettingsStore } from '../../src/storage/settingsStore';
 import { CallLog, FakePermissions, FakeRecorder, MemorySecureStore } from '../../src/platform/node/fakes';
 import { deferred } from '../../src/util/deferred';
@@ -131,31 +132,40 @@ describe('colour scheme', () => {
 
   const bg = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style).backgroundColor;
   const textColor = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).color;
+  const light = LIGHT_THEME.colors;
+  const dark = DARK_THEME.colors;
 
   it('follows the system scheme while running: bars, backgrounds, headers and texts', async () => {
     const t = createTestServices();
     await renderApp(t);
     expect(screen.UNSAFE_getByType(StatusBar).props.barStyle).toBe('dark-content');
-    expect(bg('home-screen')).toBe('#ffffff');
-    // The accent's hue in a shade that text can be read in (the accent itself is for fills and borders).
-    expect(textColor('Sessions')).toBe('#4f46e5');
-    expect(textColor('Add your API keys in Settings to get started')).toBe('#555555');
+    expect(bg('home-screen')).toBe(light.background);
+    expect(textColor('Sessions')).toBe(light.bottomControl);
+    expect(textColor('Add your API keys in Settings to get started')).toBe(light.statusLine);
 
     setColorScheme('dark');
     await settle();
     expect(screen.UNSAFE_getByType(StatusBar).props.barStyle).toBe('light-content');
-    expect(SystemUI.setBackgroundColorAsync).toHaveBeenLastCalledWith('#0a0a0a');
-    expect(bg('home-screen')).toBe('#0a0a0a');
-    expect(textColor('Sessions')).toBe('#aaaaaa');
-    expect(textColor('Add your API keys in Settings to get started')).toBe('#aaaaaa');
+    expect(SystemUI.setBackgroundColorAsync).toHaveBeenLastCalledWith(dark.background);
+    expect(bg('home-screen')).toBe(dark.background);
+    expect(textColor('Sessions')).toBe(dark.bottomControl);
+    expect(textColor('Add your API keys in Settings to get started')).toBe(dark.statusLine);
 
     fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
     await settle();
-    expect(topHeader()).toMatchObject({ backgroundColor: '#0a0a0a', titleColor: '#ffffff', color: '#ffffff' });
-    expect(bg('settings-screen')).toBe('#0a0a0a');
+    expect(topHeader()).toMatchObject({
+      backgroundColor: dark.headerBackground,
+      titleColor: dark.headerTint,
+      color: dark.headerTint,
+    });
+    expect(bg('settings-screen')).toBe(dark.background);
 
     setColorScheme('light');
-    expect(topHeader()).toMatchObject({ backgroundColor: '#ffffff', titleColor: '#000000', color: '#000000' });
+    expect(topHeader()).toMatchObject({
+      backgroundColor: light.headerBackground,
+      titleColor: light.headerTint,
+      color: light.headerTint,
+    });
   });
 
   it('tints the bubbles for the dark scheme', async () => {
@@ -176,12 +186,12 @@ describe('colour scheme', () => {
     await renderApp(t);
     fireEvent.press(screen.getByRole('button', { name: 'Sessions' }));
     await settle();
-    expect(bg('sessions-screen')).toBe('#0a0a0a');
+    expect(bg('sessions-screen')).toBe(dark.background);
     fireEvent.press(screen.getByRole('button', { name: /2 messages$/ }));
     await settle();
-    expect(bg('bubble-user')).toBe('#1e293b');
-    expect(bg('bubble-other')).toBe('#1a1a1a');
-    expect(bg('session-detail-screen')).toBe('#0a0a0a');
+    expect(bg('bubble-user')).toBe(dark.bubbleUser);
+    expect(bg('bubble-other')).toBe(dark.bubbleOther);
+    expect(bg('session-detail-screen')).toBe(dark.background);
   });
 });
 

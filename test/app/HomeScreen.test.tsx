@@ -2,6 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { AccessibilityInfo, StyleSheet } from 'react-native';
 import { keyboardHint } from '../../src/screens/HomeScreen';
 import type { PipelineStatus } from '../../src/pipeline/types';
+import { LIGHT_THEME } from '../../src/screens/theme';
 import { enterKeys, renderApp, settle, systemBack } from './helpers/render';
 import { createTestServices } from './helpers/services';
 
@@ -115,7 +116,7 @@ describe('with keys', () => {
     withKeys(t);
     await renderApp(t);
     // The red's shade for text on white.
-    expect(color('Bluetooth disconnected.')).toBe('#c62828');
+    expect(color('Bluetooth disconnected.')).toBe(LIGHT_THEME.colors.dangerText);
     const lines = () => screen.root.findAll((n: typeof screen.root) => typeof n.type === 'string' && n.type === 'Text').length;
     const withError = lines();
 

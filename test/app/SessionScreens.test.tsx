@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
+import { LIGHT_THEME } from '../../src/screens/theme';
 import { renderApp, settle, systemBack, topHeader } from './helpers/render';
 import { createTestServices } from './helpers/services';
 
@@ -93,18 +94,18 @@ describe('session detail', () => {
     expect(screen.getByText('07:09')).toBeOnTheScreen();
     const user = StyleSheet.flatten(screen.getByTestId('bubble-user').props.style);
     const other = StyleSheet.flatten(screen.getByTestId('bubble-other').props.style);
-    expect(user).toMatchObject({ alignSelf: 'flex-end', backgroundColor: '#e8eaf6', maxWidth: '85%' });
-    expect(other).toMatchObject({ alignSelf: 'flex-start', backgroundColor: '#f5f5f5', maxWidth: '85%' });
+    expect(user).toMatchObject({ alignSelf: 'flex-end', backgroundColor: LIGHT_THEME.colors.bubbleUser, maxWidth: '85%' });
+    expect(other).toMatchObject({ alignSelf: 'flex-start', backgroundColor: LIGHT_THEME.colors.bubbleOther, maxWidth: '85%' });
 
     fireEvent.press(screen.getByRole('button', { name: 'Copy all' }));
     await settle();
     expect(t.clipboard.text).toBe('You: What time is it?\n\nAI: It is five past nine.');
     // The green's shade for text on white.
-    expect(StyleSheet.flatten(screen.getByText('Copied ✓').props.style).color).toBe('#15803d');
+    expect(StyleSheet.flatten(screen.getByText('Copied ✓').props.style).color).toBe(LIGHT_THEME.colors.successText);
     await act(() => t.clock.advance(1999));
     expect(screen.getByText('Copied ✓')).toBeOnTheScreen();
     await act(() => t.clock.advance(1));
-    expect(StyleSheet.flatten(screen.getByText('Copy all').props.style).color).toBe('#4f46e5');
+    expect(StyleSheet.flatten(screen.getByText('Copy all').props.style).color).toBe(LIGHT_THEME.colors.accentText);
   });
 
   it('"Copy all" holds the room of both its texts, so the toolbar does not move when it reads "Copied ✓"', async () => {
@@ -393,7 +394,7 @@ it("shows a reply's timings under it on request, and puts them in the exported f
   const line = within(replies[0]!).getByTestId('bubble-latency');
   expect(line).toHaveTextContent('Answered in 1.7 s · heard 0.4 · reply 0.6 · tools 0.5 · voice 0.2', { exact: true });
   expect(StyleSheet.flatten(within(replies[0]!).getByTestId('bubble-latency-lead').props.style)).toMatchObject({
-    color: '#c62828',
+    color: LIGHT_THEME.colors.dangerText,
     fontWeight: '700',
   });
   fireEvent.press(controls()[1]!);

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Alert, StyleSheet } from 'react-native';
 import { deferred } from '../../src/util/deferred';
+import { LIGHT_THEME } from '../../src/screens/theme';
 import { KEY_LABELS as LABELS, renderApp, settle, systemBack, typeKeys } from './helpers/render';
 import { createTestServices } from './helpers/services';
 
@@ -45,7 +46,7 @@ it('opens on a fresh install with empty masked inputs, General Conversation and 
   expect(checkedCards()).toEqual(['General Conversation']);
   expect(card('General Conversation')).toBeChecked();
   expect(card('Agent')).not.toBeChecked();
-  expect(StyleSheet.flatten(card('General Conversation').props.style).borderColor).toBe('#6366f1');
+  expect(StyleSheet.flatten(card('General Conversation').props.style).borderColor).toBe(LIGHT_THEME.colors.accent);
   expect((picker().props.items as { label: string }[]).map((i) => i.label)).toEqual([
     '0.5x',
     '0.75x',
@@ -167,18 +168,18 @@ describe('saving', () => {
     await openSettings(t);
     typeKeys(['sk-a', 'sk-ant-b', 'sk_c']);
     const fill = () => StyleSheet.flatten(saveButton().props.style).backgroundColor;
-    expect(fill()).toBe('#6366f1');
+    expect(fill()).toBe(LIGHT_THEME.colors.accent);
 
     fireEvent.press(saveButton());
     await settle();
     expect(screen.getByText('Saved ✓')).toBeOnTheScreen();
-    expect(fill()).toBe('#22c55e');
+    expect(fill()).toBe(LIGHT_THEME.colors.success);
 
     await act(() => t.clock.advance(1999));
     expect(screen.getByText('Saved ✓')).toBeOnTheScreen();
     await act(() => t.clock.advance(1));
     expect(screen.getByText('Save')).toBeOnTheScreen();
-    expect(fill()).toBe('#6366f1');
+    expect(fill()).toBe(LIGHT_THEME.colors.accent);
   });
 
   it('drops the pending reset when the screen is closed first', async () => {

@@ -28,6 +28,8 @@ interface Playback {
   pieceMs: number;
   /** Microphone frames are read from this time, the playback's start being 0. */
   micFromMs?: number;
+  /** What is played: the reply fixture unless given. */
+  samples?: Int16Array;
 }
 const WHOLE: Playback = { handedAtMs: () => 0, pieceMs: REPLY_MS + 20 };
 
@@ -36,10 +38,10 @@ const WHOLE: Playback = { handedAtMs: () => 0, pieceMs: REPLY_MS + 20 };
  * while the microphone hears `mic`; the detector's event, if any.
  */
 function run(mic: Int16Array, playback: Playback = WHOLE, config = BARGE_IN): BargeInEvent | null {
-  const { handedAtMs, pieceMs, micFromMs = 0 } = playback;
+  const { handedAtMs, pieceMs, micFromMs = 0, samples = reply } = playback;
   const played = createLevelMeter(RATE);
   const pieces: { atMs: number; pcm: Uint8Array }[] = [];
-  const bytes = pcmBytes(reply);
+  const bytes = pcmBytes(samples);
   const pieceBytes = 2 * Math.round((RATE * pieceMs) / 1000);
   for (let at = 0, i = 0; at < bytes.length; at += pieceBytes, i++) {
     pieces.push({ atMs: handedAtMs(i), pcm: bytes.subarray(at, at + pieceBytes) });
@@ -79,6 +81,11 @@ describe('barge-in: the reply itself does not interrupt', () => {
     // The echo of the oldest audio the bound looks back to, and a cough that starts a run over it.
     ['a cough over the reply returned at -10 dB, 250 ms late', [echo(-10, 250), { samples: from(cough, 1000), atMs: 2300 }]],
     ['fast typing (a click every 120 ms) over the reply', [echo(-20), { samples: clicks(4000, 120), atMs: 600 }]],
+    // Each cough alone is too short; taken as one run they would be heard for over 3/8 of it.
+    [
+      'two coughs 300 ms apart over the reply',
+      [echo(-20), { samples: from(cough, 1000), atMs: 900 }, { samples: from(cough, 1000), atMs: 1340 }],
+    ],
   ])('%s: no interruption', (_, parts) => {
     expect(run(mix(LENGTH_MS, [{ samples: room(LENGTH_MS) }, ...parts]))).toBeNull();
   });
@@ -87,6 +94,15 @@ describe('barge-in: the reply itself does not interrupt', () => {
     // Pieces of 200 ms handed every 50 ms: stamped at their hand-over the echo would come "late".
     const ahead: Playback = { handedAtMs: (i) => i * 50, pieceMs: 200 };
     expect(run(mix(LENGTH_MS, [{ samples: room(LENGTH_MS) }, echo(-10)]), ahead)).toBeNull();
+  });
+
+  it('a reply of 14 s (over 700 frames) handed over in pieces as it plays: the echo window stays on what plays', () => {
+    // The frames that left the window are dropped along the way; the window must still find the ones in it.
+    const long = concat(reply, reply, reply);
+    const length = msOf(long) + 500;
+    const pieces: Playback = { handedAtMs: (i) => i * 200, pieceMs: 200, samples: long };
+    const mic = mix(length, [{ samples: room(length) }, { samples: long, atMs: 120, gainDb: -10 }]);
+    expect(run(mic, pieces)).toBeNull();
   });
 
   it('a piece handed after the player ran dry plays from its hand-over', () => {
@@ -131,6 +147,19 @@ describe('barge-in: the user speaking over the reply', () => {
       expect(event!.atMs - onsetMs).toBeLessThanOrEqual(BARGE_IN.speechMs + 2 * LEVEL_FRAME_MS);
     },
   );
+
+  it('a soft voice over a soft passage after a loud one: the loud one bounds the echo only while it can return', () => {
+    // A first second at full level, the rest 30 dB down; the user 20 dB under the fixture, from 2.5 s.
+    const played = mix(REPLY_MS, [{ samples: reply.subarray(0, RATE) }, { samples: from(reply, 1000), atMs: 1000, gainDb: -30 }]);
+    const mic = mix(LENGTH_MS, [
+      { samples: room(LENGTH_MS) },
+      { samples: played, atMs: 120, gainDb: -10 },
+      { samples: user, atMs: 2500 - USER_ONSET_MS, gainDb: -20 },
+    ]);
+    const event = run(mic, { ...WHOLE, samples: played });
+    expect(event).not.toBeNull();
+    expect(Math.abs(event!.onsetMs - 2500)).toBeLessThanOrEqual(40);
+  });
 
   it('speech from the start of playback counts only from 500 ms after it', () => {
     const speech = user.subarray(24000);

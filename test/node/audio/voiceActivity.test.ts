@@ -157,6 +157,18 @@ describe('voice activity over short traces', () => {
       ['speechStart onset 300 at 500', `speechEnd quiet from 1160 at ${1160 + speechEndMs}`],
     ],
     [
+      // The first measure is the lower quartile of the readings, not the fourth of them in time order.
+      'a sound in the first readings, then quiet: the floor comes from the quiet after it',
+      polled(20, [...repeat(-33, 4), ...repeat(-62, 11), ...repeat(-38, 15), ...repeat(-62, 50)]),
+      ['speechStart onset 300 at 500', `speechEnd quiet from 600 at ${600 + speechEndMs}`],
+    ],
+    [
+      // -45 dB is under the fan's threshold (-30) and over the quiet room's, once the floor has fallen to it.
+      'a fan that stops: the floor falls to the quiet room within a second, and a softer voice is heard',
+      polled(20, [...repeat(-40, 15), ...repeat(-70, 50), ...repeat(-45, 15), ...repeat(-70, 50)]),
+      ['speechStart onset 1300 at 1500', `speechEnd quiet from 1600 at ${1600 + speechEndMs}`],
+    ],
+    [
       // A floor that rose with the voice would reach it and end the turn mid-sentence.
       'a long utterance (8 s) does not lift the floor',
       polled(20, [...repeat(-62, 20), ...Array.from({ length: 400 }, (_, i) => -25 - 3 * (i % 2)), ...repeat(-62, 50)]),
