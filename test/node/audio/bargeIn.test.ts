@@ -161,6 +161,19 @@ describe('barge-in: the user speaking over the reply', () => {
     expect(Math.abs(event!.onsetMs - 2500)).toBeLessThanOrEqual(40);
   });
 
+  it('a loud frame bounds the echo until 250 ms after it has ended, and no longer', () => {
+    // Level traces: 1 s played loud from 10 ms (its last frame ends at 1010), then quiet; the user at -30 dB from 1100.
+    let state = createBargeIn(0);
+    const levelsDb = [...Array<number>(50).fill(-10), ...Array<number>(100).fill(-60)];
+    state = stepBargeIn(state, { type: 'played', atMs: 10, levelsDb, frameMs: 20 }).state;
+    let event: BargeInEvent | undefined;
+    for (let atMs = 0; atMs <= 2000 && !event; atMs += 10) {
+      ({ state, event } = stepBargeIn(state, { type: 'mic', atMs, db: atMs < 1100 ? -62 : -30 }));
+    }
+    const cleared = 1010 + BARGE_IN.echoDelayMaxMs;
+    expect(event).toEqual({ type: 'bargeIn', atMs: cleared + BARGE_IN.speechMs, onsetMs: cleared });
+  });
+
   it('speech from the start of playback counts only from 500 ms after it', () => {
     const speech = user.subarray(24000);
     const event = run(mix(LENGTH_MS, [{ samples: room(LENGTH_MS) }, { samples: speech }, echo(-20)]));
