@@ -122,7 +122,7 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
     audioBridge,
     clock,
     logFailure,
-    onBargeIn: () => void guarded('interrupting by voice', () => handle({ type: 'bargeIn' })),
+    onBargeIn: () => report('interrupting by voice')({ type: 'bargeIn' }),
     onRecordingLevel: levels.feed,
   });
   const starts = createRecordingStarts({

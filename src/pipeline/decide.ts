@@ -168,8 +168,6 @@ type Rules = { [T in ControllerEvent['type']]: Record<Phase, Rule<Extract<Contro
 const START: ControllerAction = { type: 'startRecording' };
 const FINISH: ControllerAction = { type: 'finishRecording' };
 const STOP_CUE: ControllerAction = { type: 'stopCue' };
-/** A press (or the link's end) hands the recording to the turn. */
-const finish = (v: View) => stay(v, FINISH);
 const RETRY: ControllerAction = { type: 'retryTurn' };
 const REFRESH_MIC: ControllerAction = { type: 'refreshMicSource' };
 const NEW_SESSION_THEN_RECORD: ControllerAction = { type: 'newSessionThenRecord' };
@@ -232,14 +230,14 @@ const RULES: Rules = {
     // After a failed turn the press that would record sends the same again.
     idle: resuming((v) => needsKeys(v) ?? stay(v, v.retryPending ? RETRY : START)),
     connecting: (v) => needsKeys(v) ?? stay(v),
-    recording: (v) => needsKeys(v) ?? finish(v),
+    recording: (v) => needsKeys(v) ?? stay(v, FINISH),
     // A press during a turn interrupts it and starts the next recording at once.
     turn: resuming((v) => needsKeys(v) ?? toIdle(ABORT, START)),
   },
   doublePress: {
     idle: resuming((v) => stay(v, NEW_SESSION_THEN_RECORD)),
     connecting: ignore,
-    recording: finish,
+    recording: (v) => stay(v, FINISH),
     turn: pausing(() => toIdle(ABORT)),
   },
   retry: {
@@ -268,7 +266,7 @@ const RULES: Rules = {
     // A lost link cancels what runs, as a cancel does.
     connecting: (v, e) => (e.state === 'stop' ? stay(v) : pausing(() => toIdle(abortRecording(v), REFRESH_MIC))(v, e)),
     recording: (v, e) =>
-      e.state === 'stop' ? finish(v) : pausing(() => toIdle(abortRecording(v), REFRESH_MIC, BLUETOOTH_LOST))(v, e),
+      e.state === 'stop' ? stay(v, FINISH) : pausing(() => toIdle(abortRecording(v), REFRESH_MIC, BLUETOOTH_LOST))(v, e),
     turn: (v, e) => (e.state === 'stop' ? stay(v) : pausing(() => toIdle(ABORT, REFRESH_MIC))(v, e)),
   },
   silence: { idle: ignore, connecting: ignore, recording: (v) => stay(v, FINISH), turn: ignore },
