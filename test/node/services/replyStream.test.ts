@@ -467,8 +467,9 @@ describe('a model that keeps asking for tools', () => {
     const run = background(s.stream());
     await until(() => encyclopedia.searches.length === 1, 'the search');
     await clock.advance(10_000);
-    await run.done;
-    expect(run).toMatchObject({ pieces: ['I could not find that.'], error: undefined });
+    // The reply goes on over loopback: wait for its end by name, then show what came.
+    await until(() => run.settled, 'the reply after the missed lookup', 4000).catch(() => undefined);
+    expect(run).toMatchObject({ settled: true, pieces: ['I could not find that.'], error: undefined });
     expect(sentMessages(1).at(-1)).toEqual({
       role: 'user',
       content: [{ type: 'tool_result', tool_use_id: 'toolu_1', content: 'No Wikipedia result found for: Ada' }],
@@ -868,8 +869,8 @@ describe('a stream that falls silent', () => {
     await clock.advance(19_000);
     expect(run.settled).toBe(false);
     gates[2]!.resolve();
-    await run.done;
-    expect(run).toMatchObject({ pieces: ['here.'], error: undefined });
+    await until(() => run.settled, 'the rest of the reply', 4000).catch(() => undefined);
+    expect(run).toMatchObject({ settled: true, pieces: ['here.'], error: undefined });
     expect(clock.pendingCount()).toBe(0);
   });
 
@@ -886,8 +887,8 @@ describe('a stream that falls silent', () => {
     expect(clock.pendingCount()).toBe(0);
     await clock.advance(300_000);
     lookup.resolve('Ada Lovelace was a mathematician.');
-    await run.done;
-    expect(run).toMatchObject({ pieces: ['She was a mathematician.'], error: undefined });
+    await until(() => run.settled, 'the reply after the tool', 4000).catch(() => undefined);
+    expect(run).toMatchObject({ settled: true, pieces: ['She was a mathematician.'], error: undefined });
   });
 
   it.each<[string, SseFrame[]]>([
@@ -915,9 +916,10 @@ describe('a stream that falls silent', () => {
     await clock.advance(19_999);
     expect(run.settled).toBe(false);
     await clock.advance(1);
-    await run.done;
+    // Giving up is the client's own doing, with no I/O to wait for.
+    await flush();
+    expect(run).toMatchObject({ settled: true, error: { message: 'AI response failed. Please try again.' } });
     expect(run.error).toBeInstanceOf(LlmError);
-    expect(run.error).toMatchObject({ message: 'AI response failed. Please try again.' });
     expect(await standIn.requests[0]!.settled).toBe('closed');
     expect(standIn.requests).toHaveLength(1);
   });
@@ -936,9 +938,9 @@ describe('a request that gets no answer', () => {
       await clock.advance(1);
       expect(await standIn.requests[attempt - 1]!.settled).toBe('closed');
     }
-    await run.done;
+    await flush();
+    expect(run).toMatchObject({ settled: true, error: { message: 'AI response failed. Please try again.' } });
     expect(run.error).toBeInstanceOf(LlmError);
-    expect(run.error).toMatchObject({ message: 'AI response failed. Please try again.' });
     expect((run.error as LlmError).cause).toMatchObject({ message: 'Request timed out.' });
     expect(standIn.requests.map((r) => r.headers['x-stainless-retry-count'])).toEqual(['0', '1', '2']);
     expect(clock.pendingCount()).toBe(0);

@@ -1,5 +1,5 @@
 import { CancelSignal } from '../../../src/util/CancelSignal';
-import { ManualClock, until } from '../../../src/platform/node';
+import { flush, ManualClock, until } from '../../../src/platform/node';
 import { deferred } from '../../../src/util/deferred';
 import { calculate } from '../../../src/services/calculator';
 import { createAssistantTools, percentEncode, TOOL_DEFINITIONS } from '../../../src/services/tools';
@@ -223,7 +223,8 @@ describe('a lookup that never ends', () => {
     await clock.advance(9_999);
     expect(run.state.result).toBeUndefined();
     await clock.advance(1);
-    await run.done;
+    // The miss comes from the client's own time-out: nothing else is waited for.
+    await flush();
     expect(run.state.result).toBe(miss('Page'));
     expect([wiki.searches.length, wiki.summaries.length]).toEqual(stage === 'search' ? [1, 0] : [1, 1]);
     expect(clock.pendingCount()).toBe(0);
@@ -243,7 +244,7 @@ describe('a lookup that never ends', () => {
     await clock.advance(5_999);
     expect(run.state.result).toBeUndefined();
     await clock.advance(1);
-    await run.done;
+    await flush();
     expect(run.state.result).toBe(miss('Page'));
   });
 
