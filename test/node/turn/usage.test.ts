@@ -9,7 +9,7 @@ import { until } from '../../../src/platform/node';
 import { encodeWav } from '../../../src/audio/wav';
 import type { TurnUsage } from '../../../src/storage/sessionStore';
 import { startAssistant, startStandIns, type Assistant, type StandIns } from '../../helpers/assistantHarness';
-import { streamAnswer, textAnswer, textBlock, toolUseBlock } from '../../stand-ins/messages';
+import { replyFrames, streamAnswer, textAnswer, textBlock, toolUseBlock } from '../../stand-ins/messages';
 import { pcmChunk } from '../../stand-ins/speech';
 
 /** 1.5 s of 16 kHz mono PCM. */
@@ -95,7 +95,7 @@ describe('a turn\'s usage', () => {
     standIns.messages.enqueue({
       kind: 'stream',
       frames: [
-        ...streamAnswer({ blocks: [textBlock('Half a ', 'reply')], usage: { input: 900 } }).frames.slice(0, 3),
+        ...replyFrames({ blocks: [textBlock('Half a ', 'reply')], usage: { input: 900 } }).slice(0, 3),
         { event: 'ping', data: { type: 'ping' }, gate: hold },
       ],
       end: 'hang',
