@@ -18,7 +18,7 @@ function counted(n: number, one: string, many = `${one}s`): string {
   return `${NUMBER.format(n)} ${n === 1 ? one : many}`;
 }
 
-const requests = (n: number) => (n > 1 ? ` in ${counted(n, 'request')}` : '');
+const requests = (n: number) => (n > 1 ? `, ${counted(n, 'request')}` : '');
 const withCost = (text: string, dollars: number | undefined) => (dollars === undefined ? text : `${text} · ${formatCost(dollars)}`);
 
 export interface UsageLine {
@@ -30,10 +30,12 @@ function audioText(usage: TurnUsage): string {
   return `${seconds(usage.audioMs ?? 0)} s of audio`;
 }
 
+/** The service counts input read from or written to its cache apart from the rest, and prices it apart. */
 function tokensText(usage: TurnUsage): string {
-  const parts = [`${counted(usage.inputTokens ?? 0, 'token')} in, ${NUMBER.format(usage.outputTokens ?? 0)} out`];
+  const parts = [`${counted(usage.inputTokens ?? 0, 'token')} in`];
   if (usage.cacheReadTokens) parts.push(`${NUMBER.format(usage.cacheReadTokens)} read from cache`);
   if (usage.cacheWriteTokens) parts.push(`${NUMBER.format(usage.cacheWriteTokens)} written to cache`);
+  parts.push(`${NUMBER.format(usage.outputTokens ?? 0)} out`);
   return parts.join(', ');
 }
 
@@ -43,8 +45,8 @@ function speechText(usage: TurnUsage): string {
 
 /**
  * A line per service the turn used: "Transcription: 4.2 s of audio · ≈ $0.0004",
- * "Reply: 1,834 tokens in, 96 out in 2 requests · ≈ $0.007", "Speech: 212
- * characters · ≈ $0.01". Without prices, the units alone.
+ * "Reply: 1,834 tokens in, 96 out, 2 requests · ≈ $0.007", "Speech: 212
+ * characters · ≈ $0.011". Without prices, the units alone.
  */
 export function usageLines(usage: TurnUsage | null | undefined, prices: UnitPrices | null): UsageLine[] {
   if (!usage) return [];
@@ -70,7 +72,7 @@ export const ESTIMATE_NOTE = 'estimate';
 
 /**
  * A session's sum on one line: "Used 8.4 s of audio · 3,668 tokens in, 192
- * out · 424 characters · ≈ $0.02 (estimate)". Null when nothing was counted.
+ * out · 424 characters · ≈ $0.025 (estimate)". Null when nothing was counted.
  */
 export function usageSummary(usage: TurnUsage | null | undefined, prices: UnitPrices | null): string | null {
   if (!usage) return null;
