@@ -22,6 +22,7 @@ export class SttError extends UserFacingError {
   }
 }
 
+export const TRANSCRIPTION_MODEL = 'whisper-1';
 export const MULTIPART_BOUNDARY = '----FormBoundaryZirelAudioUpload1a2b3c4d';
 export const TRANSCRIPTION_PATH = '/v1/audio/transcriptions';
 
@@ -82,7 +83,7 @@ const TAIL = ascii(
     'Content-Disposition: form-data; name="model"' +
     CRLF +
     CRLF +
-    'whisper-1' +
+    TRANSCRIPTION_MODEL +
     CRLF +
     DELIMITER +
     CRLF +

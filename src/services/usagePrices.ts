@@ -6,6 +6,7 @@
  */
 import type { TurnUsage } from '../storage/sessionStore';
 import { MODEL } from './replyStream';
+import { TRANSCRIPTION_MODEL } from './transcription';
 import { MODEL_ID } from './ttsStream';
 
 /** US dollars per unit, one figure per way a service bills. */
@@ -25,6 +26,8 @@ export type PriceKey = keyof UnitPrices;
 
 export interface ListPrice {
   key: PriceKey;
+  /** What is priced, in a word or two. */
+  name: string;
   /** What the price is per, as the Settings row says it. */
   unit: string;
   /** The model or voice model it applies to. */
@@ -43,12 +46,12 @@ export const PRICES_READ_ON = '2027-01-04';
  * ($0.05 per thousand characters). In the order Settings lists them.
  */
 export const LIST_PRICES: readonly ListPrice[] = [
-  { key: 'transcriptionPerMinute', unit: 'per minute of audio', appliesTo: 'whisper-1', price: 0.006 },
-  { key: 'inputPerMillionTokens', unit: 'per million input tokens', appliesTo: MODEL, price: 3 },
-  { key: 'outputPerMillionTokens', unit: 'per million output tokens', appliesTo: MODEL, price: 15 },
-  { key: 'cacheReadPerMillionTokens', unit: 'per million cache-read tokens', appliesTo: MODEL, price: 0.3 },
-  { key: 'cacheWritePerMillionTokens', unit: 'per million cache-write tokens', appliesTo: MODEL, price: 3.75 },
-  { key: 'speechPerThousandCharacters', unit: 'per thousand characters', appliesTo: MODEL_ID, price: 0.05 },
+  { key: 'transcriptionPerMinute', name: 'Transcription', unit: 'per minute of audio', appliesTo: TRANSCRIPTION_MODEL, price: 0.006 },
+  { key: 'inputPerMillionTokens', name: 'Reply input', unit: 'per million tokens', appliesTo: MODEL, price: 3 },
+  { key: 'outputPerMillionTokens', name: 'Reply output', unit: 'per million tokens', appliesTo: MODEL, price: 15 },
+  { key: 'cacheReadPerMillionTokens', name: 'Cache read', unit: 'per million tokens', appliesTo: MODEL, price: 0.3 },
+  { key: 'cacheWritePerMillionTokens', name: 'Cache write', unit: 'per million tokens', appliesTo: MODEL, price: 3.75 },
+  { key: 'speechPerThousandCharacters', name: 'Speech', unit: 'per thousand characters', appliesTo: MODEL_ID, price: 0.05 },
 ];
 
 export const PRICE_KEYS: readonly PriceKey[] = LIST_PRICES.map((entry) => entry.key);
