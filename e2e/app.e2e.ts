@@ -471,7 +471,9 @@ describeInBrowser('the web app in Chromium', () => {
     const markdown = readFileSync((await download.path())!, 'utf8');
     const [userTime, replyTime] = [user[0]![1], other[0]![1]];
     expect(markdown.startsWith(`# ${title}\n\nStarted `)).toBe(true);
-    const exported = markdown.split('\n\n').slice(2);
+    // The session's sum under its start, the estimate marked as one.
+    const [used, ...exported] = markdown.split('\n\n').slice(2);
+    expect(used).toMatch(/^Used \d+\.\d s of audio · [\d,]+ tokens in, \d+ out · \d+ characters · ≈ \$[\d.]+ \(estimate\)$/);
     expect(exported.slice(0, 4)).toEqual([`**You** · ${userTime}`, QUESTION, `**Assistant** · ${replyTime}`, REPLY]);
     expect(exported.slice(4)).toEqual([expect.stringMatching(/^\*\d+\.\d s to first word · heard \d+\.\d · reply \d+\.\d · voice \d+\.\d\*\n$/)]);
 
@@ -919,7 +921,7 @@ describeInBrowser('the web app in Chromium', () => {
     expect(await page.title()).toBe('Settings – Voice Assistant');
     const radio = (label: string) => page.getByRole('radio', { name: label, exact: true });
     expect(await radio('General Conversation').getAttribute('aria-checked')).toBe('true');
-    expect(await tabOrder(15)).toEqual([
+    expect(await tabOrder(22)).toEqual([
       'Get an OpenAI key',
       'OpenAI API Key',
       'Show OpenAI API Key',
@@ -934,10 +936,24 @@ describeInBrowser('the web app in Chromium', () => {
       'Playback speed',
       'Conversation mode',
       'Interrupt by voice',
+      'Estimate cost',
+      'Transcription, $ per minute of audio',
+      'Reply input, $ per million tokens',
+      'Reply output, $ per million tokens',
+      'Cache read, $ per million tokens',
+      'Cache write, $ per million tokens',
+      'Speech, $ per thousand characters',
       'Save',
     ]);
     // The personas are one radio group: one Tab stop, arrow keys move the choice and the focus.
-    expect(await tabOrder(4, 'Shift+Tab')).toEqual([
+    expect(await tabOrder(11, 'Shift+Tab')).toEqual([
+      'Speech, $ per thousand characters',
+      'Cache write, $ per million tokens',
+      'Cache read, $ per million tokens',
+      'Reply output, $ per million tokens',
+      'Reply input, $ per million tokens',
+      'Transcription, $ per minute of audio',
+      'Estimate cost',
       'Interrupt by voice',
       'Conversation mode',
       'Playback speed',
@@ -954,7 +970,7 @@ describeInBrowser('the web app in Chromium', () => {
     await page.getByText('Anthropic API Key', { exact: true }).click();
     expect((await focused()).name).toBe('Anthropic API Key');
     // Space on "Save" saves; the confirmation is announced.
-    expect(await tabOrder(10)).toEqual([
+    expect(await tabOrder(17)).toEqual([
       'Show Anthropic API Key',
       'Get an ElevenLabs key',
       'ElevenLabs API Key',
@@ -964,6 +980,13 @@ describeInBrowser('the web app in Chromium', () => {
       'Playback speed',
       'Conversation mode',
       'Interrupt by voice',
+      'Estimate cost',
+      'Transcription, $ per minute of audio',
+      'Reply input, $ per million tokens',
+      'Reply output, $ per million tokens',
+      'Cache read, $ per million tokens',
+      'Cache write, $ per million tokens',
+      'Speech, $ per thousand characters',
       'Save',
     ]);
     await press('Space');
