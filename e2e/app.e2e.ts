@@ -429,7 +429,7 @@ describeInBrowser('the web app in Chromium', () => {
     const detail = page.getByTestId('session-detail-screen');
     await detail.getByTestId('bubble-user').waitFor();
     const times = minutesBetween(...turnWindow);
-    // [what a screen reader reads of the words, the time line, the "Timing" control or ""] of each bubble.
+    // [what a screen reader reads of the words, the time line, the "Timing and usage" control or ""] of each bubble.
     const bubbles = async (id: string) =>
       detail.getByTestId(id).evaluateAll((nodes) =>
         nodes.map((node) => {
@@ -448,8 +448,8 @@ describeInBrowser('the web app in Chromium', () => {
     expect(other.map((b) => b[0])).toEqual([`Assistant said: ${REPLY}`]);
     expect(times).toContain(user[0]![1]);
     expect(times).toContain(other[0]![1]);
-    // The reply's timings are there, collapsed; the user's words have none.
-    expect([user[0]![2], other[0]![2]]).toEqual(['', 'Timing ▸']);
+    // The reply's timings and usage are there, collapsed; the user's words have none.
+    expect([user[0]![2], other[0]![2]]).toEqual(['', 'Timing and usage ▸']);
     // The user's bubble sits at the right, the reply's at the left.
     const userBox = (await detail.getByTestId('bubble-user').boundingBox())!;
     const otherBox = (await detail.getByTestId('bubble-other').boundingBox())!;
@@ -471,7 +471,9 @@ describeInBrowser('the web app in Chromium', () => {
     const markdown = readFileSync((await download.path())!, 'utf8');
     const [userTime, replyTime] = [user[0]![1], other[0]![1]];
     expect(markdown.startsWith(`# ${title}\n\nStarted `)).toBe(true);
-    const exported = markdown.split('\n\n').slice(2);
+    // The session's sum under its start, the estimate marked as one.
+    const [used, ...exported] = markdown.split('\n\n').slice(2);
+    expect(used).toMatch(/^Used \d+\.\d s of audio · [\d,]+ tokens in, \d+ out · \d+ characters · ≈ \$[\d.]+ \(estimate\)$/);
     expect(exported.slice(0, 4)).toEqual([`**You** · ${userTime}`, QUESTION, `**Assistant** · ${replyTime}`, REPLY]);
     expect(exported.slice(4)).toEqual([expect.stringMatching(/^\*\d+\.\d s to first word · heard \d+\.\d · reply \d+\.\d · voice \d+\.\d\*\n$/)]);
 
@@ -919,7 +921,7 @@ describeInBrowser('the web app in Chromium', () => {
     expect(await page.title()).toBe('Settings – Voice Assistant');
     const radio = (label: string) => page.getByRole('radio', { name: label, exact: true });
     expect(await radio('General Conversation').getAttribute('aria-checked')).toBe('true');
-    expect(await tabOrder(15)).toEqual([
+    expect(await tabOrder(22)).toEqual([
       'Get an OpenAI key',
       'OpenAI API Key',
       'Show OpenAI API Key',
@@ -934,10 +936,24 @@ describeInBrowser('the web app in Chromium', () => {
       'Playback speed',
       'Conversation mode',
       'Interrupt by voice',
+      'Estimate cost',
+      'Transcription, $ per minute of audio',
+      'Reply input, $ per million tokens',
+      'Reply output, $ per million tokens',
+      'Cache read, $ per million tokens',
+      'Cache write, $ per million tokens',
+      'Speech, $ per thousand characters',
       'Save',
     ]);
     // The personas are one radio group: one Tab stop, arrow keys move the choice and the focus.
-    expect(await tabOrder(4, 'Shift+Tab')).toEqual([
+    expect(await tabOrder(11, 'Shift+Tab')).toEqual([
+      'Speech, $ per thousand characters',
+      'Cache write, $ per million tokens',
+      'Cache read, $ per million tokens',
+      'Reply output, $ per million tokens',
+      'Reply input, $ per million tokens',
+      'Transcription, $ per minute of audio',
+      'Estimate cost',
       'Interrupt by voice',
       'Conversation mode',
       'Playback speed',
@@ -954,7 +970,7 @@ describeInBrowser('the web app in Chromium', () => {
     await page.getByText('Anthropic API Key', { exact: true }).click();
     expect((await focused()).name).toBe('Anthropic API Key');
     // Space on "Save" saves; the confirmation is announced.
-    expect(await tabOrder(10)).toEqual([
+    expect(await tabOrder(17)).toEqual([
       'Show Anthropic API Key',
       'Get an ElevenLabs key',
       'ElevenLabs API Key',
@@ -964,6 +980,13 @@ describeInBrowser('the web app in Chromium', () => {
       'Playback speed',
       'Conversation mode',
       'Interrupt by voice',
+      'Estimate cost',
+      'Transcription, $ per minute of audio',
+      'Reply input, $ per million tokens',
+      'Reply output, $ per million tokens',
+      'Cache read, $ per million tokens',
+      'Cache write, $ per million tokens',
+      'Speech, $ per thousand characters',
       'Save',
     ]);
     await press('Space');
@@ -1158,9 +1181,10 @@ describeInBrowser('the web app in Chromium', () => {
     // The log's one line for the turn, in milliseconds on the app's clock.
     const lines = browser.consoleInfos.slice(infosBefore).filter((line) => line.includes('turn latency:'));
     expect(lines).toHaveLength(1);
-    const figures = /^\[pipeline\] turn latency: first audio (\d+) ms, transcription (\d+) ms, reply (\d+) ms \(tools 0 passes\), voice (\d+) ms$/.exec(
-      lines[0]!,
-    );
+    const figures =
+      /^\[pipeline\] turn latency: first audio (\d+) ms, transcription (\d+) ms, reply (\d+) ms \(tools 0 passes\), voice (\d+) ms; usage: transcription \d+ ms of audio in 1 request, reply \d+ input \/ \d+ output tokens in 1 request \(cache read 0, written 0\), speech \d+ characters$/.exec(
+        lines[0]!,
+      );
     expect(figures).not.toBeNull();
     const [firstAudioMs, transcribeMs, replyMs, voiceMs] = figures!.slice(1).map(Number) as [number, number, number, number];
     // Each stage took its injected wait (less a millisecond of rounding) plus the app's share. That share is
@@ -1192,17 +1216,22 @@ describeInBrowser('the web app in Chromium', () => {
       (await page.getByTestId(upper).boundingBox())!.y < (await page.getByTestId(lower).boundingBox())!.y;
     await expect(below('captions', 'latency-line')).resolves.toBe(true);
 
-    // The session keeps them with the reply, behind a "Timing" control that starts collapsed.
+    // The session keeps them with the reply, behind a "Timing and usage" control that starts collapsed.
     await button('Sessions').click();
     await page.getByTestId('sessions-screen').getByRole('button').first().click();
+    // What the session used, summed under the toolbar, with the estimate marked as one.
+    await expect(page.getByTestId('session-usage').innerText()).resolves.toMatch(
+      /^Used \d+\.\d s of audio · [\d,]+ tokens in, [\d,]+ out · [\d,]+ characters · ≈ \$[\d.]+ \(estimate\)$/,
+    );
     // Named by its reply's time, as each reply's control is.
-    const timing = page.getByRole('button', { name: /^Timing of the reply at \d\d:\d\d$/ }).last();
+    const timing = page.getByRole('button', { name: /^Timing and usage of the reply at \d\d:\d\d$/ }).last();
     await timing.waitFor();
     await expect(page.getByTestId('bubble-latency').count()).resolves.toBe(0);
     await expect(timing.getAttribute('aria-expanded')).resolves.toBe('false');
     await timing.click();
     await expect(timing.getAttribute('aria-expanded')).resolves.toBe('true');
     await expect(page.getByTestId('bubble-latency').innerText()).resolves.toBe(line.text);
+    await expect(page.getByTestId('bubble-usage-reply').last().innerText()).resolves.toMatch(/^Reply: [\d,]+ tokens in, \d+ out · ≈ \$/);
     await timing.click();
     await expect(page.getByTestId('bubble-latency').count()).resolves.toBe(0);
     await goBack();

@@ -7,6 +7,7 @@
 import { createAudioCues } from '../audio/audioCues';
 import { createConversationTurn, type ConversationTurnDeps } from '../pipeline/ConversationTurn';
 import { createPipelineController } from '../pipeline/PipelineController';
+import { createTranscriptionTally } from '../pipeline/turnUsage';
 import type { Platform } from '../platform/types';
 import { createConnectionWarmer } from '../services/connectionWarmer';
 import { getEndpoints, type Endpoints } from '../services/endpoints';
@@ -52,7 +53,15 @@ export function composeAssistant(platform: Platform, options: AssistantOptions =
   const settingsStore = createSettingsStore({ secureStore });
   // The cue players live for the process, so the cues are made once here.
   const cues = createAudioCues({ fs, createCuePlayer: platform.createCuePlayer, clock });
-  const transcription = createTranscriptionClient({ fs, fetch, baseUrl: endpoints.openai, clock });
+  // Every transcription request is counted here, whoever sends it; the turn that follows takes the count.
+  const transcriptionTally = createTranscriptionTally();
+  const transcription = createTranscriptionClient({
+    fs,
+    fetch,
+    baseUrl: endpoints.openai,
+    clock,
+    onAudioSent: transcriptionTally.sent,
+  });
   const tools = createAssistantTools({ fetch, baseUrl: endpoints.wikipedia, clock });
   const replies = createReplyClient({
     fetch,
@@ -87,6 +96,7 @@ export function composeAssistant(platform: Platform, options: AssistantOptions =
     ...options.overrideClients?.(built),
     voiceId: VOICE_ID,
     modelId: MODEL_ID,
+    transcriptionTally,
   });
   let controller: PipelineController | null = null;
   return {

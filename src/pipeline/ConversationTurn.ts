@@ -6,11 +6,11 @@
  * followed by a reply or removed.
  */
 import type { Clock } from '../platform/types';
-import { timeText, withMessage, type Session, type SessionMessage, type TurnLatency } from '../storage/sessionStore';
+import { timeText, withMessage, type Session, type SessionMessage, type TurnLatency, type TurnUsage } from '../storage/sessionStore';
 import { missingKeyNames, type ApiKeys } from '../storage/settingsStore';
 import { UserFacingError } from '../services/errors';
 import { GENERIC_FAILURE, GENERIC_LLM_FAILURE, MISSING_KEYS_MESSAGE, missingKeysMessage, RECORDING_FAILED } from '../services/messages';
-import { LlmError } from '../services/replyStream';
+import { LlmError, type ReplyUsage } from '../services/replyStream';
 import { redactKeys, withoutKeys } from '../services/serviceText';
 import type { TtsStream, TtsStreamOptions } from '../services/ttsStream';
 import { getPersona } from '../storage/personas';
@@ -19,6 +19,7 @@ import { delay } from '../util/delay';
 import { isBlank, trimWhiteSpace } from '../util/text';
 import { CancelSignal } from '../util/CancelSignal';
 import { createLatencyRecorder, type LatencyRecorder } from './turnLatency';
+import { createUsageMeter, type TranscriptionTally, type UsageMeter } from './turnUsage';
 import type { PipelineStatus, RetryRequest, RunTurn, TurnContext, TurnOutcome } from './types';
 
 export const SCO_RELEASE_SETTLE_MS = 400;
@@ -44,10 +45,17 @@ export interface ConversationTurnDeps {
     signal: CancelSignal,
     onToolUse: (name: string) => void,
     onToolPassEnd?: () => void,
+    onUsage?: (usage: ReplyUsage) => void,
   ): AsyncIterable<string>;
   openTtsStream(options: TtsStreamOptions): TtsStream;
   voiceId: string;
   modelId: string;
+  /**
+   * The transcription requests the client has sent and no turn has taken:
+   * a turn takes them when it stops, its own and those sent for its
+   * recording before it began. Without it no transcription is counted.
+   */
+  transcriptionTally?: Pick<TranscriptionTally, 'take'>;
 }
 
 /** The turn operation, plus a way to wait until every turn begun so far has done its writes. */
@@ -166,6 +174,9 @@ class Turn {
   private readonly stopwatch: LatencyRecorder;
   /** The timings as they stood when the turn stopped: its cancel, its failure or its stored reply. */
   private stoppedAt: TurnLatency | null = null;
+  /** What the turn used of the services, counted as it goes; fixed when it stops, as the timings are. */
+  private readonly meter: UsageMeter = createUsageMeter();
+  private usedAtStop: TurnUsage | null = null;
 
   constructor(
     private readonly deps: ConversationTurnDeps,
@@ -175,7 +186,10 @@ class Turn {
     this.stopwatch = createLatencyRecorder(() => deps.clock.now());
     this.stopwatch.recordingEnded(ctx.recordingEndedAt);
     // A cancelled turn's figures stop at the cancel, whatever its steps still do on the way out.
-    ctx.signal.onCancel(() => this.latency());
+    ctx.signal.onCancel(() => {
+      this.latency();
+      this.usage();
+    });
   }
 
   /** Every status the turn sets goes through here: the controller's rules take it from there. */
@@ -346,6 +360,7 @@ class Turn {
         signal,
         this.toolPassStarted,
         this.toolPassEnded,
+        this.replyUsed,
       )
       [Symbol.asyncIterator]();
     this.closeReply = () => {
@@ -377,6 +392,7 @@ class Turn {
       speed: settings.speed,
       signal: ctx.signal,
       onFirstAudio: this.firstAudio,
+      onTextSent: this.speechSent,
     });
     this.speech = speech;
     ctx.adoptSession(replying.pending);
@@ -414,6 +430,7 @@ class Turn {
       content: phase.text,
       timestamp: timeText(this.deps.clock.now()),
       ...this.latencyField(),
+      ...this.usageField(),
     });
     this.wrote(stored);
     this.phase = { phase: 'stored' };
@@ -436,6 +453,16 @@ class Turn {
   private readonly toolPassStarted = (): void => {
     this.stopwatch.toolStarted();
     this.toolUsed();
+  };
+
+  /** Run by the reply stream whenever the service reports the reply's figures. */
+  private readonly replyUsed = (usage: ReplyUsage): void => {
+    this.meter.reply(usage);
+  };
+
+  /** Run by the speech stream as each piece of text goes out. */
+  private readonly speechSent = (characters: number): void => {
+    this.meter.speech(characters);
   };
 
   /** Run by the reply stream once the tools of a pass are done. */
@@ -466,6 +493,7 @@ class Turn {
   /** The failure path: speech and prompts silenced, the failure reported unless cancelled; gives what may be sent again. */
   private fail(error: unknown, uri: string): RetryRequest | null {
     this.latency();
+    this.usage();
     this.speech?.abort();
     this.ctx.prompter.stop();
     if (this.cancelled) return null;
@@ -510,6 +538,7 @@ class Turn {
         timestamp: timeText(this.deps.clock.now()),
         ...(interrupted ? { interrupted: true as const } : {}),
         ...this.latencyField(),
+        ...this.usageField(),
       };
       // Should the write fail, the record this turn meant to store is still
       // the session's newest in memory, so the session's next write carries it.
@@ -544,9 +573,23 @@ class Turn {
     return Object.keys(latency).length > 0 ? { latency } : {};
   }
 
-  /** The turn has ended: the controller shows and logs its timings. */
+  /**
+   * What the turn used so far; the first call after the turn stopped fixes
+   * it, and takes the transcription requests counted until then.
+   */
+  private usage(): TurnUsage {
+    return (this.usedAtStop ??= this.meter.result(this.deps.transcriptionTally?.take()));
+  }
+
+  /** The usage as a field of the reply's message, when there is any. */
+  private usageField(): { usage?: TurnUsage } {
+    const usage = this.usage();
+    return Object.keys(usage).length > 0 ? { usage } : {};
+  }
+
+  /** The turn has ended: the controller shows and logs its timings and what it used. */
   reportLatency(): void {
-    this.ctx.reportLatency(this.latency());
+    this.ctx.reportLatency(this.latency(), this.usage());
   }
 
   /** Remembers a record this turn wrote, so a later turn on the session builds on it. */

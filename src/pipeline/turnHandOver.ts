@@ -11,6 +11,7 @@ import { CancelSignal } from '../util/CancelSignal';
 import type { ControllerEvent } from './decide';
 import type { KeptRecordings } from './keptRecordings';
 import { latencyLogLine } from './turnLatency';
+import { usageLogPart } from './turnUsage';
 import type { Captions, RunTurn, TurnContext, TurnOutcome } from './types';
 
 export const IDLE_RENEWAL_MS = 600000;
@@ -84,10 +85,10 @@ export function createTurnHandOver(deps: TurnHandOverDeps): TurnHandOver {
     offerRetry: (request) => {
       if (deps.live()) kept.offerRetry(request);
     },
-    reportLatency: (latency) => {
+    reportLatency: (latency, usage) => {
       deps.showLatency(latency);
       try {
-        deps.log.info(deps.logTag, latencyLogLine(latency));
+        deps.log.info(deps.logTag, `${latencyLogLine(latency)}; ${usageLogPart(usage)}`);
       } catch {
         // The figures are shown and kept all the same.
       }

@@ -1,5 +1,5 @@
 import type { AudioRecorder, SpeechPrompter } from '../platform/types';
-import type { Session, TurnLatency } from '../storage/sessionStore';
+import type { Session, TurnLatency, TurnUsage } from '../storage/sessionStore';
 import type { CancelSignal } from '../util/CancelSignal';
 
 export type PipelineStatus = 'idle' | 'connecting' | 'recording' | 'processing' | 'thinking' | 'searching' | 'speaking';
@@ -101,8 +101,8 @@ export interface TurnContext {
    * press that sends a failed turn again. Left out, the turn's start.
    */
   recordingEndedAt?: number;
-  /** The turn's stage timings as far as it got; once per turn, as it ends. */
-  reportLatency(latency: TurnLatency): void;
+  /** The turn's stage timings and what it used, as far as it got; once per turn, as it ends. */
+  reportLatency(latency: TurnLatency, usage?: TurnUsage): void;
 }
 
 /**

@@ -1,16 +1,19 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { Session } from '../storage/sessionStore';
 import type { RootStackParamList } from './routes';
 import { useAppServices } from './AppServicesContext';
+import { sumUsage } from '../pipeline/turnUsage';
 import { LatencyLine } from './LatencyLine';
 import { focusElement, SCREEN_COLUMN, TOUCH_TARGET, visuallyHidden } from './layout';
 import { MARKDOWN_MIME, markdownFileName, sessionMarkdown } from './sessionMarkdown';
 import { CUT_OFF_TEXT, formatMessageTime, messagesOf, sessionCopyText, formatSessionTitle } from './sessionText';
 import { useTheme } from './theme';
 import { useConfirmation } from './useConfirmation';
+import { useEstimatePrices } from './useEstimatePrices';
+import { usageLines, usageSummary } from './usageText';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'SessionDetail'>;
 
@@ -21,12 +24,20 @@ const DEFAULT_TITLE = 'Session';
 
 export const DELETE_QUESTION = 'Delete this session? It is removed from this device.';
 export const DELETE_REFUSED = 'This session is in use. Delete it once the assistant is idle.';
-/** The control under a reply that shows or hides the turn's timings. */
+/** The control under a reply that shows or hides the turn's timings, and what it used where the reply has that. */
 export const TIMING_LABEL = 'Timing';
+export const TIMING_AND_USAGE_LABEL = 'Timing and usage';
+export const USAGE_LABEL = 'Usage';
+
+/** What the control shows, by what the reply holds. */
+export function disclosureLabel(hasTiming: boolean, hasUsage: boolean): string {
+  if (hasTiming && hasUsage) return TIMING_AND_USAGE_LABEL;
+  return hasUsage ? USAGE_LABEL : TIMING_LABEL;
+}
 
 /** The control's name: one per reply, told apart by the reply's time. */
-export function timingName(time: string): string {
-  return time ? `${TIMING_LABEL} of the reply at ${time}` : TIMING_LABEL;
+export function timingName(time: string, label: string = TIMING_LABEL): string {
+  return time ? `${label} of the reply at ${time}` : label;
 }
 
 const COPY_ALL = 'Copy all';
@@ -43,6 +54,8 @@ export function SessionDetailScreen({ navigation, route }: Props) {
   const [loaded, setLoaded] = useState<{ sessionId: string | undefined; session: Session | null } | null>(null);
   const session = loaded && loaded.sessionId === sessionId ? loaded.session : null;
   const [copied, showCopied] = useConfirmation(platform.clock);
+  // Null while read and with the estimate off: units only.
+  const prices = useEstimatePrices(services.settingsStore);
   // "Delete" asks first; the answer, or a refusal, shows below the toolbar.
   const [deleteState, setDeleteState] = useState<'none' | 'asking' | 'deleting' | 'refused'>('none');
   // The replies whose timings are shown, by place in the session; all hidden at first.
@@ -91,7 +104,11 @@ export function SessionDetailScreen({ navigation, route }: Props) {
     const title = formatSessionTitle(typeof session.startedAt === 'string' ? session.startedAt : '');
     let handing: Promise<void>;
     try {
-      handing = platform.fileExport.exportText(markdownFileName(title), sessionMarkdown(session, title), MARKDOWN_MIME);
+      handing = platform.fileExport.exportText(
+        markdownFileName(title),
+        sessionMarkdown(session, title, prices),
+        MARKDOWN_MIME,
+      );
     } catch (error) {
       platform.log.error('[sessions]', 'The export failed', error);
       return;
@@ -128,6 +145,7 @@ export function SessionDetailScreen({ navigation, route }: Props) {
   };
 
   const messages = messagesOf(session);
+  const sessionUsage = usageSummary(sumUsage(messages.map((m) => m.usage)), prices);
 
   return (
     <SafeAreaView
@@ -209,6 +227,11 @@ export function SessionDetailScreen({ navigation, route }: Props) {
           <Text style={[styles.refused, { color: colors.text }]}>{DELETE_REFUSED}</Text>
         ) : null}
       </View>
+      {sessionUsage ? (
+        <Text testID="session-usage" style={[styles.sessionUsage, { color: colors.muted }]}>
+          {sessionUsage}
+        </Text>
+      ) : null}
       {/* A stop of the Tab order of its own, so that a long conversation can be scrolled from the keyboard. */}
       <ScrollView focusable role="region" accessibilityLabel="Messages" contentContainerStyle={styles.column}>
         {messages.map((message, index) => {
@@ -236,27 +259,21 @@ export function SessionDetailScreen({ navigation, route }: Props) {
                 </Text>
               ) : null}
               <Text style={[styles.time, { color: colors.bubbleTime }]}>{formatMessageTime(message.timestamp)}</Text>
-              {!mine && message.latency ? (
-                <>
-                  <Pressable
-                    testID="bubble-timing"
-                    accessibilityRole="button"
-                    accessibilityLabel={timingName(formatMessageTime(message.timestamp))}
-                    accessibilityState={{ expanded: timingShown.has(index) }}
-                    // The browser build drops accessibilityState; the ARIA property reaches it.
-                    aria-expanded={timingShown.has(index)}
-                    onPress={() => toggleTiming(index)}
-                    // The target reaches 44 units by its slop, not by a box that would overlap the lines around it
-                    // (and draw its focus ring across them).
-                    hitSlop={TIMING_SLOP}
-                    style={({ pressed }) => [styles.timing, { opacity: pressed ? 0.6 : 1 }]}
-                  >
-                    <Text style={[styles.timingText, { color: colors.accentText }]}>
-                      {timingShown.has(index) ? `${TIMING_LABEL} ▾` : `${TIMING_LABEL} ▸`}
+              {!mine && (message.latency || message.usage) ? (
+                <Disclosure
+                  label={disclosureLabel(message.latency !== null, message.usage !== null)}
+                  time={formatMessageTime(message.timestamp)}
+                  shown={timingShown.has(index)}
+                  onToggle={() => toggleTiming(index)}
+                  accentText={colors.accentText}
+                >
+                  {message.latency ? <LatencyLine testID="bubble-latency" latency={message.latency} /> : null}
+                  {usageLines(message.usage, prices).map((line) => (
+                    <Text key={line.service} testID={`bubble-usage-${line.service}`} style={[styles.usageLine, { color: colors.muted }]}>
+                      {line.text}
                     </Text>
-                  </Pressable>
-                  {timingShown.has(index) ? <LatencyLine testID="bubble-latency" latency={message.latency} /> : null}
-                </>
+                  ))}
+                </Disclosure>
               ) : null}
             </View>
           );
@@ -264,6 +281,44 @@ export function SessionDetailScreen({ navigation, route }: Props) {
       </ScrollView>
       </View>
     </SafeAreaView>
+  );
+}
+
+/** The control under a reply and what it shows once pressed. */
+function Disclosure({
+  label,
+  time,
+  shown,
+  onToggle,
+  accentText,
+  children,
+}: {
+  label: string;
+  time: string;
+  shown: boolean;
+  onToggle: () => void;
+  accentText: string;
+  children: ReactNode;
+}) {
+  return (
+    <>
+      <Pressable
+        testID="bubble-timing"
+        accessibilityRole="button"
+        accessibilityLabel={timingName(time, label)}
+        accessibilityState={{ expanded: shown }}
+        // The browser build drops accessibilityState; the ARIA property reaches it.
+        aria-expanded={shown}
+        onPress={onToggle}
+        // The target reaches 44 units by its slop, not by a box that would overlap the lines around it
+        // (and draw its focus ring across them).
+        hitSlop={TIMING_SLOP}
+        style={({ pressed }) => [styles.timing, { opacity: pressed ? 0.6 : 1 }]}
+      >
+        <Text style={[styles.timingText, { color: accentText }]}>{shown ? `${label} ▾` : `${label} ▸`}</Text>
+      </Pressable>
+      {shown ? children : null}
+    </>
   );
 }
 
@@ -299,4 +354,6 @@ const styles = StyleSheet.create({
   // A box as tall as its line; the slop makes the touch target up to 44 units.
   timing: { alignSelf: 'flex-start', alignItems: 'flex-start', justifyContent: 'center', marginTop: 2, minHeight: 24, paddingVertical: 4 },
   timingText: { fontSize: 12, fontWeight: '600' },
+  usageLine: { fontSize: 12, lineHeight: 17 },
+  sessionUsage: { fontSize: 13, marginHorizontal: 20, marginBottom: 6 },
 });

@@ -4,7 +4,8 @@ import { Linking, Platform, Pressable, ScrollView, StyleSheet, Switch, Text, Tex
 import type { KeyService, KeyVerdict, KeyVerdicts } from '../services/keyCheck';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { PERSONAS } from '../storage/personas';
-import { PLAYBACK_SPEEDS } from '../storage/settingsStore';
+import { LIST_PRICES, parsePrice, PRICES_READ_ON, type PriceKey } from '../services/usagePrices';
+import { PLAYBACK_SPEEDS, type OwnPrices } from '../storage/settingsStore';
 import { trimWhiteSpace } from '../util/text';
 import { useAppServices } from './AppServicesContext';
 import { focusElement, SCREEN_COLUMN, TOUCH_TARGET, visuallyHidden, webOnly } from './layout';
@@ -68,6 +69,23 @@ export const CONVERSATION_MODE_HINT = 'After each reply, listen again by itself;
 export const INTERRUPT_BY_VOICE_LABEL = 'Interrupt by voice';
 export const INTERRUPT_BY_VOICE_HINT = 'In conversation mode, speaking over a reply stops it and listens to you.';
 
+export const COST_ESTIMATE_LABEL = 'Estimate cost';
+export const COST_ESTIMATE_HINT =
+  `Shows an estimate in dollars beside what each reply used, from list prices read on ${PRICES_READ_ON} or your own below. ` +
+  'Your bill is the services\' own.';
+export const OWN_PRICE_HINT = 'Leave empty for the list price.';
+export const NOT_A_PRICE = 'Not a price: the list price applies.';
+
+/** A price field's label: what is priced and per what, in dollars. */
+export function priceLabel(name: string, unit: string): string {
+  return `${name}, $ ${unit}`;
+}
+
+/** The text a price field starts with: the stored price of the user's own, or empty for the list price. */
+function priceText(value: unknown): string {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? String(value) : '';
+}
+
 /** "0.5x", "0.75x", "1x", …: the shortest decimal text of the number. */
 export function speedLabel(speed: number): string {
   return `${String(speed)}x`;
@@ -80,8 +98,19 @@ interface KeyEvent {
   preventDefault?: () => void;
 }
 
+type PriceTexts = Record<PriceKey, string>;
+const NO_OWN_PRICES = Object.fromEntries(LIST_PRICES.map(({ key }) => [key, ''])) as PriceTexts;
+
 /** The screen's working copy of the settings. */
-type Working = Keys & { persona: string; speed: number; conversationMode: boolean; interruptByVoice: boolean };
+type Working = Keys & {
+  persona: string;
+  speed: number;
+  conversationMode: boolean;
+  interruptByVoice: boolean;
+  costEstimate: boolean;
+  /** The price fields as typed; empty for the list price. */
+  prices: PriceTexts;
+};
 const START_VALUES: Working = {
   openaiKey: '',
   anthropicKey: '',
@@ -90,7 +119,19 @@ const START_VALUES: Working = {
   speed: 1,
   conversationMode: false,
   interruptByVoice: true,
+  costEstimate: true,
+  prices: NO_OWN_PRICES,
 };
+
+/** The typed prices that are prices; an empty or mistyped field leaves the list price. */
+function ownPricesOf(texts: PriceTexts): OwnPrices {
+  const out: OwnPrices = {};
+  for (const { key } of LIST_PRICES) {
+    const price = parsePrice(texts[key]);
+    if (price !== null) out[key] = price;
+  }
+  return out;
+}
 
 function textOr(value: unknown, fallback: string): string {
   return typeof value === 'string' ? value : fallback;
@@ -112,7 +153,7 @@ export function SettingsScreen() {
   const [stored, setStored] = useState<Working>(START_VALUES);
   const [changed, setChanged] = useState<Partial<Working>>({});
   const working: Working = { ...stored, ...changed };
-  const { persona, speed, conversationMode, interruptByVoice } = working;
+  const { persona, speed, conversationMode, interruptByVoice, costEstimate, prices } = working;
   const change = (values: Partial<Working>) => setChanged((current) => ({ ...current, ...values }));
   const setPersona = (key: string) => change({ persona: key });
   const [saved, showSaved] = useConfirmation(platform.clock);
@@ -153,10 +194,15 @@ export function SettingsScreen() {
     : [];
 
   // A switch is in effect once flipped; a write that fails puts it back as stored.
-  type SwitchSetting = 'conversationMode' | 'interruptByVoice';
+  type SwitchSetting = 'conversationMode' | 'interruptByVoice' | 'costEstimate';
+  const writeSwitch: Record<SwitchSetting, (on: boolean) => Promise<void>> = {
+    conversationMode: (on) => settingsStore.setConversationMode(on),
+    interruptByVoice: (on) => settingsStore.setInterruptByVoice(on),
+    costEstimate: (on) => settingsStore.setCostEstimate(on),
+  };
   const flip = (setting: SwitchSetting, on: boolean) => {
     change({ [setting]: on });
-    const write = setting === 'conversationMode' ? settingsStore.setConversationMode(on) : settingsStore.setInterruptByVoice(on);
+    const write = writeSwitch[setting](on);
     write.then(
       () => undefined,
       (error: unknown) => {
@@ -202,8 +248,10 @@ export function SettingsScreen() {
       settingsStore.getPlaybackSpeed(),
       settingsStore.getConversationMode(),
       settingsStore.getInterruptByVoice(),
+      settingsStore.getCostEstimate(),
+      settingsStore.getOwnPrices(),
     ]).then(
-      ([storedKeys, storedPersona, storedSpeed, storedMode, storedInterrupt]) => {
+      ([storedKeys, storedPersona, storedSpeed, storedMode, storedInterrupt, storedEstimate, storedPrices]) => {
         if (!live) return;
         setStored({
           openaiKey: textOr(storedKeys?.openaiKey, ''),
@@ -213,6 +261,10 @@ export function SettingsScreen() {
           speed: typeof storedSpeed === 'number' && PLAYBACK_SPEEDS.includes(storedSpeed) ? storedSpeed : 1,
           conversationMode: storedMode === true,
           interruptByVoice: storedInterrupt !== false,
+          costEstimate: storedEstimate !== false,
+          prices: Object.fromEntries(
+            LIST_PRICES.map(({ key }) => [key, priceText((storedPrices as Record<string, unknown> | undefined)?.[key])]),
+          ) as PriceTexts,
         });
       },
       () => undefined, // a failed load leaves the start values
@@ -236,6 +288,8 @@ export function SettingsScreen() {
       settingsStore.saveApiKeys(trimmed),
       settingsStore.savePersona(persona),
       settingsStore.savePlaybackSpeed(speed),
+      // Written only once a price was typed: a store that never held any keeps holding none.
+      ...(changed.prices ? [settingsStore.saveOwnPrices(ownPricesOf(prices))] : []),
     ]).then(
       () => {
         showSaved();
@@ -453,6 +507,73 @@ export function SettingsScreen() {
             style={styles.switch}
           />
         </View>
+
+        <SectionHeading theme={theme} text="COST ESTIMATE" />
+        <View style={styles.switchRow}>
+          <View style={styles.switchText}>
+            <Text
+              nativeID="cost-estimate-label"
+              onPress={() => flip('costEstimate', !costEstimate)}
+              style={[styles.label, { color: colors.text }]}
+            >
+              {COST_ESTIMATE_LABEL}
+            </Text>
+            <Text nativeID="cost-estimate-hint" style={[styles.hint, { color: colors.muted }]}>
+              {COST_ESTIMATE_HINT}
+            </Text>
+          </View>
+          <Switch
+            accessibilityLabel={COST_ESTIMATE_LABEL}
+            accessibilityHint={COST_ESTIMATE_HINT}
+            value={costEstimate}
+            onValueChange={(on) => flip('costEstimate', on)}
+            trackColor={{ false: colors.muted, true: colors.accent }}
+            thumbColor="#ffffff"
+            {...webOnly({ activeThumbColor: '#ffffff' })}
+            style={styles.switch}
+          />
+        </View>
+        {/* Off, the screens show units only: the prices have nothing to do. */}
+        {costEstimate
+          ? LIST_PRICES.map(({ key, name, unit, appliesTo, price }) => {
+              const label = priceLabel(name, unit);
+              const text = prices[key];
+              const mistyped = text.trim() !== '' && parsePrice(text) === null;
+              return (
+                <View key={key} style={styles.priceField}>
+                  <Text nativeID={`price-${key}-label`} style={[styles.label, { color: colors.text }]}>
+                    {label}
+                  </Text>
+                  <Text nativeID={`price-${key}-hint`} style={[styles.hint, { color: colors.muted }]}>
+                    {`${appliesTo} · list price $${price}. ${OWN_PRICE_HINT}`}
+                  </Text>
+                  <TextInput
+                    accessibilityLabel={label}
+                    aria-labelledby={`price-${key}-label`}
+                    aria-describedby={`price-${key}-hint`}
+                    value={text}
+                    onChangeText={(typed) => change({ prices: { ...prices, [key]: typed } })}
+                    placeholder={String(price)}
+                    placeholderTextColor={colors.placeholder}
+                    keyboardType="decimal-pad"
+                    autoCorrect={false}
+                    autoComplete="off"
+                    spellCheck={false}
+                    style={[
+                      styles.input,
+                      styles.priceInput,
+                      { color: colors.inputText, backgroundColor: colors.inputBackground, borderColor: colors.inputBorder },
+                    ]}
+                  />
+                  {mistyped ? (
+                    <Text testID={`price-${key}-mistyped`} style={[styles.hint, { color: colors.dangerText }]}>
+                      {NOT_A_PRICE}
+                    </Text>
+                  ) : null}
+                </View>
+              );
+            })
+          : null}
       </ScrollView>
       {/* Kept in view below the form, so "Save" is never below the fold. */}
       <View
@@ -542,6 +663,8 @@ const styles = StyleSheet.create({
     ...Platform.select({ web: { height: 44, paddingHorizontal: 8, fontSize: 15 }, default: {} }),
   },
   switchRow: { flexDirection: 'row', alignItems: 'center', minHeight: 44 },
+  priceField: { marginTop: 12 },
+  priceInput: { flex: 0, marginTop: 4 },
   switchText: { flex: 1, marginRight: 12 },
   switch: { flexShrink: 0 },
   saveBar: { borderTopWidth: StyleSheet.hairlineWidth, paddingTop: 10, paddingBottom: 10 },

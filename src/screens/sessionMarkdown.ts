@@ -4,7 +4,9 @@
  * messages' words are escaped so that the file renders them as they were
  * said: markup, code fences or HTML in a message show as text. A reply that
  * was cut off is followed by a line that says so, and a reply with its
- * turn's timings by a line of them.
+ * turn's timings by a line of them. What the session used of the services
+ * is summed on a line under its start, with the money estimate when prices
+ * are given.
  *
  * Characters that would act on whatever shows the file rather than show in
  * it become a visible escape `\u{HEX}` (the code point in upper-case hex):
@@ -18,7 +20,10 @@
  */
 import type { Session } from '../storage/sessionStore';
 import { formatLatencyLine } from '../pipeline/turnLatency';
+import { sumUsage } from '../pipeline/turnUsage';
+import type { UnitPrices } from '../services/usagePrices';
 import { CUT_OFF_TEXT, messagesOf } from './sessionText';
+import { usageSummary } from './usageText';
 
 export const MARKDOWN_MIME = 'text/markdown';
 
@@ -78,11 +83,15 @@ function escapeHeading(text: string): string {
     .join('');
 }
 
-export function sessionMarkdown(session: Session, title: string): string {
+export function sessionMarkdown(session: Session, title: string, prices: UnitPrices | null = null): string {
   const out = [`# ${escapeHeading(title)}`, ''];
   const started = local(DATE_TIME, typeof session.startedAt === 'string' ? session.startedAt : '');
   if (started) out.push(`Started ${started}`, '');
-  for (const message of messagesOf(session)) {
+  const messages = messagesOf(session);
+  // Figures and words of the app's own, as the timings are.
+  const used = usageSummary(sumUsage(messages.map((m) => m.usage)), prices);
+  if (used) out.push(used, '');
+  for (const message of messages) {
     const speaker = message.role === 'user' ? 'You' : 'Assistant';
     const time = local(TIME, message.timestamp);
     out.push(time ? `**${speaker}** · ${time}` : `**${speaker}**`, '');

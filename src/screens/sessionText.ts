@@ -3,7 +3,7 @@
  * written by an older build or edited by hand, so every field is read as
  * possibly missing rather than trusted.
  */
-import { readLatency, type Session, type TurnLatency } from '../storage/sessionStore';
+import { readLatency, readUsage, type Session, type TurnLatency, type TurnUsage } from '../storage/sessionStore';
 
 export interface ShownMessage {
   role: string;
@@ -13,6 +13,8 @@ export interface ShownMessage {
   interrupted: boolean;
   /** The turn's stage timings, on a reply that has them. */
   latency: TurnLatency | null;
+  /** What the turn used of the services, on a reply that has it. */
+  usage: TurnUsage | null;
 }
 
 /** Shown with a reply that was cut off before its end. */
@@ -29,6 +31,7 @@ export function messagesOf(session: Session | null | undefined): ShownMessage[] 
       timestamp: typeof m.timestamp === 'string' ? m.timestamp : '',
       interrupted: m.interrupted === true,
       latency: m.role === 'assistant' ? (readLatency(m.latency) ?? null) : null,
+      usage: m.role === 'assistant' ? (readUsage(m.usage) ?? null) : null,
     };
   });
 }

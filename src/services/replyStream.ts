@@ -58,12 +58,28 @@ export interface ReplyClientDeps {
   browser?: boolean;
 }
 
+/**
+ * The reply's token counts over every request of it so far, tool passes
+ * included, as the service reported them in its stream: the input of each
+ * request counted where its first event gives it, the output as its last
+ * count says. Cache figures are 0 where the service reported none.
+ */
+export interface ReplyUsage {
+  requests: number;
+  inputTokens: number;
+  outputTokens: number;
+  cacheReadTokens: number;
+  cacheWriteTokens: number;
+}
+
 export interface ReplyClient {
   /**
    * The reply's text, piece by piece. `onToolUse` runs before the tools of
    * each pass run, with the first tool's name; `onToolPassEnd` once that
    * pass's tools are done (answered, failed or cancelled), before the next
    * request goes out. A pass past the limit runs no tool and calls neither.
+   * `onUsage` gets the reply's figures so far each time the service reports
+   * new ones; each report covers all requests and replaces the one before.
    */
   streamWithTools(
     messages: readonly SessionMessage[],
@@ -72,7 +88,38 @@ export interface ReplyClient {
     signal: CancelSignal,
     onToolUse: (name: string) => void,
     onToolPassEnd?: () => void,
+    onUsage?: (usage: ReplyUsage) => void,
   ): AsyncGenerator<string, void, undefined>;
+}
+
+/** A count the service reported, or null for one it left out (or gave as something other than a count). */
+function reported(value: unknown): number | null {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null;
+}
+
+/** One request's figures as its events give them: message_start's, then each message_delta's newer ones. */
+interface RequestUsage {
+  inputTokens: number;
+  outputTokens: number;
+  cacheReadTokens: number;
+  cacheWriteTokens: number;
+}
+
+function takeReported(into: RequestUsage, usage: unknown): boolean {
+  if (typeof usage !== 'object' || usage === null) return false;
+  const u = usage as Record<string, unknown>;
+  let changed = false;
+  const take = (field: keyof RequestUsage, value: unknown) => {
+    const figure = reported(value);
+    if (figure === null || figure === into[field]) return;
+    into[field] = figure;
+    changed = true;
+  };
+  take('inputTokens', u.input_tokens);
+  take('outputTokens', u.output_tokens);
+  take('cacheReadTokens', u.cache_read_input_tokens);
+  take('cacheWriteTokens', u.cache_creation_input_tokens);
+  return changed;
 }
 
 /**
@@ -369,8 +416,38 @@ export function createReplyClient({
     signal: CancelSignal,
     onToolUse: (name: string) => void,
     onToolPassEnd: () => void = () => undefined,
+    onUsage: (usage: ReplyUsage) => void = () => undefined,
   ): AsyncGenerator<string, void, undefined> {
     let watch: PassWatch | null = null;
+    // The figures of the requests done, and of the one streaming.
+    const done: ReplyUsage = { requests: 0, inputTokens: 0, outputTokens: 0, cacheReadTokens: 0, cacheWriteTokens: 0 };
+    let current: RequestUsage | null = null;
+    const report = () => {
+      const now = current;
+      const total: ReplyUsage = now
+        ? {
+            requests: done.requests + 1,
+            inputTokens: done.inputTokens + now.inputTokens,
+            outputTokens: done.outputTokens + now.outputTokens,
+            cacheReadTokens: done.cacheReadTokens + now.cacheReadTokens,
+            cacheWriteTokens: done.cacheWriteTokens + now.cacheWriteTokens,
+          }
+        : { ...done };
+      try {
+        onUsage(total);
+      } catch {
+        // The count is a side matter; the reply goes on.
+      }
+    };
+    const closeRequest = () => {
+      if (!current) return;
+      done.requests += 1;
+      done.inputTokens += current.inputTokens;
+      done.outputTokens += current.outputTokens;
+      done.cacheReadTokens += current.cacheReadTokens;
+      done.cacheWriteTokens += current.cacheWriteTokens;
+      current = null;
+    };
     const client = new Anthropic({
       apiKey,
       // Never pick up a bearer token from the environment: the key is the one credential.
@@ -435,6 +512,15 @@ export function createReplyClient({
             if (event.type !== 'message_start') throw toLlmError(new StreamOrderError(event.type));
             started = true;
           }
+          // Read as the events come, so a reply cut short keeps what the service had counted by then.
+          if (event.type === 'message_start') {
+            closeRequest();
+            current = { inputTokens: 0, outputTokens: 0, cacheReadTokens: 0, cacheWriteTokens: 0 };
+            takeReported(current, event.message.usage);
+            report();
+          } else if (event.type === 'message_delta' && current && takeReported(current, event.usage)) {
+            report();
+          }
           if (event.type === 'content_block_start' && event.content_block.type === 'tool_use') {
             streamedInputs.set(event.index, '');
           } else if (event.type === 'content_block_delta' && event.delta.type === 'input_json_delta') {
@@ -445,6 +531,7 @@ export function createReplyClient({
           }
         }
       } finally {
+        closeRequest();
         passWatch.stop();
         watch = null;
         // Covers cancellation, failures and a caller that stopped pulling.

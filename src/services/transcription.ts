@@ -22,6 +22,7 @@ export class SttError extends UserFacingError {
   }
 }
 
+export const TRANSCRIPTION_MODEL = 'whisper-1';
 export const MULTIPART_BOUNDARY = '----FormBoundaryZirelAudioUpload1a2b3c4d';
 export const TRANSCRIPTION_PATH = '/v1/audio/transcriptions';
 
@@ -82,7 +83,7 @@ const TAIL = ascii(
     'Content-Disposition: form-data; name="model"' +
     CRLF +
     CRLF +
-    'whisper-1' +
+    TRANSCRIPTION_MODEL +
     CRLF +
     DELIMITER +
     CRLF +
@@ -143,6 +144,12 @@ export interface TranscriptionDeps {
   /** Runs the request's time limit. */
   clock: Pick<Clock, 'setTimeout'>;
   timeouts?: Pick<ServiceTimeouts, 'transcriptionMs'>;
+  /**
+   * Told of every request as it goes out, with the length of the audio it
+   * carries (null when the file does not tell it): what the service bills
+   * by, whoever sent the request.
+   */
+  onAudioSent?: (audioMs: number | null) => void;
 }
 
 export interface TranscriptionClient {
@@ -156,6 +163,7 @@ export function createTranscriptionClient({
   baseUrl,
   clock,
   timeouts = SERVICE_TIMEOUTS,
+  onAudioSent,
 }: TranscriptionDeps): TranscriptionClient {
   async function transcribeAudio(uri: string, apiKey: string, signal: CancelSignal): Promise<string | null> {
     if (signal.isCancelled) throw cancelledError();
@@ -175,7 +183,7 @@ export function createTranscriptionClient({
       abort.abort();
     }, timeouts.transcriptionMs);
     try {
-      return await request(file, apiKey, abort.signal);
+      return await request(file, durationMs, apiKey, abort.signal);
     } catch (error) {
       if (timedOut && !signal.isCancelled) throw timeoutError();
       throw error;
@@ -185,8 +193,13 @@ export function createTranscriptionClient({
     }
   }
 
-  async function request(file: Uint8Array, apiKey: string, abortSignal: AbortSignal): Promise<string | null> {
-    const response = await fetch(`${baseUrl}${TRANSCRIPTION_PATH}`, {
+  async function request(
+    file: Uint8Array,
+    durationMs: number | null,
+    apiKey: string,
+    abortSignal: AbortSignal,
+  ): Promise<string | null> {
+    const sending = fetch(`${baseUrl}${TRANSCRIPTION_PATH}`, {
       method: 'POST',
       headers: {
         Authorization: `Bearer ${apiKey}`,
@@ -197,6 +210,13 @@ export function createTranscriptionClient({
       // A redirect is not followed: the key would go to whichever host it names.
       redirect: 'error',
     });
+    // Counted once the request is on its way: a cancel or a failure after this point still used it.
+    try {
+      onAudioSent?.(durationMs);
+    } catch {
+      // The count is a side matter; the request goes on.
+    }
+    const response = await sending;
     if (response.status < 200 || response.status > 299) {
       response.body?.cancel().catch(() => undefined);
       throw errorFor(response.status);

@@ -39,6 +39,8 @@ export interface TtsStreamOptions {
   signal: CancelSignal;
   /** Called once, when the first audio arrives. */
   onFirstAudio: () => void;
+  /** Told of the characters of each piece of text as it goes out on the socket: what the service bills by. */
+  onTextSent?: (characters: number) => void;
 }
 
 export interface TtsStream {
@@ -155,6 +157,11 @@ function quietly(action: () => Promise<void> | void): void {
 
 const LOG_TAG = '[pipeline]';
 
+/** Characters as a reader counts them: a pair of surrogates is one. */
+function characterCount(text: string): number {
+  return Array.from(text).length;
+}
+
 export function createTtsStreamFactory({
   createWebSocket,
   audioBridge,
@@ -165,7 +172,7 @@ export function createTtsStreamFactory({
   connectEarly = true,
 }: TtsStreamFactoryDeps): TtsStreamFactory {
   function openTtsStream(options: TtsStreamOptions): TtsStream {
-    const { apiKey, voiceId, modelId, sampleRate, speed, signal, onFirstAudio } = options;
+    const { apiKey, voiceId, modelId, sampleRate, speed, signal, onFirstAudio, onTextSent } = options;
 
     let connection: Connection = { phase: 'unopened' };
     let aborted = false;
@@ -240,7 +247,10 @@ export function createTtsStreamFactory({
         socket.send(JSON.stringify(message));
       } catch {
         // A socket that is going away reports itself through its close event.
+        return;
       }
+      // The reply's own text, not the opening message's space nor the empty end of input.
+      if (!('xi-api-key' in message) && message.text !== '') quietly(() => onTextSent?.(characterCount(message.text)));
     }
 
     function closeSocket(): void {

@@ -8,6 +8,8 @@ export interface SessionMessage {
   interrupted?: true;
   /** How long the turn of this reply took, stage by stage; only on a reply, and only what the turn measured. */
   latency?: TurnLatency;
+  /** What the turn of this reply used of the paid services, as they count it; only on a reply, and only what was used. */
+  usage?: TurnUsage;
 }
 
 /**
@@ -30,6 +32,38 @@ export interface TurnLatency {
 
 /** The figures in the order a session file holds them. */
 export const LATENCY_FIELDS = ['transcribeMs', 'replyMs', 'toolMs', 'toolPasses', 'voiceMs', 'firstAudioMs'] as const;
+
+/**
+ * What one turn used of the three paid services, in the units each bills by,
+ * as the service reported them or the app knows them exactly. A turn that
+ * was cancelled or failed has what it used until then.
+ */
+export interface TurnUsage {
+  /** Transcription requests sent, and the audio they carried in whole milliseconds; a pair. */
+  transcriptions?: number;
+  audioMs?: number;
+  /** Reply requests the service counted (tool passes included) and their tokens; together. */
+  replyRequests?: number;
+  inputTokens?: number;
+  outputTokens?: number;
+  /** Input tokens read from and written to the service's prompt cache, where it reported any; only with the reply's. */
+  cacheReadTokens?: number;
+  cacheWriteTokens?: number;
+  /** Characters of reply text sent to speech synthesis. */
+  speechCharacters?: number;
+}
+
+/** The usage figures in the order a session file holds them. */
+export const USAGE_FIELDS = [
+  'transcriptions',
+  'audioMs',
+  'replyRequests',
+  'inputTokens',
+  'outputTokens',
+  'cacheReadTokens',
+  'cacheWriteTokens',
+  'speechCharacters',
+] as const;
 
 export interface Session {
   id: string;
@@ -110,6 +144,8 @@ function messageRecord(m: SessionMessage): Record<string, unknown> {
   if (m.interrupted === true) out.interrupted = true;
   const latency = m.role === 'assistant' && m.latency !== undefined ? readLatency(m.latency) : undefined;
   if (latency) out.latency = latency;
+  const usage = m.role === 'assistant' && m.usage !== undefined ? readUsage(m.usage) : undefined;
+  if (usage) out.usage = usage;
   return out;
 }
 
@@ -135,6 +171,31 @@ export function readLatency(value: unknown): TurnLatency | undefined {
     out[field] = figure;
   }
   if ((out.toolMs === undefined) !== (out.toolPasses === undefined) || out.toolPasses === 0) return undefined;
+  return Object.keys(out).length > 0 ? out : undefined;
+}
+
+/**
+ * The usage as stored, in file order, or undefined when there is none or any
+ * figure is not a whole number from zero up: figures that cannot all be
+ * trusted are dropped together, as the timings are. The transcription count
+ * and its audio come as a pair, as do the reply's requests and its tokens (the
+ * cache's only with them), and a count of none is no count. Names the record
+ * does not know are left out.
+ */
+export function readUsage(value: unknown): TurnUsage | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const v = value as Record<string, unknown>;
+  const out: TurnUsage = {};
+  for (const field of USAGE_FIELDS) {
+    const figure = v[field];
+    if (figure === undefined) continue;
+    if (!isFigure(figure)) return undefined;
+    out[field] = figure;
+  }
+  if ((out.transcriptions === undefined) !== (out.audioMs === undefined) || out.transcriptions === 0) return undefined;
+  const reply = [out.replyRequests, out.inputTokens, out.outputTokens].filter((figure) => figure !== undefined).length;
+  if ((reply !== 0 && reply !== 3) || out.replyRequests === 0) return undefined;
+  if (reply === 0 && (out.cacheReadTokens !== undefined || out.cacheWriteTokens !== undefined)) return undefined;
   return Object.keys(out).length > 0 ? out : undefined;
 }
 
@@ -174,7 +235,7 @@ function isSessionMessage(value: unknown): value is SessionMessage {
 /**
  * The message as the app works with it. The cut-off mark is only ever `true`
  * and the figures are only a reply's: any other value (a file edited by hand,
- * another build) drops the mark or the figures and keeps the message.
+ * another build) drops the mark, the timings or the usage and keeps the message.
  */
 function readMessage(m: SessionMessage): SessionMessage {
   const { role, content, timestamp } = m;
@@ -183,6 +244,10 @@ function readMessage(m: SessionMessage): SessionMessage {
   if (role === 'assistant' && m.latency !== undefined) {
     const latency = readLatency(m.latency);
     if (latency) out.latency = latency;
+  }
+  if (role === 'assistant' && m.usage !== undefined) {
+    const usage = readUsage(m.usage);
+    if (usage) out.usage = usage;
   }
   return out;
 }

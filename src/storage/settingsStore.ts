@@ -19,7 +19,34 @@ export const STORAGE_KEYS = {
   permissionsRequested: 'permissions_requested',
   conversationMode: 'conversation_mode',
   interruptByVoice: 'interrupt_by_voice',
+  costEstimate: 'cost_estimate',
+  unitPrices: 'unit_prices',
 } as const;
+
+/**
+ * The user's own prices, per unit, by name (the names the estimate's price
+ * table gives them); a name left out takes the list price.
+ */
+export type OwnPrices = Record<string, number>;
+
+function isPrice(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0;
+}
+
+/** The stored prices that are prices: anything else in the text (another build's, a hand edit) is left out. */
+function readOwnPrices(text: string | null): OwnPrices {
+  if (text === null || text === '') return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return {};
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return {};
+  const out: OwnPrices = {};
+  for (const [name, value] of Object.entries(parsed as Record<string, unknown>)) if (isPrice(value)) out[name] = value;
+  return out;
+}
 
 /** The services whose keys are empty, by name, in the order the settings screen lists them. */
 export function missingKeyNames(keys: ApiKeys): string[] {
@@ -103,6 +130,26 @@ export function createSettingsStore({ secureStore }: { secureStore: SecureStore 
     await secureStore.setItem(STORAGE_KEYS.interruptByVoice, on ? 'true' : 'false');
   }
 
+  /** On unless "false" is stored: the estimate in money shows beside the units until turned off. */
+  async function getCostEstimate(): Promise<boolean> {
+    return (await secureStore.getItem(STORAGE_KEYS.costEstimate)) !== 'false';
+  }
+
+  async function setCostEstimate(on: boolean): Promise<void> {
+    await secureStore.setItem(STORAGE_KEYS.costEstimate, on ? 'true' : 'false');
+  }
+
+  async function getOwnPrices(): Promise<OwnPrices> {
+    return readOwnPrices(await secureStore.getItem(STORAGE_KEYS.unitPrices));
+  }
+
+  /** Replaces the user's prices with these; only prices (numbers from zero up) are kept. */
+  async function saveOwnPrices(prices: OwnPrices): Promise<void> {
+    const kept: OwnPrices = {};
+    for (const [name, value] of Object.entries(prices)) if (isPrice(value)) kept[name] = value;
+    await secureStore.setItem(STORAGE_KEYS.unitPrices, JSON.stringify(kept));
+  }
+
   return {
     getApiKeys,
     saveApiKeys,
@@ -117,5 +164,9 @@ export function createSettingsStore({ secureStore }: { secureStore: SecureStore 
     setConversationMode,
     getInterruptByVoice,
     setInterruptByVoice,
+    getCostEstimate,
+    setCostEstimate,
+    getOwnPrices,
+    saveOwnPrices,
   };
 }

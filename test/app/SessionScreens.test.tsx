@@ -416,3 +416,122 @@ it("shows a reply's timings under it on request, and puts them in the exported f
       '**You** · 21:07\n\nAgain?\n\n**Assistant** · 21:07\n\nYes\n\n*(stopped)*\n\n*No first word · heard 0.3*\n',
   );
 });
+
+describe("what a session's replies used", () => {
+  const turnA = {
+    transcriptions: 1,
+    audioMs: 4210,
+    replyRequests: 2,
+    inputTokens: 1834,
+    outputTokens: 96,
+    cacheReadTokens: 800,
+    speechCharacters: 212,
+  };
+  // Sent again from its words: no transcription, and no timings.
+  const turnB = { replyRequests: 1, inputTokens: 2000, outputTokens: 50 };
+  const stored = (t: Services) =>
+    storeSession(t, 's1', '2026-03-06T05:04:00.000Z', [
+      msg('user', 'Who was Ada Lovelace?', '2026-03-06T05:05:00.000Z'),
+      { ...msg('assistant', 'A mathematician.', '2026-03-06T05:05:10.000Z'), latency: { transcribeMs: 400 }, usage: turnA },
+      msg('user', 'And Babbage?', '2026-03-06T05:06:00.000Z'),
+      { ...msg('assistant', 'An engineer.', '2026-03-06T05:06:05.000Z'), usage: turnB },
+      msg('user', 'Thanks', '2026-03-06T05:07:00.000Z'),
+      { ...msg('assistant', 'Welcome.', '2026-03-06T05:07:05.000Z'), latency: { transcribeMs: 300 } },
+    ]);
+  const UNITS = 'Used 4.2 s of audio · 3,834 tokens in, 800 read from cache, 146 out · 212 characters';
+
+  async function open(t: Services) {
+    await openSessions(t);
+    fireEvent.press(rows()[0]!);
+    await settle();
+  }
+
+  async function exported(t: Services) {
+    fireEvent.press(screen.getByRole('button', { name: 'Export' }));
+    await settle();
+    return t.fileExport.exported.at(-1)!.text;
+  }
+
+  it.each<[string, (t: Services) => Promise<void>, string, string[]]>([
+    [
+      'at list prices, each amount an estimate',
+      async () => undefined,
+      `${UNITS} · ≈ $0.025 (estimate)`,
+      [
+        'Transcription: 4.2 s of audio · ≈ $0.0004',
+        'Reply: 1,834 tokens in, 800 read from cache, 96 out, 2 requests · ≈ $0.007',
+        'Speech: 212 characters · ≈ $0.011',
+      ],
+    ],
+    [
+      "at the user's own prices, the others at list prices",
+      (t) => t.settingsStore.saveOwnPrices({ speechPerThousandCharacters: 0.3, transcriptionPerMinute: 0 }),
+      `${UNITS} · ≈ $0.078 (estimate)`,
+      [
+        'Transcription: 4.2 s of audio · ≈ $0',
+        'Reply: 1,834 tokens in, 800 read from cache, 96 out, 2 requests · ≈ $0.007',
+        'Speech: 212 characters · ≈ $0.064',
+      ],
+    ],
+    [
+      'in units only with the estimate off, whatever prices are stored',
+      async (t) => {
+        await t.settingsStore.setCostEstimate(false);
+        await t.settingsStore.saveOwnPrices({ speechPerThousandCharacters: 0.3 });
+      },
+      UNITS,
+      ['Transcription: 4.2 s of audio', 'Reply: 1,834 tokens in, 800 read from cache, 96 out, 2 requests', 'Speech: 212 characters'],
+    ],
+  ])('are summed in the header and the export and shown per reply, %s', async (_how, configure, sum, lines) => {
+    const t = createTestServices();
+    stored(t);
+    await configure(t);
+    await open(t);
+
+    expect(screen.getByTestId('session-usage')).toHaveTextContent(sum, { exact: true });
+    // The control says what it shows; a reply with timings alone keeps its name.
+    const controls = screen.getAllByRole('button', { name: / of the reply at / });
+    expect(controls.map((c) => c.props.accessibilityLabel)).toEqual([
+      'Timing and usage of the reply at 21:05',
+      'Usage of the reply at 21:06',
+      'Timing of the reply at 21:07',
+    ]);
+    expect(screen.queryByTestId('bubble-usage-reply')).toBeNull();
+    fireEvent.press(controls[0]!);
+    const replies = screen.getAllByTestId('bubble-other');
+    expect(within(replies[0]!).getByTestId('bubble-latency')).toHaveTextContent('No answer spoken · heard 0.4', { exact: true });
+    expect(
+      ['transcription', 'reply', 'speech'].map((service) => within(replies[0]!).getByTestId(`bubble-usage-${service}`).props.children),
+    ).toEqual(lines);
+    fireEvent.press(controls[1]!);
+    expect(within(replies[1]!).queryByTestId('bubble-latency')).toBeNull();
+    expect(within(replies[1]!).queryByTestId('bubble-usage-transcription')).toBeNull();
+    expect(within(replies[1]!).getByTestId('bubble-usage-reply')).toHaveTextContent(/^Reply: 2,000 tokens in, 50 out/);
+
+    // The sum goes under the start; the copied text stays the words alone.
+    expect(await exported(t)).toBe(
+      `# Mar 5, 21:04\n\nStarted March 5, 2026 at 21:04\n\n${sum}\n\n` +
+        '**You** · 21:05\n\nWho was Ada Lovelace?\n\n**Assistant** · 21:05\n\nA mathematician.\n\n*No first word · heard 0.4*\n\n' +
+        '**You** · 21:06\n\nAnd Babbage?\n\n**Assistant** · 21:06\n\nAn engineer.\n\n' +
+        '**You** · 21:07\n\nThanks\n\n**Assistant** · 21:07\n\nWelcome.\n\n*No first word · heard 0.3*\n',
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'Copy all' }));
+    await settle();
+    expect(t.clipboard.text).toBe(
+      'You: Who was Ada Lovelace?\n\nAI: A mathematician.\n\nYou: And Babbage?\n\nAI: An engineer.\n\nYou: Thanks\n\nAI: Welcome.',
+    );
+  });
+
+  it('shows no sum for a session without any, and drops a malformed usage with the reply kept', async () => {
+    const t = createTestServices();
+    storeSession(t, 's1', '2026-03-06T05:04:00.000Z', [
+      msg('user', 'Weather?', '2026-03-06T05:05:00.000Z'),
+      { ...msg('assistant', 'Sunny.', '2026-03-06T05:05:10.000Z'), usage: { inputTokens: 'many' } },
+    ]);
+    await open(t);
+    expect(screen.getByText('Sunny.')).toBeTruthy();
+    expect(screen.queryByTestId('session-usage')).toBeNull();
+    expect(screen.queryByRole('button', { name: / of the reply at / })).toBeNull();
+    expect(await exported(t)).not.toContain('Used');
+  });
+});

@@ -89,6 +89,8 @@ it('reads keys, persona and speed side by side and fills the working copy when a
     'playback_speed',
     'conversation_mode',
     'interrupt_by_voice',
+    'cost_estimate',
+    'unit_prices',
   ]);
   expect(input('OpenAI API Key').props.value).toBe('');
 
@@ -399,5 +401,53 @@ describe('interrupt by voice', () => {
     await settle();
     expect(writes(t).map(([, value]) => value)).toEqual([written, String(!on), written]);
     await expect(t.settingsStore.getInterruptByVoice()).resolves.toBe(on);
+  });
+});
+
+describe('the cost estimate', () => {
+  const estimateSwitch = () => screen.getByRole('switch', { name: 'Estimate cost' });
+  const price = (label: string) => screen.queryByLabelText(label);
+  const SPEECH = 'Speech, $ per thousand characters';
+  const TRANSCRIPTION = 'Transcription, $ per minute of audio';
+
+  it('is on, after the other rows, with a field per price showing the list price it replaces', async () => {
+    const t = createTestServices();
+    await openSettings(t);
+    expect(estimateSwitch().props.value).toBe(true);
+    expect(estimateSwitch().props.accessibilityHint).toMatch(/^Shows an estimate in dollars .* list prices read on \d{4}-\d\d-\d\d/);
+    // The rows before it keep their order; the estimate's come last.
+    const switches = screen.getAllByRole('switch').map((s) => s.props.accessibilityLabel);
+    expect(switches).toEqual(['Conversation mode', 'Interrupt by voice', 'Estimate cost']);
+    expect(price(TRANSCRIPTION)!.props).toMatchObject({ value: '', placeholder: '0.006' });
+    expect(price(SPEECH)!.props).toMatchObject({ value: '', placeholder: '0.05' });
+    expect(screen.getByText('eleven_flash_v2_5 · list price $0.05. Leave empty for the list price.')).toBeOnTheScreen();
+    expect(price('Reply input, $ per million tokens')!.props.placeholder).toBe('3');
+  });
+
+  it('turned off, is written at once and leaves no price to fill in', async () => {
+    const t = createTestServices();
+    await openSettings(t);
+    fireEvent(estimateSwitch(), 'valueChange', false);
+    await settle();
+    expect(writes(t)).toEqual([['cost_estimate', 'false']]);
+    expect(price(SPEECH)).toBeNull();
+    await expect(t.settingsStore.getCostEstimate()).resolves.toBe(false);
+  });
+
+  it('writes the prices typed with "Save"; an empty field keeps the list price, a mistyped one says so', async () => {
+    const t = createTestServices();
+    await t.settingsStore.saveOwnPrices({ transcriptionPerMinute: 0.01 });
+    await openSettings(t);
+    expect(price(TRANSCRIPTION)!.props.value).toBe('0.01');
+    fireEvent.changeText(price(SPEECH)!, ' 0.3 ');
+    fireEvent.changeText(price(TRANSCRIPTION)!, '');
+    fireEvent.changeText(price('Reply output, $ per million tokens')!, 'ten');
+    expect(screen.getAllByText('Not a price: the list price applies.')).toHaveLength(1);
+    typeKeys(['sk-a', 'sk-ant-b', 'sk_c']);
+    t.calls.clear();
+    fireEvent.press(saveButton());
+    await settle();
+    expect(Object.fromEntries(writes(t)).unit_prices).toBe('{"speechPerThousandCharacters":0.3}');
+    await expect(t.settingsStore.getOwnPrices()).resolves.toEqual({ speechPerThousandCharacters: 0.3 });
   });
 });

@@ -102,6 +102,22 @@ export interface ReplyScript {
   cutAfterBlocks?: number;
   /** Leaves out the final message_stop. */
   omitMessageStop?: boolean;
+  /**
+   * The token counts the service reports, as it does: message_start gives the
+   * input (fresh, read from and written to the cache) and the output so far,
+   * message_delta all of them again with the output's final count. Unless
+   * given: 25 input tokens, no cache, one output token per delta plus one.
+   */
+  usage?: { input?: number; cacheRead?: number; cacheWrite?: number; output?: number };
+}
+
+/** The input counts of a reply, in the service's field names. */
+function inputUsage(script: ReplyScript): Record<string, number> {
+  return {
+    input_tokens: script.usage?.input ?? 25,
+    cache_creation_input_tokens: script.usage?.cacheWrite ?? 0,
+    cache_read_input_tokens: script.usage?.cacheRead ?? 0,
+  };
 }
 
 export function textBlock(...deltas: DeltaScript[]): TextBlockScript {
@@ -142,6 +158,7 @@ export function replyFrames(script: ReplyScript): SseFrame[] {
     messageStartFrame({
       id: script.id ?? `msg_standin${String(messageCounter).padStart(6, '0')}`,
       model: script.model ?? 'claude-sonnet-4-6',
+      usage: inputUsage(script),
     }),
   );
   if (script.ping) frames.push({ event: 'ping', data: { type: 'ping' } });
@@ -181,7 +198,7 @@ export function replyFrames(script: ReplyScript): SseFrame[] {
     frames.push(
       sseFrame('message_delta', {
         delta: { stop_reason: script.stopReason ?? 'end_turn', stop_sequence: null },
-        usage: { output_tokens: outputTokens },
+        usage: { ...inputUsage(script), output_tokens: script.usage?.output ?? outputTokens },
       }),
     );
   }
@@ -194,7 +211,16 @@ export function sseFrame(event: string, fields: Record<string, unknown>): SseFra
   return { event, data: { type: event, ...fields } };
 }
 
-export function messageStartFrame({ id, model }: { id: string; model: string }): SseFrame {
+export function messageStartFrame({
+  id,
+  model,
+  usage = { input_tokens: 25 },
+}: {
+  id: string;
+  model: string;
+  /** The input counts; the output so far is one token, as the service starts. */
+  usage?: Record<string, number>;
+}): SseFrame {
   return sseFrame('message_start', {
     message: {
       id,
@@ -204,7 +230,7 @@ export function messageStartFrame({ id, model }: { id: string; model: string }):
       content: [],
       stop_reason: null,
       stop_sequence: null,
-      usage: { input_tokens: 25, output_tokens: 1 },
+      usage: { ...usage, output_tokens: 1 },
     },
   });
 }

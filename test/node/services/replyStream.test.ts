@@ -7,6 +7,7 @@ import {
   LlmError,
   TOOL_LIMIT_RESULT,
   type ExecuteTool,
+  type ReplyUsage,
 } from '../../../src/services/replyStream';
 import { createAssistantTools, TOOL_DEFINITIONS } from '../../../src/services/tools';
 import { deferred, type Deferred } from '../../../src/util/deferred';
@@ -63,6 +64,8 @@ interface Setup {
   toolCalls: { name: string; input: Record<string, unknown>; signal: CancelSignal }[];
   signal: CancelSignal;
   stream(options?: { key?: string; messages?: SessionMessage[] }): AsyncGenerator<string, void, undefined>;
+  /** Every usage report, in order. */
+  usage: ReplyUsage[];
 }
 
 function setup(
@@ -83,12 +86,22 @@ function setup(
     clock: options.clock ?? new ManualClock(),
     ...(options.browser === undefined ? {} : { browser: options.browser }),
   });
+  const usage: ReplyUsage[] = [];
   return {
     log,
     toolCalls,
     signal,
+    usage,
     stream: ({ key = KEY, messages = HISTORY } = {}) =>
-      client.streamWithTools(messages, SYSTEM, key, signal, (name) => log.push(`onToolUse ${name}`)),
+      client.streamWithTools(
+        messages,
+        SYSTEM,
+        key,
+        signal,
+        (name) => log.push(`onToolUse ${name}`),
+        undefined,
+        (report) => usage.push(report),
+      ),
   };
 }
 
@@ -1043,5 +1056,64 @@ describe('service text in the message', () => {
       'Anthropic error 400: 400 {"type":"error","error":{"type":"invalid_request_error",' +
         '"message":"bad request from key [key hidden], key [key hidden]"}}',
     );
+  });
+});
+
+describe('the usage the service reports', () => {
+  const usage = (requests: number, inputTokens: number, outputTokens: number, cacheReadTokens = 0, cacheWriteTokens = 0) => ({
+    requests,
+    inputTokens,
+    outputTokens,
+    cacheReadTokens,
+    cacheWriteTokens,
+  });
+
+  it('is read from message_start and message_delta, request by request, each report the sum so far', async () => {
+    standIn.enqueue(
+      streamAnswer({
+        blocks: [toolUseBlock('tu_1', 'get_current_datetime', {})],
+        stopReason: 'tool_use',
+        usage: { input: 500, cacheRead: 400, output: 30 },
+      }),
+      streamAnswer({ blocks: [textBlock('It is noon.')], usage: { input: 560, cacheWrite: 90, output: 8 } }),
+    );
+    const s = setup();
+    await drain(s.stream());
+    expect(s.usage).toEqual([
+      // message_start: the input, and the one output token the service starts with.
+      usage(1, 500, 1, 400),
+      // message_delta: the final output count.
+      usage(1, 500, 30, 400),
+      usage(2, 1060, 31, 400, 90),
+      usage(2, 1060, 38, 400, 90),
+    ]);
+  });
+
+  it('keeps what was reported before a stream broke, and ignores counts that are not counts', async () => {
+    standIn.enqueue(
+      framesAnswer(
+        [
+          messageStartFrame({ id: 'msg_1', model: 'claude-sonnet-4-6', usage: { input_tokens: 70 } }),
+          sseFrame('content_block_start', { index: 0, content_block: { type: 'text', text: '' } }),
+          sseFrame('content_block_delta', { index: 0, delta: { type: 'text_delta', text: 'Half' } }),
+          sseFrame('message_delta', {
+            delta: { stop_reason: null, stop_sequence: null },
+            usage: { output_tokens: 4, input_tokens: null, cache_read_input_tokens: -2 },
+          }),
+        ],
+        'destroy',
+      ),
+    );
+    const s = setup();
+    const result = await drain(s.stream());
+    expect(result.error).toBeInstanceOf(LlmError);
+    expect(s.usage.at(-1)).toEqual(usage(1, 70, 4));
+  });
+
+  it('reports nothing for a request the service refused', async () => {
+    standIn.enqueue(errorAnswer(400, 'invalid_request_error', 'Bad'));
+    const s = setup();
+    await drain(s.stream());
+    expect(s.usage).toEqual([]);
   });
 });

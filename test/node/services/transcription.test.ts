@@ -378,3 +378,27 @@ describe('the stand-in', () => {
     expect(standIn.transcriptions[0]!.rejected?.status ?? 200).toBe(status);
   });
 });
+
+describe('the count of audio sent', () => {
+  const samples = Int16Array.from({ length: 5000 }, (_, i) => Math.round(8000 * Math.sin(i / 9)));
+  const pcm = new Uint8Array(samples.buffer);
+  it.each<[string, () => Uint8Array, number | null | 'not sent', TranscriptionReply]>([
+    ['a WAV of 312 ms, answered', () => encodeWav(pcm, 16000), 312.5, { kind: 'transcript', text: 'Hi.' }],
+    ['an M4A of 110 ms, refused by the service', () => flacInMp4(((e) => (e.push(samples.subarray(0, 1760)), e.finish()))(createFlacEncoder(16000))), 110, { kind: 'raw', status: 500, body: '' }],
+    ['a file of no length it can tell', () => new Uint8Array(Buffer.from('fake m4a')), null, { kind: 'transcript', text: 'Hi.' }],
+    ['a WAV too short to send', () => encodeWav(pcm.subarray(0, 1600), 16000), 'not sent', { kind: 'transcript', text: 'Hi.' }],
+  ])('tells of each request as it goes out, with its audio: %s', async (_, bytes, expected, reply) => {
+    const sent: (number | null)[] = [];
+    standIn.enqueue(reply);
+    const counting = createTranscriptionClient({
+      fs: createNodeFileSystem(root()),
+      fetch,
+      baseUrl: standIn.url,
+      clock: new ManualClock(),
+      onAudioSent: (ms) => sent.push(ms),
+    });
+    await counting.transcribeAudio(writeRecording(Buffer.from(bytes())), 'sk-test', new CancelSignal()).catch(() => undefined);
+    expect(sent).toEqual(expected === 'not sent' ? [] : [expected]);
+    expect(standIn.transcriptions).toHaveLength(expected === 'not sent' ? 0 : 1);
+  });
+});

@@ -864,3 +864,56 @@ describe('events in orders of their own', () => {
     stream.abort();
   });
 });
+
+describe('the count of characters sent', () => {
+  it('tells of each piece of text as it goes out, those fed while opening at the open, in characters as read', async () => {
+    const counts: number[] = [];
+    standIn.script.audioAfterText = () => [pcmChunk(160, 0)];
+    const { stream } = openStream({ onTextSent: (n) => counts.push(n) });
+    stream.feed('Café ');
+    // Fed while the socket opens: nothing has gone out yet.
+    expect(counts).toEqual([]);
+    const connection = await standIn.nextConnection();
+    await connection.waitForFrames(2);
+    stream.feed('👋 hi');
+    await connection.waitForFrames(3);
+    await stream.end();
+    expect(counts).toEqual([5, 4]);
+    // The opening message's space and the empty end of input are not the reply's text.
+    expect(connection.texts()).toEqual(['Café ', '👋 hi', '']);
+  });
+
+  it('counts nothing fed to a stream aborted before its socket opened, even if its open event still comes', async () => {
+    const counts: number[] = [];
+    const made: HandSocket[] = [];
+    const { stream } = openStream({ onTextSent: (n) => counts.push(n) }, () => {
+      const socket = new HandSocket();
+      made.push(socket);
+      return socket;
+    });
+    stream.feed('Never heard.');
+    stream.abort();
+    made[0]!.onopen?.({});
+    await flush();
+    expect(made[0]!.sent).toEqual([]);
+    expect(counts).toEqual([]);
+  });
+
+  it('counts a piece the socket refused to send as not sent', async () => {
+    const counts: number[] = [];
+    const made: HandSocket[] = [];
+    const { stream } = openStream({ onTextSent: (n) => counts.push(n) }, () => {
+      const socket = new HandSocket();
+      made.push(socket);
+      return socket;
+    });
+    made[0]!.onopen?.({});
+    stream.feed('One. ');
+    made[0]!.send = () => {
+      throw new Error('closing');
+    };
+    stream.feed('Two.');
+    expect(counts).toEqual([5]);
+    stream.abort();
+  });
+});

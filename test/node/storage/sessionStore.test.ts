@@ -508,6 +508,92 @@ describe('the figures of a reply', () => {
   });
 });
 
+describe('the usage of a reply', () => {
+  const at = '2026-03-05T13:07:01.000Z';
+  const file = (messages: unknown[]) => JSON.stringify({ id: 's1', startedAt: at, lastActivityAt: at, messages });
+  const whole = {
+    transcriptions: 2,
+    audioMs: 4210,
+    replyRequests: 2,
+    inputTokens: 1834,
+    outputTokens: 96,
+    cacheReadTokens: 800,
+    cacheWriteTokens: 120,
+    speechCharacters: 212,
+  };
+  const latency = { transcribeMs: 400 };
+
+  it('is written last, after the timings, in a fixed order, and read back', async () => {
+    const { store, dir } = setup();
+    // Built in another order than the file's.
+    const usage = {
+      speechCharacters: 212,
+      cacheWriteTokens: 120,
+      cacheReadTokens: 800,
+      outputTokens: 96,
+      inputTokens: 1834,
+      replyRequests: 2,
+      audioMs: 4210,
+      transcriptions: 2,
+    };
+    await store.appendMessage(session('s1', at), { role: 'assistant', content: 'A', timestamp: at, usage, latency, interrupted: true });
+    expect(readFileSync(`${dir}s1.json`, 'utf8')).toContain(
+      `"interrupted":true,"latency":{"transcribeMs":400},"usage":{"transcriptions":2,"audioMs":4210,"replyRequests":2,` +
+        `"inputTokens":1834,"outputTokens":96,"cacheReadTokens":800,"cacheWriteTokens":120,"speechCharacters":212}}]`,
+    );
+    const [listed] = await store.listSessions();
+    expect(listed!.messages[0]).toStrictEqual({ role: 'assistant', content: 'A', timestamp: at, interrupted: true, latency, usage: whole });
+    await store.saveSession({ ...listed!, messages: [{ role: 'assistant', content: 'A', timestamp: at, usage: {} }] });
+    expect(readFileSync(`${dir}s1.json`, 'utf8')).not.toContain('usage');
+  });
+
+  it.each<[string, unknown, object | undefined]>([
+    ['absent', undefined, undefined],
+    ['whole', whole, whole],
+    ['of a turn that only transcribed', { transcriptions: 1, audioMs: 0 }, { transcriptions: 1, audioMs: 0 }],
+    ['of a reply alone', { replyRequests: 1, inputTokens: 25, outputTokens: 0 }, { replyRequests: 1, inputTokens: 25, outputTokens: 0 }],
+    ['of speech alone', { speechCharacters: 12 }, { speechCharacters: 12 }],
+    ['with a name this build does not know, which is left out', { speechCharacters: 12, dollars: 0.004 }, { speechCharacters: 12 }],
+    ['null', null, undefined],
+    ['a number', 12, undefined],
+    ['a list', [1, 2], undefined],
+    ['empty', {}, undefined],
+    ['with a negative count', { ...whole, outputTokens: -1 }, undefined],
+    ['with a fraction', { ...whole, audioMs: 4210.5 }, undefined],
+    ['with a count as text', { ...whole, inputTokens: '1834' }, undefined],
+    ['with a count of null', { ...whole, speechCharacters: null }, undefined],
+    ['with a count past what a number holds exactly', { ...whole, inputTokens: 2 ** 53 }, undefined],
+    ['with audio but no requests', { audioMs: 4210 }, undefined],
+    ['with transcription requests but no audio', { transcriptions: 1 }, undefined],
+    ['with no transcription requests', { transcriptions: 0, audioMs: 0 }, undefined],
+    ['with reply tokens but no requests', { inputTokens: 25, outputTokens: 3 }, undefined],
+    ['with reply requests but no output', { replyRequests: 1, inputTokens: 25 }, undefined],
+    ['with no reply requests', { replyRequests: 0, inputTokens: 0, outputTokens: 0 }, undefined],
+    ['with cache figures but no reply', { speechCharacters: 12, cacheReadTokens: 800 }, undefined],
+  ])('keeps the reply with usage %s', async (_label, usage, expected) => {
+    const { store, dir } = setup();
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(`${dir}s1.json`, file([{ role: 'assistant', content: 'A', timestamp: at, latency, ...(usage === undefined ? {} : { usage }) }]));
+    const [listed] = await store.listSessions();
+    expect(listed!.messages).toStrictEqual([{ role: 'assistant', content: 'A', timestamp: at, latency, ...(expected ? { usage: expected } : {}) }]);
+    // The next save writes the usage as it was read, and the timings beside it whatever became of it.
+    await store.saveSession(listed!);
+    const saved = JSON.parse(readFileSync(`${dir}s1.json`, 'utf8')).messages[0];
+    expect(saved.usage).toStrictEqual(expected);
+    expect(saved.latency).toStrictEqual(latency);
+  });
+
+  it('is only ever a reply\'s', async () => {
+    const { store, dir } = setup();
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(`${dir}s1.json`, file([{ role: 'user', content: 'Q', timestamp: at, usage: whole }]));
+    const [listed] = await store.listSessions();
+    expect(listed!.messages).toStrictEqual([{ role: 'user', content: 'Q', timestamp: at }]);
+    await store.saveSession({ ...listed!, messages: [{ role: 'user', content: 'Q', timestamp: at, usage: whole }] });
+    expect(readFileSync(`${dir}s1.json`, 'utf8')).not.toContain('usage');
+  });
+});
+
 describe('deleteSession', () => {
   it('removes the session file and nothing else; a session already gone is fine', async () => {
     const { store, dir } = setup();

@@ -118,6 +118,35 @@ describe('settings store', () => {
     expect(await store.getInterruptByVoice()).toBe(true);
   });
 
+  it.each([
+    [null, true],
+    ['true', true],
+    ['false', false],
+    ['no', true],
+  ])('reads the cost estimate stored as %p as %p: on unless turned off', async (stored, expected) => {
+    const { secureStore, store } = setup();
+    if (stored !== null) secureStore.values.set('cost_estimate', stored);
+    expect(await store.getCostEstimate()).toBe(expected);
+  });
+
+  it.each<[string, string | null, Record<string, number>]>([
+    ['nothing stored', null, {}],
+    ['prices', '{"speechPerThousandCharacters":0.3,"transcriptionPerMinute":0}', { speechPerThousandCharacters: 0.3, transcriptionPerMinute: 0 }],
+    ['what is not a price left out', '{"a":-1,"b":"0.3","c":null,"d":2}', { d: 2 }],
+    ['a list', '[0.3]', {}],
+    ['text that is not JSON', '{0.3', {}],
+  ])('reads the user\'s prices with %s', async (_label, stored, expected) => {
+    const { secureStore, store } = setup();
+    if (stored !== null) secureStore.values.set('unit_prices', stored);
+    expect(await store.getOwnPrices()).toEqual(expected);
+  });
+
+  it('writes only the prices among what it is given', async () => {
+    const { secureStore, store } = setup();
+    await store.saveOwnPrices({ speechPerThousandCharacters: 0.3, outputPerMillionTokens: NaN, inputPerMillionTokens: -3 });
+    expect(secureStore.values.get('unit_prices')).toBe('{"speechPerThousandCharacters":0.3}');
+  });
+
   it('keeps the writes that succeeded when one key write fails', async () => {
     const { secureStore, store } = setup();
     const setItem = secureStore.setItem.bind(secureStore);

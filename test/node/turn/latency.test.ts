@@ -95,7 +95,10 @@ describe('a turn\'s stage timings', () => {
     expect(app.controller.getLastLatency()).toStrictEqual(expected);
     expect(latencyLines()).toEqual([
       `turn latency: first audio ${expected.firstAudioMs} ms, transcription ${expected.transcribeMs} ms, ` +
-        `reply ${REPLY_MS} ms (tools 0 passes), voice ${VOICE_MS} ms`,
+        `reply ${REPLY_MS} ms (tools 0 passes), voice ${VOICE_MS} ms; ` +
+        // The harness's recording does not tell its length; the reply's and the speech's figures are the stand-ins'.
+        'usage: transcription 0 ms of audio in 1 request, reply 25 input / 3 output tokens in 1 request (cache read 0, written 0), ' +
+        'speech 24 characters',
     ]);
   });
 
@@ -127,7 +130,9 @@ describe('a turn\'s stage timings', () => {
     expect(storedReply().latency).toStrictEqual(expected);
     expect(app.controller.getLastLatency()).toStrictEqual(expected);
     expect(latencyLines()).toEqual([
-      'turn latency: first audio 850 ms, transcription 300 ms, reply 150 ms (tools 250 ms in 1 pass), voice 150 ms',
+      'turn latency: first audio 850 ms, transcription 300 ms, reply 150 ms (tools 250 ms in 1 pass), voice 150 ms; ' +
+        'usage: transcription 0 ms of audio in 1 request, reply 50 input / 6 output tokens in 2 requests (cache read 0, written 0), ' +
+        'speech 24 characters',
     ]);
   });
 

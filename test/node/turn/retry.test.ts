@@ -145,7 +145,14 @@ describe('the cut-off mark', () => {
     await failedTurn(() => standIns.messages.enqueue(streamAnswer({ blocks: [textBlock('Cut here.')] }, 'destroy')));
     // The manual clock stands still meanwhile: every stage reached took no time of its own.
     const latency = { transcribeMs: 0, replyMs: 0 };
-    expect(storedReply()).toEqual({ role: 'assistant', content: 'Cut here.', timestamp: expect.any(String), interrupted: true, latency });
+    expect(storedReply()).toEqual({
+      role: 'assistant',
+      content: 'Cut here.',
+      timestamp: expect.any(String),
+      interrupted: true,
+      latency,
+      usage: expect.any(Object),
+    });
 
     app.node.bridge.autoCompletePlayback = false;
     standIns.messages.enqueue(textAnswer('Whole text, ', 'unheard end.'));
@@ -166,6 +173,7 @@ describe('the cut-off mark', () => {
       content: 'Complete.',
       timestamp: expect.any(String),
       latency: { ...latency, voiceMs: 0, firstAudioMs: 0 },
+      usage: expect.any(Object),
     });
   });
 });

@@ -1,0 +1,122 @@
+/**
+ * What one turn used of the paid services: a meter the turn feeds as each
+ * request goes out or reports its figures, the tally of transcription
+ * requests that the transcription client keeps for whichever turn comes
+ * next, a session's sum, and the figures as part of the log's line. Pure.
+ */
+import type { ReplyUsage } from '../services/replyStream';
+import { USAGE_FIELDS, type TurnUsage } from '../storage/sessionStore';
+
+export type { ReplyUsage, TurnUsage };
+
+/**
+ * Every transcription request the client sends, counted as it goes out,
+ * until a turn takes them: the turn's own and any sent for its recording
+ * before the turn began (an early one while the user was still talking).
+ */
+export interface TranscriptionTally {
+  /** A request went out with this much audio; null when the file does not tell its length. */
+  sent(audioMs: number | null): void;
+  /** The requests counted since the last take; they are not given again. */
+  take(): { requests: number; audioMs: number };
+}
+
+export function createTranscriptionTally(): TranscriptionTally {
+  let requests = 0;
+  let audioMs = 0;
+  return {
+    sent(ms) {
+      requests += 1;
+      if (ms !== null && Number.isFinite(ms) && ms > 0) audioMs += ms;
+    },
+    take() {
+      const taken = { requests, audioMs: Math.round(audioMs) };
+      requests = 0;
+      audioMs = 0;
+      return taken;
+    },
+  };
+}
+
+export interface UsageMeter {
+  /** The reply's figures so far, over all of its requests: each report replaces the one before. */
+  reply(usage: ReplyUsage): void;
+  /** Characters of reply text went to speech synthesis. */
+  speech(characters: number): void;
+  /** The figures so far, with the transcription requests given; only those with something in them. */
+  result(transcription?: { requests: number; audioMs: number }): TurnUsage;
+}
+
+const count = (value: number) => (Number.isSafeInteger(value) && value > 0 ? value : 0);
+
+export function createUsageMeter(): UsageMeter {
+  let reply: ReplyUsage | null = null;
+  let speechCharacters = 0;
+  return {
+    reply(usage) {
+      reply = usage;
+    },
+    speech(characters) {
+      speechCharacters += count(characters);
+    },
+    result(transcription) {
+      const out: TurnUsage = {};
+      if (transcription && count(transcription.requests) > 0) {
+        out.transcriptions = transcription.requests;
+        out.audioMs = Math.max(0, Math.round(transcription.audioMs));
+      }
+      if (reply && count(reply.requests) > 0) {
+        out.replyRequests = reply.requests;
+        out.inputTokens = count(reply.inputTokens);
+        out.outputTokens = count(reply.outputTokens);
+        // The cache is rarely used by a short conversation: only figures that say something are kept.
+        if (count(reply.cacheReadTokens) > 0) out.cacheReadTokens = reply.cacheReadTokens;
+        if (count(reply.cacheWriteTokens) > 0) out.cacheWriteTokens = reply.cacheWriteTokens;
+      }
+      if (speechCharacters > 0) out.speechCharacters = speechCharacters;
+      return out;
+    },
+  };
+}
+
+/** The usage of many turns added up (a session's), or null when none has any. */
+export function sumUsage(usages: readonly (TurnUsage | null | undefined)[]): TurnUsage | null {
+  const sum: Record<string, number> = {};
+  let any = false;
+  for (const usage of usages) {
+    if (!usage) continue;
+    for (const field of USAGE_FIELDS) {
+      const figure = usage[field];
+      if (figure === undefined) continue;
+      sum[field] = (sum[field] ?? 0) + figure;
+      any = true;
+    }
+  }
+  return any ? (sum as TurnUsage) : null;
+}
+
+function plural(n: number, one: string, many = `${one}s`): string {
+  return `${n} ${n === 1 ? one : many}`;
+}
+
+/**
+ * The figures as the end of the log's line for the turn, units only:
+ * "usage: transcription 4210 ms of audio in 1 request, reply 1834 input /
+ * 96 output tokens in 2 requests (cache read 0, written 0), speech 212
+ * characters". Nothing of what was said, and no key.
+ */
+export function usageLogPart(usage: TurnUsage | null | undefined): string {
+  if (!usage) return 'usage: none';
+  const parts: string[] = [];
+  if (usage.transcriptions !== undefined) {
+    parts.push(`transcription ${usage.audioMs ?? 0} ms of audio in ${plural(usage.transcriptions, 'request')}`);
+  }
+  if (usage.replyRequests !== undefined) {
+    parts.push(
+      `reply ${usage.inputTokens ?? 0} input / ${usage.outputTokens ?? 0} output tokens in ${plural(usage.replyRequests, 'request')}` +
+        ` (cache read ${usage.cacheReadTokens ?? 0}, written ${usage.cacheWriteTokens ?? 0})`,
+    );
+  }
+  if (usage.speechCharacters !== undefined) parts.push(`speech ${plural(usage.speechCharacters, 'character')}`);
+  return parts.length > 0 ? `usage: ${parts.join(', ')}` : 'usage: none';
+}
