@@ -227,6 +227,26 @@ fun route() {
     check("timeout after a start: one stop", results == listOf(false, false, false) && am.scoStarts == 0 && am.unmatchedStops == 0)
     route.release(); route.release(); check("releasing again stops nothing more", am.unmatchedStops == 0)
   }
+  // A second connect while the first is pending (an overtaken recording start): one request outstanding.
+  for (sdk in listOf(29, 34)) {
+    Build.VERSION.SDK_INT = sdk
+    RouteFixture().apply {
+      connect(); connect()
+      check("API $sdk: a second connect while one is pending answers the first false, keeps waiting", results == listOf(false))
+      sco(AudioManager.SCO_AUDIO_STATE_CONNECTING); sco(AudioManager.SCO_AUDIO_STATE_CONNECTED)
+      check("API $sdk: the second connect gets the link", results == listOf(false, true) && route.isHeld)
+      check("API $sdk: the link was asked for once (${am.log})",
+        am.log.count { it == "startBluetoothSco" || it.startsWith("setCommunicationDevice") } == 1 && am.scoStarts <= 1)
+      Handler.advance(5000); check("API $sdk: no timeout after the link came up", results == listOf(false, true))
+      route.release()
+      check("API $sdk: connect, connect, connected, release: no link held after release", !am.linkRequested() && am.unmatchedStops == 0 && am.modeValue == AudioManager.MODE_NORMAL)
+    }
+    RouteFixture().apply {
+      connect(); Handler.advance(2000); route.connect(3000) { results.add(it) }; Handler.advance(2999)
+      check("API $sdk: the second connect has its own time limit", results == listOf(false))
+      Handler.advance(1); check("API $sdk: and fails at its end, the request taken back", results == listOf(false, false) && !am.linkRequested() && am.modeValue == AudioManager.MODE_NORMAL)
+    }
+  }
   Build.VERSION.SDK_INT = 34
   RouteFixture().apply {
     am.setCommResult = false; connect()

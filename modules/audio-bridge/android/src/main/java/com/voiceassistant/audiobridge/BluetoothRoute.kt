@@ -33,6 +33,8 @@ import java.util.concurrent.Executor
  * The link is asked for in one way and taken back in the same way, once:
  * from API 31 the headset's SCO output as communication device, before it
  * one startBluetoothSco and, only after that started, one stopBluetoothSco.
+ * A connect while another is pending takes over its request: the first one
+ * answers false, and the link is not asked for a second time.
  */
 internal class BluetoothRoute(
   private val context: Context,
@@ -143,20 +145,23 @@ internal class BluetoothRoute(
 
   /** Brings the link up; [done] runs once, with true when the link is up, within [timeoutMs]. */
   fun connect(timeoutMs: Long, done: (Boolean) -> Unit) {
-    if (pending != null) finishPending(false)
+    // A connect overtaken by this one: it answers false, and this one waits for the same request,
+    // since asking again would leave a second SCO start outstanding before API 31.
+    val waiting = pending != null && requested
+    if (pending != null) finishPending(false, keepConnecting = waiting)
     // A new link: the end of the last one is no longer news.
     cancelPendingLinkEnd()
     if (held) {
       done(true)
       return
     }
-    if (!requestLink()) {
+    if (!waiting && !requestLink()) {
       takeBackRequest()
       done(false)
       return
     }
     pending = done
-    pendingSawConnecting = false
+    if (!waiting) pendingSawConnecting = false
     val timeout = Runnable {
       Log.w(TAG, "SCO link did not come up within $timeoutMs ms")
       takeBackRequest()
@@ -284,10 +289,10 @@ internal class BluetoothRoute(
     modeBeforeLink = null
   }
 
-  private fun finishPending(result: Boolean) {
+  private fun finishPending(result: Boolean, keepConnecting: Boolean = false) {
     pendingTimeout?.let { handler.removeCallbacks(it) }
     pendingTimeout = null
-    pendingSawConnecting = false
+    if (!keepConnecting) pendingSawConnecting = false
     val done = pending
     pending = null
     done?.invoke(result)
