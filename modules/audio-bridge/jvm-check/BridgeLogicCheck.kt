@@ -599,6 +599,7 @@ fun played() {
   val player = PcmPlayer(focus, onPlayed = { synchronized(got) { got.add(System.nanoTime() / 1e6 to it) } }) { synchronized(got) { done++ } }
   player.reportPlayed = true
   player.start(22050, 1f)
+  val track = AudioTrack.last!!
   player.feed(square) // 2 s in one chunk, four times the track's buffer
   player.feed(square.copyOfRange(0, 1000))
   player.end()
@@ -611,6 +612,18 @@ fun played() {
   check("levels are told at most a little after their audio starts to sound (${"%.0f".format(lateness)} ms)", lateness < 250)
   val span = levels.last().endMs - levels.first().atMs
   check("they span the stream's playing time (${"%.0f".format(span)} ms)", Math.abs(span - 2045) < 150)
+  // The track hands frames on 100 ms before they sound and has a timestamp only after 150 ms.
+  val offBy = levels.withIndex().maxOf { (i, level) -> Math.abs(level.atMs - track.soundsAtMs(i * 441L)) }
+  check("each level is placed within 10 ms of when its audio sounds, output latency included (off by ${"%.1f".format(offBy)} ms)", offBy <= 10.0)
+
+  // A track that never gives a timestamp: after a second the head places the levels (early, but some).
+  synchronized(got) { got.clear(); done = 0 }
+  AudioTrack.timestampAfterMs = 1_000_000L
+  player.start(22050, 1f); player.feed(square); player.end()
+  check("without timestamps the stream completes", waitFor(6000) { synchronized(got) { done == 1 } })
+  val fallback = synchronized(got) { got.flatMap { it.second } }
+  check("without timestamps, levels still come, placed by the head after a second (${fallback.size})", fallback.size == 100)
+  AudioTrack.timestampAfterMs = 150
 
   synchronized(got) { got.clear(); done = 0 }
   player.reportPlayed = false

@@ -105,13 +105,12 @@ internal class PcmPlayer(
  *
  * Played levels: each chunk is metered as it is taken from the queue and its
  * frames wait until the track's clock can place them: by the track's
- * timestamp (the frame presented at a `System.nanoTime`), or, before it has
- * one, by the playback head now (which leaves out the output latency); not
- * before the track has started, which it does once its buffer is full. The
+ * timestamp (the frame presented at a `System.nanoTime`), which a track has
+ * only some time after it started (it starts once its buffer is full). The
  * writer writes in slices and places what waits after each one, and while
  * frames wait it looks again every 20 ms when no chunk comes, so levels go
- * out before their audio sounds (the track holds about half a second), or
- * at most about 20 ms after the track has started.
+ * out before their audio sounds (the track holds about half a second), or,
+ * at the start, about 20 ms after the first timestamp.
  */
 private class PcmStream(
   private val sampleRate: Int,
@@ -140,6 +139,8 @@ private class PcmStream(
   private val meter = PlayedLevelMeter(sampleRate)
   private val waiting = ArrayList<PlayedFrame>()
   private val timestamp = AudioTimestamp()
+  private var headMovedAtMs: Double? = null
+  private var warnedNoTimestamp = false
 
   init {
     val minBuffer = AudioTrack.getMinBufferSize(
@@ -288,12 +289,27 @@ private class PcmStream(
     }
   }
 
-  /** The track's clock now: by its timestamp, else by its head once it plays; null before it has started. */
+  /**
+   * The track's clock now: by its timestamp (the frame heard at a time), null
+   * before it has one. The head alone would place every frame early by the
+   * output latency (up to 300 ms on Bluetooth), so it is used only by a
+   * track that still has no timestamp [NO_TIMESTAMP_FALLBACK_MS] after its
+   * head began to move, where early levels are better than none.
+   */
   private fun trackTime(): TrackTime? {
-    if (track.getTimestamp(timestamp)) return TrackTime(timestamp.framePosition, timestamp.nanoTime / 1e6, sampleRate, speed)
+    if (track.getTimestamp(timestamp) && timestamp.framePosition > 0) {
+      return TrackTime(timestamp.framePosition, timestamp.nanoTime / 1e6, sampleRate, speed)
+    }
     val head = headPosition()
-    if (head > 0) return TrackTime(head, System.nanoTime() / 1e6, sampleRate, speed)
-    return null
+    if (head <= 0) return null
+    val nowMs = System.nanoTime() / 1e6
+    if (headMovedAtMs == null) headMovedAtMs = nowMs
+    if (nowMs - headMovedAtMs!! < NO_TIMESTAMP_FALLBACK_MS) return null
+    if (!warnedNoTimestamp) {
+      warnedNoTimestamp = true
+      Log.w(TAG, "The track gives no timestamp; played levels placed by its head, early by the output latency")
+    }
+    return TrackTime(head, nowMs, sampleRate, speed)
   }
 
   /**
@@ -329,6 +345,8 @@ private class PcmStream(
     const val PRESENTATION_WAIT_MS = 500L
     /** How often waiting played levels are tried again while no chunk comes. */
     const val PLACE_RETRY_MS = 20L
+    /** How long levels wait for the track's first timestamp before the head places them. */
+    const val NO_TIMESTAMP_FALLBACK_MS = 1000.0
 
     /** 16-bit mono. */
     const val FRAME_BYTES = 2
