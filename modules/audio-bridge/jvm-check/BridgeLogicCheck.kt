@@ -99,6 +99,44 @@ fun buttons() {
   presses.clear(); press(); b.deactivate(); Handler.advance(1000); check("deactivate drops a pending single", presses.isEmpty())
   check("session released", MediaSession.released == 1)
   val claimed = AudioTrack.last; b.claim(); check("no claim while inactive", AudioTrack.last === claimed)
+
+  // A second media session of the app (a media library's player: expo-audio gives every player one)
+  // that goes playing, then stopped, after the bridge's session last went playing takes the presses.
+  Handler.reset(); MediaSession.reset(); presses.clear()
+  val b2 = HeadsetButtons(ctx) { presses.add(it) }
+  b2.activate(); Handler.advance(1000)
+  val library = MediaSession(ctx, "ExpoAudioBasicMediaSession").apply { isActive = true }
+  fun libraryPlaysABeep() {
+    val beep = AudioTrack.Builder().setAudioFormat(android.media.AudioFormat.Builder().setSampleRate(44100)
+      .setChannelMask(android.media.AudioFormat.CHANNEL_OUT_MONO).setEncoding(android.media.AudioFormat.ENCODING_PCM_16BIT).build())
+      .setTransferMode(AudioTrack.MODE_STATIC).setBufferSizeInBytes(7056).build()
+    library.setPlaybackState(android.media.session.PlaybackState.Builder().setState(playing, 0, 1f).build())
+    beep.play(); beep.stop(); beep.release()
+    library.setPlaybackState(android.media.session.PlaybackState.Builder().setState(android.media.session.PlaybackState.STATE_STOPPED, 0, 1f).build())
+  }
+  libraryPlaysABeep()
+  check("stand-in: after another session of the app played a beep, a press goes to that session", !press() && MediaSession.lastTarget === library)
+  Handler.advance(1000); presses.clear()
+  // The cues play through the bridge: the start cue of a recording puts its session back on top.
+  val cues = CuePlayers { b2.soundPlaying(it) }
+  val startCue = java.io.File.createTempFile("beep_880", ".wav").apply { writeBytes(Wav.header(7056, 44100) + ByteArray(7056) { (it % 7).toByte() }); deleteOnExit() }
+  val cueId = cues.load(startCue.toURI().toString())
+  cues.play(cueId, 1.0)
+  val cueTrack = AudioTrack.last!!
+  check("a cue is a static track of the WAV's samples, played as media", cueTrack.mode == AudioTrack.MODE_STATIC && cueTrack.format?.sampleRate == 44100 &&
+    cueTrack.attributes?.usage == AudioAttributes.USAGE_MEDIA && cueTrack.playing && cueTrack.written.toByteArray().contentEquals(ByteArray(7056) { (it % 7).toByte() }))
+  check("the bridge's session says playing while the cue plays", MediaSession.states.last() == playing)
+  Handler.advance(1000)
+  check("and paused once it has played", MediaSession.states.last() == paused && !AudioTrack.thisAppPlays())
+  check("a press during the recording after the start cue reaches the bridge", press() && MediaSession.lastTarget?.tag == "AudioBridge")
+  Handler.advance(1000); check("as a single press", presses == listOf("single"))
+  cues.play(cueId, 0.5); check("a cue plays again from its start, at the volume asked", cueTrack.playing && cueTrack.volume == 0.5f)
+  Handler.advance(1000)
+  check("a cue that is not loaded plays nothing", runCatching { cues.play(99, 1.0) }.isSuccess)
+  val notWav = java.io.File.createTempFile("not-a-cue", ".wav").apply { writeBytes(ByteArray(10)); deleteOnExit() }
+  check("a file that is not a PCM WAV is refused", runCatching { cues.load(notWav.toURI().toString()) }.isFailure)
+  cues.release(); check("releasing the cues releases their tracks", cueTrack.released)
+  b2.deactivate()
 }
 
 internal class RouteFixture {

@@ -119,3 +119,16 @@ export interface NativeVoiceInput {
   /** A listener's microphone failed; no more levels come for it. */
   onError(handler: (event: { id: number; message: string }) => void): Subscription;
 }
+
+/**
+ * The app's cues on Android, played by the bridge, each a static track of its
+ * WAV file: a media library's player would bring a media session of its own,
+ * and the headset's presses go to the app's session that played last, so the
+ * bridge's session must be the app's only one.
+ */
+export interface NativeCues {
+  /** Loads a 16-bit PCM WAV file (a `file://` location); the id to play it by. Fails when it is not one. */
+  load(location: string): Promise<number>;
+  /** Plays a loaded cue from its start at `volume` (0..1); one still playing starts again. */
+  play(id: number, volume: number): void;
+}

@@ -144,6 +144,22 @@ public class AudioTrack {
       return Double.NaN;
     }
   }
+  /** Every track built since the last forgetAll: whether this app plays audio now (a track started and not paused, stopped or released). */
+  static final java.util.List<AudioTrack> all = java.util.Collections.synchronizedList(new java.util.ArrayList<>());
+  public static boolean thisAppPlays() {
+    synchronized (all) { for (AudioTrack t : all) if (t.playing && !t.paused && !t.stopped && !t.released) return true; }
+    return false;
+  }
+  public static void forgetAll() { all.clear(); }
+  /** Static tracks: starts again from the first frame. */
+  public int reloadStaticData() {
+    if (released) throw new IllegalStateException("reloadStaticData after release");
+    if (mode != MODE_STATIC) return -3;
+    if (playing && !stopped && !paused) return -3;
+    return 0;
+  }
+  public int getState() { return released ? 0 : 1; }
+  public static final int STATE_UNINITIALIZED = 0, STATE_INITIALIZED = 1;
   public static class Builder {
     final AudioTrack t = new AudioTrack();
     public Builder() {}
@@ -156,6 +172,7 @@ public class AudioTrack {
       int frame = t.format == null ? 0 : t.format.frameSize();
       if (frame == 0 || t.bufferBytes <= 0 || t.bufferBytes % frame != 0) throw new IllegalArgumentException("Invalid audio buffer size.");
       last = t;
+      all.add(t);
       return t;
     }
   }

@@ -14,8 +14,8 @@ import expo.modules.kotlin.modules.ModuleDefinition
 
 /**
  * The app's native audio module: headset buttons, the Bluetooth SCO
- * microphone route, streamed PCM playback with the levels of what it plays,
- * and the microphone listener that hears the user over a reply. Button,
+ * microphone route, the app's cues, streamed PCM playback with the levels of
+ * what it plays, and the microphone listener that hears the user over a reply. Button,
  * routing and focus state lives on the main thread; the PCM calls run on the
  * JavaScript thread, in the order made, and hand the audio to the player's
  * writer thread.
@@ -32,6 +32,7 @@ class AudioBridgeModule : Module() {
   private var player: PcmPlayer? = null
   private var focus: PlaybackFocus? = null
   private var audioManager: AudioManager? = null
+  private val cues = CuePlayers { playing -> buttons?.soundPlaying(playing) }
 
   /** Open microphone listeners by the id JavaScript gave them. */
   private val listeners = ConcurrentHashMap<Int, MicListener>()
@@ -95,6 +96,7 @@ class AudioBridgeModule : Module() {
     OnDestroy {
       listening = false
       player?.stop()
+      mainHandler.post { cues.release() }
       for (id in listeners.keys.toList()) listeners.remove(id)?.close()
       val oldButtons = buttons
       val oldRoute = route
@@ -143,6 +145,15 @@ class AudioBridgeModule : Module() {
 
     Function("refreshForegroundServiceType") {
       AssistantAudioService.start(context)
+    }
+
+    AsyncFunction("loadCue") { location: String ->
+      cues.load(location)
+    }
+
+    Function("playCue") { id: Int, volume: Double ->
+      mainHandler.post { cues.play(id, volume) }
+      Unit
     }
 
     Function("startPcmStream") { sampleRate: Double, speed: Double ->
