@@ -559,8 +559,9 @@ fun micListener() {
   var record = AudioRecord.last!!
   check("voice communication at 16 kHz mono PCM16", record.source == MediaRecorder.AudioSource.VOICE_COMMUNICATION &&
     record.rate == 16000 && record.channel == android.media.AudioFormat.CHANNEL_IN_MONO && l.sampleRate == 16000)
-  check("echo canceller, noise suppressor and gain control on the record's session, enabled (${l.description})",
-    AudioEffect.created.map { it.kind } == listOf("aec", "ns", "agc") && AudioEffect.created.all { it.session == record.audioSessionId && it.enabled })
+  check("echo canceller and noise suppressor on the record's session, enabled, and its gain control off (${l.description})",
+    AudioEffect.created.map { it.kind } == listOf("aec", "ns", "agc") && AudioEffect.created.all { it.session == record.audioSessionId } &&
+      AudioEffect.created.map { it.enabled } == listOf(true, true, false) && "gain control off" in l.description)
   check("no preferred input off the SCO link", record.preferred == null)
   record.deliver(ShortArray(16000 * 3 / 10) { 1000 }) // 300 ms
   check("levels come in batches of 100 ms", waitFor(2000) { synchronized(batches) { batches.size >= 3 } } &&
@@ -669,8 +670,71 @@ fun played() {
   check("no levels while nobody listens", waitFor(3000) { synchronized(got) { done == 1 } } && synchronized(got) { got.isEmpty() })
 }
 
+/**
+ * Where a reply plays: as media, or, while interrupting by voice is armed and
+ * the reply would come from the loudspeaker, on the communication path (the
+ * echo canceller's reference); the mode and devices put back after it. The
+ * played levels are what sounds: after the track's and the stream's volume.
+ */
+fun replyPath() {
+  val square = ByteArray(8820) { if ((it / 2) % 2 == 0) (if (it % 2 == 0) 0 else 0x20) else (if (it % 2 == 0) 0 else 0xE0.toByte().toInt()).toByte() }
+  val speaker = AudioDeviceInfo(2, AudioDeviceInfo.TYPE_BUILTIN_SPEAKER, false)
+  data class Case(val name: String, val sdk: Int, val armed: Boolean, val outputs: List<Int> = emptyList(), val linkHeld: Boolean = false,
+    val usage: Int, val during: List<String>, val after: List<String>)
+  val comm = AudioAttributes.USAGE_VOICE_COMMUNICATION
+  val media = AudioAttributes.USAGE_MEDIA
+  val cases = listOf(
+    Case("not armed: media, nothing changed", 34, false, usage = media, during = emptyList(), after = emptyList()),
+    Case("armed, API 34, loudspeaker: communication path, the speaker as communication device", 34, true, usage = comm,
+      during = listOf("mode 3", "setCommunicationDevice 2"), after = listOf("clearCommunicationDevice", "mode 0")),
+    Case("armed, API 30, loudspeaker: communication path on the speakerphone", 30, true, usage = comm,
+      during = listOf("mode 3", "speakerphone true"), after = listOf("speakerphone false", "mode 0")),
+    Case("armed, a wired headset: media (no echo to cancel)", 34, true, listOf(AudioDeviceInfo.TYPE_WIRED_HEADSET), usage = media, during = emptyList(), after = emptyList()),
+    Case("armed, a Bluetooth media headset: media", 34, true, listOf(AudioDeviceInfo.TYPE_BLUETOOTH_A2DP), usage = media, during = emptyList(), after = emptyList()),
+    Case("the SCO link held: on the link, nothing changed", 34, false, linkHeld = true, usage = comm, during = emptyList(), after = emptyList()),
+  )
+  for (c in cases) {
+    Build.VERSION.SDK_INT = c.sdk
+    val am = AudioManager().apply { this.comm = mutableListOf(speaker); outputs = c.outputs.map { AudioDeviceInfo(50, it, false) }.toMutableList() }
+    val path = ReplyPath(am, armed = { c.armed }, linkHeld = { c.linkHeld })
+    var completed = 0
+    val player = PcmPlayer(PlaybackFocus(am, onLost = {}), replyPath = path) { synchronized(am) { completed++ } }
+    player.start(22050, 1f)
+    val track = AudioTrack.last!!
+    val during = am.log.filter { it != "requestAudioFocus" }
+    am.log.clear()
+    player.feed(square); player.end()
+    val done = waitFor(3000) { synchronized(am) { completed == 1 } }
+    val after = am.log.filter { it != "abandonAudioFocus" }
+    check("reply path, ${c.name}: usage ${track.attributes?.usage}, $during, then $after",
+      done && track.attributes?.usage == c.usage && during == c.during && after == c.after && am.modeValue == AudioManager.MODE_NORMAL &&
+        am.communicationDevice == null && !am.speakerphone)
+  }
+  Build.VERSION.SDK_INT = 34
+  // A stopped reply puts the path back too.
+  val am = AudioManager().apply { this.comm = mutableListOf(speaker) }
+  val player = PcmPlayer(PlaybackFocus(am, onLost = {}), replyPath = ReplyPath(am, armed = { true }, linkHeld = { false })) {}
+  player.start(22050, 1f); player.feed(square); player.stop()
+  check("reply path: a stopped reply restores the normal mode", am.modeValue == AudioManager.MODE_NORMAL && am.communicationDevice == null)
+
+  // The levels of what sounds: -12.04 dBFS of PCM, the track at half volume (-6.02 dB), the call volume 3 steps down (-9 dB).
+  am.volumeIndex[AudioManager.STREAM_VOICE_CALL] = 12
+  val got = mutableListOf<PlayedLevel>()
+  var done = 0
+  val metered = PcmPlayer(PlaybackFocus(am, onLost = {}), onPlayed = { synchronized(got) { got.addAll(it) } },
+    replyPath = ReplyPath(am, armed = { true }, linkHeld = { false })) { synchronized(got) { done++ } }
+  metered.reportPlayed = true
+  metered.setVolume(0.5f)
+  metered.start(22050, 1f)
+  check("the app's volume applies to the track", AudioTrack.last!!.volume == 0.5f)
+  metered.feed(square); metered.end()
+  check("metered reply completes", waitFor(3000) { synchronized(got) { done == 1 } })
+  val dbs = synchronized(got) { got.map { it.db } }
+  check("played levels after the track's and the stream's volume (${dbs.firstOrNull()})", dbs.isNotEmpty() && dbs.all { Math.abs(it - (-12.0412 - 6.0206 - 9.0)) < 0.01 })
+}
+
 fun main() {
-  buttons(); route(); headsetRoute(); foregroundService(); pcm(); listenerCore(); micListener(); played()
+  buttons(); route(); headsetRoute(); foregroundService(); pcm(); listenerCore(); micListener(); played(); replyPath()
   println(if (failures == 0) "ALL OK" else "$failures FAILED")
   System.exit(if (failures == 0) 0 else 1)
 }

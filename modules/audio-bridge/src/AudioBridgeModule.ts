@@ -38,6 +38,8 @@ interface NativeAudioBridge {
   feedPcm(base64: string): void;
   endPcmStream(): void;
   stopPcmStream(): void;
+  setPlaybackVolume(volume: number): void;
+  setVoiceInterruptArmed(armed: boolean): void;
   reportPlayed(on: boolean): void;
   audioClockNowMs(): number;
   openVoiceListener(id: number): Promise<NativeListenerFormat>;
@@ -81,6 +83,8 @@ export const audioBridge: AudioBridge = {
   feedPcm: async (base64) => native().feedPcm(base64),
   endPcmStream: async () => native().endPcmStream(),
   stopPcmStream: async () => native().stopPcmStream(),
+  setPlaybackVolume: async (volume) => native().setPlaybackVolume(volume),
+  setVoiceInterruptArmed: async (armed) => native().setVoiceInterruptArmed(armed),
   onPlayed: createPlayedFeed(native, () => Date.now()),
 };
 

@@ -37,6 +37,19 @@ class AudioBridgeModule : Module() {
   /** Open microphone listeners by the id JavaScript gave them. */
   private val listeners = ConcurrentHashMap<Int, MicListener>()
 
+  /**
+   * Whether interrupting by voice is armed, as JavaScript said it
+   * ("setVoiceInterruptArmed"); null until it says, and then the bridge
+   * learns it from the listeners: armed while one is open, and for the next
+   * reply when one opened during the last.
+   */
+  @Volatile
+  private var armedByApp: Boolean? = null
+  @Volatile
+  private var listenedDuringLastReply = false
+  @Volatile
+  private var listenedDuringReply = false
+
   /** Between startListening and stopListening; button and interruption events flow only then. */
   @Volatile
   private var listening = false
@@ -68,9 +81,11 @@ class AudioBridgeModule : Module() {
         onDuck = { ducked -> player?.setDucked(ducked) }
       )
       focus = playbackFocus
+      val replyPath = ReplyPath(audioManager, armed = ::voiceInterruptArmed, linkHeld = { route?.isHeld == true })
       player = PcmPlayer(
         playbackFocus,
-        onPlayed = { levels -> sendEvent("onPlayed", mapOf("levels" to levels.map(::playedLevel))) }
+        onPlayed = { levels -> sendEvent("onPlayed", mapOf("levels" to levels.map(::playedLevel))) },
+        replyPath = replyPath
       ) {
         replyPlaying(false)
         sendEvent("onPlaybackComplete")
@@ -157,8 +172,19 @@ class AudioBridgeModule : Module() {
     }
 
     Function("startPcmStream") { sampleRate: Double, speed: Double ->
+      listenedDuringReply = listeners.isNotEmpty()
       player?.start(sampleRate.toInt(), speed.toFloat())
       replyPlaying(true)
+      Unit
+    }
+
+    Function("setPlaybackVolume") { volume: Double ->
+      player?.setVolume(volume.toFloat())
+      Unit
+    }
+
+    Function("setVoiceInterruptArmed") { armed: Boolean ->
+      armedByApp = armed
       Unit
     }
 
@@ -221,6 +247,7 @@ class AudioBridgeModule : Module() {
     val ctx = context
     val manager = audioManager ?: throw IllegalStateException("The audio bridge is not set up")
     if (!AssistantAudioService.holdsMicrophone) AssistantAudioService.start(ctx)
+    listenedDuringReply = true
     val listener = MicListener(
       ctx,
       manager,
@@ -250,8 +277,11 @@ class AudioBridgeModule : Module() {
   private fun playedLevel(level: PlayedLevel): Map<String, Double> =
     mapOf("atMs" to level.atMs, "endMs" to level.endMs, "db" to level.db)
 
-  /** The media session says "playing" only while a reply plays (besides the button claim's silence). */
+  private fun voiceInterruptArmed(): Boolean = armedByApp ?: (listeners.isNotEmpty() || listenedDuringLastReply)
+
+  /** The media session says "playing" only while a reply plays (besides the button claim's silence and the cues). */
   private fun replyPlaying(playing: Boolean) {
+    if (!playing) listenedDuringLastReply = listenedDuringReply
     mainHandler.post { buttons?.setReplyPlaying(playing) }
   }
 

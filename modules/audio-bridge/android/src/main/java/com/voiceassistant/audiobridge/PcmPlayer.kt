@@ -14,12 +14,16 @@ import java.util.concurrent.TimeUnit
  * played gaplessly in the order fed. [onComplete] runs once per stream, on
  * the writer thread, when everything fed before [end] has played; never
  * after [stop]. While [reportPlayed] is on, [onPlayed] gets the levels of
- * what is written to the track, per 20 ms of audio, with the audio clock's
- * times at which they sound (see [PcmStream]), on the writer thread.
+ * what is written to the track, per 20 ms of audio, after the track's and
+ * the stream's volume, with the audio clock's times at which they sound (see
+ * [PcmStream]), on the writer thread. Each stream plays on the path that
+ * [ReplyPath] gives it when it starts, and puts it back when it ends.
  */
 internal class PcmPlayer(
   private val focus: PlaybackFocus,
   private val onPlayed: (List<PlayedLevel>) -> Unit = {},
+  /** Where each stream plays, and the gain to what sounds; without it, media, and the track's volume alone. */
+  private val replyPath: ReplyPath? = null,
   private val onComplete: () -> Unit
 ) {
   /** Whether anyone listens to the played levels; metering is skipped otherwise. */
@@ -34,20 +38,46 @@ internal class PcmPlayer(
   /** Another app's audio (a navigation prompt) plays over ours for a moment. */
   private var ducked = false
 
+  /** The app's own volume for the replies (0..1), under the ducking for other apps. */
+  private var appVolume = 1f
+
+  /** The path of the stream playing, to be ended with it. */
+  private var path: ReplyPath.Path? = null
+
   @Synchronized
   fun start(sampleRate: Int, speed: Float) {
     stopCurrent()
     focus.request()
+    val streamPath = replyPath?.begin() ?: ReplyPath.MEDIA
+    path = streamPath
+    val gainDb: (Float) -> Double = { volume ->
+      replyPath?.gainDb(streamPath, volume) ?: if (volume <= 0f) PcmLevel.SILENT_DB else 20 * Math.log10(volume.toDouble())
+    }
     stream = try {
-      PcmStream(sampleRate, speed, { reportPlayed }, onPlayed) { finished(it) }.also {
-        if (ducked) it.setVolume(DUCKED_VOLUME)
+      PcmStream(sampleRate, speed, streamPath.usage, { reportPlayed }, gainDb, onPlayed) { finished(it) }.also {
+        it.setVolume(volume())
         it.start()
       }
     } catch (e: Exception) {
       Log.e(TAG, "Could not open PCM playback at $sampleRate Hz", e)
+      endPath()
       failedStreamOwesCompletion = true
       null
     }
+  }
+
+  /** The app's volume for the replies, from now on, this stream's too (0..1). */
+  @Synchronized
+  fun setVolume(volume: Float) {
+    appVolume = volume.coerceIn(0f, 1f)
+    stream?.setVolume(volume())
+  }
+
+  private fun volume(): Float = appVolume * if (ducked) DUCKED_VOLUME else 1f
+
+  private fun endPath() {
+    if (path != null) replyPath?.end()
+    path = null
   }
 
   @Synchronized
@@ -75,13 +105,14 @@ internal class PcmPlayer(
   @Synchronized
   fun setDucked(on: Boolean) {
     ducked = on
-    stream?.setVolume(if (on) DUCKED_VOLUME else 1f)
+    stream?.setVolume(volume())
   }
 
   private fun stopCurrent() {
     failedStreamOwesCompletion = false
     stream?.stop()
     stream = null
+    endPath()
   }
 
   private fun finished(finishedStream: PcmStream) {
@@ -89,6 +120,7 @@ internal class PcmPlayer(
       // A stream stopped or replaced in the meantime completes silently.
       if (stream !== finishedStream || finishedStream.stopped) return
       stream = null
+      endPath()
       focus.abandon()
     }
     onComplete()
@@ -115,10 +147,17 @@ internal class PcmPlayer(
 private class PcmStream(
   private val sampleRate: Int,
   speed: Float,
+  usage: Int,
   private val reporting: () -> Boolean,
+  /** The gain from the PCM to what sounds, at a track volume, in dB. */
+  private val gainDb: (Float) -> Double,
   private val onPlayed: (List<PlayedLevel>) -> Unit,
   private val onFinished: (PcmStream) -> Unit
 ) {
+  /** The track's volume, for the played levels. */
+  @Volatile
+  private var volume = 1f
+
   private val queue = LinkedBlockingQueue<ByteArray>()
   private val track: AudioTrack
   private val bufferFrames: Int
@@ -155,7 +194,7 @@ private class PcmStream(
     track = AudioTrack.Builder()
       .setAudioAttributes(
         AudioAttributes.Builder()
-          .setUsage(AudioAttributes.USAGE_MEDIA)
+          .setUsage(usage)
           .setContentType(AudioAttributes.CONTENT_TYPE_SPEECH)
           .build()
       )
@@ -198,6 +237,7 @@ private class PcmStream(
   }
 
   fun setVolume(volume: Float) {
+    this.volume = volume
     try {
       track.setVolume(volume)
     } catch (e: IllegalStateException) {
@@ -280,7 +320,9 @@ private class PcmStream(
   private fun placeWaiting() {
     if (waiting.isEmpty() || stopped) return
     val time = trackTime() ?: return
-    val levels = time.place(waiting)
+    // What sounds: the PCM's level after the track's and the stream's volume.
+    val gain = gainDb(volume)
+    val levels = time.place(waiting).map { PlayedLevel(it.atMs, it.endMs, maxOf(PcmLevel.SILENT_DB, it.db + gain)) }
     waiting.clear()
     try {
       onPlayed(levels)
