@@ -150,7 +150,9 @@ internal class RouteFixture {
     am.comm = mutableListOf(AudioDeviceInfo(24, AudioDeviceInfo.TYPE_BLUETOOTH_SCO, false))
     route.start()
   }
+  /** A SCO state broadcast; a link that comes up also makes the asked-for headset the communication device (API 31+). */
   fun sco(state: Int, sticky: Boolean = false) {
+    if (state == AudioManager.SCO_AUDIO_STATE_CONNECTED && !sticky) am.scoLinkUp()
     val r = ContextCompat.lastReceiver!!
     r.initialSticky = sticky
     r.onReceive(ctx, Intent().putExtra(AudioManager.EXTRA_SCO_AUDIO_STATE, state))
@@ -265,6 +267,25 @@ fun route() {
     check("timeout after a start: one stop", results == listOf(false, false, false) && am.scoStarts == 0 && am.unmatchedStops == 0)
     route.release(); route.release(); check("releasing again stops nothing more", am.unmatchedStops == 0)
   }
+  // API 31+: the link counts as up also when only the communication device tells it (no broadcast), or already is the headset.
+  Build.VERSION.SDK_INT = 34
+  RouteFixture().apply {
+    connect(); am.scoLinkUp(); Handler.advance(0)
+    check("the headset becoming the communication device, without a broadcast: connected", results == listOf(true) && route.isHeld)
+    Handler.advance(5000); check("and no timeout after it", results == listOf(true))
+    sco(AudioManager.SCO_AUDIO_STATE_CONNECTED); check("a late broadcast adds nothing", results == listOf(true) && events.isEmpty())
+    route.release(); check("released as asked", !am.linkRequested() && am.modeValue == AudioManager.MODE_NORMAL)
+  }
+  RouteFixture().apply {
+    am.communicationDevice = am.comm[0]
+    connect()
+    check("the headset already the communication device: connected at once", results == listOf(true) && route.isHeld)
+    route.release(); check("and released as asked", !am.linkRequested())
+  }
+  RouteFixture().apply {
+    am.communicationDeviceChanged(AudioDeviceInfo(24, AudioDeviceInfo.TYPE_BLUETOOTH_SCO, false)); Handler.advance(0)
+    check("another party's link to the headset, not asked for, is not ours", !route.isHeld && events.isEmpty())
+  }
   // A second connect while the first is pending (an overtaken recording start): one request outstanding.
   for (sdk in listOf(29, 34)) {
     Build.VERSION.SDK_INT = sdk
@@ -326,7 +347,7 @@ fun headsetRoute() {
     RouteFixture().apply {
       connect()
       if (sdk < Build.VERSION_CODES.S) check("API $sdk: the link is started once", am.scoStarts == 1)
-      else check("API $sdk: the SCO output is the communication device", am.communicationDevice?.id == 24)
+      else check("API $sdk: the SCO output is asked for as the communication device", am.requestedCommunicationDevice?.id == 24)
       sco(AudioManager.SCO_AUDIO_STATE_CONNECTING); sco(AudioManager.SCO_AUDIO_STATE_CONNECTED)
       check("API $sdk: connected", results == listOf(true))
       val mediaRecorder = MediaRecorder()

@@ -56,10 +56,24 @@ public class AudioManager {
     AudioDeviceInfo output = null;
     for (AudioDeviceInfo d : comm) if (d.getId() == device.getId() && !d.isSource()) output = d;
     if (output == null) throw new IllegalArgumentException("invalid portID " + device.getId());
-    if (setCommResult) { communicationDevice = output; notifyComm(); }
-    return setCommResult;
+    if (!setCommResult) return false;
+    requestedCommunicationDevice = output;
+    // A headset's SCO output becomes the communication device only once its link is up (scoLinkUp).
+    if (output.getType() != AudioDeviceInfo.TYPE_BLUETOOTH_SCO && communicationDevice != output) { communicationDevice = output; notifyComm(); }
+    return true;
   }
-  public void clearCommunicationDevice() { log.add("clearCommunicationDevice"); boolean was = communicationDevice != null; communicationDevice = null; if (was) notifyComm(); }
+  /** The communication device asked for (API 31+), until cleared. */
+  public AudioDeviceInfo requestedCommunicationDevice;
+  /** The system brought the asked-for SCO link up: the headset is the communication device, and the listeners hear of it. */
+  public void scoLinkUp() {
+    if (requestedCommunicationDevice != null && requestedCommunicationDevice.getType() == AudioDeviceInfo.TYPE_BLUETOOTH_SCO && communicationDevice != requestedCommunicationDevice) {
+      communicationDevice = requestedCommunicationDevice; notifyComm();
+    }
+  }
+  public void clearCommunicationDevice() {
+    log.add("clearCommunicationDevice"); requestedCommunicationDevice = null;
+    boolean was = communicationDevice != null; communicationDevice = null; if (was) notifyComm();
+  }
   public boolean scoAvailableOffCall = true;
   /** startBluetoothSco throws this when set (a call holds the link, a missing permission). */
   public RuntimeException startScoFailure;
@@ -69,7 +83,7 @@ public class AudioManager {
   @Deprecated public void stopBluetoothSco() { log.add("stopBluetoothSco"); if (scoStarts > 0) scoStarts--; else unmatchedStops++; }
   public int unmatchedStops = 0;
   /** Whether our requests keep the SCO link up. */
-  public boolean linkRequested() { return communicationDevice != null || scoStarts > 0; }
+  public boolean linkRequested() { return requestedCommunicationDevice != null || scoStarts > 0; }
   @Deprecated public void setBluetoothScoOn(boolean on) { log.add("scoOn " + on); }
   @Deprecated public boolean isBluetoothScoOn() { return false; }
   public int requestAudioFocus(@androidx.annotation.NonNull AudioFocusRequest r) { log.add("requestAudioFocus"); focusListener = r.listener; return 1; }

@@ -92,9 +92,19 @@ internal class BluetoothRoute(
     }
   }
 
-  /** From API 31: the communication device changing away from the headset ends our link too. */
-  private val communicationDeviceListener = AudioManager.OnCommunicationDeviceChangedListener { device ->
-    if (held && device?.type != AudioDeviceInfo.TYPE_BLUETOOTH_SCO) linkEnded()
+  /**
+   * From API 31: the headset becoming the communication device on our
+   * request brings the link up (some devices send no SCO broadcast), and the
+   * communication device changing away from it ends our link.
+   */
+  private val communicationDeviceListener = AudioManager.OnCommunicationDeviceChangedListener { _ ->
+    // Changes come through the main thread's queue, maybe after a later one: the device now decides.
+    val device = audioManager.communicationDevice
+    if (device?.type == AudioDeviceInfo.TYPE_BLUETOOTH_SCO) {
+      if (pending != null && communicationDeviceSet) linkUp()
+    } else if (held) {
+      linkEnded()
+    }
   }
 
   private val mainExecutor = Executor { handler.post(it) }
@@ -162,6 +172,11 @@ internal class BluetoothRoute(
     }
     pending = done
     if (!waiting) pendingSawConnecting = false
+    // Already the communication device (a link up before we asked): no change nor broadcast may follow.
+    if (communicationDeviceSet && audioManager.communicationDevice?.type == AudioDeviceInfo.TYPE_BLUETOOTH_SCO) {
+      linkUp()
+      return
+    }
     val timeout = Runnable {
       Log.w(TAG, "SCO link did not come up within $timeoutMs ms")
       takeBackRequest()
@@ -182,12 +197,7 @@ internal class BluetoothRoute(
   private fun onScoAudioState(state: Int) {
     when (state) {
       AudioManager.SCO_AUDIO_STATE_CONNECTING -> if (pending != null) pendingSawConnecting = true
-      AudioManager.SCO_AUDIO_STATE_CONNECTED -> if (pending != null && requested) {
-        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.S) audioManager.isBluetoothScoOn = true
-        held = true
-        Log.i(TAG, "SCO link up")
-        finishPending(true)
-      }
+      AudioManager.SCO_AUDIO_STATE_CONNECTED -> if (pending != null && requested) linkUp()
       AudioManager.SCO_AUDIO_STATE_DISCONNECTED -> when {
         // A disconnected state before our attempt began is an older state, not an answer.
         pending != null -> if (pendingSawConnecting) {
@@ -207,6 +217,14 @@ internal class BluetoothRoute(
         }
       }
     }
+  }
+
+  @Suppress("DEPRECATION")
+  private fun linkUp() {
+    if (Build.VERSION.SDK_INT < Build.VERSION_CODES.S) audioManager.isBluetoothScoOn = true
+    held = true
+    Log.i(TAG, "SCO link up")
+    finishPending(true)
   }
 
   /** The link that we hold ended by itself: "stop", or "disconnected" when the headset goes too. */
