@@ -148,6 +148,8 @@ internal class RouteFixture {
     Handler.reset()
     am.inputs = mutableListOf(AudioDeviceInfo(1, 15, true), AudioDeviceInfo(23, AudioDeviceInfo.TYPE_BLUETOOTH_SCO, true))
     am.comm = mutableListOf(AudioDeviceInfo(24, AudioDeviceInfo.TYPE_BLUETOOTH_SCO, false))
+    // A headset with the media profile too, as most have.
+    am.outputs = mutableListOf(AudioDeviceInfo(25, AudioDeviceInfo.TYPE_BLUETOOTH_A2DP, false))
     route.start()
   }
   /** A SCO state broadcast; a link that comes up also makes the asked-for headset the communication device (API 31+). */
@@ -285,6 +287,41 @@ fun route() {
   RouteFixture().apply {
     am.communicationDeviceChanged(AudioDeviceInfo(24, AudioDeviceInfo.TYPE_BLUETOOTH_SCO, false)); Handler.advance(0)
     check("another party's link to the headset, not asked for, is not ours", !route.isHeld && events.isEmpty())
+  }
+  // A headset with the call profile only: the link is kept through the reply, which plays on it.
+  for (sdk in listOf(29, 34)) {
+    Build.VERSION.SDK_INT = sdk
+    RouteFixture().apply {
+      am.outputs = mutableListOf()
+      val path = ReplyPath(am, armed = { false }, linkHeld = { route.isHeld }) { playing -> if (playing) route.replyStarted() else route.replyEnded() }
+      connect(); sco(AudioManager.SCO_AUDIO_STATE_CONNECTED); route.release()
+      check("API $sdk: call profile only: released after the recording, the link is kept for the reply", route.isHeld && am.linkRequested())
+      Handler.advance(BluetoothRoute.KEEP_FOR_REPLY_MS - 1)
+      val reply = path.begin()
+      check("API $sdk: the reply plays on the link (voice communication)", reply.communication)
+      Handler.advance(60_000); check("API $sdk: kept while the reply plays, however long", route.isHeld)
+      sco(AudioManager.SCO_AUDIO_STATE_DISCONNECTED); sco(AudioManager.SCO_AUDIO_STATE_CONNECTED)
+      path.end()
+      check("API $sdk: taken back once the reply ended, the mode restored", !route.isHeld && !am.linkRequested() && am.modeValue == AudioManager.MODE_NORMAL && am.unmatchedStops == 0)
+      Handler.advance(1000); check("API $sdk: and nothing reported of the kept link", events.isEmpty())
+    }
+    RouteFixture().apply {
+      am.outputs = mutableListOf()
+      connect(); sco(AudioManager.SCO_AUDIO_STATE_CONNECTED); route.release()
+      Handler.advance(BluetoothRoute.KEEP_FOR_REPLY_MS)
+      check("API $sdk: call profile only, no reply comes: taken back after the wait", !route.isHeld && !am.linkRequested() && am.modeValue == AudioManager.MODE_NORMAL)
+      connect(); sco(AudioManager.SCO_AUDIO_STATE_CONNECTED); route.release()
+      connect()
+      check("API $sdk: the next recording takes the kept link over at once", results.last() && route.isHeld)
+      route.release(); route.replyEnded(); check("API $sdk: and releases it like any", !am.linkRequested())
+      connect(); sco(AudioManager.SCO_AUDIO_STATE_CONNECTED); route.release()
+      headsetGone(); Handler.advance(1000)
+      check("API $sdk: the headset going while its link is kept: taken back, only availability reported", !am.linkRequested() && events == listOf("mic"))
+    }
+  }
+  RouteFixture().apply {
+    connect(); sco(AudioManager.SCO_AUDIO_STATE_CONNECTED); route.release()
+    check("a headset with the media profile: released at once after the recording", !route.isHeld && !am.linkRequested())
   }
   // A second connect while the first is pending (an overtaken recording start): one request outstanding.
   for (sdk in listOf(29, 34)) {

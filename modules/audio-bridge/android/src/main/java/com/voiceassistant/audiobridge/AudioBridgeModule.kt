@@ -81,7 +81,12 @@ class AudioBridgeModule : Module() {
         onDuck = { ducked -> player?.setDucked(ducked) }
       )
       focus = playbackFocus
-      val replyPath = ReplyPath(audioManager, armed = ::voiceInterruptArmed, linkHeld = { route?.isHeld == true })
+      val replyPath = ReplyPath(
+        audioManager,
+        armed = ::voiceInterruptArmed,
+        linkHeld = { route?.isHeld == true },
+        onReply = { playing -> mainHandler.post { if (playing) route?.replyStarted() else route?.replyEnded() } }
+      )
       player = PcmPlayer(
         playbackFocus,
         onPlayed = { levels -> sendEvent("onPlayed", mapOf("levels" to levels.map(::playedLevel))) },

@@ -58,6 +58,16 @@ internal class BluetoothRoute(
   /** The link ended while the headset was still listed: the event waits for the window. */
   private var pendingLinkEnd: Runnable? = null
 
+  /**
+   * Released by the caller, but kept up for the reply: the headset has no
+   * media output (the call profile only), so the reply plays on the link or
+   * would come from the phone's speaker. Taken back when the reply ends
+   * ([replyEnded]), or when none starts within [KEEP_FOR_REPLY_MS]; nothing
+   * is reported of it meanwhile, as of a link already released.
+   */
+  private var keptForReply = false
+  private var keepTimeout: Runnable? = null
+
   /** The link is up on our request. Read from other threads through [isHeld]. */
   @Volatile
   private var held = false
@@ -81,8 +91,9 @@ internal class BluetoothRoute(
       val devices = removedDevices ?: return
       if (devices.any { it.type == AudioDeviceInfo.TYPE_BLUETOOTH_SCO }) {
         if (held) {
+          val quiet = keptForReply
           takeBackRequest()
-          onScoChanged("disconnected")
+          if (!quiet) onScoChanged("disconnected")
         } else if (pendingLinkEnd != null) {
           cancelPendingLinkEnd()
           onScoChanged("disconnected")
@@ -128,6 +139,7 @@ internal class BluetoothRoute(
 
   fun stop() {
     release()
+    takeBackRequest()
     audioManager.unregisterAudioDeviceCallback(deviceCallback)
     if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) {
       try {
@@ -162,6 +174,8 @@ internal class BluetoothRoute(
     // A new link: the end of the last one is no longer news.
     cancelPendingLinkEnd()
     if (held) {
+      // A link kept for the reply is the caller's again.
+      stopKeeping()
       done(true)
       return
     }
@@ -190,8 +204,43 @@ internal class BluetoothRoute(
     if (pending != null) finishPending(false)
     // The caller has let go of the link; how it ended is not reported.
     cancelPendingLinkEnd()
-    takeBackRequest()
+    if (held && !keptForReply && !headsetPlaysMedia()) {
+      keptForReply = true
+      Log.i(TAG, "SCO link kept for the reply: the headset has no media output")
+      val timeout = Runnable {
+        keepTimeout = null
+        if (keptForReply) takeBackRequest()
+      }
+      keepTimeout = timeout
+      handler.postDelayed(timeout, KEEP_FOR_REPLY_MS)
+      return
+    }
+    if (!keptForReply) takeBackRequest()
   }
+
+  /** A reply starts: a link kept for it stays until it ends. */
+  fun replyStarted() {
+    if (keptForReply) cancelKeepTimeout()
+  }
+
+  /** The reply has ended (played, stopped): a link kept for it is taken back. */
+  fun replyEnded() {
+    if (keptForReply) takeBackRequest()
+  }
+
+  private fun stopKeeping() {
+    keptForReply = false
+    cancelKeepTimeout()
+  }
+
+  private fun cancelKeepTimeout() {
+    keepTimeout?.let { handler.removeCallbacks(it) }
+    keepTimeout = null
+  }
+
+  /** Whether the headset has a media output too (A2DP, LE Audio), which plays the reply without the link. */
+  private fun headsetPlaysMedia(): Boolean =
+    audioManager.getDevices(AudioManager.GET_DEVICES_OUTPUTS).any { it.type in MEDIA_OUTPUTS }
 
   @Suppress("DEPRECATION")
   private fun onScoAudioState(state: Int) {
@@ -212,8 +261,9 @@ internal class BluetoothRoute(
           finishPending(false)
         }
         held -> {
+          val quiet = keptForReply
           takeBackRequest()
-          onScoChanged("error")
+          if (!quiet) onScoChanged("error")
         }
       }
     }
@@ -229,7 +279,9 @@ internal class BluetoothRoute(
 
   /** The link that we hold ended by itself: "stop", or "disconnected" when the headset goes too. */
   private fun linkEnded() {
+    val quiet = keptForReply
     takeBackRequest()
+    if (quiet) return
     if (!headsetListed()) {
       onScoChanged("disconnected")
       return
@@ -279,6 +331,7 @@ internal class BluetoothRoute(
   @Suppress("DEPRECATION")
   private fun takeBackRequest() {
     held = false
+    stopKeeping()
     if (requested) {
       requested = false
       Log.i(TAG, "SCO link released")
@@ -330,5 +383,14 @@ internal class BluetoothRoute(
 
     /** How long a link that ended waits for its headset's devices to go, before it counts as "stop". */
     const val DEVICE_GONE_WINDOW_MS = 400L
+
+    /** How long a link kept for the reply waits for the reply to start (the transcription and the answer's first words). */
+    const val KEEP_FOR_REPLY_MS = 20_000L
+
+    private val MEDIA_OUTPUTS = setOf(
+      AudioDeviceInfo.TYPE_BLUETOOTH_A2DP,
+      AudioDeviceInfo.TYPE_BLE_HEADSET,
+      AudioDeviceInfo.TYPE_BLE_SPEAKER
+    )
   }
 }

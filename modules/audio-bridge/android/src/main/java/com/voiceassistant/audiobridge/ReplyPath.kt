@@ -25,7 +25,9 @@ internal class ReplyPath(
   /** Whether interrupting by voice is armed now (a listener open or wanted for the reply). */
   private val armed: () -> Boolean,
   /** Whether the bridge holds the headset's SCO link now. */
-  private val linkHeld: () -> Boolean
+  private val linkHeld: () -> Boolean,
+  /** A reply starts, and has ended: a link kept for it stays until then. */
+  private val onReply: (playing: Boolean) -> Unit = {}
 ) {
   /** How one stream plays: its usage, and the stream type whose volume it follows. */
   class Path(val usage: Int, val streamType: Int) {
@@ -39,6 +41,7 @@ internal class ReplyPath(
 
   @Synchronized
   fun begin(): Path {
+    onReply(true)
     if (linkHeld()) return COMMUNICATION
     if (!armed() || headsetOutput()) return MEDIA
     return try {
@@ -77,6 +80,7 @@ internal class ReplyPath(
     setDevice = false
     speakerphoneBefore = null
     modeBefore = null
+    onReply(false)
   }
 
   /**
