@@ -405,28 +405,44 @@ fun headsetRoute() {
   Build.VERSION.SDK_INT = 34
 }
 
-/** The foreground service's type: media playback first, so the service is in the foreground at once; then the microphone too. */
+/**
+ * The foreground service's type: media playback first, so the service is in
+ * the foreground at once; then the microphone, with media playback only
+ * while audio plays (or while nothing else holds the service in the
+ * foreground). The microphone type counts only where it gives access.
+ */
 fun foregroundService() {
-  val both = ServiceInfo.FOREGROUND_SERVICE_TYPE_MICROPHONE or ServiceInfo.FOREGROUND_SERVICE_TYPE_MEDIA_PLAYBACK
+  val mic = ServiceInfo.FOREGROUND_SERVICE_TYPE_MICROPHONE
   val playback = ServiceInfo.FOREGROUND_SERVICE_TYPE_MEDIA_PLAYBACK
-  data class Case(val name: String, val sdk: Int, val microphone: Boolean, val refused: Set<Int>, val tried: List<Int>, val taken: Int?)
+  val both = mic or playback
+  data class Case(val name: String, val sdk: Int, val microphone: Boolean, val playing: Boolean, val refused: Set<Int>, val tried: List<Int>, val taken: Int?)
   val cases = listOf(
-    Case("permission granted", 34, true, emptySet(), listOf(playback, both), both),
-    Case("microphone type refused", 34, true, setOf(both), listOf(playback, both), playback),
-    Case("no permission", 34, false, emptySet(), listOf(playback), playback),
-    Case("nothing allowed", 34, true, setOf(both, playback), listOf(playback), null),
-    Case("before the microphone type (API 29)", 29, true, emptySet(), listOf(playback), playback),
+    Case("permission granted, nothing playing", 34, true, false, emptySet(), listOf(playback, mic), mic),
+    Case("permission granted, a reply playing", 34, true, true, emptySet(), listOf(playback, both), both),
+    Case("microphone type refused", 34, true, false, setOf(mic), listOf(playback, mic), playback),
+    Case("no permission", 34, false, false, emptySet(), listOf(playback), playback),
+    Case("nothing allowed", 34, true, false, setOf(mic, playback), listOf(playback), null),
+    Case("before the microphone type (API 29)", 29, true, false, emptySet(), listOf(playback), playback),
   )
   for (c in cases) {
     Build.VERSION.SDK_INT = c.sdk
     val tried = mutableListOf<Int>()
-    val taken = AssistantAudioService.enterForeground(c.microphone) { type ->
+    val taken = AssistantAudioService.enterForeground(c.microphone, c.playing) { type ->
       tried.add(type)
       if (type in c.refused) throw SecurityException("refused $type")
     }
     check("foreground service, ${c.name}: tried ${tried}, took $taken", tried == c.tried && taken == c.taken)
   }
   Build.VERSION.SDK_INT = 34
+  check("audio starts: media playback joins the microphone", AssistantAudioService.playingType(mic, true) == both)
+  check("audio stops: the microphone alone", AssistantAudioService.playingType(both, false) == mic)
+  check("without the microphone type media playback stays (the service needs a type)", AssistantAudioService.playingType(playback, false) == playback)
+  data class Trust(val sdk: Int, val foreground: Boolean, val usable: Boolean)
+  for (t in listOf(Trust(30, true, true), Trust(30, false, false), Trust(33, false, false), Trust(34, false, true), Trust(33, true, true))) {
+    check("microphone type taken at API ${t.sdk} ${if (t.foreground) "in the foreground" else "from the background"}: ${if (t.usable) "counts" else "does not count"}",
+      AssistantAudioService.microphoneUsable(both, t.foreground, t.sdk) == t.usable)
+  }
+  check("no microphone type, no microphone", !AssistantAudioService.microphoneUsable(playback, true, 34))
 }
 
 fun waitFor(ms: Long, cond: () -> Boolean): Boolean {

@@ -245,13 +245,21 @@ class AudioBridgeModule : Module() {
   /**
    * Opens a listener on the headset's SCO input when the bridge holds that
    * link, on the phone's microphone otherwise. Listening with the screen off
-   * needs the foreground service's microphone type; the service takes it
-   * while the app is in front, so it is asked again only when it lacks it.
+   * needs the foreground service's microphone type, taken while the app is
+   * in front; it is asked again only when it lacks it, and only from the
+   * front (from the background the listener fails: it would hear nothing).
    */
   private fun openListener(id: Int): Map<String, Any> {
     val ctx = context
     val manager = audioManager ?: throw IllegalStateException("The audio bridge is not set up")
-    if (!AssistantAudioService.holdsMicrophone) AssistantAudioService.start(ctx)
+    if (!AssistantAudioService.holdsMicrophone) {
+      // From the background a microphone type gives no microphone access on Android 11 to 13 (and is
+      // refused from 14): the listener would hear silence without an error, so it fails instead.
+      if (!AssistantAudioService.appInForeground()) {
+        throw IllegalStateException("The microphone cannot be used in the background: the foreground service lacks its microphone type")
+      }
+      AssistantAudioService.start(ctx)
+    }
     listenedDuringReply = true
     val listener = MicListener(
       ctx,
@@ -287,6 +295,7 @@ class AudioBridgeModule : Module() {
   /** The media session says "playing" only while a reply plays (besides the button claim's silence and the cues). */
   private fun replyPlaying(playing: Boolean) {
     if (!playing) listenedDuringLastReply = listenedDuringReply
+    AssistantAudioService.setPlaying(playing)
     mainHandler.post { buttons?.setReplyPlaying(playing) }
   }
 
