@@ -3,15 +3,20 @@
  * stand-ins for the Android and Expo classes in stubs/ (the Handler runs on a
  * manual clock; AudioManager, MediaSession and AudioTrack record what they are
  * asked, and model the system rules that the logic depends on: media buttons
- * go to the app whose player (any but a SoundPool) started last,
- * setCommunicationDevice knows output devices only and tells its listeners,
- * SCO starts are counted against stops, a track's buffer is whole frames,
- * its write takes whole frames and blocks while the buffer is full, and its
- * speed may be refused).
+ * go to the app whose player (any but a SoundPool) started last, and there
+ * to the session the system's priority order picks, setCommunicationDevice
+ * knows output devices only, makes a headset's SCO output the communication
+ * device once its link is up and tells its listeners, SCO starts are
+ * counted against stops, a track's buffer is whole frames, its write takes
+ * whole frames and blocks while the buffer is full, its frames sound an
+ * output latency after its head passes them and its timestamps come late,
+ * and its speed may be refused).
  * It covers what needs no device: telling single from double presses and
- * getting the first one, the SCO link's answers and events, the headset
+ * getting the first one, also after another session of the app played, the
+ * cues, the SCO link's answers and events (a second connect while one is
+ * pending, a link kept for the reply of a call-only headset), the headset
  * route through expo-audio's input selection at each API level, the
- * foreground service's type, the PCM stream's order, carried odd bytes,
+ * foreground service's type, the reply's path, the PCM stream's order, carried odd bytes,
  * completion, stop and ducking, the played levels and their times, and the
  * microphone listener (its levels and their times, the pre-roll ring, the
  * capture's start and length, its WAV file, the record's source, rate and
@@ -293,7 +298,7 @@ fun route() {
     Build.VERSION.SDK_INT = sdk
     RouteFixture().apply {
       am.outputs = mutableListOf()
-      val path = ReplyPath(am, armed = { false }, linkHeld = { route.isHeld }) { playing -> if (playing) route.replyStarted() else route.replyEnded() }
+      val path = ReplyPath(am, armed = { false }, linkHeld = { route.isHeld }, onReply = { playing -> if (playing) route.replyStarted() else route.replyEnded() })
       connect(); sco(AudioManager.SCO_AUDIO_STATE_CONNECTED); route.release()
       check("API $sdk: call profile only: released after the recording, the link is kept for the reply", route.isHeld && am.linkRequested())
       Handler.advance(BluetoothRoute.KEEP_FOR_REPLY_MS - 1)
@@ -322,6 +327,16 @@ fun route() {
   RouteFixture().apply {
     connect(); sco(AudioManager.SCO_AUDIO_STATE_CONNECTED); route.release()
     check("a headset with the media profile: released at once after the recording", !route.isHeld && !am.linkRequested())
+  }
+  // A recording's link comes up while a reply plays on the communication path: the normal mode comes back after both.
+  RouteFixture().apply {
+    am.outputs = mutableListOf(); am.comm.add(AudioDeviceInfo(2, AudioDeviceInfo.TYPE_BUILTIN_SPEAKER, false))
+    val path = ReplyPath(am, armed = { true }, linkHeld = { route.isHeld }, leaveModeToLink = { route.restoreModeAfterLink(it) })
+    check("reply on the communication path", path.begin().communication && am.modeValue == AudioManager.MODE_IN_COMMUNICATION)
+    connect(); sco(AudioManager.SCO_AUDIO_STATE_CONNECTED); path.end()
+    check("the reply ends while the link holds the mode: still in communication", am.modeValue == AudioManager.MODE_IN_COMMUNICATION)
+    route.release(); route.replyEnded()
+    check("the link taken back: the normal mode, not the reply's", am.modeValue == AudioManager.MODE_NORMAL && !am.linkRequested())
   }
   // A second connect while the first is pending (an overtaken recording start): one request outstanding.
   for (sdk in listOf(29, 34)) {

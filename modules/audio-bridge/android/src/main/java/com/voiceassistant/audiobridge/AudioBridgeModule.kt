@@ -85,7 +85,8 @@ class AudioBridgeModule : Module() {
         audioManager,
         armed = ::voiceInterruptArmed,
         linkHeld = { route?.isHeld == true },
-        onReply = { playing -> mainHandler.post { if (playing) route?.replyStarted() else route?.replyEnded() } }
+        onReply = { playing -> mainHandler.post { if (playing) route?.replyStarted() else route?.replyEnded() } },
+        leaveModeToLink = { mode -> mainHandler.post { route?.restoreModeAfterLink(mode) } }
       )
       player = PcmPlayer(
         playbackFocus,

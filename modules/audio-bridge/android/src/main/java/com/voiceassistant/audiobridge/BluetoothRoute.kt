@@ -218,6 +218,19 @@ internal class BluetoothRoute(
     if (!keptForReply) takeBackRequest()
   }
 
+  /** The mode to put back when the link is taken back (the reply's path set the one the link found). */
+  fun restoreModeAfterLink(mode: Int) {
+    if (requested) {
+      modeBeforeLink = mode
+    } else {
+      try {
+        audioManager.mode = mode
+      } catch (e: Exception) {
+        Log.w(TAG, "Could not restore the audio mode", e)
+      }
+    }
+  }
+
   /** A reply starts: a link kept for it stays until it ends. */
   fun replyStarted() {
     if (keptForReply) cancelKeepTimeout()

@@ -27,7 +27,9 @@ internal class ReplyPath(
   /** Whether the bridge holds the headset's SCO link now. */
   private val linkHeld: () -> Boolean,
   /** A reply starts, and has ended: a link kept for it stays until then. */
-  private val onReply: (playing: Boolean) -> Unit = {}
+  private val onReply: (playing: Boolean) -> Unit = {},
+  /** The reply ended while the link, brought up meanwhile, holds the mode: the mode it is to put back. */
+  private val leaveModeToLink: (mode: Int) -> Unit = {}
 ) {
   /** How one stream plays: its usage, and the stream type whose volume it follows. */
   class Path(val usage: Int, val streamType: Int) {
@@ -72,8 +74,8 @@ internal class ReplyPath(
       if (setDevice) audioManager.clearCommunicationDevice()
       @Suppress("DEPRECATION")
       speakerphoneBefore?.let { audioManager.isSpeakerphoneOn = it }
-      // The SCO link may have set the mode meanwhile (a recording started); it puts it back itself.
-      modeBefore?.let { if (!linkHeld()) audioManager.mode = it }
+      // A link brought up meanwhile (a recording started) saved our mode as its own: it puts back ours.
+      modeBefore?.let { if (linkHeld()) leaveModeToLink(it) else audioManager.mode = it }
     } catch (e: Exception) {
       Log.w(TAG, "Could not restore the audio mode after the reply", e)
     }
