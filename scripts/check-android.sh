@@ -32,6 +32,19 @@ if ! (cd "$COPY" && CI=1 npx expo export --platform android --output-dir "$WORK/
 fi
 ls "$WORK"/export/_expo/static/js/android/*.hbc >/dev/null 2>&1 || fail "no Android bundle in the export"
 
+# expo 56.0.23 ships the SDK 57 template (expo-template-bare-minimum 57.0.9) as expo/template.tgz, so
+# prebuild warns "Using expo@56.0.23 instead of recommended expo@~57.0.7": that comes from the
+# template's package.json alone, whose versions prebuild never writes over the project's. Its
+# android/ files are byte for byte those of the SDK 56 template (expo-template-bare-minimum 56.0.37);
+# this is their digest, so that a template whose native files differ fails here instead.
+step "checking the prebuild template's native files"
+TEMPLATE_ANDROID_SHA256=0313d083f3c7022ecaa120903f53243c1a45a4c5c13e520f1f5540913ee4c3b4
+mkdir -p "$WORK/template"
+tar -xzf "$ROOT/node_modules/expo/template.tgz" -C "$WORK/template"
+HAVE_SHA256="$(cd "$WORK/template/package/android" && find . -type f -print0 | sort -z | xargs -0 sha256sum | sha256sum | cut -c1-64)"
+[ "$HAVE_SHA256" = "$TEMPLATE_ANDROID_SHA256" ] ||
+  fail "expo/template.tgz's android/ files are not the SDK 56 template's (digest $HAVE_SHA256): compare them with expo-template-bare-minimum@56 before updating the digest"
+
 step "running prebuild for Android"
 if ! (cd "$COPY" && CI=1 npx expo prebuild --platform android --no-install \
   --template "$ROOT/node_modules/expo/template.tgz" >"$WORK/prebuild.log" 2>&1); then
@@ -47,6 +60,12 @@ for permission in RECORD_AUDIO BLUETOOTH_CONNECT MODIFY_AUDIO_SETTINGS FOREGROUN
   FOREGROUND_SERVICE_MICROPHONE FOREGROUND_SERVICE_MEDIA_PLAYBACK POST_NOTIFICATIONS; do
   grep -q "<uses-permission android:name=\"android.permission.$permission\"" "$MANIFEST" ||
     fail "manifest lacks android.permission.$permission"
+done
+# The template's permissions that the app does not use, which store review asks about.
+for permission in SYSTEM_ALERT_WINDOW READ_EXTERNAL_STORAGE WRITE_EXTERNAL_STORAGE; do
+  if grep "android.permission.$permission\"" "$MANIFEST" | grep -qv 'tools:node="remove"'; then
+    fail "manifest asks for android.permission.$permission (android.blockedPermissions in app.json)"
+  fi
 done
 grep -q '<service android:name="com.voiceassistant.audiobridge.AssistantAudioService" android:exported="false" android:foregroundServiceType="microphone|mediaPlayback"' "$MANIFEST" ||
   fail "manifest lacks the audio bridge's foreground service (microphone|mediaPlayback)"

@@ -3,5 +3,5 @@
  * contract. The browser's bridge is in index.web.ts; both export the contract.
  */
 export type * from './src/types';
-export { audioBridge, holdsBluetoothSco, voiceInput } from './src/AudioBridgeModule';
+export { audioBridge, holdsBluetoothSco, nativeCues, voiceInput } from './src/AudioBridgeModule';
 export { browserHearsMediaKeys, KEYBOARD_ZONE_ID } from './src/keyboardZone';

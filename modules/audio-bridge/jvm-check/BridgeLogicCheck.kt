@@ -3,15 +3,20 @@
  * stand-ins for the Android and Expo classes in stubs/ (the Handler runs on a
  * manual clock; AudioManager, MediaSession and AudioTrack record what they are
  * asked, and model the system rules that the logic depends on: media buttons
- * go to the app whose player (any but a SoundPool) started last,
- * setCommunicationDevice knows output devices only and tells its listeners,
- * SCO starts are counted against stops, a track's buffer is whole frames,
- * its write takes whole frames and blocks while the buffer is full, and its
- * speed may be refused).
+ * go to the app whose player (any but a SoundPool) started last, and there
+ * to the session the system's priority order picks, setCommunicationDevice
+ * knows output devices only, makes a headset's SCO output the communication
+ * device once its link is up and tells its listeners, SCO starts are
+ * counted against stops, a track's buffer is whole frames, its write takes
+ * whole frames and blocks while the buffer is full, its frames sound an
+ * output latency after its head passes them and its timestamps come late,
+ * and its speed may be refused).
  * It covers what needs no device: telling single from double presses and
- * getting the first one, the SCO link's answers and events, the headset
+ * getting the first one, also after another session of the app played, the
+ * cues, the SCO link's answers and events (a second connect while one is
+ * pending, a link kept for the reply of a call-only headset), the headset
  * route through expo-audio's input selection at each API level, the
- * foreground service's type, the PCM stream's order, carried odd bytes,
+ * foreground service's type, the reply's path, the PCM stream's order, carried odd bytes,
  * completion, stop and ducking, the played levels and their times, and the
  * microphone listener (its levels and their times, the pre-roll ring, the
  * capture's start and length, its WAV file, the record's source, rate and
@@ -99,6 +104,44 @@ fun buttons() {
   presses.clear(); press(); b.deactivate(); Handler.advance(1000); check("deactivate drops a pending single", presses.isEmpty())
   check("session released", MediaSession.released == 1)
   val claimed = AudioTrack.last; b.claim(); check("no claim while inactive", AudioTrack.last === claimed)
+
+  // A second media session of the app (a media library's player: expo-audio gives every player one)
+  // that goes playing, then stopped, after the bridge's session last went playing takes the presses.
+  Handler.reset(); MediaSession.reset(); presses.clear()
+  val b2 = HeadsetButtons(ctx) { presses.add(it) }
+  b2.activate(); Handler.advance(1000)
+  val library = MediaSession(ctx, "ExpoAudioBasicMediaSession").apply { isActive = true }
+  fun libraryPlaysABeep() {
+    val beep = AudioTrack.Builder().setAudioFormat(android.media.AudioFormat.Builder().setSampleRate(44100)
+      .setChannelMask(android.media.AudioFormat.CHANNEL_OUT_MONO).setEncoding(android.media.AudioFormat.ENCODING_PCM_16BIT).build())
+      .setTransferMode(AudioTrack.MODE_STATIC).setBufferSizeInBytes(7056).build()
+    library.setPlaybackState(android.media.session.PlaybackState.Builder().setState(playing, 0, 1f).build())
+    beep.play(); beep.stop(); beep.release()
+    library.setPlaybackState(android.media.session.PlaybackState.Builder().setState(android.media.session.PlaybackState.STATE_STOPPED, 0, 1f).build())
+  }
+  libraryPlaysABeep()
+  check("stand-in: after another session of the app played a beep, a press goes to that session", !press() && MediaSession.lastTarget === library)
+  Handler.advance(1000); presses.clear()
+  // The cues play through the bridge: the start cue of a recording puts its session back on top.
+  val cues = CuePlayers { b2.soundPlaying(it) }
+  val startCue = java.io.File.createTempFile("beep_880", ".wav").apply { writeBytes(Wav.header(7056, 44100) + ByteArray(7056) { (it % 7).toByte() }); deleteOnExit() }
+  val cueId = cues.load(startCue.toURI().toString())
+  cues.play(cueId, 1.0)
+  val cueTrack = AudioTrack.last!!
+  check("a cue is a static track of the WAV's samples, played as media", cueTrack.mode == AudioTrack.MODE_STATIC && cueTrack.format?.sampleRate == 44100 &&
+    cueTrack.attributes?.usage == AudioAttributes.USAGE_MEDIA && cueTrack.playing && cueTrack.written.toByteArray().contentEquals(ByteArray(7056) { (it % 7).toByte() }))
+  check("the bridge's session says playing while the cue plays", MediaSession.states.last() == playing)
+  Handler.advance(1000)
+  check("and paused once it has played", MediaSession.states.last() == paused && !AudioTrack.thisAppPlays())
+  check("a press during the recording after the start cue reaches the bridge", press() && MediaSession.lastTarget?.tag == "AudioBridge")
+  Handler.advance(1000); check("as a single press", presses == listOf("single"))
+  cues.play(cueId, 0.5); check("a cue plays again from its start, at the volume asked", cueTrack.playing && cueTrack.volume == 0.5f)
+  Handler.advance(1000)
+  check("a cue that is not loaded plays nothing", runCatching { cues.play(99, 1.0) }.isSuccess)
+  val notWav = java.io.File.createTempFile("not-a-cue", ".wav").apply { writeBytes(ByteArray(10)); deleteOnExit() }
+  check("a file that is not a PCM WAV is refused", runCatching { cues.load(notWav.toURI().toString()) }.isFailure)
+  cues.release(); check("releasing the cues releases their tracks", cueTrack.released)
+  b2.deactivate()
 }
 
 internal class RouteFixture {
@@ -110,9 +153,13 @@ internal class RouteFixture {
     Handler.reset()
     am.inputs = mutableListOf(AudioDeviceInfo(1, 15, true), AudioDeviceInfo(23, AudioDeviceInfo.TYPE_BLUETOOTH_SCO, true))
     am.comm = mutableListOf(AudioDeviceInfo(24, AudioDeviceInfo.TYPE_BLUETOOTH_SCO, false))
+    // A headset with the media profile too, as most have.
+    am.outputs = mutableListOf(AudioDeviceInfo(25, AudioDeviceInfo.TYPE_BLUETOOTH_A2DP, false))
     route.start()
   }
+  /** A SCO state broadcast; a link that comes up also makes the asked-for headset the communication device (API 31+). */
   fun sco(state: Int, sticky: Boolean = false) {
+    if (state == AudioManager.SCO_AUDIO_STATE_CONNECTED && !sticky) am.scoLinkUp()
     val r = ContextCompat.lastReceiver!!
     r.initialSticky = sticky
     r.onReceive(ctx, Intent().putExtra(AudioManager.EXTRA_SCO_AUDIO_STATE, state))
@@ -227,6 +274,90 @@ fun route() {
     check("timeout after a start: one stop", results == listOf(false, false, false) && am.scoStarts == 0 && am.unmatchedStops == 0)
     route.release(); route.release(); check("releasing again stops nothing more", am.unmatchedStops == 0)
   }
+  // API 31+: the link counts as up also when only the communication device tells it (no broadcast), or already is the headset.
+  Build.VERSION.SDK_INT = 34
+  RouteFixture().apply {
+    connect(); am.scoLinkUp(); Handler.advance(0)
+    check("the headset becoming the communication device, without a broadcast: connected", results == listOf(true) && route.isHeld)
+    Handler.advance(5000); check("and no timeout after it", results == listOf(true))
+    sco(AudioManager.SCO_AUDIO_STATE_CONNECTED); check("a late broadcast adds nothing", results == listOf(true) && events.isEmpty())
+    route.release(); check("released as asked", !am.linkRequested() && am.modeValue == AudioManager.MODE_NORMAL)
+  }
+  RouteFixture().apply {
+    am.communicationDevice = am.comm[0]
+    connect()
+    check("the headset already the communication device: connected at once", results == listOf(true) && route.isHeld)
+    route.release(); check("and released as asked", !am.linkRequested())
+  }
+  RouteFixture().apply {
+    am.communicationDeviceChanged(AudioDeviceInfo(24, AudioDeviceInfo.TYPE_BLUETOOTH_SCO, false)); Handler.advance(0)
+    check("another party's link to the headset, not asked for, is not ours", !route.isHeld && events.isEmpty())
+  }
+  // A headset with the call profile only: the link is kept through the reply, which plays on it.
+  for (sdk in listOf(29, 34)) {
+    Build.VERSION.SDK_INT = sdk
+    RouteFixture().apply {
+      am.outputs = mutableListOf()
+      val path = ReplyPath(am, armed = { false }, linkHeld = { route.isHeld }, onReply = { playing -> if (playing) route.replyStarted() else route.replyEnded() })
+      connect(); sco(AudioManager.SCO_AUDIO_STATE_CONNECTED); route.release()
+      check("API $sdk: call profile only: released after the recording, the link is kept for the reply", route.isHeld && am.linkRequested())
+      Handler.advance(BluetoothRoute.KEEP_FOR_REPLY_MS - 1)
+      val reply = path.begin()
+      check("API $sdk: the reply plays on the link (voice communication)", reply.communication)
+      Handler.advance(60_000); check("API $sdk: kept while the reply plays, however long", route.isHeld)
+      sco(AudioManager.SCO_AUDIO_STATE_DISCONNECTED); sco(AudioManager.SCO_AUDIO_STATE_CONNECTED)
+      path.end()
+      check("API $sdk: taken back once the reply ended, the mode restored", !route.isHeld && !am.linkRequested() && am.modeValue == AudioManager.MODE_NORMAL && am.unmatchedStops == 0)
+      Handler.advance(1000); check("API $sdk: and nothing reported of the kept link", events.isEmpty())
+    }
+    RouteFixture().apply {
+      am.outputs = mutableListOf()
+      connect(); sco(AudioManager.SCO_AUDIO_STATE_CONNECTED); route.release()
+      Handler.advance(BluetoothRoute.KEEP_FOR_REPLY_MS)
+      check("API $sdk: call profile only, no reply comes: taken back after the wait", !route.isHeld && !am.linkRequested() && am.modeValue == AudioManager.MODE_NORMAL)
+      connect(); sco(AudioManager.SCO_AUDIO_STATE_CONNECTED); route.release()
+      connect()
+      check("API $sdk: the next recording takes the kept link over at once", results.last() && route.isHeld)
+      route.release(); route.replyEnded(); check("API $sdk: and releases it like any", !am.linkRequested())
+      connect(); sco(AudioManager.SCO_AUDIO_STATE_CONNECTED); route.release()
+      headsetGone(); Handler.advance(1000)
+      check("API $sdk: the headset going while its link is kept: taken back, only availability reported", !am.linkRequested() && events == listOf("mic"))
+    }
+  }
+  RouteFixture().apply {
+    connect(); sco(AudioManager.SCO_AUDIO_STATE_CONNECTED); route.release()
+    check("a headset with the media profile: released at once after the recording", !route.isHeld && !am.linkRequested())
+  }
+  // A recording's link comes up while a reply plays on the communication path: the normal mode comes back after both.
+  RouteFixture().apply {
+    am.outputs = mutableListOf(); am.comm.add(AudioDeviceInfo(2, AudioDeviceInfo.TYPE_BUILTIN_SPEAKER, false))
+    val path = ReplyPath(am, armed = { true }, linkHeld = { route.isHeld }, leaveModeToLink = { route.restoreModeAfterLink(it) })
+    check("reply on the communication path", path.begin().communication && am.modeValue == AudioManager.MODE_IN_COMMUNICATION)
+    connect(); sco(AudioManager.SCO_AUDIO_STATE_CONNECTED); path.end()
+    check("the reply ends while the link holds the mode: still in communication", am.modeValue == AudioManager.MODE_IN_COMMUNICATION)
+    route.release(); route.replyEnded()
+    check("the link taken back: the normal mode, not the reply's", am.modeValue == AudioManager.MODE_NORMAL && !am.linkRequested())
+  }
+  // A second connect while the first is pending (an overtaken recording start): one request outstanding.
+  for (sdk in listOf(29, 34)) {
+    Build.VERSION.SDK_INT = sdk
+    RouteFixture().apply {
+      connect(); connect()
+      check("API $sdk: a second connect while one is pending answers the first false, keeps waiting", results == listOf(false))
+      sco(AudioManager.SCO_AUDIO_STATE_CONNECTING); sco(AudioManager.SCO_AUDIO_STATE_CONNECTED)
+      check("API $sdk: the second connect gets the link", results == listOf(false, true) && route.isHeld)
+      check("API $sdk: the link was asked for once (${am.log})",
+        am.log.count { it == "startBluetoothSco" || it.startsWith("setCommunicationDevice") } == 1 && am.scoStarts <= 1)
+      Handler.advance(5000); check("API $sdk: no timeout after the link came up", results == listOf(false, true))
+      route.release()
+      check("API $sdk: connect, connect, connected, release: no link held after release", !am.linkRequested() && am.unmatchedStops == 0 && am.modeValue == AudioManager.MODE_NORMAL)
+    }
+    RouteFixture().apply {
+      connect(); Handler.advance(2000); route.connect(3000) { results.add(it) }; Handler.advance(2999)
+      check("API $sdk: the second connect has its own time limit", results == listOf(false))
+      Handler.advance(1); check("API $sdk: and fails at its end, the request taken back", results == listOf(false, false) && !am.linkRequested() && am.modeValue == AudioManager.MODE_NORMAL)
+    }
+  }
   Build.VERSION.SDK_INT = 34
   RouteFixture().apply {
     am.setCommResult = false; connect()
@@ -268,7 +399,7 @@ fun headsetRoute() {
     RouteFixture().apply {
       connect()
       if (sdk < Build.VERSION_CODES.S) check("API $sdk: the link is started once", am.scoStarts == 1)
-      else check("API $sdk: the SCO output is the communication device", am.communicationDevice?.id == 24)
+      else check("API $sdk: the SCO output is asked for as the communication device", am.requestedCommunicationDevice?.id == 24)
       sco(AudioManager.SCO_AUDIO_STATE_CONNECTING); sco(AudioManager.SCO_AUDIO_STATE_CONNECTED)
       check("API $sdk: connected", results == listOf(true))
       val mediaRecorder = MediaRecorder()
@@ -289,28 +420,44 @@ fun headsetRoute() {
   Build.VERSION.SDK_INT = 34
 }
 
-/** The foreground service's type: media playback first, so the service is in the foreground at once; then the microphone too. */
+/**
+ * The foreground service's type: media playback first, so the service is in
+ * the foreground at once; then the microphone, with media playback only
+ * while audio plays (or while nothing else holds the service in the
+ * foreground). The microphone type counts only where it gives access.
+ */
 fun foregroundService() {
-  val both = ServiceInfo.FOREGROUND_SERVICE_TYPE_MICROPHONE or ServiceInfo.FOREGROUND_SERVICE_TYPE_MEDIA_PLAYBACK
+  val mic = ServiceInfo.FOREGROUND_SERVICE_TYPE_MICROPHONE
   val playback = ServiceInfo.FOREGROUND_SERVICE_TYPE_MEDIA_PLAYBACK
-  data class Case(val name: String, val sdk: Int, val microphone: Boolean, val refused: Set<Int>, val tried: List<Int>, val taken: Int?)
+  val both = mic or playback
+  data class Case(val name: String, val sdk: Int, val microphone: Boolean, val playing: Boolean, val refused: Set<Int>, val tried: List<Int>, val taken: Int?)
   val cases = listOf(
-    Case("permission granted", 34, true, emptySet(), listOf(playback, both), both),
-    Case("microphone type refused", 34, true, setOf(both), listOf(playback, both), playback),
-    Case("no permission", 34, false, emptySet(), listOf(playback), playback),
-    Case("nothing allowed", 34, true, setOf(both, playback), listOf(playback), null),
-    Case("before the microphone type (API 29)", 29, true, emptySet(), listOf(playback), playback),
+    Case("permission granted, nothing playing", 34, true, false, emptySet(), listOf(playback, mic), mic),
+    Case("permission granted, a reply playing", 34, true, true, emptySet(), listOf(playback, both), both),
+    Case("microphone type refused", 34, true, false, setOf(mic), listOf(playback, mic), playback),
+    Case("no permission", 34, false, false, emptySet(), listOf(playback), playback),
+    Case("nothing allowed", 34, true, false, setOf(mic, playback), listOf(playback), null),
+    Case("before the microphone type (API 29)", 29, true, false, emptySet(), listOf(playback), playback),
   )
   for (c in cases) {
     Build.VERSION.SDK_INT = c.sdk
     val tried = mutableListOf<Int>()
-    val taken = AssistantAudioService.enterForeground(c.microphone) { type ->
+    val taken = AssistantAudioService.enterForeground(c.microphone, c.playing) { type ->
       tried.add(type)
       if (type in c.refused) throw SecurityException("refused $type")
     }
     check("foreground service, ${c.name}: tried ${tried}, took $taken", tried == c.tried && taken == c.taken)
   }
   Build.VERSION.SDK_INT = 34
+  check("audio starts: media playback joins the microphone", AssistantAudioService.playingType(mic, true) == both)
+  check("audio stops: the microphone alone", AssistantAudioService.playingType(both, false) == mic)
+  check("without the microphone type media playback stays (the service needs a type)", AssistantAudioService.playingType(playback, false) == playback)
+  data class Trust(val sdk: Int, val foreground: Boolean, val usable: Boolean)
+  for (t in listOf(Trust(30, true, true), Trust(30, false, false), Trust(33, false, false), Trust(34, false, true), Trust(33, true, true))) {
+    check("microphone type taken at API ${t.sdk} ${if (t.foreground) "in the foreground" else "from the background"}: ${if (t.usable) "counts" else "does not count"}",
+      AssistantAudioService.microphoneUsable(both, t.foreground, t.sdk) == t.usable)
+  }
+  check("no microphone type, no microphone", !AssistantAudioService.microphoneUsable(playback, true, 34))
 }
 
 fun waitFor(ms: Long, cond: () -> Boolean): Boolean {
@@ -501,8 +648,9 @@ fun micListener() {
   var record = AudioRecord.last!!
   check("voice communication at 16 kHz mono PCM16", record.source == MediaRecorder.AudioSource.VOICE_COMMUNICATION &&
     record.rate == 16000 && record.channel == android.media.AudioFormat.CHANNEL_IN_MONO && l.sampleRate == 16000)
-  check("echo canceller, noise suppressor and gain control on the record's session, enabled (${l.description})",
-    AudioEffect.created.map { it.kind } == listOf("aec", "ns", "agc") && AudioEffect.created.all { it.session == record.audioSessionId && it.enabled })
+  check("echo canceller and noise suppressor on the record's session, enabled, and its gain control off (${l.description})",
+    AudioEffect.created.map { it.kind } == listOf("aec", "ns", "agc") && AudioEffect.created.all { it.session == record.audioSessionId } &&
+      AudioEffect.created.map { it.enabled } == listOf(true, true, false) && "gain control off" in l.description)
   check("no preferred input off the SCO link", record.preferred == null)
   record.deliver(ShortArray(16000 * 3 / 10) { 1000 }) // 300 ms
   check("levels come in batches of 100 ms", waitFor(2000) { synchronized(batches) { batches.size >= 3 } } &&
@@ -579,6 +727,7 @@ fun played() {
   val player = PcmPlayer(focus, onPlayed = { synchronized(got) { got.add(System.nanoTime() / 1e6 to it) } }) { synchronized(got) { done++ } }
   player.reportPlayed = true
   player.start(22050, 1f)
+  val track = AudioTrack.last!!
   player.feed(square) // 2 s in one chunk, four times the track's buffer
   player.feed(square.copyOfRange(0, 1000))
   player.end()
@@ -591,6 +740,18 @@ fun played() {
   check("levels are told at most a little after their audio starts to sound (${"%.0f".format(lateness)} ms)", lateness < 250)
   val span = levels.last().endMs - levels.first().atMs
   check("they span the stream's playing time (${"%.0f".format(span)} ms)", Math.abs(span - 2045) < 150)
+  // The track hands frames on 100 ms before they sound and has a timestamp only after 150 ms.
+  val offBy = levels.withIndex().maxOf { (i, level) -> Math.abs(level.atMs - track.soundsAtMs(i * 441L)) }
+  check("each level is placed within 10 ms of when its audio sounds, output latency included (off by ${"%.1f".format(offBy)} ms)", offBy <= 10.0)
+
+  // A track that never gives a timestamp: after a second the head places the levels (early, but some).
+  synchronized(got) { got.clear(); done = 0 }
+  AudioTrack.timestampAfterMs = 1_000_000L
+  player.start(22050, 1f); player.feed(square); player.end()
+  check("without timestamps the stream completes", waitFor(6000) { synchronized(got) { done == 1 } })
+  val fallback = synchronized(got) { got.flatMap { it.second } }
+  check("without timestamps, levels still come, placed by the head after a second (${fallback.size})", fallback.size == 100)
+  AudioTrack.timestampAfterMs = 150
 
   synchronized(got) { got.clear(); done = 0 }
   player.reportPlayed = false
@@ -598,8 +759,71 @@ fun played() {
   check("no levels while nobody listens", waitFor(3000) { synchronized(got) { done == 1 } } && synchronized(got) { got.isEmpty() })
 }
 
+/**
+ * Where a reply plays: as media, or, while interrupting by voice is armed and
+ * the reply would come from the loudspeaker, on the communication path (the
+ * echo canceller's reference); the mode and devices put back after it. The
+ * played levels are what sounds: after the track's and the stream's volume.
+ */
+fun replyPath() {
+  val square = ByteArray(8820) { if ((it / 2) % 2 == 0) (if (it % 2 == 0) 0 else 0x20) else (if (it % 2 == 0) 0 else 0xE0.toByte().toInt()).toByte() }
+  val speaker = AudioDeviceInfo(2, AudioDeviceInfo.TYPE_BUILTIN_SPEAKER, false)
+  data class Case(val name: String, val sdk: Int, val armed: Boolean, val outputs: List<Int> = emptyList(), val linkHeld: Boolean = false,
+    val usage: Int, val during: List<String>, val after: List<String>)
+  val comm = AudioAttributes.USAGE_VOICE_COMMUNICATION
+  val media = AudioAttributes.USAGE_MEDIA
+  val cases = listOf(
+    Case("not armed: media, nothing changed", 34, false, usage = media, during = emptyList(), after = emptyList()),
+    Case("armed, API 34, loudspeaker: communication path, the speaker as communication device", 34, true, usage = comm,
+      during = listOf("mode 3", "setCommunicationDevice 2"), after = listOf("clearCommunicationDevice", "mode 0")),
+    Case("armed, API 30, loudspeaker: communication path on the speakerphone", 30, true, usage = comm,
+      during = listOf("mode 3", "speakerphone true"), after = listOf("speakerphone false", "mode 0")),
+    Case("armed, a wired headset: media (no echo to cancel)", 34, true, listOf(AudioDeviceInfo.TYPE_WIRED_HEADSET), usage = media, during = emptyList(), after = emptyList()),
+    Case("armed, a Bluetooth media headset: media", 34, true, listOf(AudioDeviceInfo.TYPE_BLUETOOTH_A2DP), usage = media, during = emptyList(), after = emptyList()),
+    Case("the SCO link held: on the link, nothing changed", 34, false, linkHeld = true, usage = comm, during = emptyList(), after = emptyList()),
+  )
+  for (c in cases) {
+    Build.VERSION.SDK_INT = c.sdk
+    val am = AudioManager().apply { this.comm = mutableListOf(speaker); outputs = c.outputs.map { AudioDeviceInfo(50, it, false) }.toMutableList() }
+    val path = ReplyPath(am, armed = { c.armed }, linkHeld = { c.linkHeld })
+    var completed = 0
+    val player = PcmPlayer(PlaybackFocus(am, onLost = {}), replyPath = path) { synchronized(am) { completed++ } }
+    player.start(22050, 1f)
+    val track = AudioTrack.last!!
+    val during = am.log.filter { it != "requestAudioFocus" }
+    am.log.clear()
+    player.feed(square); player.end()
+    val done = waitFor(3000) { synchronized(am) { completed == 1 } }
+    val after = am.log.filter { it != "abandonAudioFocus" }
+    check("reply path, ${c.name}: usage ${track.attributes?.usage}, $during, then $after",
+      done && track.attributes?.usage == c.usage && during == c.during && after == c.after && am.modeValue == AudioManager.MODE_NORMAL &&
+        am.communicationDevice == null && !am.speakerphone)
+  }
+  Build.VERSION.SDK_INT = 34
+  // A stopped reply puts the path back too.
+  val am = AudioManager().apply { this.comm = mutableListOf(speaker) }
+  val player = PcmPlayer(PlaybackFocus(am, onLost = {}), replyPath = ReplyPath(am, armed = { true }, linkHeld = { false })) {}
+  player.start(22050, 1f); player.feed(square); player.stop()
+  check("reply path: a stopped reply restores the normal mode", am.modeValue == AudioManager.MODE_NORMAL && am.communicationDevice == null)
+
+  // The levels of what sounds: -12.04 dBFS of PCM, the track at half volume (-6.02 dB), the call volume 3 steps down (-9 dB).
+  am.volumeIndex[AudioManager.STREAM_VOICE_CALL] = 12
+  val got = mutableListOf<PlayedLevel>()
+  var done = 0
+  val metered = PcmPlayer(PlaybackFocus(am, onLost = {}), onPlayed = { synchronized(got) { got.addAll(it) } },
+    replyPath = ReplyPath(am, armed = { true }, linkHeld = { false })) { synchronized(got) { done++ } }
+  metered.reportPlayed = true
+  metered.setVolume(0.5f)
+  metered.start(22050, 1f)
+  check("the app's volume applies to the track", AudioTrack.last!!.volume == 0.5f)
+  metered.feed(square); metered.end()
+  check("metered reply completes", waitFor(3000) { synchronized(got) { done == 1 } })
+  val dbs = synchronized(got) { got.map { it.db } }
+  check("played levels after the track's and the stream's volume (${dbs.firstOrNull()})", dbs.isNotEmpty() && dbs.all { Math.abs(it - (-12.0412 - 6.0206 - 9.0)) < 0.01 })
+}
+
 fun main() {
-  buttons(); route(); headsetRoute(); foregroundService(); pcm(); listenerCore(); micListener(); played()
+  buttons(); route(); headsetRoute(); foregroundService(); pcm(); listenerCore(); micListener(); played(); replyPath()
   println(if (failures == 0) "ALL OK" else "$failures FAILED")
   System.exit(if (failures == 0) 0 else 1)
 }

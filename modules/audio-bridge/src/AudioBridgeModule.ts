@@ -1,7 +1,7 @@
 /**
  * The Android side of the audio bridge: the native "AudioBridge" module
  * (Kotlin, under ../android) wrapped into the app's `AudioBridge` contract,
- * and its microphone listener (`voiceInput`).
+ * its microphone listener (`voiceInput`) and the app's cues (`nativeCues`).
  *
  * The native side times the played and listened levels on its audio clock
  * (`System.nanoTime` in milliseconds, the base of Android's audio
@@ -16,6 +16,7 @@ import type {
   AudioBridgeEventName,
   AudioBridgeEvents,
   InputState,
+  NativeCues,
   NativeListenerFormat,
   NativeVoiceInput,
   Subscription,
@@ -31,10 +32,14 @@ interface NativeAudioBridge {
   releaseBluetoothSco(): void;
   holdsBluetoothSco(): boolean;
   refreshForegroundServiceType(): void;
+  loadCue(location: string): Promise<number>;
+  playCue(id: number, volume: number): void;
   startPcmStream(sampleRate: number, speed: number): void;
   feedPcm(base64: string): void;
   endPcmStream(): void;
   stopPcmStream(): void;
+  setPlaybackVolume(volume: number): void;
+  setVoiceInterruptArmed(armed: boolean): void;
   reportPlayed(on: boolean): void;
   audioClockNowMs(): number;
   openVoiceListener(id: number): Promise<NativeListenerFormat>;
@@ -78,6 +83,8 @@ export const audioBridge: AudioBridge = {
   feedPcm: async (base64) => native().feedPcm(base64),
   endPcmStream: async () => native().endPcmStream(),
   stopPcmStream: async () => native().stopPcmStream(),
+  setPlaybackVolume: async (volume) => native().setPlaybackVolume(volume),
+  setVoiceInterruptArmed: async (armed) => native().setVoiceInterruptArmed(armed),
   onPlayed: createPlayedFeed(native, () => Date.now()),
 };
 
@@ -97,6 +104,12 @@ export const voiceInput: NativeVoiceInput = {
     native().addListener('onListenedLevels', (payload) => handler(payload as Parameters<typeof handler>[0])),
   onError: (handler) =>
     native().addListener('onListenerError', (payload) => handler(payload as Parameters<typeof handler>[0])),
+};
+
+/** The app's cues, for the platform's cue players. */
+export const nativeCues: NativeCues = {
+  load: (location) => native().loadCue(location),
+  play: (id, volume) => native().playCue(id, volume),
 };
 
 /** Whether the native side holds the SCO link now (connected on request and not yet released or lost). */

@@ -37,7 +37,9 @@ export type AudioBridgeEventName = keyof AudioBridgeEvents;
 /**
  * The level of one frame of the PCM fed to the player (about 20 ms of the
  * stream's audio): its RMS in dB of full scale, and the app clock's times at
- * which it starts and ends to sound, from the player's schedule.
+ * which it starts and ends to sound, from the player's schedule. On Android
+ * the level is what sounds: after the track's and the stream's volume (0 dB
+ * is a full-scale frame at full volume).
  */
 export interface PlayedLevel {
   atMs: number;
@@ -66,6 +68,20 @@ export interface AudioBridge {
   endPcmStream(): Promise<void>;
   /** Stops at once and drops queued audio; harmless with nothing playing. */
   stopPcmStream(): Promise<void>;
+  /**
+   * The replies' volume from now on, the playing one's too (0..1; 1 at the
+   * start): for lowering a reply while the user may be speaking over it.
+   * The played levels (`onPlayed`) follow it. Absent where the bridge cannot.
+   */
+  setPlaybackVolume?(volume: number): Promise<void>;
+  /**
+   * Whether interrupting by voice is armed for the replies to come: on
+   * Android they then play on the communication path when they would come
+   * from the loudspeaker, so the echo canceller has them as its reference.
+   * Until it is told, the bridge goes by whether a listener was open during
+   * the last reply. Absent where it makes no difference.
+   */
+  setVoiceInterruptArmed?(armed: boolean): Promise<void>;
   /**
    * Tells what is played, for hearing the user over it: each chunk fed, once
    * scheduled, gives the levels of the frames it completes, in order and with
@@ -118,4 +134,17 @@ export interface NativeVoiceInput {
   onLevels(handler: (event: { id: number; levels: NativeListenedLevel[] }) => void): Subscription;
   /** A listener's microphone failed; no more levels come for it. */
   onError(handler: (event: { id: number; message: string }) => void): Subscription;
+}
+
+/**
+ * The app's cues on Android, played by the bridge, each a static track of its
+ * WAV file: a media library's player would bring a media session of its own,
+ * and the headset's presses go to the app's session that played last, so the
+ * bridge's session must be the app's only one.
+ */
+export interface NativeCues {
+  /** Loads a 16-bit PCM WAV file (a `file://` location); the id to play it by. Fails when it is not one. */
+  load(location: string): Promise<number>;
+  /** Plays a loaded cue from its start at `volume` (0..1); one still playing starts again. */
+  play(id: number, volume: number): void;
 }

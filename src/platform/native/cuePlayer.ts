@@ -1,25 +1,40 @@
-import { createAudioPlayer } from 'expo-audio';
+import { nativeCues } from '../../../modules/audio-bridge';
 import type { CuePlayerFactory } from '../types';
 
-/** One expo-audio player per cue file; it loads as soon as it is created. */
+/**
+ * The cues play through the audio bridge, each a static track of its file,
+ * loaded as soon as the player is created. Not through a media library's
+ * player: each of those brings a media session, and the system hands a
+ * headset press to the app's session that played last, so after a start
+ * beep the press that ends a recording would go to the beep.
+ */
 export const createNativeCuePlayer: CuePlayerFactory = (location) => {
-  const player = createAudioPlayer(location);
+  let id: number | null = null;
+  let volume = 1;
+  const listeners = new Set<(status: { isLoaded: boolean }) => void>();
+  nativeCues.load(location).then(
+    (loaded) => {
+      id = loaded;
+      for (const listener of [...listeners]) listener({ isLoaded: true });
+    },
+    (error: unknown) => console.error('[cues] could not load', location, error),
+  );
   return {
     get isLoaded() {
-      return player.isLoaded;
+      return id !== null;
     },
     addStatusListener(listener) {
-      const subscription = player.addListener('playbackStatusUpdate', (status) =>
-        listener({ isLoaded: status.isLoaded }),
-      );
-      return { remove: () => subscription.remove() };
+      const own = (status: { isLoaded: boolean }) => listener(status);
+      listeners.add(own);
+      return { remove: () => void listeners.delete(own) };
     },
-    setVolume(volume) {
-      player.volume = volume;
+    setVolume(next) {
+      volume = next;
     },
-    seekTo: (seconds) => player.seekTo(seconds),
+    // Every play starts from the start.
+    seekTo: async () => undefined,
     play() {
-      player.play();
+      if (id !== null) nativeCues.play(id, volume);
     },
   };
 };

@@ -153,6 +153,20 @@ describe('the audio bridge: Kotlin module and TypeScript wrapper', () => {
     for (const [name, shape] of feed) expect({ name, ...kotlin.functions.get(name) }).toEqual({ name, ...shape });
   });
 
+  it('the app has no media player besides the bridge: no Android adapter makes an expo-audio player, which brings its own media session', () => {
+    // The system hands a headset press to the app's session that played last; the bridge's must be the only one.
+    const native = path.join(__dirname, '../../../src/platform');
+    const files = [
+      path.join(native, 'index.native.ts'),
+      ...fs.readdirSync(path.join(native, 'native')).map((file) => path.join(native, 'native', file)),
+    ];
+    const players = files.filter((file) =>
+      /\b(createAudioPlayer|useAudioPlayer|createAudioPlaylist|useAudioPlaylist)\b/.test(fs.readFileSync(file, 'utf8')),
+    );
+    expect(players.map((file) => path.relative(native, file))).toEqual([]);
+    expect(kotlin.functions.get('playCue')).toEqual({ args: ['number', 'number'], async: false });
+  });
+
   it('declares in Kotlin exactly the events the TypeScript side listens to', () => {
     const types = parse(TYPES);
     const listened = [

@@ -19,6 +19,7 @@ import { detectVoiceActivity } from '../../../src/audio/voiceActivity';
 import { nativeFetch } from '../../../src/platform/native/network';
 import { deferred, type Deferred } from '../../../src/util/deferred';
 import { audioBridge, holdsBluetoothSco } from '../../../modules/audio-bridge';
+import { createNativeCuePlayer } from '../../../src/platform/native/cuePlayer';
 
 // The module stand-ins below are hoisted above these imports by Jest.
 const mockCalls: unknown[][] = [];
@@ -34,6 +35,8 @@ const mockState = {
   /** Native permission dialogs in turn: each request waits for the next of these when there is one. */
   permissionDialogs: [] as Deferred<void>[],
   appStateListeners: [] as ((state: string) => void)[],
+  /** The native cue loads in turn. */
+  cueLoads: [] as Deferred<number>[],
 };
 
 async function mockNextPermissionDialog(): Promise<void> {
@@ -138,6 +141,11 @@ jest.mock('expo', () => ({
       getInputState: async () => mockState.nativeInputState,
       holdsBluetoothSco: () => mockState.nativeScoHeld,
       connectBluetoothSco: async () => true,
+      loadCue: (location: string) => {
+        mockCalls.push(['loadCue', location]);
+        return mockState.cueLoads.shift()?.promise ?? Promise.reject(new Error('no cue load expected'));
+      },
+      playCue: (id: number, volume: number) => mockCalls.push(['playCue', id, volume]),
       addListener: (event: string, listener: (payload: unknown) => void) => {
         mockCalls.push(['addListener', event]);
         listener({ type: 'double' });
@@ -181,6 +189,7 @@ beforeEach(() => {
   mockState.setInputError = null;
   mockState.permissionDialogs = [];
   mockState.appStateListeners = [];
+  mockState.cueLoads = [];
 });
 
 describe('audio mode and recorder', () => {
@@ -458,5 +467,48 @@ describe('audio bridge wrapper', () => {
       ['addListener', 'onButtonEvent'],
       ['remove', 'onButtonEvent'],
     ]);
+  });
+});
+
+describe('cue players', () => {
+  it('load their file into the bridge, report it loaded once, and play it from the start at the volume set', async () => {
+    const load = deferred<number>();
+    mockState.cueLoads = [load];
+    const player = createNativeCuePlayer('file:///cache/beep_880.wav');
+    const statuses: boolean[] = [];
+    const listener = player.addStatusListener(({ isLoaded }) => statuses.push(isLoaded));
+    player.play();
+    expect(player.isLoaded).toBe(false);
+    load.resolve(7);
+    await load.promise;
+    await Promise.resolve();
+    expect(player.isLoaded).toBe(true);
+    expect(statuses).toEqual([true]);
+    listener.remove();
+    player.setVolume(0.01);
+    await player.seekTo(0);
+    player.play();
+    player.setVolume(1);
+    player.play();
+    expect(mockCalls.filter((call) => call[0] === 'loadCue' || call[0] === 'playCue')).toEqual([
+      ['loadCue', 'file:///cache/beep_880.wav'],
+      ['playCue', 7, 0.01],
+      ['playCue', 7, 1],
+    ]);
+  });
+
+  it('stay unloaded, and silent, when the bridge cannot load the file', async () => {
+    const load = deferred<number>();
+    mockState.cueLoads = [load];
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const player = createNativeCuePlayer('file:///cache/broken.wav');
+    load.reject(new Error('not a WAV file'));
+    await load.promise.catch(() => undefined);
+    await Promise.resolve();
+    player.play();
+    expect(player.isLoaded).toBe(false);
+    expect(mockCalls.filter((call) => call[0] === 'playCue')).toEqual([]);
+    expect(errors).toHaveBeenCalledTimes(1);
+    errors.mockRestore();
   });
 });

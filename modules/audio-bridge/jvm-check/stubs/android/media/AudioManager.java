@@ -4,10 +4,10 @@ public class AudioManager {
   public static final String ACTION_SCO_AUDIO_STATE_UPDATED = "x";
   public static final String EXTRA_SCO_AUDIO_STATE = "y";
   public static final int SCO_AUDIO_STATE_DISCONNECTED = 0, SCO_AUDIO_STATE_CONNECTED = 1, SCO_AUDIO_STATE_CONNECTING = 2, SCO_AUDIO_STATE_ERROR = -1;
-  public static final int GET_DEVICES_INPUTS = 1;
+  public static final int GET_DEVICES_INPUTS = 1, GET_DEVICES_OUTPUTS = 2;
   public static final int MODE_NORMAL = 0, MODE_IN_COMMUNICATION = 3;
   public static final int AUDIOFOCUS_LOSS = -1, AUDIOFOCUS_LOSS_TRANSIENT = -2, AUDIOFOCUS_LOSS_TRANSIENT_CAN_DUCK = -3, AUDIOFOCUS_GAIN = 1, AUDIOFOCUS_GAIN_TRANSIENT = 2;
-  public static final int STREAM_MUSIC = 3;
+  public static final int STREAM_VOICE_CALL = 0, STREAM_MUSIC = 3;
   public interface OnAudioFocusChangeListener { void onAudioFocusChange(int focusChange); }
   public interface OnCommunicationDeviceChangedListener { void onCommunicationDeviceChanged(@androidx.annotation.Nullable AudioDeviceInfo device); }
   public OnCommunicationDeviceChangedListener commListener; java.util.concurrent.Executor commExecutor;
@@ -31,7 +31,17 @@ public class AudioManager {
   public int modeValue = MODE_NORMAL;
   public AudioDeviceCallback deviceCallback;
   public OnAudioFocusChangeListener focusListener;
-  public AudioDeviceInfo[] getDevices(int flags) { return inputs.toArray(new AudioDeviceInfo[0]); }
+  /** The outputs besides the phone's own speaker and earpiece (a headset's). */
+  public List<AudioDeviceInfo> outputs = new ArrayList<>();
+  public AudioDeviceInfo[] getDevices(int flags) { return (flags == GET_DEVICES_OUTPUTS ? outputs : inputs).toArray(new AudioDeviceInfo[0]); }
+  public boolean speakerphone = false;
+  @Deprecated public boolean isSpeakerphoneOn() { return speakerphone; }
+  @Deprecated public void setSpeakerphoneOn(boolean on) { log.add("speakerphone " + on); speakerphone = on; }
+  /** Volume indexes by stream (0..15), and their attenuation: -3 dB a step below the maximum. */
+  public final Map<Integer, Integer> volumeIndex = new HashMap<>();
+  public int getStreamVolume(int stream) { return volumeIndex.getOrDefault(stream, 15); }
+  public int getStreamMaxVolume(int stream) { return 15; }
+  public float getStreamVolumeDb(int stream, int index, int deviceType) { return index <= 0 ? Float.NEGATIVE_INFINITY : -3f * (15 - index); }
   public void registerAudioDeviceCallback(AudioDeviceCallback callback, android.os.Handler handler) { deviceCallback = callback; }
   public void unregisterAudioDeviceCallback(AudioDeviceCallback callback) { deviceCallback = null; }
   public int getMode() { return modeValue; }
@@ -46,10 +56,24 @@ public class AudioManager {
     AudioDeviceInfo output = null;
     for (AudioDeviceInfo d : comm) if (d.getId() == device.getId() && !d.isSource()) output = d;
     if (output == null) throw new IllegalArgumentException("invalid portID " + device.getId());
-    if (setCommResult) { communicationDevice = output; notifyComm(); }
-    return setCommResult;
+    if (!setCommResult) return false;
+    requestedCommunicationDevice = output;
+    // A headset's SCO output becomes the communication device only once its link is up (scoLinkUp).
+    if (output.getType() != AudioDeviceInfo.TYPE_BLUETOOTH_SCO && communicationDevice != output) { communicationDevice = output; notifyComm(); }
+    return true;
   }
-  public void clearCommunicationDevice() { log.add("clearCommunicationDevice"); boolean was = communicationDevice != null; communicationDevice = null; if (was) notifyComm(); }
+  /** The communication device asked for (API 31+), until cleared. */
+  public AudioDeviceInfo requestedCommunicationDevice;
+  /** The system brought the asked-for SCO link up: the headset is the communication device, and the listeners hear of it. */
+  public void scoLinkUp() {
+    if (requestedCommunicationDevice != null && requestedCommunicationDevice.getType() == AudioDeviceInfo.TYPE_BLUETOOTH_SCO && communicationDevice != requestedCommunicationDevice) {
+      communicationDevice = requestedCommunicationDevice; notifyComm();
+    }
+  }
+  public void clearCommunicationDevice() {
+    log.add("clearCommunicationDevice"); requestedCommunicationDevice = null;
+    boolean was = communicationDevice != null; communicationDevice = null; if (was) notifyComm();
+  }
   public boolean scoAvailableOffCall = true;
   /** startBluetoothSco throws this when set (a call holds the link, a missing permission). */
   public RuntimeException startScoFailure;
@@ -59,7 +83,7 @@ public class AudioManager {
   @Deprecated public void stopBluetoothSco() { log.add("stopBluetoothSco"); if (scoStarts > 0) scoStarts--; else unmatchedStops++; }
   public int unmatchedStops = 0;
   /** Whether our requests keep the SCO link up. */
-  public boolean linkRequested() { return communicationDevice != null || scoStarts > 0; }
+  public boolean linkRequested() { return requestedCommunicationDevice != null || scoStarts > 0; }
   @Deprecated public void setBluetoothScoOn(boolean on) { log.add("scoOn " + on); }
   @Deprecated public boolean isBluetoothScoOn() { return false; }
   public int requestAudioFocus(@androidx.annotation.NonNull AudioFocusRequest r) { log.add("requestAudioFocus"); focusListener = r.listener; return 1; }

@@ -14,8 +14,8 @@ import expo.modules.kotlin.modules.ModuleDefinition
 
 /**
  * The app's native audio module: headset buttons, the Bluetooth SCO
- * microphone route, streamed PCM playback with the levels of what it plays,
- * and the microphone listener that hears the user over a reply. Button,
+ * microphone route, the app's cues, streamed PCM playback with the levels of
+ * what it plays, and the microphone listener that hears the user over a reply. Button,
  * routing and focus state lives on the main thread; the PCM calls run on the
  * JavaScript thread, in the order made, and hand the audio to the player's
  * writer thread.
@@ -32,9 +32,23 @@ class AudioBridgeModule : Module() {
   private var player: PcmPlayer? = null
   private var focus: PlaybackFocus? = null
   private var audioManager: AudioManager? = null
+  private val cues = CuePlayers { playing -> buttons?.soundPlaying(playing) }
 
   /** Open microphone listeners by the id JavaScript gave them. */
   private val listeners = ConcurrentHashMap<Int, MicListener>()
+
+  /**
+   * Whether interrupting by voice is armed, as JavaScript said it
+   * ("setVoiceInterruptArmed"); null until it says, and then the bridge
+   * learns it from the listeners: armed while one is open, and for the next
+   * reply when one opened during the last.
+   */
+  @Volatile
+  private var armedByApp: Boolean? = null
+  @Volatile
+  private var listenedDuringLastReply = false
+  @Volatile
+  private var listenedDuringReply = false
 
   /** Between startListening and stopListening; button and interruption events flow only then. */
   @Volatile
@@ -67,9 +81,17 @@ class AudioBridgeModule : Module() {
         onDuck = { ducked -> player?.setDucked(ducked) }
       )
       focus = playbackFocus
+      val replyPath = ReplyPath(
+        audioManager,
+        armed = ::voiceInterruptArmed,
+        linkHeld = { route?.isHeld == true },
+        onReply = { playing -> mainHandler.post { if (playing) route?.replyStarted() else route?.replyEnded() } },
+        leaveModeToLink = { mode -> mainHandler.post { route?.restoreModeAfterLink(mode) } }
+      )
       player = PcmPlayer(
         playbackFocus,
-        onPlayed = { levels -> sendEvent("onPlayed", mapOf("levels" to levels.map(::playedLevel))) }
+        onPlayed = { levels -> sendEvent("onPlayed", mapOf("levels" to levels.map(::playedLevel))) },
+        replyPath = replyPath
       ) {
         replyPlaying(false)
         sendEvent("onPlaybackComplete")
@@ -95,6 +117,7 @@ class AudioBridgeModule : Module() {
     OnDestroy {
       listening = false
       player?.stop()
+      mainHandler.post { cues.release() }
       for (id in listeners.keys.toList()) listeners.remove(id)?.close()
       val oldButtons = buttons
       val oldRoute = route
@@ -145,9 +168,29 @@ class AudioBridgeModule : Module() {
       AssistantAudioService.start(context)
     }
 
+    AsyncFunction("loadCue") { location: String ->
+      cues.load(location)
+    }
+
+    Function("playCue") { id: Int, volume: Double ->
+      mainHandler.post { cues.play(id, volume) }
+      Unit
+    }
+
     Function("startPcmStream") { sampleRate: Double, speed: Double ->
+      listenedDuringReply = listeners.isNotEmpty()
       player?.start(sampleRate.toInt(), speed.toFloat())
       replyPlaying(true)
+      Unit
+    }
+
+    Function("setPlaybackVolume") { volume: Double ->
+      player?.setVolume(volume.toFloat())
+      Unit
+    }
+
+    Function("setVoiceInterruptArmed") { armed: Boolean ->
+      armedByApp = armed
       Unit
     }
 
@@ -203,13 +246,22 @@ class AudioBridgeModule : Module() {
   /**
    * Opens a listener on the headset's SCO input when the bridge holds that
    * link, on the phone's microphone otherwise. Listening with the screen off
-   * needs the foreground service's microphone type; the service takes it
-   * while the app is in front, so it is asked again only when it lacks it.
+   * needs the foreground service's microphone type, taken while the app is
+   * in front; it is asked again only when it lacks it, and only from the
+   * front (from the background the listener fails: it would hear nothing).
    */
   private fun openListener(id: Int): Map<String, Any> {
     val ctx = context
     val manager = audioManager ?: throw IllegalStateException("The audio bridge is not set up")
-    if (!AssistantAudioService.holdsMicrophone) AssistantAudioService.start(ctx)
+    if (!AssistantAudioService.holdsMicrophone) {
+      // From the background a microphone type gives no microphone access on Android 11 to 13 (and is
+      // refused from 14): the listener would hear silence without an error, so it fails instead.
+      if (!AssistantAudioService.appInForeground()) {
+        throw IllegalStateException("The microphone cannot be used in the background: the foreground service lacks its microphone type")
+      }
+      AssistantAudioService.start(ctx)
+    }
+    listenedDuringReply = true
     val listener = MicListener(
       ctx,
       manager,
@@ -239,8 +291,12 @@ class AudioBridgeModule : Module() {
   private fun playedLevel(level: PlayedLevel): Map<String, Double> =
     mapOf("atMs" to level.atMs, "endMs" to level.endMs, "db" to level.db)
 
-  /** The media session says "playing" only while a reply plays (besides the button claim's silence). */
+  private fun voiceInterruptArmed(): Boolean = armedByApp ?: (listeners.isNotEmpty() || listenedDuringLastReply)
+
+  /** The media session says "playing" only while a reply plays (besides the button claim's silence and the cues). */
   private fun replyPlaying(playing: Boolean) {
+    if (!playing) listenedDuringLastReply = listenedDuringReply
+    AssistantAudioService.setPlaying(playing)
     mainHandler.post { buttons?.setReplyPlaying(playing) }
   }
 

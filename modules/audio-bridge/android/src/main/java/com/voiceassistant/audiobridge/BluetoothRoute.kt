@@ -33,6 +33,8 @@ import java.util.concurrent.Executor
  * The link is asked for in one way and taken back in the same way, once:
  * from API 31 the headset's SCO output as communication device, before it
  * one startBluetoothSco and, only after that started, one stopBluetoothSco.
+ * A connect while another is pending takes over its request: the first one
+ * answers false, and the link is not asked for a second time.
  */
 internal class BluetoothRoute(
   private val context: Context,
@@ -55,6 +57,16 @@ internal class BluetoothRoute(
 
   /** The link ended while the headset was still listed: the event waits for the window. */
   private var pendingLinkEnd: Runnable? = null
+
+  /**
+   * Released by the caller, but kept up for the reply: the headset has no
+   * media output (the call profile only), so the reply plays on the link or
+   * would come from the phone's speaker. Taken back when the reply ends
+   * ([replyEnded]), or when none starts within [KEEP_FOR_REPLY_MS]; nothing
+   * is reported of it meanwhile, as of a link already released.
+   */
+  private var keptForReply = false
+  private var keepTimeout: Runnable? = null
 
   /** The link is up on our request. Read from other threads through [isHeld]. */
   @Volatile
@@ -79,8 +91,9 @@ internal class BluetoothRoute(
       val devices = removedDevices ?: return
       if (devices.any { it.type == AudioDeviceInfo.TYPE_BLUETOOTH_SCO }) {
         if (held) {
+          val quiet = keptForReply
           takeBackRequest()
-          onScoChanged("disconnected")
+          if (!quiet) onScoChanged("disconnected")
         } else if (pendingLinkEnd != null) {
           cancelPendingLinkEnd()
           onScoChanged("disconnected")
@@ -90,9 +103,19 @@ internal class BluetoothRoute(
     }
   }
 
-  /** From API 31: the communication device changing away from the headset ends our link too. */
-  private val communicationDeviceListener = AudioManager.OnCommunicationDeviceChangedListener { device ->
-    if (held && device?.type != AudioDeviceInfo.TYPE_BLUETOOTH_SCO) linkEnded()
+  /**
+   * From API 31: the headset becoming the communication device on our
+   * request brings the link up (some devices send no SCO broadcast), and the
+   * communication device changing away from it ends our link.
+   */
+  private val communicationDeviceListener = AudioManager.OnCommunicationDeviceChangedListener { _ ->
+    // Changes come through the main thread's queue, maybe after a later one: the device now decides.
+    val device = audioManager.communicationDevice
+    if (device?.type == AudioDeviceInfo.TYPE_BLUETOOTH_SCO) {
+      if (pending != null && communicationDeviceSet) linkUp()
+    } else if (held) {
+      linkEnded()
+    }
   }
 
   private val mainExecutor = Executor { handler.post(it) }
@@ -116,6 +139,7 @@ internal class BluetoothRoute(
 
   fun stop() {
     release()
+    takeBackRequest()
     audioManager.unregisterAudioDeviceCallback(deviceCallback)
     if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) {
       try {
@@ -143,20 +167,30 @@ internal class BluetoothRoute(
 
   /** Brings the link up; [done] runs once, with true when the link is up, within [timeoutMs]. */
   fun connect(timeoutMs: Long, done: (Boolean) -> Unit) {
-    if (pending != null) finishPending(false)
+    // A connect overtaken by this one: it answers false, and this one waits for the same request,
+    // since asking again would leave a second SCO start outstanding before API 31.
+    val waiting = pending != null && requested
+    if (pending != null) finishPending(false, keepConnecting = waiting)
     // A new link: the end of the last one is no longer news.
     cancelPendingLinkEnd()
     if (held) {
+      // A link kept for the reply is the caller's again.
+      stopKeeping()
       done(true)
       return
     }
-    if (!requestLink()) {
+    if (!waiting && !requestLink()) {
       takeBackRequest()
       done(false)
       return
     }
     pending = done
-    pendingSawConnecting = false
+    if (!waiting) pendingSawConnecting = false
+    // Already the communication device (a link up before we asked): no change nor broadcast may follow.
+    if (communicationDeviceSet && audioManager.communicationDevice?.type == AudioDeviceInfo.TYPE_BLUETOOTH_SCO) {
+      linkUp()
+      return
+    }
     val timeout = Runnable {
       Log.w(TAG, "SCO link did not come up within $timeoutMs ms")
       takeBackRequest()
@@ -170,19 +204,62 @@ internal class BluetoothRoute(
     if (pending != null) finishPending(false)
     // The caller has let go of the link; how it ended is not reported.
     cancelPendingLinkEnd()
-    takeBackRequest()
+    if (held && !keptForReply && !headsetPlaysMedia()) {
+      keptForReply = true
+      Log.i(TAG, "SCO link kept for the reply: the headset has no media output")
+      val timeout = Runnable {
+        keepTimeout = null
+        if (keptForReply) takeBackRequest()
+      }
+      keepTimeout = timeout
+      handler.postDelayed(timeout, KEEP_FOR_REPLY_MS)
+      return
+    }
+    if (!keptForReply) takeBackRequest()
   }
+
+  /** The mode to put back when the link is taken back (the reply's path set the one the link found). */
+  fun restoreModeAfterLink(mode: Int) {
+    if (requested) {
+      modeBeforeLink = mode
+    } else {
+      try {
+        audioManager.mode = mode
+      } catch (e: Exception) {
+        Log.w(TAG, "Could not restore the audio mode", e)
+      }
+    }
+  }
+
+  /** A reply starts: a link kept for it stays until it ends. */
+  fun replyStarted() {
+    if (keptForReply) cancelKeepTimeout()
+  }
+
+  /** The reply has ended (played, stopped): a link kept for it is taken back. */
+  fun replyEnded() {
+    if (keptForReply) takeBackRequest()
+  }
+
+  private fun stopKeeping() {
+    keptForReply = false
+    cancelKeepTimeout()
+  }
+
+  private fun cancelKeepTimeout() {
+    keepTimeout?.let { handler.removeCallbacks(it) }
+    keepTimeout = null
+  }
+
+  /** Whether the headset has a media output too (A2DP, LE Audio), which plays the reply without the link. */
+  private fun headsetPlaysMedia(): Boolean =
+    audioManager.getDevices(AudioManager.GET_DEVICES_OUTPUTS).any { it.type in MEDIA_OUTPUTS }
 
   @Suppress("DEPRECATION")
   private fun onScoAudioState(state: Int) {
     when (state) {
       AudioManager.SCO_AUDIO_STATE_CONNECTING -> if (pending != null) pendingSawConnecting = true
-      AudioManager.SCO_AUDIO_STATE_CONNECTED -> if (pending != null && requested) {
-        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.S) audioManager.isBluetoothScoOn = true
-        held = true
-        Log.i(TAG, "SCO link up")
-        finishPending(true)
-      }
+      AudioManager.SCO_AUDIO_STATE_CONNECTED -> if (pending != null && requested) linkUp()
       AudioManager.SCO_AUDIO_STATE_DISCONNECTED -> when {
         // A disconnected state before our attempt began is an older state, not an answer.
         pending != null -> if (pendingSawConnecting) {
@@ -197,16 +274,27 @@ internal class BluetoothRoute(
           finishPending(false)
         }
         held -> {
+          val quiet = keptForReply
           takeBackRequest()
-          onScoChanged("error")
+          if (!quiet) onScoChanged("error")
         }
       }
     }
   }
 
+  @Suppress("DEPRECATION")
+  private fun linkUp() {
+    if (Build.VERSION.SDK_INT < Build.VERSION_CODES.S) audioManager.isBluetoothScoOn = true
+    held = true
+    Log.i(TAG, "SCO link up")
+    finishPending(true)
+  }
+
   /** The link that we hold ended by itself: "stop", or "disconnected" when the headset goes too. */
   private fun linkEnded() {
+    val quiet = keptForReply
     takeBackRequest()
+    if (quiet) return
     if (!headsetListed()) {
       onScoChanged("disconnected")
       return
@@ -256,6 +344,7 @@ internal class BluetoothRoute(
   @Suppress("DEPRECATION")
   private fun takeBackRequest() {
     held = false
+    stopKeeping()
     if (requested) {
       requested = false
       Log.i(TAG, "SCO link released")
@@ -284,10 +373,10 @@ internal class BluetoothRoute(
     modeBeforeLink = null
   }
 
-  private fun finishPending(result: Boolean) {
+  private fun finishPending(result: Boolean, keepConnecting: Boolean = false) {
     pendingTimeout?.let { handler.removeCallbacks(it) }
     pendingTimeout = null
-    pendingSawConnecting = false
+    if (!keepConnecting) pendingSawConnecting = false
     val done = pending
     pending = null
     done?.invoke(result)
@@ -307,5 +396,14 @@ internal class BluetoothRoute(
 
     /** How long a link that ended waits for its headset's devices to go, before it counts as "stop". */
     const val DEVICE_GONE_WINDOW_MS = 400L
+
+    /** How long a link kept for the reply waits for the reply to start (the transcription and the answer's first words). */
+    const val KEEP_FOR_REPLY_MS = 20_000L
+
+    private val MEDIA_OUTPUTS = setOf(
+      AudioDeviceInfo.TYPE_BLUETOOTH_A2DP,
+      AudioDeviceInfo.TYPE_BLE_HEADSET,
+      AudioDeviceInfo.TYPE_BLE_SPEAKER
+    )
   }
 }

@@ -24,7 +24,10 @@ import androidx.core.content.IntentCompat
  * the presses come here.
  *
  * The session's playback state tells the truth: PLAYING while this app plays
- * (the silence, a reply: [setReplyPlaying]), PAUSED otherwise. Before
+ * (the silence, a cue: [soundPlaying], a reply: [setReplyPlaying]), PAUSED
+ * otherwise. It must be the app's only session: the system gives a press to
+ * the app's session that went playing last when nothing plays, so the app's
+ * cues play through the bridge too ([CuePlayers]). Before
  * Android 8 the system sends the buttons to a playing session, else to the
  * session that played last, so a moment of PLAYING with the silence gets
  * them there too without taking them from a paused music app for good; and
@@ -43,8 +46,8 @@ internal class HeadsetButtons(
   private var session: MediaSession? = null
   private var pendingSingle: Runnable? = null
 
-  /** Silent tracks playing now (a claim may start before the last one ended). */
-  private var silencesPlaying = 0
+  /** The app's short sounds playing now: the claims' silences, the cues (one may start before the last ended). */
+  private var soundsPlaying = 0
   private var replyPlaying = false
   private var reportedState: Int? = null
 
@@ -72,6 +75,16 @@ internal class HeadsetButtons(
     claim()
   }
 
+  /**
+   * One of the app's short sounds (a cue) starts or has played. Going into
+   * PLAYING for it also puts this session on top of the app's sessions, so
+   * the next press comes here whatever other session of the app played.
+   */
+  fun soundPlaying(playing: Boolean) {
+    soundsPlaying = maxOf(0, soundsPlaying + if (playing) 1 else -1)
+    updateState()
+  }
+
   /** A spoken reply starts or stops playing. */
   fun setReplyPlaying(playing: Boolean) {
     replyPlaying = playing
@@ -80,7 +93,7 @@ internal class HeadsetButtons(
 
   private fun updateState() {
     val current = session ?: return
-    val state = if (replyPlaying || silencesPlaying > 0) PlaybackState.STATE_PLAYING else PlaybackState.STATE_PAUSED
+    val state = if (replyPlaying || soundsPlaying > 0) PlaybackState.STATE_PLAYING else PlaybackState.STATE_PAUSED
     if (state == reportedState) return
     reportedState = state
     current.setPlaybackState(
@@ -180,8 +193,7 @@ internal class HeadsetButtons(
       track.release()
       return
     }
-    silencesPlaying++
-    updateState()
+    soundPlaying(true)
     handler.postDelayed({
       try {
         track.stop()
@@ -189,8 +201,7 @@ internal class HeadsetButtons(
         // never started
       }
       track.release()
-      silencesPlaying--
-      updateState()
+      soundPlaying(false)
     }, SILENCE_MS + SILENCE_RELEASE_MARGIN_MS)
   }
 

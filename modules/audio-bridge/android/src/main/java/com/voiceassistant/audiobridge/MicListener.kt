@@ -21,8 +21,8 @@ import java.io.File
 /**
  * The microphone kept open while a reply plays, to hear the user speak over
  * it: an AudioRecord on the voice-communication source (the platform's echo
- * cancellation path), with the echo canceller, noise suppressor and gain
- * control effects attached where the device offers them, on the Bluetooth
+ * cancellation path), with the echo canceller and noise suppressor effects
+ * on and the gain control off where the device offers them, on the Bluetooth
  * headset's SCO input when the bridge holds that link (it is duplex). A
  * reader thread meters every 20 ms frame and keeps the pre-roll
  * ([VoiceListenerCore]); [onLevels] gets the levels about every 100 ms, on
@@ -144,7 +144,7 @@ internal class MicListener(
   private fun attachEffects() {
     val session = record.audioSessionId
     val found = mutableListOf<String>()
-    fun attach(name: String, available: Boolean, create: () -> AudioEffect?) {
+    fun attach(name: String, available: Boolean, enable: Boolean = true, create: () -> AudioEffect?) {
       if (!available) {
         found.add("$name unavailable")
         return
@@ -161,7 +161,8 @@ internal class MicListener(
       }
       effects.add(effect)
       val enabled = try {
-        effect.setEnabled(true) == AudioEffect.SUCCESS && effect.enabled
+        effect.setEnabled(enable)
+        effect.enabled
       } catch (e: Exception) {
         false
       }
@@ -169,7 +170,8 @@ internal class MicListener(
     }
     attach("echo canceller", AcousticEchoCanceler.isAvailable()) { AcousticEchoCanceler.create(session) }
     attach("noise suppressor", NoiseSuppressor.isAvailable()) { NoiseSuppressor.create(session) }
-    attach("gain control", AutomaticGainControl.isAvailable()) { AutomaticGainControl.create(session) }
+    // Gain control stays off (some devices turn it on by default): it makes the reply's echo return drift.
+    attach("gain control", AutomaticGainControl.isAvailable(), enable = false) { AutomaticGainControl.create(session) }
     description += ", " + found.joinToString(", ")
   }
 

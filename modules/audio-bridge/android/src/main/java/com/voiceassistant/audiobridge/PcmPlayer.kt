@@ -14,12 +14,16 @@ import java.util.concurrent.TimeUnit
  * played gaplessly in the order fed. [onComplete] runs once per stream, on
  * the writer thread, when everything fed before [end] has played; never
  * after [stop]. While [reportPlayed] is on, [onPlayed] gets the levels of
- * what is written to the track, per 20 ms of audio, with the audio clock's
- * times at which they sound (see [PcmStream]), on the writer thread.
+ * what is written to the track, per 20 ms of audio, after the track's and
+ * the stream's volume, with the audio clock's times at which they sound (see
+ * [PcmStream]), on the writer thread. Each stream plays on the path that
+ * [ReplyPath] gives it when it starts, and puts it back when it ends.
  */
 internal class PcmPlayer(
   private val focus: PlaybackFocus,
   private val onPlayed: (List<PlayedLevel>) -> Unit = {},
+  /** Where each stream plays, and the gain to what sounds; without it, media, and the track's volume alone. */
+  private val replyPath: ReplyPath? = null,
   private val onComplete: () -> Unit
 ) {
   /** Whether anyone listens to the played levels; metering is skipped otherwise. */
@@ -34,20 +38,46 @@ internal class PcmPlayer(
   /** Another app's audio (a navigation prompt) plays over ours for a moment. */
   private var ducked = false
 
+  /** The app's own volume for the replies (0..1), under the ducking for other apps. */
+  private var appVolume = 1f
+
+  /** The path of the stream playing, to be ended with it. */
+  private var path: ReplyPath.Path? = null
+
   @Synchronized
   fun start(sampleRate: Int, speed: Float) {
     stopCurrent()
     focus.request()
+    val streamPath = replyPath?.begin() ?: ReplyPath.MEDIA
+    path = streamPath
+    val gainDb: (Float) -> Double = { volume ->
+      replyPath?.gainDb(streamPath, volume) ?: if (volume <= 0f) PcmLevel.SILENT_DB else 20 * Math.log10(volume.toDouble())
+    }
     stream = try {
-      PcmStream(sampleRate, speed, { reportPlayed }, onPlayed) { finished(it) }.also {
-        if (ducked) it.setVolume(DUCKED_VOLUME)
+      PcmStream(sampleRate, speed, streamPath.usage, { reportPlayed }, gainDb, onPlayed) { finished(it) }.also {
+        it.setVolume(volume())
         it.start()
       }
     } catch (e: Exception) {
       Log.e(TAG, "Could not open PCM playback at $sampleRate Hz", e)
+      endPath()
       failedStreamOwesCompletion = true
       null
     }
+  }
+
+  /** The app's volume for the replies, from now on, this stream's too (0..1). */
+  @Synchronized
+  fun setVolume(volume: Float) {
+    appVolume = volume.coerceIn(0f, 1f)
+    stream?.setVolume(volume())
+  }
+
+  private fun volume(): Float = appVolume * if (ducked) DUCKED_VOLUME else 1f
+
+  private fun endPath() {
+    if (path != null) replyPath?.end()
+    path = null
   }
 
   @Synchronized
@@ -75,13 +105,14 @@ internal class PcmPlayer(
   @Synchronized
   fun setDucked(on: Boolean) {
     ducked = on
-    stream?.setVolume(if (on) DUCKED_VOLUME else 1f)
+    stream?.setVolume(volume())
   }
 
   private fun stopCurrent() {
     failedStreamOwesCompletion = false
     stream?.stop()
     stream = null
+    endPath()
   }
 
   private fun finished(finishedStream: PcmStream) {
@@ -89,6 +120,7 @@ internal class PcmPlayer(
       // A stream stopped or replaced in the meantime completes silently.
       if (stream !== finishedStream || finishedStream.stopped) return
       stream = null
+      endPath()
       focus.abandon()
     }
     onComplete()
@@ -105,21 +137,27 @@ internal class PcmPlayer(
  *
  * Played levels: each chunk is metered as it is taken from the queue and its
  * frames wait until the track's clock can place them: by the track's
- * timestamp (the frame presented at a `System.nanoTime`), or, before it has
- * one, by the playback head now (which leaves out the output latency); not
- * before the track has started, which it does once its buffer is full. The
+ * timestamp (the frame presented at a `System.nanoTime`), which a track has
+ * only some time after it started (it starts once its buffer is full). The
  * writer writes in slices and places what waits after each one, and while
  * frames wait it looks again every 20 ms when no chunk comes, so levels go
- * out before their audio sounds (the track holds about half a second), or
- * at most about 20 ms after the track has started.
+ * out before their audio sounds (the track holds about half a second), or,
+ * at the start, about 20 ms after the first timestamp.
  */
 private class PcmStream(
   private val sampleRate: Int,
   speed: Float,
+  usage: Int,
   private val reporting: () -> Boolean,
+  /** The gain from the PCM to what sounds, at a track volume, in dB. */
+  private val gainDb: (Float) -> Double,
   private val onPlayed: (List<PlayedLevel>) -> Unit,
   private val onFinished: (PcmStream) -> Unit
 ) {
+  /** The track's volume, for the played levels. */
+  @Volatile
+  private var volume = 1f
+
   private val queue = LinkedBlockingQueue<ByteArray>()
   private val track: AudioTrack
   private val bufferFrames: Int
@@ -140,6 +178,8 @@ private class PcmStream(
   private val meter = PlayedLevelMeter(sampleRate)
   private val waiting = ArrayList<PlayedFrame>()
   private val timestamp = AudioTimestamp()
+  private var headMovedAtMs: Double? = null
+  private var warnedNoTimestamp = false
 
   init {
     val minBuffer = AudioTrack.getMinBufferSize(
@@ -154,7 +194,7 @@ private class PcmStream(
     track = AudioTrack.Builder()
       .setAudioAttributes(
         AudioAttributes.Builder()
-          .setUsage(AudioAttributes.USAGE_MEDIA)
+          .setUsage(usage)
           .setContentType(AudioAttributes.CONTENT_TYPE_SPEECH)
           .build()
       )
@@ -197,6 +237,7 @@ private class PcmStream(
   }
 
   fun setVolume(volume: Float) {
+    this.volume = volume
     try {
       track.setVolume(volume)
     } catch (e: IllegalStateException) {
@@ -279,7 +320,9 @@ private class PcmStream(
   private fun placeWaiting() {
     if (waiting.isEmpty() || stopped) return
     val time = trackTime() ?: return
-    val levels = time.place(waiting)
+    // What sounds: the PCM's level after the track's and the stream's volume.
+    val gain = gainDb(volume)
+    val levels = time.place(waiting).map { PlayedLevel(it.atMs, it.endMs, maxOf(PcmLevel.SILENT_DB, it.db + gain)) }
     waiting.clear()
     try {
       onPlayed(levels)
@@ -288,12 +331,27 @@ private class PcmStream(
     }
   }
 
-  /** The track's clock now: by its timestamp, else by its head once it plays; null before it has started. */
+  /**
+   * The track's clock now: by its timestamp (the frame heard at a time), null
+   * before it has one. The head alone would place every frame early by the
+   * output latency (up to 300 ms on Bluetooth), so it is used only by a
+   * track that still has no timestamp [NO_TIMESTAMP_FALLBACK_MS] after its
+   * head began to move, where early levels are better than none.
+   */
   private fun trackTime(): TrackTime? {
-    if (track.getTimestamp(timestamp)) return TrackTime(timestamp.framePosition, timestamp.nanoTime / 1e6, sampleRate, speed)
+    if (track.getTimestamp(timestamp) && timestamp.framePosition > 0) {
+      return TrackTime(timestamp.framePosition, timestamp.nanoTime / 1e6, sampleRate, speed)
+    }
     val head = headPosition()
-    if (head > 0) return TrackTime(head, System.nanoTime() / 1e6, sampleRate, speed)
-    return null
+    if (head <= 0) return null
+    val nowMs = System.nanoTime() / 1e6
+    if (headMovedAtMs == null) headMovedAtMs = nowMs
+    if (nowMs - headMovedAtMs!! < NO_TIMESTAMP_FALLBACK_MS) return null
+    if (!warnedNoTimestamp) {
+      warnedNoTimestamp = true
+      Log.w(TAG, "The track gives no timestamp; played levels placed by its head, early by the output latency")
+    }
+    return TrackTime(head, nowMs, sampleRate, speed)
   }
 
   /**
@@ -329,6 +387,8 @@ private class PcmStream(
     const val PRESENTATION_WAIT_MS = 500L
     /** How often waiting played levels are tried again while no chunk comes. */
     const val PLACE_RETRY_MS = 20L
+    /** How long levels wait for the track's first timestamp before the head places them. */
+    const val NO_TIMESTAMP_FALLBACK_MS = 1000.0
 
     /** 16-bit mono. */
     const val FRAME_BYTES = 2
