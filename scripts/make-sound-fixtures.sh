@@ -1,0 +1,123 @@
+#!/usr/bin/env bash
+# Regenerates the room-sound fixtures of the voice detectors under
+# test/fixtures/audio/sounds/ (mono 16 kHz 16-bit PCM WAV) and sounds.json
+# beside them, which says where the voice is in each. The tests and the B11
+# benchmark read the committed files; only this script needs espeak-ng and
+# sox (Debian packages). Noise is made with sox -R, so a rerun gives the same
+# bytes on the same versions.
+#
+# Each alone, 4 s, starting at once (a caller puts a quiet room before one
+# to have it start mid-listening):
+#   music-beat.wav     plucked chords with a kick drum on every half second
+#   music-pad.wav      sustained chords with no beat
+#   fan.wav            a fan: brown and pink noise with a mains hum
+#   typing.wav         key strokes 90-260 ms apart
+#   clicks.wav         pen clicks, two or three a second
+#   cough.wav          three coughs
+#   voices.wav         other voices: four espeak voices talking at once
+# and a voice over music or the fan, 6 s, the voice from 1.0 s:
+#   voice-over-{music,fan}-{20,10,5}.wav   the voice's RMS that many dB over the sound's
+set -euo pipefail
+cd "$(dirname "$0")/.."
+out=test/fixtures/audio/sounds
+mkdir -p "$out"
+tmp="$(mktemp -d)"
+trap 'rm -rf "$tmp"' EXIT
+fmt=(-r 16000 -c 1 -b 16)
+
+# rms FILE: the RMS amplitude of the file (0..1).
+rms() { sox "$1" -n stat 2>&1 | awk '/RMS +amplitude/ { print $3 }'; }
+# gain_for FILE DBFS: the gain in dB that brings the file's RMS to DBFS.
+gain_for() { awk -v r="$(rms "$1")" -v t="$2" 'BEGIN { printf "%.2f", t - 20 * log(r) / log(10) }'; }
+# level NAME DBFS SECONDS: the file cut or padded to SECONDS at an RMS of DBFS.
+level() {
+  sox -R "$tmp/$1.raw.wav" "${fmt[@]}" "$tmp/$1.cut.wav" trim 0 "$3" pad 0 "$3" trim 0 "$3"
+  sox -R "$tmp/$1.cut.wav" "${fmt[@]}" "$out/$1.wav" gain "$(gain_for "$tmp/$1.cut.wav" "$2")"
+}
+
+# Music with a beat: a chord every half second, plucked, and a kick under each.
+notes=(C3 E3 G3 A2 C3 E3 F2 A2 C3 G2 B2 D3 C3 E3 G3 C4)
+parts=()
+for i in "${!notes[@]}"; do
+  sox -R -n "${fmt[@]}" "$tmp/n$i.wav" synth 0.25 pluck "${notes[$i]}" synth 0.25 pluck "${notes[$(((i + 2) % 16))]}" fade 0 0.25 0.05
+  parts+=("$tmp/n$i.wav")
+done
+sox "${parts[@]}" "$tmp/melody.wav"
+sox -R -n "${fmt[@]}" "$tmp/kick1.wav" synth 0.09 sine 90:40 fade 0 0.09 0.08 pad 0 0.41
+sox "$tmp/kick1.wav" "$tmp/kick1.wav" "$tmp/kick1.wav" "$tmp/kick1.wav" "$tmp/kick1.wav" "$tmp/kick1.wav" "$tmp/kick1.wav" "$tmp/kick1.wav" "$tmp/kick.wav"
+sox -m -v 0.6 "$tmp/melody.wav" -v 1.0 "$tmp/kick.wav" "${fmt[@]}" "$tmp/music-beat.raw.wav"
+level music-beat -24 4
+
+# Music without a beat: two sustained chords with a slow tremolo.
+sox -R -n "${fmt[@]}" "$tmp/pad1.wav" synth 2 sine 220 sine 277.2 sine 329.6 remix - tremolo 0.5 30 fade 0.3 2 0.3
+sox -R -n "${fmt[@]}" "$tmp/pad2.wav" synth 2 sine 196 sine 246.9 sine 293.7 remix - tremolo 0.5 30 fade 0.3 2 0.3
+sox "$tmp/pad1.wav" "$tmp/pad2.wav" "$tmp/music-pad.raw.wav"
+level music-pad -24 4
+
+# A fan: brown and pink noise, low-passed, and a 100 Hz hum.
+sox -R -n "${fmt[@]}" "$tmp/fan.raw.wav" synth 4 brownnoise synth 4 pinknoise mix synth 4 sine amod 100 lowpass 2500
+level fan -30 4
+
+# Typing: a short high-passed burst per key, 90-260 ms apart (a fixed list, so reruns agree).
+gaps=(0.12 0.21 0.09 0.18 0.26 0.11 0.15 0.22 0.1 0.17 0.13 0.24 0.09 0.19 0.14 0.2 0.12 0.25 0.1 0.16 0.13 0.23 0.11 0.18)
+sox -R -n "${fmt[@]}" "$tmp/key.wav" synth 0.012 whitenoise highpass 1500 fade 0 0.012 0.008
+parts=()
+for i in "${!gaps[@]}"; do
+  sox "$tmp/key.wav" "$tmp/k$i.wav" pad 0 "${gaps[$i]}" gain -"$((i % 4))"
+  parts+=("$tmp/k$i.wav")
+done
+sox "${parts[@]}" "$tmp/typing.raw.wav"
+level typing -32 4
+
+# Clicks: a 2 ms click, then 300-450 ms of nothing.
+sox -R -n "${fmt[@]}" "$tmp/click.wav" synth 0.002 square 2000 fade 0 0.002 0.001
+parts=()
+for gap in 0.35 0.42 0.3 0.45 0.38 0.33 0.4 0.36 0.44 0.31 0.39; do
+  sox "$tmp/click.wav" "$tmp/c$gap.wav" pad 0 "$gap"
+  parts+=("$tmp/c$gap.wav")
+done
+sox "${parts[@]}" "$tmp/clicks.raw.wav"
+level clicks -40 4
+
+# Coughs: a band-passed noise burst with a sharp attack, three times.
+sox -R -n "${fmt[@]}" "$tmp/cough1.wav" synth 0.22 pinknoise bandpass 700 1.2 fade 0.01 0.22 0.17 pad 0.3 0.9
+sox -R -n "${fmt[@]}" "$tmp/cough2.wav" synth 0.18 pinknoise bandpass 900 1.4 fade 0.01 0.18 0.14 pad 0 1.0
+sox "$tmp/cough1.wav" "$tmp/cough2.wav" "$tmp/cough1.wav" "$tmp/cough.raw.wav"
+level cough -30 4
+
+# Other voices: four voices, each a sentence of its own, talking at once.
+say() { espeak-ng -v "$1" -s "$2" -w "$tmp/say.wav" "$3"; sox "$tmp/say.wav" "${fmt[@]}" "$tmp/$4.wav" norm -3; }
+say en-us 160 "So I told him the meeting was moved to Thursday, and he said that was fine with him." v1
+say en-gb+f3 175 "The weather will stay mild through the weekend with some rain in the north." v2
+say en-us+m7 150 "Turn left at the second light and keep going until you see the bakery." v3
+say en-gb-scotland+f2 170 "We should bring the plates back before the party starts tonight." v4
+sox -m "$tmp/v1.wav" "$tmp/v2.wav" "$tmp/v3.wav" "$tmp/v4.wav" "$tmp/voices.raw.wav"
+level voices -28 4
+
+# The voice that the mixes carry: one sentence, trimmed to its first and last sound.
+espeak-ng -v en-us -s 165 -w "$tmp/raw-voice.wav" "Could you tell me what time the train leaves tomorrow morning?"
+sox -R "$tmp/raw-voice.wav" "${fmt[@]}" "$tmp/voice.wav" silence 1 0.01 0.5% reverse silence 1 0.01 0.5% reverse norm -3
+voice_ms=$(awk -v s="$(soxi -D "$tmp/voice.wav")" 'BEGIN { printf "%d", s * 1000 }')
+# Its RMS over the speech itself, as the level of the voice.
+voice_db=-20
+sox "$tmp/voice.wav" "$tmp/voice-level.wav" gain "$(gain_for "$tmp/voice.wav" "$voice_db")"
+sox "$tmp/voice-level.wav" "$tmp/voice-placed.wav" pad 1.0 4 trim 0 6
+
+json="{"
+sep=""
+for name in music-beat music-pad fan typing clicks cough voices; do
+  json+="$sep\"$name.wav\": { \"voice\": null }"
+  sep=", "
+done
+for sound in music fan; do
+  source=$([ "$sound" = music ] && echo music-beat || echo fan)
+  # The sound looped to 6 s, at the level that puts the voice SNR dB over it.
+  sox "$out/$source.wav" "$tmp/$sound-6s.wav" repeat 1 trim 0 6
+  for snr in 20 10 5; do
+    gain=$(awk -v g="$(gain_for "$tmp/$sound-6s.wav" $((voice_db - snr)))" 'BEGIN { print g }')
+    sox -m "$tmp/voice-placed.wav" -v "$(awk -v g="$gain" 'BEGIN { printf "%.4f", 10 ^ (g / 20) }')" "$tmp/$sound-6s.wav" "${fmt[@]}" "$out/voice-over-$sound-$snr.wav"
+    json+="$sep\"voice-over-$sound-$snr.wav\": { \"voice\": { \"fromMs\": 1000, \"untilMs\": $((1000 + voice_ms)) }, \"under\": \"$source.wav\", \"snrDb\": $snr }"
+  done
+done
+json+="}"
+echo "$json" | node -e "process.stdout.write(JSON.stringify(JSON.parse(require('fs').readFileSync(0, 'utf8')), null, 2) + '\n')" > "$out/sounds.json"
