@@ -11,9 +11,9 @@
 #   music-beat.wav     plucked chords with a kick drum on every half second
 #   music-pad.wav      sustained chords with no beat
 #   fan.wav            a fan: brown and pink noise with a mains hum
-#   typing.wav         key strokes 90-260 ms apart
-#   clicks.wav         pen clicks, two or three a second
-#   cough.wav          three coughs
+#   typing.wav         fast typing: a press and a release per key, 40-150 ms apart
+#   clicks.wav         a ratchet: a click every 55-75 ms
+#   cough.wav          a fit of coughs
 #   voices.wav         other voices: four espeak voices talking at once
 # and a voice over music or the fan, 6 s, the voice from 1.0 s:
 #   voice-over-{music,fan}-{20,10,5}.wav   the voice's RMS that many dB over the sound's
@@ -58,9 +58,13 @@ level music-pad -24 4
 sox -R -n "${fmt[@]}" "$tmp/fan.raw.wav" synth 4 brownnoise synth 4 pinknoise mix synth 4 sine amod 100 lowpass 2500
 level fan -30 4
 
-# Typing: a short high-passed burst per key, 90-260 ms apart (a fixed list, so reruns agree).
-gaps=(0.12 0.21 0.09 0.18 0.26 0.11 0.15 0.22 0.1 0.17 0.13 0.24 0.09 0.19 0.14 0.2 0.12 0.25 0.1 0.16 0.13 0.23 0.11 0.18)
-sox -R -n "${fmt[@]}" "$tmp/key.wav" synth 0.012 whitenoise highpass 1500 fade 0 0.012 0.008
+# Typing: a high-passed burst for the press and a softer one for the release, keys 40-150 ms
+# apart (a fixed list, so reruns agree).
+gaps=(0.06 0.11 0.04 0.09 0.15 0.05 0.08 0.12 0.05 0.1 0.07 0.14 0.04 0.09 0.06 0.13 0.05 0.11 0.07 0.08 0.06 0.12 0.05 0.1
+  0.06 0.11 0.04 0.09 0.15 0.05 0.08 0.12 0.05 0.1 0.07 0.14)
+sox -R -n "${fmt[@]}" "$tmp/press.wav" synth 0.015 whitenoise highpass 1500 fade 0 0.015 0.01
+sox -R -n "${fmt[@]}" "$tmp/release.wav" synth 0.01 whitenoise highpass 2500 fade 0 0.01 0.008 gain -6
+sox "$tmp/press.wav" "$tmp/release.wav" "$tmp/key.wav" pad 0.03@0.015
 parts=()
 for i in "${!gaps[@]}"; do
   sox "$tmp/key.wav" "$tmp/k$i.wav" pad 0 "${gaps[$i]}" gain -"$((i % 4))"
@@ -69,20 +73,21 @@ done
 sox "${parts[@]}" "$tmp/typing.raw.wav"
 level typing -32 4
 
-# Clicks: a 2 ms click, then 300-450 ms of nothing.
-sox -R -n "${fmt[@]}" "$tmp/click.wav" synth 0.002 square 2000 fade 0 0.002 0.001
+# Clicks: a ratchet, a 3 ms click then 52-72 ms of nothing.
+sox -R -n "${fmt[@]}" "$tmp/click.wav" synth 0.003 square 2000 fade 0 0.003 0.002
 parts=()
-for gap in 0.35 0.42 0.3 0.45 0.38 0.33 0.4 0.36 0.44 0.31 0.39; do
+for gap in 0.055 0.062 0.058 0.07 0.065 0.052 0.068 0.06 0.072 0.057 0.064 0.059 0.066 0.053 0.069 0.061; do
   sox "$tmp/click.wav" "$tmp/c$gap.wav" pad 0 "$gap"
   parts+=("$tmp/c$gap.wav")
 done
 sox "${parts[@]}" "$tmp/clicks.raw.wav"
 level clicks -40 4
 
-# Coughs: a band-passed noise burst with a sharp attack, three times.
-sox -R -n "${fmt[@]}" "$tmp/cough1.wav" synth 0.22 pinknoise bandpass 700 1.2 fade 0.01 0.22 0.17 pad 0.3 0.9
-sox -R -n "${fmt[@]}" "$tmp/cough2.wav" synth 0.18 pinknoise bandpass 900 1.4 fade 0.01 0.18 0.14 pad 0 1.0
-sox "$tmp/cough1.wav" "$tmp/cough2.wav" "$tmp/cough1.wav" "$tmp/cough.raw.wav"
+# Coughs: band-passed noise bursts with a sharp attack, in a fit of two or three.
+sox -R -n "${fmt[@]}" "$tmp/cough1.wav" synth 0.35 pinknoise bandpass 700 1.2 fade 0.01 0.35 0.2 pad 0.2 0.05
+sox -R -n "${fmt[@]}" "$tmp/cough2.wav" synth 0.3 pinknoise bandpass 900 1.4 fade 0.01 0.3 0.18 pad 0 0.05
+sox -R -n "${fmt[@]}" "$tmp/cough3.wav" synth 0.4 pinknoise bandpass 600 1.1 fade 0.01 0.4 0.25 pad 0 0.6
+sox "$tmp/cough1.wav" "$tmp/cough2.wav" "$tmp/cough3.wav" "$tmp/cough1.wav" "$tmp/cough3.wav" "$tmp/cough.raw.wav"
 level cough -30 4
 
 # Other voices: four voices, each a sentence of its own, talking at once.
