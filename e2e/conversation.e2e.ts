@@ -10,6 +10,7 @@
  *   conversation.wav  a question, then a quiet room: every recording ends by itself
  *   silent.wav        a quiet room only: listening ends after 8 s with nothing sent
  *   noisy-room.wav    the question over fan noise: the turns still end
+ *   music.wav         music (with a beat) from 0.5 s: the voice model hears no voice in it
  */
 import * as path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
@@ -204,6 +205,33 @@ describeInBrowser('conversation mode in Chromium', () => {
         await ui.button(page, 'Sessions').click();
         await page.getByTestId('sessions-screen').getByText('No sessions yet.', { exact: true }).waitFor();
         await ui.goBack(page);
+      });
+      expect(browser.pageErrors).toEqual([]);
+    } finally {
+      await browser.dispose();
+    }
+  });
+
+  it('music starting while listening: nothing is sent, and the listening ends quietly after 8 s', async () => {
+    const browser = await openWith('music.wav');
+    const { page } = browser;
+    try {
+      // The model loads after the first screen; a listening begun before it is ready decides by loudness.
+      await page.waitForFunction(() => (window as { __voiceModelReady?: () => boolean }).__voiceModelReady?.() === true, null, {
+        timeout: 20000,
+      });
+      const before = counts();
+      const mark = await textMark(page);
+      await withTexts(page, mark, async () => {
+        await ui.tap(page);
+        const listening = await waitForTextSeen(page, LISTENING, mark);
+        const idle = await waitForTextSeen(page, IDLE, mark + 1, 15000);
+        expect(idle.at - listening.at).toBeGreaterThanOrEqual(7900);
+        expect(idle.at - listening.at).toBeLessThan(12000);
+        expect(await ui.statusesSince(page, mark)).toEqual([LISTENING, IDLE]);
+        expect(counts()).toEqual(before);
+        await expect(page.getByText(/Please (check Settings|try again)/).count()).resolves.toBe(0);
+        await eventually(() => page.getByTestId('conversation-label').innerText(), PAUSED);
       });
       expect(browser.pageErrors).toEqual([]);
     } finally {

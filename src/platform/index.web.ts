@@ -45,6 +45,8 @@ export function createPlatform(): Platform {
   const log: Log = { error: (...parts) => console.error(...parts), info: (...parts) => console.info(...parts) };
   const voiceModel = createWebVoiceModel({ log });
   loadAfterFirstScreen(voiceModel);
+  // The test build tells the journeys when the model is ready, so they start listening with it.
+  if (testBuild) (globalThis as { __voiceModelReady?: () => boolean }).__voiceModelReady = () => voiceModel.runtime() !== null;
   return {
     fs,
     secureStore: createWebSecureStore(),
