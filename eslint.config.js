@@ -93,7 +93,7 @@ layerZones.push({ target: ['src'], from: ['modules/audio-bridge/src'], message: 
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', 'android/*', 'ios/*', 'bench/results/*', 'e2e/artifacts/*'] },
+  { ignores: ['dist/*', 'android/*', 'ios/*', 'bench/results/*', 'e2e/artifacts/*', 'public/voice-model/*'] },
   // Plain Node scripts (build helpers, the static server, runners).
   {
     files: ['eslint.config.js', 'scripts/**/*.js', 'bench/**/*.js', 'e2e/**/*.js'],
