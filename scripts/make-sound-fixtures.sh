@@ -20,6 +20,7 @@
 # and the browser's fake microphone input of the music journey (mono 48 kHz,
 # as the other e2e fixtures; Chromium loops it):
 #   e2e/fixtures/music.wav   0.5 s of a quiet room (-70 dBFS), then 4 s of music-beat.wav
+#   e2e/fixtures/voice-over-music.wav   voice-over-music-10.wav, then its music after the voice once more (7.9 s)
 set -euo pipefail
 cd "$(dirname "$0")/.."
 out=test/fixtures/audio/sounds
@@ -134,4 +135,6 @@ json+="}"
 sox -n -r 48000 -c 1 -b 16 "$tmp/room48.wav" synth 0.5 whitenoise gain -75
 sox "$out/music-beat.wav" -r 48000 -c 1 -b 16 "$tmp/music48.wav"
 sox "$tmp/room48.wav" "$tmp/music48.wav" e2e/fixtures/music.wav
+sox "$out/voice-over-music-10.wav" "$tmp/vom-tail.wav" trim 4.1 2
+sox "$out/voice-over-music-10.wav" "$tmp/vom-tail.wav" -r 48000 -c 1 -b 16 e2e/fixtures/voice-over-music.wav
 echo "$json" | node -e "process.stdout.write(JSON.stringify(JSON.parse(require('fs').readFileSync(0, 'utf8')), null, 2) + '\n')" > "$out/sounds.json"
