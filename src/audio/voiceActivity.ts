@@ -62,6 +62,12 @@ export const VOICE_ACTIVITY = {
   voiceStart: 0.5,
   /** After speech, a reading under this probability is quiet; between the two it neither starts nor breaks the quiet. */
   voiceEnd: 0.35,
+  /**
+   * A reading without a probability keeps the latest for this long (a poll
+   * that came between two model frames); past it the model is gone and the
+   * energy rule decides again.
+   */
+  voiceHoldMs: 500,
   /** Speech that goes on this long ends the listening as an end of speech would (a radio, a television). */
   speechCapMs: 60000,
   /** A loud run with no dip longer than this is a sound, not a voice: the floor rises to it from then. */
@@ -170,10 +176,12 @@ export interface VoiceActivityState {
   /** The event that ended the detection, once ended. */
   outcome: 'speechEnd' | 'noSpeech' | null;
   /**
-   * The latest voice probability, once a reading has carried one: from then
-   * the model decides, and a reading without one keeps the latest.
+   * The latest voice probability while the model is heard from: the model
+   * decides, and a reading without one keeps the latest for `voiceHoldMs`.
    */
   voice: number | null;
+  /** When a reading last carried a probability. */
+  voiceAtMs: number | null;
   /** When speaking: the speech threshold at its start; a level at or under it is a dip. */
   onsetThresholdDb: number | null;
   /** When speaking: whether anything since the onset has dipped (a level under that threshold, a voice under `voiceEnd`). */
@@ -196,6 +204,7 @@ export function createVoiceActivity(startMs: number, config: VoiceActivityConfig
     onsetMs: null,
     outcome: null,
     voice: null,
+    voiceAtMs: null,
     onsetThresholdDb: null,
     dipped: false,
   };
@@ -223,8 +232,10 @@ export function stepVoiceActivity(
   const { atMs } = reading;
   const db = Math.max(reading.db, SILENT_DB);
   const tracked = trackNoiseFloor(state.floor, { atMs, db }, config);
-  const voice = probability(reading.voice) ?? state.voice;
-  const next: VoiceActivityState = { ...state, floor: tracked.floor, voice };
+  const given = probability(reading.voice);
+  const held = state.voiceAtMs !== null && atMs - state.voiceAtMs <= config.voiceHoldMs ? state.voice : null;
+  const voice = given ?? held;
+  const next: VoiceActivityState = { ...state, floor: tracked.floor, voice, voiceAtMs: given !== null ? atMs : state.voiceAtMs };
   // What starts speech or keeps it going, and what is quiet after it: by the
   // model where there is one (over the least speech level, so that a model's
   // guess on near-silence counts for nothing), else by loudness.

@@ -301,6 +301,14 @@ describe('voice activity with a voice model', () => {
       ['speechStart onset 500 at 700'],
     ],
     [
+      // The model failed mid-speech: its last word (a voice) does not hold the speech open for good.
+      'readings that stop carrying a probability: past the hold, the energy rule decides again',
+      // A room at -55 dBFS: -48 is over the least speech level, but under the room's threshold.
+      [...runs(50, [[500, -55, 0.02], [1000, -30, 0.9]]), ...runs(50, [[3000, -48]]).map((r) => ({ ...r, atMs: r.atMs + 1500 }))],
+      ['speechStart onset 500 at 700', `speechEnd quiet from 2000 at ${2000 + speechEndMs} (quiet)`],
+      ['speechStart onset 500 at 700', `speechEnd quiet from 1500 at ${1500 + speechEndMs} (quiet)`],
+    ],
+    [
       // A television: sentences with short pauses between them, on and on.
       'voices that never stop for 800 ms: the cap ends the listening as an end of speech',
       runs(50, [[500, -62, 0.02], [70000, (i) => (i % 10 < 7 ? -28 : -45), (i) => (i % 10 < 7 ? 0.9 : 0.2)]]),
