@@ -64,12 +64,12 @@ const UI_PACKAGES = [
 /**
  * Files of a layer that a layer below it may use all the same: the pure PCM
  * helpers of the audio layer (levels, the pre-roll ring, the WAV and FLAC
- * encoders, the MP4 file of a FLAC stream, the resampler), which the adapters
+ * encoders, the MP4 file of a FLAC stream, the resampler, the voice model's framing), which the adapters
  * that listen to the microphone share with the detectors.
  */
 const ALSO_MAY_IMPORT = {
   'platform adapters': {
-    audio: ['./pcmLevels.ts', './preRoll.ts', './wav.ts', './flac.ts', './flacMp4.ts', './resample.ts'],
+    audio: ['./pcmLevels.ts', './preRoll.ts', './wav.ts', './flac.ts', './flacMp4.ts', './resample.ts', './voiceModel.ts'],
   },
 };
 
@@ -93,7 +93,7 @@ layerZones.push({ target: ['src'], from: ['modules/audio-bridge/src'], message: 
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', 'android/*', 'ios/*', 'bench/results/*', 'e2e/artifacts/*'] },
+  { ignores: ['dist/*', 'android/*', 'ios/*', 'bench/results/*', 'e2e/artifacts/*', 'public/voice-model/*'] },
   // Plain Node scripts (build helpers, the static server, runners).
   {
     files: ['eslint.config.js', 'scripts/**/*.js', 'bench/**/*.js', 'e2e/**/*.js'],

@@ -155,11 +155,11 @@ async function readyApp(initScript?: string) {
   try {
     if (initScript) await browser.context.addInitScript(initScript);
     await page.goto(`${app.origin}/`);
-    await page.getByText(NO_KEYS, { exact: true }).waitFor();
+    await page.getByText(NO_KEYS, { exact: true }).first().waitFor();
     await openSettings(page);
     await saveKeys(page, { openai: KEYS.openai, anthropic: KEYS.anthropic, elevenLabs: KEYS.elevenLabs });
     await goBack(page);
-    await page.getByText(IDLE, { exact: true }).waitFor();
+    await page.getByText(IDLE, { exact: true }).first().waitFor();
   } catch (error) {
     await browser.dispose();
     await app.close();
@@ -444,12 +444,12 @@ const endOfSpeech: Benchmark = {
       // The meter's 50 ms timer meets the end of speech at a new phase in each recording.
       await browser.context.addInitScript(micMarksScript({ openJitterMs: B9_METER_MS }));
       await page.goto(`${app.origin}/`);
-      await page.getByText(NO_KEYS, { exact: true }).waitFor();
+      await page.getByText(NO_KEYS, { exact: true }).first().waitFor();
       await openSettings(page);
       await page.getByRole('switch', { name: 'Conversation mode' }).check();
       await saveKeys(page, { openai: KEYS.openai, anthropic: KEYS.anthropic, elevenLabs: KEYS.elevenLabs });
       await goBack(page);
-      await page.getByText(IDLE, { exact: true }).waitFor();
+      await page.getByText(IDLE, { exact: true }).first().waitFor();
 
       const recordings = turns + 1;
       for (let i = 0; i < recordings; i++) {

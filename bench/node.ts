@@ -4,6 +4,7 @@ import type { Benchmark } from './figures';
 import { interruptByVoice } from './interruptByVoice';
 import { listSessions } from './listSessions';
 import { timeToFirstAudio } from './timeToFirstAudio';
+import { voiceDetectors } from './voiceDetectors';
 import { warmConnections } from './warmConnections';
 
 export const NODE_BENCHMARKS: readonly Benchmark[] = [
@@ -12,4 +13,5 @@ export const NODE_BENCHMARKS: readonly Benchmark[] = [
   listSessions,
   warmConnections,
   interruptByVoice,
+  voiceDetectors,
 ];

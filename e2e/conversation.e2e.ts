@@ -10,12 +10,15 @@
  *   conversation.wav  a question, then a quiet room: every recording ends by itself
  *   silent.wav        a quiet room only: listening ends after 8 s with nothing sent
  *   noisy-room.wav    the question over fan noise: the turns still end
+ *   music.wav         music (with a beat) from 0.5 s: the voice model hears no voice in it
+ *   voice-over-music.wav  a question at 1.0-4.053 s over music 10 dB under it, the music going on
  */
 import * as path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import type { Page } from 'playwright-core';
 import { textAnswer } from '../test/stand-ins/messages';
 import { defaultSpeechScript, pcmChunk } from '../test/stand-ins/speech';
+import { decodeFlacMp4 } from '../test/helpers/flacDecode';
 import { KEYS, startAppUnderTest, type AppUnderTest } from './support/appUnderTest';
 import * as ui from './support/appScreens';
 import { IDLE, LISTENING, NO_KEYS, SPEAKING, THINKING, TRANSCRIBING, statusLine } from './support/appScreens';
@@ -204,6 +207,66 @@ describeInBrowser('conversation mode in Chromium', () => {
         await ui.button(page, 'Sessions').click();
         await page.getByTestId('sessions-screen').getByText('No sessions yet.', { exact: true }).waitFor();
         await ui.goBack(page);
+      });
+      expect(browser.pageErrors).toEqual([]);
+    } finally {
+      await browser.dispose();
+    }
+  });
+
+  /** The model loads after the first screen; a listening begun before it is ready decides by loudness. */
+  async function voiceModelReady(page: Page): Promise<void> {
+    await page.waitForFunction(() => (window as { __voiceModelReady?: () => boolean }).__voiceModelReady?.() === true, null, {
+      timeout: 20000,
+    });
+  }
+
+  it('music starting while listening: nothing is sent, and the listening ends quietly after 8 s', async () => {
+    const browser = await openWith('music.wav');
+    const { page } = browser;
+    try {
+      await voiceModelReady(page);
+      const before = counts();
+      const mark = await textMark(page);
+      await withTexts(page, mark, async () => {
+        await ui.tap(page);
+        const listening = await waitForTextSeen(page, LISTENING, mark);
+        const idle = await waitForTextSeen(page, IDLE, mark + 1, 15000);
+        expect(idle.at - listening.at).toBeGreaterThanOrEqual(7900);
+        expect(idle.at - listening.at).toBeLessThan(12000);
+        expect(await ui.statusesSince(page, mark)).toEqual([LISTENING, IDLE]);
+        expect(counts()).toEqual(before);
+        await expect(page.getByText(/Please (check Settings|try again)/).count()).resolves.toBe(0);
+        await eventually(() => page.getByTestId('conversation-label').innerText(), PAUSED);
+      });
+      expect(browser.pageErrors).toEqual([]);
+    } finally {
+      await browser.dispose();
+    }
+  });
+
+  it('a voice over music: the recording ends within the window after the last word and is sent whole', async () => {
+    const browser = await openWith('voice-over-music.wav');
+    const { page } = browser;
+    try {
+      await voiceModelReady(page);
+      scriptTurns(['When does the train leave?']);
+      const before = counts();
+      const mark = await textMark(page);
+      await withTexts(page, mark, async () => {
+        await ui.tap(page);
+        await waitForTextSeen(page, TRANSCRIBING, mark, 15000);
+        expect(counts().uploads - before.uploads).toBe(1);
+        const file = app.standIns.transcription.transcriptions[before.uploads]!.parts!.find((p) => p.name === 'file')!;
+        const decoded = decodeFlacMp4(file.data);
+        const lengthMs = (decoded.samples.length * 1000) / decoded.info.sampleRate;
+        // The last word ends 4053 ms into the file; the recording begins a little after the file does.
+        const voiceUntilMs = 4053;
+        expect(lengthMs).toBeGreaterThanOrEqual(voiceUntilMs + 300);
+        expect(lengthMs).toBeLessThanOrEqual(voiceUntilMs + 1500);
+        const cancelMark = await textMark(page);
+        await ui.button(page, 'Cancel').click();
+        await waitForTextSeen(page, IDLE, cancelMark);
       });
       expect(browser.pageErrors).toEqual([]);
     } finally {

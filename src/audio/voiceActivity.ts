@@ -7,9 +7,21 @@
  * on a timer or from PCM frames, and a test from a table.
  *
  * The speech threshold follows the room: a noise floor measured over the
- * first readings and then tracked (quickly down, slowly up, and not by speech),
- * speech being a level at least `speechMarginDb` above it and never below
- * `minSpeechDb`.
+ * first readings and then tracked (quickly down, slowly up, and not by speech
+ * unless a loud run goes on for seconds without a dip, which is a sound, not
+ * a voice), speech being a level at least `speechMarginDb` above it and never
+ * below `minSpeechDb`.
+ *
+ * Where the readings carry a voice model's probability (`voice`), the model
+ * decides instead of the loudness: music, a fan or typing may be loud, but
+ * only a voice starts speech, only a voice's end ends it, and only a voice
+ * keeps the listening from its no-speech limit. Readings without it are
+ * judged by the energy rule alone, as they always were.
+ *
+ * Either way one listening is bounded: speech that goes on for `speechCapMs`
+ * ends it as an end of speech would, and a "speech" whose level never dipped
+ * under the threshold it began over (a steady noise the floor had to rise
+ * to) ends it as if nobody spoke.
  */
 import { SILENT_DB, type TimedLevel } from './pcmLevels';
 
@@ -42,13 +54,35 @@ export const VOICE_ACTIVITY = {
    * breath) counts as quiet; only a longer one is speech going on.
    */
   speechResumeMs: 100,
+  /**
+   * With a voice model: a reading is voice at this probability or more. Start
+   * of speech needs it for `speechStartMs`; after speech it takes this for
+   * `speechResumeMs` to break a quiet stretch.
+   */
+  voiceStart: 0.5,
+  /** After speech, a reading under this probability is quiet; between the two it neither starts nor breaks the quiet. */
+  voiceEnd: 0.35,
+  /**
+   * A reading without a probability keeps the latest for this long (a poll
+   * that came between two model frames); past it the model is gone and the
+   * energy rule decides again.
+   */
+  voiceHoldMs: 500,
+  /** Speech that goes on this long ends the listening as an end of speech would (a radio, a television). */
+  speechCapMs: 60000,
+  /** A loud run with no dip longer than this is a sound, not a voice: the floor rises to it from then. */
+  floorLoudRunMs: 3000,
+  /** Time constant of that rise: slow, so a long sentence said without a pause keeps its end. */
+  floorLoudRiseMs: 8000,
 };
 
 export type VoiceActivityConfig = typeof VOICE_ACTIVITY;
 export type FloorConfig = Pick<
   VoiceActivityConfig,
   'floorCalibrationMs' | 'firstFloorMaxDb' | 'speechMarginDb' | 'minSpeechDb' | 'floorFallMs' | 'floorRiseMs'
->;
+> &
+  /** Without them a loud reading never raises the floor. */
+  Partial<Pick<VoiceActivityConfig, 'floorLoudRunMs' | 'floorLoudRiseMs'>>;
 
 /** The room's noise floor as far as the readings so far tell it. */
 export interface NoiseFloor {
@@ -60,6 +94,8 @@ export interface NoiseFloor {
   db: number | null;
   /** Time of the latest reading taken in. */
   lastAtMs: number | null;
+  /** Start of the current run of loud readings, if in one. */
+  loudFromMs?: number | null;
 }
 
 export function createNoiseFloor(startMs: number, config: FloorConfig = VOICE_ACTIVITY): NoiseFloor {
@@ -95,19 +131,32 @@ export function trackNoiseFloor(
     floor.db ?? Math.min(floor.calibration.length > 0 ? lowerQuartile(floor.calibration) : db, config.firstFloorMaxDb);
   const loud = db > speechThreshold(before, config);
   const dt = floor.lastAtMs === null ? 0 : Math.max(0, atMs - floor.lastAtMs);
+  const loudFromMs = loud ? (floor.loudFromMs ?? atMs) : null;
+  const { floorLoudRunMs, floorLoudRiseMs } = config;
   let next = before;
   if (db < before) next = db + (before - db) * Math.exp(-dt / config.floorFallMs);
   else if (!loud) next = db + (before - db) * Math.exp(-dt / config.floorRiseMs);
-  return { floor: { ...floor, calibration: [], db: next, lastAtMs: atMs }, loud };
+  else if (floorLoudRunMs !== undefined && floorLoudRiseMs !== undefined && atMs - loudFromMs! > floorLoudRunMs) {
+    next = db + (before - db) * Math.exp(-dt / floorLoudRiseMs);
+  }
+  return { floor: { ...floor, calibration: [], db: next, lastAtMs: atMs, loudFromMs }, loud };
 }
 
 export type VoiceActivityEvent =
   /** Speech has lasted `speechStartMs`; it began with the reading at `onsetMs`. */
   | { type: 'speechStart'; atMs: number; onsetMs: number }
-  /** The user has been quiet for `speechEndMs` since the reading at `quietFromMs`. */
-  | { type: 'speechEnd'; atMs: number; quietFromMs: number }
-  /** No speech started within `noSpeechMs` of listening. */
-  | { type: 'noSpeech'; atMs: number };
+  /**
+   * The user has been quiet for `speechEndMs` since the reading at
+   * `quietFromMs` ("quiet"), or has spoken for `speechCapMs` ("cap", quiet
+   * from the reading that reached it unless a quiet stretch had begun).
+   */
+  | { type: 'speechEnd'; atMs: number; quietFromMs: number; cause: 'quiet' | 'cap' }
+  /**
+   * No speech started within `noSpeechMs` of listening ("timeout"), or what
+   * started was one sound whose level never dipped, ended only by the floor
+   * rising to it or by the cap ("steady"): nothing worth sending either way.
+   */
+  | { type: 'noSpeech'; atMs: number; cause: 'timeout' | 'steady' };
 
 export type VoiceActivityPhase = 'waiting' | 'speaking' | 'ended';
 
@@ -116,9 +165,9 @@ export interface VoiceActivityState {
   /** When listening began. */
   startMs: number;
   floor: NoiseFloor;
-  /** Start of the current run of loud readings, if in one. */
+  /** Start of the current run of readings that count as speech, if in one. */
   loudFromMs: number | null;
-  /** The latest loud reading of that run. */
+  /** The latest such reading of that run. */
   lastLoudMs: number | null;
   /** When speaking: start of the current quiet stretch, if in one. */
   quietFromMs: number | null;
@@ -126,6 +175,17 @@ export interface VoiceActivityState {
   onsetMs: number | null;
   /** The event that ended the detection, once ended. */
   outcome: 'speechEnd' | 'noSpeech' | null;
+  /**
+   * The latest voice probability while the model is heard from: the model
+   * decides, and a reading without one keeps the latest for `voiceHoldMs`.
+   */
+  voice: number | null;
+  /** When a reading last carried a probability. */
+  voiceAtMs: number | null;
+  /** When speaking: the speech threshold at its start; a level at or under it is a dip. */
+  onsetThresholdDb: number | null;
+  /** When speaking: whether anything since the onset has dipped (a level under that threshold, a voice under `voiceEnd`). */
+  dipped: boolean;
 }
 
 export interface VoiceActivityStep {
@@ -143,7 +203,17 @@ export function createVoiceActivity(startMs: number, config: VoiceActivityConfig
     quietFromMs: null,
     onsetMs: null,
     outcome: null,
+    voice: null,
+    voiceAtMs: null,
+    onsetThresholdDb: null,
+    dipped: false,
   };
+}
+
+/** A probability as the model gives it, or null for a reading without one (or a broken one). */
+function probability(voice: number | undefined): number | null {
+  if (typeof voice !== 'number' || Number.isNaN(voice)) return null;
+  return Math.min(1, Math.max(0, voice));
 }
 
 /**
@@ -160,14 +230,31 @@ export function stepVoiceActivity(
   if (state.phase === 'ended' || Number.isNaN(reading.db)) return { state };
   if (state.floor.lastAtMs !== null && reading.atMs < state.floor.lastAtMs) return { state };
   const { atMs } = reading;
-  const tracked = trackNoiseFloor(state.floor, { atMs, db: Math.max(reading.db, SILENT_DB) }, config);
-  const next: VoiceActivityState = { ...state, floor: tracked.floor };
+  const db = Math.max(reading.db, SILENT_DB);
+  const tracked = trackNoiseFloor(state.floor, { atMs, db }, config);
+  const given = probability(reading.voice);
+  const held = state.voiceAtMs !== null && atMs - state.voiceAtMs <= config.voiceHoldMs ? state.voice : null;
+  const voice = given ?? held;
+  const next: VoiceActivityState = { ...state, floor: tracked.floor, voice, voiceAtMs: given !== null ? atMs : state.voiceAtMs };
+  // What starts speech or keeps it going, and what is quiet after it: by the
+  // model where there is one (over the least speech level, so that a model's
+  // guess on near-silence counts for nothing), else by loudness.
+  const speechLike = voice !== null ? voice >= config.voiceStart && db > config.minSpeechDb : tracked.loud === true;
+  const quiet = voice !== null ? voice < config.voiceEnd || db <= config.minSpeechDb : !tracked.loud;
 
   if (state.phase === 'waiting') {
-    if (tracked.loud) {
+    if (speechLike) {
       const from = state.loudFromMs ?? atMs;
       if (atMs - from >= config.speechStartMs) {
-        const speaking = { ...next, phase: 'speaking' as const, loudFromMs: null, lastLoudMs: null, onsetMs: from };
+        const speaking: VoiceActivityState = {
+          ...next,
+          phase: 'speaking',
+          loudFromMs: null,
+          lastLoudMs: null,
+          onsetMs: from,
+          onsetThresholdDb: speechThreshold(next.floor.db ?? config.firstFloorMaxDb, config),
+          dipped: false,
+        };
         return { state: speaking, event: { type: 'speechStart', atMs, onsetMs: from } };
       }
       return { state: { ...next, loudFromMs: from, lastLoudMs: atMs } };
@@ -175,26 +262,53 @@ export function stepVoiceActivity(
     if (state.lastLoudMs !== null && atMs - state.lastLoudMs < config.speechGapMs) return { state: next };
     next.loudFromMs = null;
     next.lastLoudMs = null;
-    // A loud run in progress settles within speechStartMs either way, so the limit waits for it.
+    // A run in progress settles within speechStartMs either way, so the limit waits for it.
     if (config.noSpeechMs !== null && atMs - state.startMs >= config.noSpeechMs) {
-      return { state: { ...next, phase: 'ended', outcome: 'noSpeech' }, event: { type: 'noSpeech', atMs } };
+      return { state: { ...next, phase: 'ended', outcome: 'noSpeech' }, event: { type: 'noSpeech', atMs, cause: 'timeout' } };
     }
     return { state: next };
   }
 
   // Speaking.
-  if (tracked.loud) {
+  const dip = voice !== null ? quiet : db <= (state.onsetThresholdDb ?? -Infinity);
+  next.dipped = state.dipped || dip;
+  if (atMs - state.onsetMs! >= config.speechCapMs) return capped(next, atMs);
+  if (speechLike) {
     if (state.quietFromMs === null) return { state: next };
     const from = state.loudFromMs ?? atMs;
     if (atMs - from >= config.speechResumeMs) return { state: { ...next, quietFromMs: null, loudFromMs: null } };
     return { state: { ...next, loudFromMs: from } };
   }
+  // With a model, a probability between the two thresholds neither starts the quiet nor breaks it.
+  if (!quiet) return { state: { ...next, loudFromMs: null } };
   const quietFrom = state.quietFromMs ?? atMs;
   if (atMs - quietFrom >= config.speechEndMs) {
+    if (!next.dipped) return steady(next, atMs);
     const ended = { ...next, phase: 'ended' as const, outcome: 'speechEnd' as const, quietFromMs: quietFrom };
-    return { state: { ...ended, loudFromMs: null }, event: { type: 'speechEnd', atMs, quietFromMs: quietFrom } };
+    return {
+      state: { ...ended, loudFromMs: null },
+      event: { type: 'speechEnd', atMs, quietFromMs: quietFrom, cause: 'quiet' },
+    };
   }
   return { state: { ...next, quietFromMs: quietFrom, loudFromMs: null } };
+}
+
+/** The speech has gone on for the cap: it ends as an end of speech would, unless it never dipped. */
+function capped(next: VoiceActivityState, atMs: number): VoiceActivityStep {
+  if (!next.dipped) return steady(next, atMs);
+  const quietFromMs = next.quietFromMs ?? atMs;
+  return {
+    state: { ...next, phase: 'ended', outcome: 'speechEnd', quietFromMs, loudFromMs: null },
+    event: { type: 'speechEnd', atMs, quietFromMs, cause: 'cap' },
+  };
+}
+
+/** One unbroken sound, not speech: the listening ends as if nobody spoke. */
+function steady(next: VoiceActivityState, atMs: number): VoiceActivityStep {
+  return {
+    state: { ...next, phase: 'ended', outcome: 'noSpeech', loudFromMs: null },
+    event: { type: 'noSpeech', atMs, cause: 'steady' },
+  };
 }
 
 /** Runs the detector over readings in order; every event with the final state. */

@@ -23,7 +23,13 @@ export const VOICE_ACTIVITY_POLL_MS = 50;
  */
 export const MAX_RECORDING_MS = 600000;
 
-export type LevelWatchEvent = { type: 'silence' } | { type: 'speechEnd' } | { type: 'noSpeech' } | { type: 'recordingLimit' };
+export type LevelWatchEvent =
+  | { type: 'silence' }
+  /** "cap": the speech went on for the detector's longest; the turn goes on with what was said. */
+  | { type: 'speechEnd'; cause?: 'quiet' | 'cap' }
+  /** "steady": what was heard was one unbroken sound, not speech. */
+  | { type: 'noSpeech'; cause?: 'timeout' | 'steady' }
+  | { type: 'recordingLimit' };
 
 export interface LevelWatchOptions {
   /** The silence rule listens. */
@@ -36,7 +42,7 @@ export interface LevelWatchOptions {
 
 export interface LevelWatchDeps {
   clock: Clock;
-  recorder: Pick<AudioRecorder, 'getMeteringLevel'>;
+  recorder: Pick<AudioRecorder, 'getMeteringLevel' | 'getVoiceProbability'>;
   onEvent(event: LevelWatchEvent): void;
 }
 
@@ -71,12 +77,17 @@ export function createLevelWatch({ clock, recorder, onEvent }: LevelWatchDeps): 
     if (voice && voice.phase !== 'ended') {
       const step = stepVoiceActivity(voice, level);
       voice = step.state;
-      const type = step.event?.type;
-      if (type === 'speechEnd' || type === 'noSpeech') onEvent({ type });
+      const event = step.event;
+      if (event?.type === 'speechEnd') onEvent({ type: 'speechEnd', cause: event.cause });
+      else if (event?.type === 'noSpeech') onEvent({ type: 'noSpeech', cause: event.cause });
     }
   }
 
-  /** A reading that fails or gives no level is skipped. */
+  /**
+   * A reading that fails or gives no level is skipped. The voice model's
+   * peak since the last reading goes with the level, where the recorder has
+   * a model; a failing one is as none.
+   */
   function read(): void {
     let db: number | null | undefined;
     try {
@@ -85,7 +96,14 @@ export function createLevelWatch({ clock, recorder, onEvent }: LevelWatchDeps): 
       return;
     }
     if (typeof db !== 'number' || Number.isNaN(db)) return;
-    feed({ atMs: clock.now(), db });
+    let probability: number | null | undefined;
+    try {
+      probability = recorder.getVoiceProbability?.();
+    } catch {
+      probability = null;
+    }
+    const atMs = clock.now();
+    feed(typeof probability === 'number' && !Number.isNaN(probability) ? { atMs, db, voice: probability } : { atMs, db });
   }
 
   return {

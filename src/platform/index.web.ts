@@ -3,7 +3,8 @@
  * sealed with WebCrypto in IndexedDB, recording from a PCM tap coded as FLAC
  * in M4A (MediaRecorder where there is no AudioWorklet), prompts on
  * speechSynthesis, sounds and PCM on one shared AudioContext, listening over
- * a reply with the browser's echo cancellation.
+ * a reply with the browser's echo cancellation; the voice model loaded after
+ * the first screen, for the recorder's and the listener's detectors.
  */
 // The web index by name: the type checker knows no targets and would read the Android one.
 import { createWebAudioBridge, type PcmStats } from '../../modules/audio-bridge/index.web';
@@ -20,6 +21,7 @@ import { webRandomUUID } from './web/randomUUID';
 import { createWebRecorder } from './web/recorder';
 import { createWebSecureStore } from './web/secureStore';
 import { createWebVoiceListenerFactory } from './web/voiceListener';
+import { createWebVoiceModel, loadAfterFirstScreen } from './web/voiceModel';
 
 /** The page's one audio bridge, as the phone has one per process. */
 const audioBridge = createWebAudioBridge({ getContext: getAudioContext });
@@ -41,10 +43,15 @@ export function createPlatform(): Platform {
   const fs = createOpfsFileSystem();
   const clock = createWebClock();
   const log: Log = { error: (...parts) => console.error(...parts), info: (...parts) => console.info(...parts) };
+  const voiceModel = createWebVoiceModel({ log });
+  loadAfterFirstScreen(voiceModel);
+  // The test build tells the journeys when the model is ready, so they start listening with it.
+  if (testBuild) (globalThis as { __voiceModelReady?: () => boolean }).__voiceModelReady = () => voiceModel.runtime() !== null;
   return {
     fs,
     secureStore: createWebSecureStore(),
-    createRecorder: () => createWebRecorder({ fs, log, ...(testBuild ? { onTapStop: tellTapStop } : {}) }),
+    createRecorder: () =>
+      createWebRecorder({ fs, log, voiceModel: voiceModel.runtime, ...(testBuild ? { onTapStop: tellTapStop } : {}) }),
     prompter: createWebPrompter({ clock }),
     createCuePlayer: createWebCuePlayerFactory({ fs }),
     permissions: createWebPermissions(),
@@ -57,6 +64,6 @@ export function createPlatform(): Platform {
     fileExport: createWebFileExport(),
     log,
     audioBridge,
-    voiceListener: createWebVoiceListenerFactory({ fs, clock, log }),
+    voiceListener: createWebVoiceListenerFactory({ fs, clock, log, voiceModel: voiceModel.runtime }),
   };
 }

@@ -103,12 +103,20 @@ export interface AudioRecorder {
   getUri(): string | null;
   /** Current level in decibels; null or undefined when there is none. May throw. */
   getMeteringLevel(): number | null | undefined;
+  /**
+   * The voice model's highest probability (0..1) over the audio since the
+   * previous call (read and reset, like a peak meter); null or undefined
+   * where no model hears the recording (the energy rule decides alone).
+   */
+  getVoiceProbability?(): number | null | undefined;
 }
 
 /** A microphone level: the RMS of one frame in dB of full scale, at the app clock's time the frame began. */
 export interface ListenedLevel {
   atMs: number;
   db: number;
+  /** The voice model's probability (0..1) for the audio up to `atMs`; absent without a model: the energy rule decides alone. */
+  voice?: number;
 }
 
 export interface VoiceListenerOptions {

@@ -63,7 +63,7 @@ export class CallLog {
   }
 }
 
-type Script<T> = { [K in keyof T]?: T[K] extends (...args: infer A) => infer R ? (...args: A) => R : never };
+type Script<T> = { [K in keyof T]?: NonNullable<T[K]> extends (...args: infer A) => infer R ? (...args: A) => R : never };
 
 // ---------------------------------------------------------------------------
 
@@ -103,6 +103,8 @@ export class FakeRecorder implements AudioRecorder {
   nextRecordingUri: string | null = null;
   /** What `getMeteringLevel` answers when not scripted. */
   level: number | null | undefined = undefined;
+  /** What `getVoiceProbability` answers when not scripted: undefined, as a recorder that no voice model hears. */
+  voice: number | null | undefined = undefined;
   isRecording = false;
   /** The microphone is open: from a prepare that succeeded to the next stop, as a device's recorder holds it. */
   isOpen = false;
@@ -164,6 +166,10 @@ export class FakeRecorder implements AudioRecorder {
 
   getMeteringLevel(): number | null | undefined {
     return this.script.getMeteringLevel ? this.script.getMeteringLevel() : this.level;
+  }
+
+  getVoiceProbability(): number | null | undefined {
+    return this.script.getVoiceProbability ? this.script.getVoiceProbability() : this.voice;
   }
 }
 

@@ -11,12 +11,15 @@
  * the PCM only where there is no MediaRecorder either). `stop` hands the finished
  * recording to the file system for the cache directory and closes the
  * microphone, so the browser's recording indicator goes off between
- * recordings. Levels come from an AnalyserNode on the shared AudioContext.
+ * recordings. Levels come from an AnalyserNode on the shared AudioContext;
+ * where the voice model has loaded, the tap's 16 kHz audio also goes
+ * through it, and `getVoiceProbability` reads its peak.
  */
 import type { AudioRecorder, Log } from '../types';
 import { createFlacEncoder, type FlacEncoder } from '../../audio/flac';
 import { flacInMp4 } from '../../audio/flacMp4';
 import { createResampler, floatToInt16, type Resampler } from '../../audio/resample';
+import { createVoiceMeter, type VoiceMeter, type VoiceModelRuntime } from '../../audio/voiceModel';
 import { latest, type Claim } from '../../util/latest';
 import type { WebFileSystem, WholeFileWriter } from './opfsFileSystem';
 import { getAudioContext } from './audioContext';
@@ -61,12 +64,16 @@ export interface WebRecorderDeps {
   tap?: PcmTapKind | 'none';
   /** Told of each stop of a recording from the tap, with its stream, as it happens (the test build's marks). */
   onTapStop?: (stream: MediaStream) => void;
+  /** The voice model, where it has loaded by the time a recording starts; none by default. */
+  voiceModel?: () => VoiceModelRuntime | null;
 }
 
 /** A recording coded from the tap: what is resampled, and the FLAC so far. */
 interface PcmRecording {
   resampler: Resampler;
   flac: FlacEncoder;
+  /** The voice model over the same 16 kHz audio, where it has loaded. */
+  voice: VoiceMeter | null;
 }
 
 interface Take {
@@ -172,11 +179,14 @@ export function createWebRecorder(deps: WebRecorderDeps): AudioRecorder {
   function takePcm(t: Take, samples: Float32Array): void {
     const pcm = t.pcm;
     if (!pcm) return;
-    pcm.flac.push(floatToInt16(pcm.resampler.push(samples)));
+    const at16k = pcm.resampler.push(samples);
+    pcm.flac.push(floatToInt16(at16k));
+    pcm.voice?.push(at16k);
   }
 
   /** The recording from the tap, finished: what the resampler still holds, the last block, the file. */
   function finishPcm(pcm: PcmRecording): Uint8Array {
+    pcm.voice?.close();
     pcm.flac.push(floatToInt16(pcm.resampler.flush()));
     return flacInMp4(pcm.flac.finish());
   }
@@ -234,7 +244,12 @@ export function createWebRecorder(deps: WebRecorderDeps): AudioRecorder {
       const claim = recordings.claim();
       t.claim = claim;
       uri = null;
-      t.pcm = { resampler: createResampler(ctx.sampleRate, PCM_RECORDING_RATE), flac: createFlacEncoder(PCM_RECORDING_RATE) };
+      const model = deps.voiceModel?.() ?? null;
+      t.pcm = {
+        resampler: createResampler(ctx.sampleRate, PCM_RECORDING_RATE),
+        flac: createFlacEncoder(PCM_RECORDING_RATE),
+        voice: model ? createVoiceMeter(model, { onError: (error) => log.error('[recorder] the voice model failed', error) }) : null,
+      };
       t.recording = true;
       t.location = `${fs.cacheDirectory}recording-${claim.serial}.${extensionFor(PCM_RECORDING_TYPE)}`;
       t.writer = fs.openWriter(t.location, { keepInMemory: true });
@@ -341,6 +356,11 @@ export function createWebRecorder(deps: WebRecorderDeps): AudioRecorder {
     return levelDb(samples);
   }
 
+  /** The model's peak since the last read, while a recording from the tap has a model; null otherwise. */
+  function getVoiceProbability(): number | null {
+    return take?.pcm?.voice?.takePeak() ?? null;
+  }
+
   return {
     requestPermission: async () => ({ granted: (await requestMicrophone(getUserMedia)) === 'granted' }),
     prepare,
@@ -351,5 +371,6 @@ export function createWebRecorder(deps: WebRecorderDeps): AudioRecorder {
     stop,
     getUri: () => uri,
     getMeteringLevel,
+    getVoiceProbability,
   };
 }

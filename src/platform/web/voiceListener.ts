@@ -9,6 +9,11 @@
  * stop writes it as FLAC in an MP4 (M4A) file, as the recorder's, to the cache
  * directory, kept in memory for the upload.
  *
+ * Where the voice model has loaded by the time the listener opens, the same
+ * PCM, resampled to 16 kHz, goes through it too, and each level carries the
+ * latest probability the model has given (`voice`): the model runs a frame
+ * behind the levels, which the detectors' 200–300 ms spans absorb.
+ *
  * Times: the first chunk's arrival on the app clock, less its length, is the
  * time of sample 0; every later time counts samples from there. The levels and
  * the captures share that one timeline, so a capture's start falls on the
@@ -19,6 +24,8 @@ import { createLevelMeter, LEVEL_FRAME_MS } from '../../audio/pcmLevels';
 import { createPreRoll } from '../../audio/preRoll';
 import { createFlacEncoder, type FlacEncoder } from '../../audio/flac';
 import { flacInMp4 } from '../../audio/flacMp4';
+import { createResampler } from '../../audio/resample';
+import { createVoiceMeter, VOICE_MODEL, type VoiceModelRuntime } from '../../audio/voiceModel';
 import type { WebFileSystem } from './opfsFileSystem';
 import { getAudioContext } from './audioContext';
 import { browserGetUserMedia, MICROPHONE_CONSTRAINTS, stopTracks, type GetUserMedia } from './microphone';
@@ -49,6 +56,8 @@ export interface WebVoiceListenerDeps {
   preRollMs?: number;
   /** The platform's log; the console by default. */
   log?: Log;
+  /** The voice model, where it has loaded by the time a listener opens; none by default. */
+  voiceModel?: () => VoiceModelRuntime | null;
 }
 
 interface Capture {
@@ -96,8 +105,15 @@ export function createWebVoiceListenerFactory(deps: WebVoiceListenerDeps): Voice
     let capture: Capture | null = null;
     let uri: string | null = null;
     let closed = false;
+    const model = deps.voiceModel?.() ?? null;
+    const voice = model
+      ? {
+          resampler: createResampler(rate, VOICE_MODEL.sampleRate),
+          meter: createVoiceMeter(model, { onError: (error) => log.error('[voice listener] the voice model failed', error) }),
+        }
+      : null;
 
-    function deliver(level: { atMs: number; db: number }): void {
+    function deliver(level: { atMs: number; db: number; voice?: number }): void {
       try {
         options.onLevel(level);
       } catch (error) {
@@ -118,6 +134,8 @@ export function createWebVoiceListenerFactory(deps: WebVoiceListenerDeps): Voice
         }
       }
       received += samples.length;
+      voice?.meter.push(voice.resampler.push(samples));
+      const probability = voice?.meter.latest() ?? null;
       // The chunk is in the ring and the capture before its levels go out, so a
       // capture called from a level listener starts from audio already there.
       const start = startMs;
@@ -125,7 +143,7 @@ export function createWebVoiceListenerFactory(deps: WebVoiceListenerDeps): Voice
         const atMs = start + (frames * meter.frameSamples * 1000) / rate;
         frames++;
         if (closed) return;
-        deliver({ atMs, db });
+        deliver(probability === null ? { atMs, db } : { atMs, db, voice: probability });
       }
     }
 
@@ -204,6 +222,7 @@ export function createWebVoiceListenerFactory(deps: WebVoiceListenerDeps): Voice
         if (closed) return;
         closed = true;
         capture = null;
+        voice?.meter.close();
         release();
       },
     };

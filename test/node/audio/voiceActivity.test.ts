@@ -213,3 +213,165 @@ describe('voice activity over short traces', () => {
     expect(summary(events)).toEqual(['speechStart onset 400 at 600', 'speechEnd quiet from 620 at 1420']);
   });
 });
+
+/** Readings every `periodMs` from runs of [milliseconds, level, voice probability or none]. */
+function runs(periodMs: number, parts: [ms: number, db: number | ((i: number) => number), voice?: number | ((i: number) => number)][]): TimedLevel[] {
+  const readings: TimedLevel[] = [];
+  let atMs = 0;
+  for (const [ms, db, voice] of parts) {
+    for (let i = 0; i < ms / periodMs; i++, atMs += periodMs) {
+      const level = typeof db === 'function' ? db(i) : db;
+      const p = typeof voice === 'function' ? voice(i) : voice;
+      readings.push(p === undefined ? { atMs, db: level } : { atMs, db: level, voice: p });
+    }
+  }
+  return readings;
+}
+
+/** The events with their causes. */
+function told(events: VoiceActivityEvent[]): string[] {
+  return summary(events).map((line, i) => {
+    const e = events[i]!;
+    return e.type === 'speechStart' ? line : `${line} (${e.cause})`;
+  });
+}
+
+/** The same readings without their probabilities: what the energy rule alone makes of them. */
+const energyOnly = (readings: TimedLevel[]) => readings.map(({ atMs, db }) => ({ atMs, db }));
+
+describe('voice activity with a voice model', () => {
+  const { speechEndMs, speechCapMs } = VOICE_ACTIVITY;
+  // A 50 ms poll, as the level watch reads a recorder; the model's probability beside each level.
+  // Each case beside what the energy rule alone makes of the same levels.
+  it.each<[string, TimedLevel[], string[], (string | RegExp)[]]>([
+    [
+      'loud music with no voice in it: no speech, and the listening ends at 8 s',
+      runs(50, [[500, -62, 0.02], [9500, (i) => -26 - 4 * (i % 3), 0.08]]),
+      ['noSpeech at 8000 (timeout)'],
+      ['speechStart onset 500 at 700'],
+    ],
+    [
+      'a voice: starts at its first voiced reading, ends 800 ms after its last',
+      runs(50, [[1000, -62, 0.02], [1500, -30, 0.92], [2000, -62, 0.03]]),
+      ['speechStart onset 1000 at 1200', `speechEnd quiet from 2500 at ${2500 + speechEndMs} (quiet)`],
+      ['speechStart onset 1000 at 1200', `speechEnd quiet from 2500 at ${2500 + speechEndMs} (quiet)`],
+    ],
+    [
+      'a voice over music that was there first (barely louder than it): the voice, not the music, is the speech',
+      runs(50, [[2000, -28, 0.05], [1500, -26, 0.9], [2000, -28, 0.05]]),
+      ['speechStart onset 2000 at 2200', `speechEnd quiet from 3500 at ${3500 + speechEndMs} (quiet)`],
+      ['speechStart onset 300 at 500'],
+    ],
+    [
+      'a voice under the least speech level (a far television) is not speech',
+      runs(50, [[500, -70, 0.02], [9500, -56, 0.9]]),
+      ['noSpeech at 8000 (timeout)'],
+      ['noSpeech at 8000 (timeout)'],
+    ],
+    [
+      'a voiced blip shorter than 200 ms does not start speech',
+      runs(50, [[1000, -62, 0.02], [150, -30, 0.9], [8850, -62, 0.02]]),
+      ['noSpeech at 8000 (timeout)'],
+      ['noSpeech at 8000 (timeout)'],
+    ],
+    [
+      // The quiet is counted from the first reading under 0.35, not from the first under 0.5.
+      'after speech, probabilities between the thresholds neither start the quiet nor break it',
+      runs(50, [[500, -62, 0.02], [1000, -30, 0.9], [400, -40, 0.42], [300, -50, 0.2], [300, -45, 0.45], [1500, -62, 0.02]]),
+      ['speechStart onset 500 at 700', `speechEnd quiet from 1900 at ${1900 + speechEndMs} (quiet)`],
+      ['speechStart onset 500 at 700', `speechEnd quiet from 2500 at ${2500 + speechEndMs} (quiet)`],
+    ],
+    [
+      'a loud knock with no voice in the quiet after speech counts as quiet',
+      runs(50, [[500, -62, 0.02], [1000, -30, 0.9], [400, -62, 0.02], [300, -15, 0.1], [1500, -62, 0.02]]),
+      ['speechStart onset 500 at 700', `speechEnd quiet from 1500 at ${1500 + speechEndMs} (quiet)`],
+      ['speechStart onset 500 at 700', `speechEnd quiet from 2200 at ${2200 + speechEndMs} (quiet)`],
+    ],
+    [
+      'voice that starts just before the limit: the limit waits for it',
+      runs(50, [[7900, -62, 0.02], [600, -30, 0.9], [1500, -62, 0.02]]),
+      ['speechStart onset 7900 at 8100', `speechEnd quiet from 8500 at ${8500 + speechEndMs} (quiet)`],
+      ['speechStart onset 7900 at 8100', `speechEnd quiet from 8500 at ${8500 + speechEndMs} (quiet)`],
+    ],
+    [
+      // Polled readings may come between two model frames: such a reading keeps the latest probability.
+      'a reading without a probability keeps the latest one',
+      [...runs(50, [[500, -62, 0.02], [600, -30, 0.9]]), ...runs(50, [[1100, -30]]).map((r) => ({ ...r, atMs: r.atMs + 1100 }))],
+      ['speechStart onset 500 at 700'],
+      ['speechStart onset 500 at 700'],
+    ],
+    [
+      // The model failed mid-speech: its last word (a voice) does not hold the speech open for good.
+      'readings that stop carrying a probability: past the hold, the energy rule decides again',
+      // A room at -55 dBFS: -48 is over the least speech level, but under the room's threshold.
+      [...runs(50, [[500, -55, 0.02], [1000, -30, 0.9]]), ...runs(50, [[3000, -48]]).map((r) => ({ ...r, atMs: r.atMs + 1500 }))],
+      ['speechStart onset 500 at 700', `speechEnd quiet from 2000 at ${2000 + speechEndMs} (quiet)`],
+      ['speechStart onset 500 at 700', `speechEnd quiet from 1500 at ${1500 + speechEndMs} (quiet)`],
+    ],
+    [
+      // A television: sentences with short pauses between them, on and on.
+      'voices that never stop for 800 ms: the cap ends the listening as an end of speech',
+      runs(50, [[500, -62, 0.02], [70000, (i) => (i % 10 < 7 ? -28 : -45), (i) => (i % 10 < 7 ? 0.9 : 0.2)]]),
+      // The cap meets a pause begun 150 ms before: the quiet is counted from there. By loudness
+      // the pauses stay over the threshold the speech began over: one unbroken sound, not sent.
+      ['speechStart onset 500 at 700', `speechEnd quiet from ${350 + speechCapMs} at ${500 + speechCapMs} (cap)`],
+      ['speechStart onset 500 at 700', `noSpeech at ${500 + speechCapMs} (steady)`],
+    ],
+    [
+      'a voice-like sound that never dips for the whole cap: nothing is sent',
+      runs(50, [[500, -62, 0.02], [70000, -28, 0.6]]),
+      ['speechStart onset 500 at 700', `noSpeech at ${500 + speechCapMs} (steady)`],
+      // By loudness the floor rises to it first.
+      ['speechStart onset 500 at 700', /^noSpeech at \d+ \(steady\)$/],
+    ],
+  ])('%s', (_, readings, withModel, energy) => {
+    expect(told(detectVoiceActivity(0, readings).events)).toEqual(withModel);
+    const expected = energy.map((line) => (typeof line === 'string' ? line : expect.stringMatching(line)));
+    expect(told(detectVoiceActivity(0, energyOnly(readings)).events)).toEqual(expected);
+  });
+});
+
+describe('the bounds of one listening, by the energy rule', () => {
+  const { speechCapMs, floorLoudRunMs } = VOICE_ACTIVITY;
+
+  it.each<[string, TimedLevel[], RegExp[]]>([
+    [
+      // The first floor is capped at -40: a steady -29 is "speech" from the first readings on.
+      'steady noise at -29 dBFS from the start: the floor rises to it and the listening ends without speech',
+      runs(50, [[600000, (i) => -29 + 0.5 * (i % 2)]]),
+      [/^speechStart onset 300 at 500$/, /^noSpeech at \d+ \(steady\)$/],
+    ],
+    [
+      'steady noise at -25 dBFS from the start: the same',
+      runs(50, [[600000, -25]]),
+      [/^speechStart onset 300 at 500$/, /^noSpeech at \d+ \(steady\)$/],
+    ],
+    [
+      'a fan that starts while listening: the same',
+      runs(50, [[1000, -62], [600000, (i) => -35 + (i % 3)]]),
+      [/^speechStart onset 1000 at 1200$/, /^noSpeech at \d+ \(steady\)$/],
+    ],
+    [
+      'a voice that talks on for minutes, with pauses: the cap ends it as an end of speech',
+      runs(50, [[1000, -62], [600000, (i) => (i % 12 < 9 ? -25 : -60)]]),
+      // The cap meets a pause begun 150 ms before: the quiet is counted from there.
+      [/^speechStart onset 1000 at 1200$/, new RegExp(`^speechEnd quiet from ${850 + speechCapMs} at ${1000 + speechCapMs} \\(cap\\)$`)],
+    ],
+  ])('%s', (_, readings, expected) => {
+    const { events } = detectVoiceActivity(0, readings);
+    expect(told(events)).toEqual(expected.map((re) => expect.stringMatching(re)));
+    const end = events[events.length - 1]!;
+    // Every listening ends, well within the cap plus the end's own wait.
+    expect(end.atMs).toBeLessThanOrEqual(1000 + speechCapMs);
+    // A steady sound is not ended before the floor may rise to it.
+    if (end.type === 'noSpeech') expect(end.atMs - (events[0] as { onsetMs: number }).onsetMs).toBeGreaterThan(floorLoudRunMs);
+  });
+
+  it('a loud run shorter than the rise time does not move the floor; a longer one does, slowly', () => {
+    const floorAfter = (ms: number) =>
+      detectVoiceActivity(0, runs(50, [[1000, -62], [ms, -25]]), { ...VOICE_ACTIVITY, noSpeechMs: null }).state.floor.db!;
+    expect(floorAfter(floorLoudRunMs)).toBeCloseTo(-62, 0);
+    expect(floorAfter(floorLoudRunMs + 2000)).toBeGreaterThan(-62 + 5);
+    expect(floorAfter(floorLoudRunMs + 2000)).toBeLessThan(-25 - 20);
+  });
+});

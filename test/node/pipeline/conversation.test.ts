@@ -340,3 +340,52 @@ describe('conversation mode switched off during a recording', () => {
     expect(h.snapshot.status).toBe('recording');
   });
 });
+
+describe('conversation mode with a voice model', () => {
+  /** What the recorder hears at each time since its recording started: a level and the model's peak. */
+  type Room = (t: number) => { db: number; voice: number };
+
+  async function listening(room: Room): Promise<Harness> {
+    const h = await conversation([]);
+    let startedAt = 0;
+    let last = h.snapshot.status;
+    h.controller.subscribe(() => {
+      if (h.snapshot.status === 'recording' && last !== 'recording') startedAt = h.clock.now();
+      last = h.snapshot.status;
+    });
+    h.recorder.script.getMeteringLevel = () => (h.recorder.isRecording ? room(h.clock.now() - startedAt).db : undefined);
+    h.recorder.script.getVoiceProbability = () => (h.recorder.isRecording ? room(h.clock.now() - startedAt).voice : undefined);
+    return h;
+  }
+
+  const MUSIC = -22;
+  const pause = (t: number) => t % 1000 >= 700;
+
+  it.each<[string, Room, number, number]>([
+    // Loud throughout: by loudness alone this would be speech from the first readings.
+    ['music with no voice in it: the listening ends at 8 s, nothing sent', () => ({ db: MUSIC, voice: 0.05 }), 8000, 0],
+    [
+      'a question over the music: the recording ends 800 ms after it, and the turn runs',
+      (t) => ({ db: MUSIC + (t >= 500 && t < 1500 ? 4 : 0), voice: t >= 500 && t < 1500 ? 0.9 : 0.05 }),
+      SENTENCE_END_MS,
+      1,
+    ],
+    [
+      'a television talking on with short pauses: the cap ends the recording a minute in, and the turn runs',
+      // From 1 s on: 700 ms of voice, 300 ms of pause, over and over.
+      (t) => (t < 1000 ? { db: QUIET, voice: 0.02 } : { db: pause(t) ? -45 : -25, voice: pause(t) ? 0.2 : 0.9 }),
+      1000 + VOICE_ACTIVITY.speechCapMs,
+      1,
+    ],
+  ])('%s', async (_, room, endsAtMs, turns) => {
+    const h = await listening(room);
+    await h.settle(h.controller.handleSinglePress());
+    await advance(h, endsAtMs - VOICE_ACTIVITY_POLL_MS);
+    expect(h.snapshot.status).toBe('recording');
+    expect(h.contexts).toHaveLength(0);
+    await advance(h, VOICE_ACTIVITY_POLL_MS);
+    expect(h.contexts).toHaveLength(turns);
+    // Nothing sent leaves the conversation waiting; a turn that ran listens again.
+    expect(h.snapshot.status).toBe(turns === 0 ? 'idle' : 'recording');
+  });
+});

@@ -59,6 +59,29 @@ describe('the level watcher', () => {
   });
 });
 
+describe('the level watcher with a voice model', () => {
+  it.each([
+    ['loud sound the model hears no voice in ends as no speech', () => 0.05, [{ type: 'noSpeech', cause: 'timeout' }]],
+    [
+      'the same sound as a voice talking on with short pauses is speech, ended by the cap',
+      (read: number) => (read % 10 < 8 ? 0.9 : 0.2),
+      [{ type: 'speechEnd', cause: 'cap' }],
+    ],
+  ] as const)('%s: each reading carries the recorder’s voice peak', async (_, voice, expected) => {
+    const device = createFakeDevice(0);
+    const events: LevelWatchEvent[] = [];
+    const watch = createLevelWatch({ clock: device.clock, recorder: device.recorder, onEvent: (e) => events.push(e) });
+    let reads = 0;
+    // Loud throughout, in steps of 20 dB: a voice by loudness alone.
+    device.recorder.script.getMeteringLevel = () => (reads++ % 2 === 0 ? -20 : -40);
+    device.recorder.script.getVoiceProbability = () => voice(reads);
+    watch.start({ silence: false, voice: true, poll: true });
+    await device.clock.advance(70000);
+    expect(events).toEqual(expected);
+    watch.stop();
+  });
+});
+
 describe('the microphone route', () => {
   function route() {
     const device = createFakeDevice(0);

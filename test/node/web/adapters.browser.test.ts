@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM_FLAGS, chromiumOrSkip } from '../../helpers/findChromium';
+import { readAudioFixture } from '../../helpers/wav';
 import { startModuleServer, type ModuleServer } from './moduleServer';
 
 const CHROMIUM = chromiumOrSkip('Browser tests of the web adapters');
@@ -439,6 +440,21 @@ describeInBrowser('web adapters in Chromium', () => {
         expect(tailPeak).toBeLessThan(33);
       },
     );
+  });
+
+  describe('the voice model', () => {
+    it('loads from the static files and hears the voice, not the room, through the recorder and the listener', async () => {
+      // 1.5 s of a quiet room, then the voice (the fixture's own account).
+      const samples = Array.from(readAudioFixture('speech-from-1500ms.wav').samples);
+      type Heard = { atMs: number; voice: number | null }[];
+      const result = await run<{ loaded: boolean; recorder: Heard; listener: Heard }>('voiceModelHears', samples);
+      expect(result.loaded).toBe(true);
+      for (const heard of [result.recorder, result.listener]) {
+        const values = (from: number, to: number) => heard.filter((h) => h.atMs >= from && h.atMs < to).map((h) => h.voice ?? 0);
+        expect(Math.max(...values(200, 1300))).toBeLessThan(0.35);
+        expect(Math.max(...values(1600, 3000))).toBeGreaterThan(0.8);
+      }
+    });
   });
 
   describe('listening over a reply', () => {

@@ -26,6 +26,21 @@ function resolveSource(urlPath: string): string | null {
   return candidates.find((file) => existsSync(file) && statSync(file).isFile()) ?? null;
 }
 
+/** The web build's static files of the voice model (public/voice-model/), served as they are. */
+const STATIC_DIR = path.join(REPO_ROOT, 'public', 'voice-model');
+const STATIC_TYPES: Record<string, string> = {
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.onnx': 'application/octet-stream',
+};
+
+function staticSource(urlPath: string): string | null {
+  const file = path.resolve(REPO_ROOT, '.' + decodeURIComponent(urlPath));
+  if (!file.startsWith(STATIC_DIR + path.sep)) return null;
+  return existsSync(file) && statSync(file).isFile() ? file : null;
+}
+
 function transpile(file: string): string {
   return ts.transpileModule(readFileSync(file, 'utf8'), {
     fileName: file,
@@ -66,6 +81,12 @@ window.harnessReady = true;
     if (urlPath === '/favicon.ico') {
       response.statusCode = 204;
       response.end();
+      return;
+    }
+    const staticFile = staticSource(urlPath);
+    if (staticFile) {
+      response.setHeader('content-type', STATIC_TYPES[path.extname(staticFile)] ?? 'application/octet-stream');
+      response.end(readFileSync(staticFile));
       return;
     }
     const file = resolveSource(urlPath);

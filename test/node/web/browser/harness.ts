@@ -18,6 +18,7 @@ import { createAudioCues } from '../../../../src/audio/audioCues';
 import { createWebAudioBridge, KEYBOARD_ZONE_ID, type PcmStats } from '../../../../modules/audio-bridge/index.web';
 import { createWebVoiceListenerFactory, type PcmTapKind } from '../../../../src/platform/web/voiceListener';
 import { createWebClock } from '../../../../src/platform/web/clock';
+import { createWebVoiceModel } from '../../../../src/platform/web/voiceModel';
 import { pcmLevels } from '../../../../src/audio/pcmLevels';
 import type { Clock, ListenedLevel, PlayedLevel, SecureStore, Timer } from '../../../../src/platform/types';
 import { decodeBase64, encodeBase64, scriptCoders } from '../../../../src/util/base64';
@@ -1535,4 +1536,56 @@ export function playedLevelsRealtime() {
     firstFromSchedule: levels[0]!.atMs - startsAt[n]!,
     backToBack: levels.every((l, i) => l.endMs > l.atMs && (i === 0 || Math.abs(l.atMs - levels[i - 1]!.endMs) < 0.01)),
   }));
+}
+
+// ---------------------------------------------------------------- voice model
+
+/**
+ * The voice model loaded from the web build's static files, heard through
+ * the recorder (its peak read every 50 ms, as the level watch reads it) and
+ * the listener (each level's probability), both fed the same 16 kHz samples
+ * from a stream: what each said, by the time into the audio.
+ */
+export async function voiceModelHears(samples16k: number[]) {
+  const model = createWebVoiceModel({ base: '/public/voice-model/' });
+  const loadStarted = performance.now();
+  await model.load();
+  const loadMs = performance.now() - loadStarted;
+  if (!model.runtime()) return { loaded: false, loadMs, recorder: [], listener: [] };
+  const context = getAudioContext();
+  const buffer = context.createBuffer(1, samples16k.length, 16000);
+  buffer.getChannelData(0).set(Float32Array.from(samples16k, (s) => s / 32768));
+  const destination = context.createMediaStreamDestination();
+  const fs = createOpfsFileSystem();
+  const recorder = createWebRecorder({ fs, tap: 'worklet', getUserMedia: async () => destination.stream, voiceModel: model.runtime });
+  await recorder.prepare();
+  recorder.record();
+  const listened: { atMs: number; voice: number | null }[] = [];
+  const open = createWebVoiceListenerFactory({
+    fs,
+    clock: createWebClock(),
+    getUserMedia: async () => destination.stream,
+    voiceModel: model.runtime,
+  });
+  const listener = await open({ onLevel: (level) => listened.push({ atMs: level.atMs, voice: level.voice ?? null }) });
+  const source = context.createBufferSource();
+  source.buffer = buffer;
+  source.connect(destination);
+  const startedAt = context.currentTime;
+  const startedMs = Date.now();
+  source.start();
+  const recorded: { atMs: number; voice: number | null }[] = [];
+  const seconds = samples16k.length / 16000;
+  while (context.currentTime < startedAt + seconds + 0.2) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    recorded.push({ atMs: (context.currentTime - startedAt) * 1000, voice: recorder.getVoiceProbability?.() ?? null });
+  }
+  await recorder.stop();
+  await listener.close();
+  return {
+    loaded: true,
+    loadMs,
+    recorder: recorded,
+    listener: listened.map(({ atMs, voice }) => ({ atMs: atMs - startedMs, voice })),
+  };
 }
