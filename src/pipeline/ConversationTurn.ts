@@ -16,7 +16,7 @@ import type { TtsStream, TtsStreamOptions } from '../services/ttsStream';
 import { getPersona } from '../storage/personas';
 import { deferred } from '../util/deferred';
 import { delay } from '../util/delay';
-import { isBlank, trimWhiteSpace } from '../util/text';
+import { isBlank, trimWhiteSpace, wordsKey } from '../util/text';
 import { CancelSignal } from '../util/CancelSignal';
 import { createLatencyRecorder, type LatencyRecorder } from './turnLatency';
 import type { PipelineStatus, RetryRequest, RunTurn, TurnContext, TurnOutcome } from './types';
@@ -156,6 +156,8 @@ class Turn {
   private phase: Phase = { phase: 'hearing' };
   /** How the turn ends unless cancelled: a failure until it hears nothing or stores the exchange. */
   private ending: Exclude<TurnOutcome, 'cancelled'> = 'failed';
+  /** The user's words are those of their previous message in the session. */
+  private repeated = false;
   private progress: Progress = 'processing';
   private speech: TtsStream | null = null;
   /** The stored keys, once loaded: no failure text shown, spoken or logged carries one. */
@@ -314,6 +316,8 @@ class Turn {
     await prior;
     if (this.cancelled) return null;
     const base = this.latestWritten.get(this.ctx.session.id) ?? this.ctx.session;
+    const previous = [...base.messages].reverse().find((m) => m.role === 'user');
+    this.repeated = previous !== undefined && wordsKey(previous.content) === wordsKey(words);
     const message: SessionMessage = { role: 'user', content: words, timestamp: timeText(clock.now()) };
     const saving = sessionStore.appendMessage(base, message);
     const reply = this.askForReply([...base.messages, message], settings);
@@ -417,7 +421,8 @@ class Turn {
     });
     this.wrote(stored);
     this.phase = { phase: 'stored' };
-    this.ending = 'completed';
+    // Answered all the same; the controller decides what a repeat means.
+    this.ending = this.repeated ? 'repeated' : 'completed';
     ctx.adoptSession(stored);
     ctx.scheduleIdleRenewal();
     ctx.recordingDone(uri);
