@@ -82,6 +82,8 @@ export function pcmLevels(pcm: Uint8Array, sampleRate: number, frameMs: number =
 export interface TimedLevel {
   atMs: number;
   db: number;
+  /** The voice model's probability (0..1) for the audio up to `atMs`; absent means no model: the energy rule decides alone. */
+  voice?: number;
 }
 
 /**

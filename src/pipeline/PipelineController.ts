@@ -126,6 +126,7 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
     clock,
     logFailure,
     onBargeIn: () => report('interrupting by voice')({ type: 'bargeIn' }),
+    onCandidate: (heard) => report('interrupting by voice')({ type: 'bargeInCandidate', heard }),
     onRecordingLevel: levels.feed,
   });
   const starts = createRecordingStarts({
@@ -221,6 +222,8 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
         return recordInterruption();
       case 'stopPlayback':
         return stopPlayback();
+      case 'duckPlayback':
+        return ears.duck(action.on);
       case 'releaseLink':
         return void route.release();
       case 'markRefused':

@@ -75,6 +75,11 @@ export type ControllerEvent =
    * the listener that heard it waits to record from the speech's onset.
    */
   | { type: 'bargeIn' }
+  /**
+   * The listener over the reply may be hearing the user (`heard`), not yet
+   * for long enough to interrupt; or that came to nothing in time.
+   */
+  | { type: 'bargeInCandidate'; heard: boolean }
   /** A start found the headset and is bringing up its link. */
   | { type: 'connecting' }
   /** The recording runs: the start's cue has played and its route is published. */
@@ -125,6 +130,8 @@ export type ControllerAction =
   | { type: 'recordInterruption' }
   /** The reply goes silent at once. */
   | { type: 'stopPlayback' }
+  /** The reply is lowered while the user may be speaking over it, or brought back up. */
+  | { type: 'duckPlayback'; on: boolean }
   /** Lets go of the headset's link, if held. */
   | { type: 'releaseLink' }
   /** The microphone was refused: pressing again cannot help until it is allowed. */
@@ -402,6 +409,18 @@ const RULES: Rules = {
     turn: (v) => {
       if (v.status !== 'speaking' || v.loop.automaticTurns >= AUTO_TURN_LIMIT) return stay(v, STOP_BARGE_IN);
       return { ...toIdle(STOP_PLAYBACK, ABORT, RECORD_INTERRUPTION), loop: { ...v.loop, automaticTurns: v.loop.automaticTurns + 1 } };
+    },
+  },
+  // An interruption that can be taken back: the reply is lowered, nothing
+  // stops; it comes back up unless the interruption is confirmed. At the
+  // bound an interruption would not be taken, so nothing is lowered.
+  bargeInCandidate: {
+    idle: ignore,
+    connecting: ignore,
+    recording: ignore,
+    turn: (v, e) => {
+      if (v.status !== 'speaking' || (e.heard && v.loop.automaticTurns >= AUTO_TURN_LIMIT)) return stay(v);
+      return stay(v, { type: 'duckPlayback', on: e.heard });
     },
   },
   connecting: { idle: () => to('connecting'), connecting: ignore, recording: ignore, turn: ignore },

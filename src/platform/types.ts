@@ -109,6 +109,8 @@ export interface AudioRecorder {
 export interface ListenedLevel {
   atMs: number;
   db: number;
+  /** The voice model's probability (0..1) for the audio up to `atMs`; absent means no model: the energy rule decides alone. */
+  voice?: number;
 }
 
 export interface VoiceListenerOptions {

@@ -383,6 +383,8 @@ export class FakeAudioBridge implements AudioBridge {
   readonly script: BridgeScript = {};
   inputState: InputState | null = null;
   autoCompletePlayback = true;
+  /** The stream's volume is lowered; each stream starts at full volume. */
+  ducked = false;
   readonly fedChunks: string[] = [];
   private listeners = new Map<AudioBridgeEventName, Set<Handler>>();
   private playedListeners = new Set<(levels: readonly PlayedLevel[]) => void>();
@@ -444,6 +446,7 @@ export class FakeAudioBridge implements AudioBridge {
 
   async startPcmStream(sampleRate: number, speed: number): Promise<void> {
     this.log.record('bridge.startPcmStream', sampleRate, speed);
+    this.ducked = false;
     await this.script.startPcmStream?.(sampleRate, speed);
   }
 
@@ -462,6 +465,12 @@ export class FakeAudioBridge implements AudioBridge {
   async stopPcmStream(): Promise<void> {
     this.log.record('bridge.stopPcmStream');
     await this.script.stopPcmStream?.();
+  }
+
+  async duckPcmStream(ducked: boolean): Promise<void> {
+    this.log.record('bridge.duckPcmStream', ducked);
+    this.ducked = ducked;
+    await this.script.duckPcmStream?.(ducked);
   }
 
   onPlayed(listener: (levels: readonly PlayedLevel[]) => void): Subscription {

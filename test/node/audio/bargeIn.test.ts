@@ -33,11 +33,18 @@ interface Playback {
 }
 const WHOLE: Playback = { handedAtMs: () => 0, pieceMs: REPLY_MS + 20 };
 
+type Interruption = Extract<BargeInEvent, { type: 'bargeIn' }>;
+
 /**
  * Plays the reply from 0 (its pieces handed to the player as `playback` says)
- * while the microphone hears `mic`; the detector's event, if any.
+ * while the microphone hears `mic`; the interruption, if any.
  */
-function run(mic: Int16Array, playback: Playback = WHOLE, config = BARGE_IN): BargeInEvent | null {
+function run(mic: Int16Array, playback: Playback = WHOLE, config = BARGE_IN): Interruption | null {
+  return events(mic, playback, config).find((e): e is Interruption => e.type === 'bargeIn') ?? null;
+}
+
+/** The same, with every event the detector gives: lowering the reply, bringing it back, the interruption. */
+function events(mic: Int16Array, playback: Playback = WHOLE, config = BARGE_IN, voice?: (atMs: number) => number): BargeInEvent[] {
   const { handedAtMs, pieceMs, micFromMs = 0, samples = reply } = playback;
   const played = createLevelMeter(RATE);
   const pieces: { atMs: number; pcm: Uint8Array }[] = [];
@@ -51,15 +58,16 @@ function run(mic: Int16Array, playback: Playback = WHOLE, config = BARGE_IN): Ba
   const inputs: BargeInInput[] = [
     ...pieces.map((p) => ({ type: 'played' as const, atMs: p.atMs, levelsDb: played.push(p.pcm), frameMs: 20 })),
     ...levelsOf(mic)
-      .map((db, i) => ({ type: 'mic' as const, atMs: i * LEVEL_FRAME_MS, db }))
+      .map((db, i) => ({ type: 'mic' as const, atMs: i * LEVEL_FRAME_MS, db, ...(voice && { voice: voice(i * LEVEL_FRAME_MS) }) }))
       .filter((reading) => reading.atMs >= micFromMs),
   ].sort((a, b) => a.atMs - b.atMs || (a.type === 'played' ? -1 : 0) - (b.type === 'played' ? -1 : 0));
+  const found: BargeInEvent[] = [];
   for (const input of inputs) {
     const step = stepBargeIn(state, input, config);
     state = step.state;
-    if (step.event) return step.event;
+    if (step.event) found.push(step.event);
   }
-  return null;
+  return found;
 }
 
 const LENGTH_MS = REPLY_MS + 500;
@@ -167,7 +175,7 @@ describe('barge-in: the user speaking over the reply', () => {
     const levelsDb = [...Array<number>(50).fill(-10), ...Array<number>(100).fill(-60)];
     state = stepBargeIn(state, { type: 'played', atMs: 10, levelsDb, frameMs: 20 }).state;
     let event: BargeInEvent | undefined;
-    for (let atMs = 0; atMs <= 2000 && !event; atMs += 10) {
+    for (let atMs = 0; atMs <= 2000 && event?.type !== 'bargeIn'; atMs += 10) {
       ({ state, event } = stepBargeIn(state, { type: 'mic', atMs, db: atMs < 1100 ? -62 : -30 }));
     }
     const cleared = 1010 + BARGE_IN.echoDelayMaxMs;
@@ -195,7 +203,9 @@ describe('barge-in: the user speaking over the reply', () => {
       state = step.state;
       if (step.event) events.push(step.event);
     });
-    expect(events).toHaveLength(1);
+    // One interruption, and nothing after it.
+    expect(events.filter((e) => e.type === 'bargeIn')).toHaveLength(1);
+    expect(events[events.length - 1]!.type).toBe('bargeIn');
     expect(state.phase).toBe('interrupted');
   });
 });
@@ -210,14 +220,14 @@ describe('barge-in with a pre-roll', () => {
     state = stepBargeIn(state, { type: 'played', atMs: 0, levelsDb: levelsOf(reply), frameMs: 20 }).state;
     // The microphone delivers 20 ms chunks; each goes to the pre-roll and to the detector.
     const chunk = 2 * (RATE / 1000) * 20;
-    let decision: { event: BargeInEvent; heldUntil: number } | null = null;
+    let decision: { event: Interruption; heldUntil: number } | null = null;
     for (let at = 0, t = 0; at < micBytes.length && !decision; at += chunk, t += 20) {
       const pcm = micBytes.subarray(at, at + chunk);
       preRoll.push(pcm);
       for (const db of meter.push(pcm)) {
         const step = stepBargeIn(state, { type: 'mic', atMs: t, db });
         state = step.state;
-        if (step.event) decision = { event: step.event, heldUntil: at + pcm.length };
+        if (step.event?.type === 'bargeIn') decision = { event: step.event, heldUntil: at + pcm.length };
       }
     }
     expect(decision).not.toBeNull();

@@ -8,6 +8,7 @@ import { until } from '../../../src/platform/node';
 import { VOICE_ACTIVITY } from '../../../src/audio/voiceActivity';
 import { standInsForEachTest, startAssistant, type Assistant } from '../../helpers/assistantHarness';
 import { textAnswer } from '../../stand-ins/messages';
+import type { TranscriptionReply } from '../../stand-ins/transcription';
 import { NOTHING_HEARD_NOTICE, REPEATED_WORDS_NOTICE } from '../../../src/services/messages';
 
 const standIns = standInsForEachTest();
@@ -104,7 +105,7 @@ describe('conversation mode end to end', () => {
   ] as const)('%s', async (_name, replies, message, notice) => {
     app = await startAssistant({ standIns, conversationMode: true });
     scriptLevels(app, 'sentence');
-    standIns.transcription.enqueue(...replies);
+    standIns.transcription.enqueue(...(replies as readonly TranscriptionReply[]));
     await app.controller.handleSinglePress();
     for (let n = 1; n <= replies.length; n++) {
       await speakOneSentence(app);
