@@ -67,7 +67,7 @@ export const BARGE_IN = {
    */
   echoReturnMaxDb: -7,
   /** A run heard this long over the bound, at the share, is a candidate: the reply is lowered. */
-  candidateHeardMs: 100,
+  candidateHeardMs: 60,
   /** A candidate not confirmed within this long of lowering the reply brings it back up. */
   candidateMaxMs: 1000,
   /** The voice model's probability from which a level may count as the user. */

@@ -520,7 +520,8 @@ export class FakeVoiceListener implements VoiceListener {
     // listener's are: the frame that ends now began one frame ago.
     this.timer = clock.setInterval(() => {
       const atMs = clock.now() - this.frameMs;
-      options.onLevel({ atMs, db: owner.levels(atMs) });
+      const voice = owner.voice?.(atMs);
+      options.onLevel(voice === undefined ? { atMs, db: owner.levels(atMs) } : { atMs, db: owner.levels(atMs), voice });
     }, this.frameMs);
   }
 
@@ -568,6 +569,8 @@ export class FakeVoiceListeners {
   readonly opened: FakeVoiceListener[] = [];
   /** The microphone's level over time; silence unless set. */
   levels: LevelScript = () => -90;
+  /** A stand-in for the voice model: its probability for the audio at a time on the clock. Null: no model. */
+  voice: LevelScript | null = null;
   /** Set to make opening fail. */
   failOpen: Error | null = null;
   captureSource: { directory: string; bytes: Uint8Array; count: number } | null = null;

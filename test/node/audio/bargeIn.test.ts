@@ -1,6 +1,7 @@
 import {
   BARGE_IN,
   createBargeIn,
+  echoReturnOf,
   stepBargeIn,
   type BargeInEvent,
   type BargeInInput,
@@ -238,5 +239,83 @@ describe('barge-in with a pre-roll', () => {
     expect(onsetByte / 2 / (RATE / 1000)).toBeCloseTo(event.onsetMs, 5);
     expect(onsetByte / 2 / (RATE / 1000)).toBeLessThanOrEqual(USER_ONSET_MS + 40);
     expect(kept).toEqual(micBytes.subarray(onsetByte, heldUntil));
+  });
+});
+
+describe('barge-in: interruptions that can be taken back', () => {
+  const types = (found: BargeInEvent[]) => found.map((e) => e.type);
+  const fan = (ms: number, db: number) => noise(ms, db, 5);
+  /** The voice model's stand-in: `p` while the user's fixture speaks (from 1.5 s), `other` elsewhere. */
+  const modelHearing = (p: number, other = 0.02) => (atMs: number) => (atMs >= USER_ONSET_MS && atMs < USER_ONSET_MS + 2500 ? p : other);
+
+  it('the user: the reply is lowered within a syllable of the onset, then the interruption at the full span', () => {
+    const found = events(mix(LENGTH_MS, [{ samples: room(LENGTH_MS) }, { samples: user }, echo(-20)]));
+    expect(types(found)).toEqual(['duck', 'bargeIn']);
+    const [duck, interruption] = found as [Extract<BargeInEvent, { type: 'duck' }>, Interruption];
+    expect(duck.onsetMs).toBe(interruption.onsetMs);
+    expect(duck.atMs - duck.onsetMs).toBeGreaterThanOrEqual(BARGE_IN.candidateHeardMs - LEVEL_FRAME_MS);
+    expect(duck.atMs).toBeLessThan(interruption.atMs);
+  });
+
+  it.each<[string, Parameters<typeof mix>[1], string[]]>([
+    ['a cough (150 ms) over the reply at -10 dB', [{ samples: room(LENGTH_MS) }, echo(-10), { samples: cough, atMs: 1500 }], ['duck', 'restore']],
+    ['a burst of fan noise (250 ms)', [{ samples: room(LENGTH_MS) }, echo(-20), { samples: fan(250, -20), atMs: 1500 }], ['duck', 'restore']],
+    ['typing (a click every 150 ms)', [{ samples: room(LENGTH_MS) }, echo(-20), { samples: clicks(3000, 150), atMs: 600 }], []],
+  ])('%s: lowered at most once, for a second, and never stopped', (_name, parts, expected) => {
+    const found = events(mix(LENGTH_MS, parts));
+    expect(types(found)).toEqual(expected);
+    if (expected.length === 2) expect(found[1]!.atMs - found[0]!.atMs).toBe(BARGE_IN.candidateMaxMs);
+  });
+
+  it('after a candidate lapses the next speech is a candidate again, and can still interrupt', () => {
+    const mic = mix(LENGTH_MS, [{ samples: room(LENGTH_MS) }, echo(-20), { samples: cough, atMs: 700 }, { samples: user, atMs: 1500 }]);
+    expect(types(events(mic))).toEqual(['duck', 'restore', 'duck', 'bargeIn']);
+  });
+
+  it.each<[string, Parameters<typeof mix>[1], (atMs: number) => number, string[]]>([
+    ['the user, heard as a voice', [{ samples: room(LENGTH_MS) }, { samples: user }, echo(-20)], modelHearing(0.9), ['duck', 'bargeIn']],
+    ['the user, the model not sure', [{ samples: room(LENGTH_MS) }, { samples: user }, echo(-20)], modelHearing(0.3), []],
+    ['loud fan noise from 1.5 s', [{ samples: room(LENGTH_MS) }, { samples: fan(2500, -15), atMs: 1500 }, echo(-20)], modelHearing(0.05), []],
+    ['a cough', [{ samples: room(LENGTH_MS) }, echo(-10), { samples: cough, atMs: 1500 }], modelHearing(0.2), []],
+  ])('with the voice model: %s', (_name, parts, voice, expected) => {
+    expect(types(events(mix(LENGTH_MS, parts), WHOLE, BARGE_IN, voice))).toEqual(expected);
+  });
+
+  it('the same fan noise without the model (the energy rule alone) interrupts: only the model keeps it out', () => {
+    const parts = [{ samples: room(LENGTH_MS) }, { samples: fan(2500, -15), atMs: 1500 }, echo(-20)];
+    expect(types(events(mix(LENGTH_MS, parts)))).toEqual(['duck', 'bargeIn']);
+  });
+});
+
+describe('barge-in: the echo bound measured in the reply’s first 500 ms', () => {
+  /** The bound as it was: a fixed -10 dB return, never raised. */
+  const FIXED = { ...BARGE_IN, echoReturnMaxDb: BARGE_IN.echoReturnDb };
+
+  it.each([-5.5, -5, -4.5])('a reply whose echo returns at %d dB does not interrupt itself (with the fixed bound it did)', (echoDb) => {
+    const mic = mix(LENGTH_MS, [{ samples: room(LENGTH_MS) }, echo(echoDb)]);
+    expect(run(mic)).toBeNull();
+    expect(run(mic, WHOLE, FIXED)).not.toBeNull();
+  });
+
+  it.each([
+    [-10, 400],
+    [-20, 400],
+    [-6, 1000],
+  ])('the user over an echo at %d dB still interrupts, within %d ms', (echoDb, withinMs) => {
+    const event = run(mix(LENGTH_MS, [{ samples: room(LENGTH_MS) }, { samples: user }, echo(echoDb)]));
+    expect(event).not.toBeNull();
+    expect(event!.atMs - USER_ONSET_MS).toBeLessThanOrEqual(withinMs);
+  });
+
+  it('a quiet echo does not lower the bound below the fixed one, nor a loud start raise it past its ceiling', () => {
+    const measure = (parts: Parameters<typeof mix>[1]) => {
+      let state = createBargeIn(0);
+      state = stepBargeIn(state, { type: 'played', atMs: 0, levelsDb: levelsOf(reply), frameMs: 20 }).state;
+      levelsOf(mix(LENGTH_MS, parts)).forEach((db, i) => (state = stepBargeIn(state, { type: 'mic', atMs: i * 20, db }).state));
+      return echoReturnOf(state);
+    };
+    expect(measure([{ samples: room(LENGTH_MS) }, echo(-20)])).toBe(BARGE_IN.echoReturnDb);
+    expect(measure([{ samples: room(LENGTH_MS) }, echo(-8)])).toBeCloseTo(-8, 0);
+    expect(measure([{ samples: room(LENGTH_MS) }, echo(-8), { samples: from(user, 1500) }])).toBe(BARGE_IN.echoReturnMaxDb);
   });
 });

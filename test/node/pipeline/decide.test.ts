@@ -507,3 +507,18 @@ describe('decide: a conversation never runs away', () => {
     for (const status of STATUSES) for (const event of events) expect(decideGiven(status, event, { loop: AT_LIMIT }).notice).toBeUndefined();
   });
 });
+
+describe('decide: an interruption that can be taken back', () => {
+  const candidate = (heard: boolean): ControllerEvent => ({ type: 'bargeInCandidate', heard });
+  it.each<[string, ControllerEvent, Given, ControllerAction[]]>([
+    ['a candidate over the reply lowers it', candidate(true), { mode: 'on' }, [{ type: 'duckPlayback', on: true }]],
+    ['one that lapsed brings it back up', candidate(false), { mode: 'on' }, [{ type: 'duckPlayback', on: false }]],
+    ['at the bound on turns, where no interruption would be taken, nothing is lowered', candidate(true), { mode: 'on', loop: { quietTurns: 0, automaticTurns: AUTO_TURN_LIMIT } }, []],
+    ['... but a lowered reply still comes back up', candidate(false), { mode: 'on', loop: { quietTurns: 0, automaticTurns: AUTO_TURN_LIMIT } }, [{ type: 'duckPlayback', on: false }]],
+  ])('%s', (_name, event, given, speaking) => {
+    for (const status of STATUSES) {
+      const d = decideGiven(status, event, given);
+      expect({ status, to: d.status, steps: d.steps, actions: d.actions }).toEqual({ status, to: status, steps: [], actions: status === 'speaking' ? speaking : [] });
+    }
+  });
+});
