@@ -11,6 +11,7 @@ import type { AudioBridge, AudioBridgeEventName, AudioBridgeEvents, InputState }
 import { createConversationTurn } from '../../src/pipeline/ConversationTurn';
 import type { CancelSignal } from '../../src/util/CancelSignal';
 import { createSessionDeleter } from '../../src/assistant/appServices';
+import { AUTO_TURN_LIMIT } from '../../src/pipeline/decide';
 import { createPipelineController } from '../../src/pipeline/PipelineController';
 import type { PipelineController, PipelineStatus, RunTurn } from '../../src/pipeline/types';
 import type {
@@ -173,6 +174,8 @@ export class World {
   private restartPending = false;
   /** Recordings that conversation mode started by itself after a completed turn. */
   automaticRestarts = 0;
+  /** Recordings started since the user last touched anything. */
+  private recordingsSinceTouch = 0;
   /**
    * A cancel came and no press since: no recording may start until one does.
    * Notes whether the cancel came while an automatic restart was pending.
@@ -184,6 +187,8 @@ export class World {
     readonly faults: Faults,
     /** Conversation mode is stored switched on: after each completed turn the controller listens again. */
     public conversation = false,
+    /** A television talks in the room: every listening hears speech. */
+    readonly television = false,
   ) {
     this.rng = new Rng(seed);
     this.sched = new Scheduler(new Rng(seed ^ 0x5bd1e995), START_MS);
@@ -334,9 +339,16 @@ export class World {
         this.recording = true;
         take++;
         loudPolls = 1 + this.rng.int(6);
-        if (this.conversation) {
+        if (this.television) {
+          const from = sched.now() + 300 + this.rng.int(1500);
+          speech = { from, to: from + 500 + this.rng.int(3000) };
+        } else if (this.conversation) {
           const from = sched.now() + 300 + (this.rng.chance(0.15) ? 8000 : this.rng.int(3000));
           speech = { from, to: from + (this.rng.chance(0.15) ? 100 : 200 + this.rng.int(3000)) };
+        }
+        // A conversation never runs away: the press's own recording and at most the bound's number started by themselves.
+        if (++this.recordingsSinceTouch > AUTO_TURN_LIMIT + 1) {
+          this.violation('a conversation that runs on without a touch', { recordings: this.recordingsSinceTouch });
         }
         if (this.cancelledSincePress) {
           this.violation(
@@ -499,7 +511,8 @@ export class World {
   };
 
   private planReply(n: number): ReplyPlan {
-    const count = this.rng.int(5);
+    // With the television on the service answers every time, so that the conversation's bounds meet the talk.
+    const count = this.television ? 1 + this.rng.int(4) : this.rng.int(5);
     const pieces: string[] = [];
     // A piece that shows nothing: a blank, a no-break space, a zero-width space or joiner, a word joiner.
     const blank = () => this.rng.pick([' ', '\u00a0', '\u200b', '\u200d', '\u2060', '\u202f']);
@@ -678,6 +691,8 @@ export class World {
 
   act(action: Action): void {
     const c = this.controller;
+    // What the controller counts as a touch.
+    if (['press', 'double', 'newSession', 'cancel', 'interrupt', 'scoStop'].includes(action)) this.recordingsSinceTouch = 0;
     // What the user may start again; a cancel holds everything until then.
     if (action === 'press' || action === 'double' || action === 'newSession') this.cancelledSincePress = null;
     switch (action) {
