@@ -89,11 +89,17 @@ export function scriptFor(seed: number): Script {
   const script = scriptOfProfile(rng, actions, profile, anyPace);
   // Drawn last, so that the rest of a seed's script is what it was before the mode existed.
   const conversation = rng.chance(0.35);
-  if (!conversation || !rng.chance(0.3)) return { ...script, conversation, television: false };
+  if (!conversation) return { ...script, conversation, television: false };
+  const television = rng.chance(0.3);
   // The user's last act takes the conversation up; then only the television talks, to services that
   // mostly work (each failure pauses the conversation before its bounds are reached).
-  const faults = rng.chance(0.5) ? { ...NO_FAULTS, nothingHeard: 0.02, blankPiece: 0 } : script.faults;
-  return { ...script, actions: [...script.actions, 'press'], faults, conversation, television: true };
+  const faults = television && rng.chance(0.5) ? { ...NO_FAULTS, nothingHeard: 0.02, blankPiece: 0 } : script.faults;
+  // Sounds in the room, whatever plays: the user speaking up (over a reply, an interruption), or music.
+  const withSounds = [...script.actions];
+  if (rng.chance(0.6)) {
+    for (let n = 1 + rng.int(5); n > 0; n--) withSounds.splice(rng.int(withSounds.length + 1), 0, rng.pick<Action>(['speakOver', 'noiseOver']));
+  }
+  return { ...script, actions: television ? [...withSounds, 'press'] : withSounds, faults, conversation, television };
 }
 
 function scriptOfProfile(
