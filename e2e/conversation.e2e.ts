@@ -182,7 +182,7 @@ describeInBrowser('conversation mode in Chromium', () => {
     }
   });
 
-  it('a silent room: listening ends after 8 s with nothing sent, and the loop waits for a press', async () => {
+  it('a silent room: each listening ends after 8 s with nothing sent; after the second the loop waits for a press', async () => {
     const browser = await openWith('silent.wav');
     const { page } = browser;
     try {
@@ -191,18 +191,25 @@ describeInBrowser('conversation mode in Chromium', () => {
       await withTexts(page, mark, async () => {
         await ui.tap(page);
         const listening = await waitForTextSeen(page, LISTENING, mark);
-        const idle = await waitForTextSeen(page, IDLE, mark + 1, 15000);
-        // The no-speech limit, on the page's clock: at least 8 s, and well short of a second limit's
-        // worth (a busy machine may fire the page's timers late, so the upper bound leaves it room).
-        expect(idle.at - listening.at).toBeGreaterThanOrEqual(7900);
-        expect(idle.at - listening.at).toBeLessThan(12000);
-        expect(await ui.statusesSince(page, mark)).toEqual([LISTENING, IDLE]);
+        // Heard nothing: it listens once more (the moment between may be too short to show); heard nothing
+        // again, it waits.
+        await eventually(() => page.getByTestId('conversation-label').innerText(), PAUSED, 30000);
+        const seen = (await textsSeen(page)).slice(mark);
+        const idle = seen.filter((t) => t.text === IDLE).pop()!;
+        // Two no-speech limits, on the page's clock: at least 16 s, and well short of a third's worth
+        // (a busy machine may fire the page's timers late, so the upper bound leaves it room).
+        expect(idle.at - listening.at).toBeGreaterThanOrEqual(2 * 7900);
+        expect(idle.at - listening.at).toBeLessThan(24000);
+        const statuses = await ui.statusesSince(page, mark);
+        expect([
+          [LISTENING, IDLE],
+          [LISTENING, IDLE, LISTENING, IDLE],
+        ]).toContainEqual(statuses);
         expect(counts()).toEqual(before);
         await expect(page.getByText(/Please (check Settings|try again)/).count()).resolves.toBe(0);
         // Paused: it does not listen again by itself.
-        await eventually(() => page.getByTestId('conversation-label').innerText(), PAUSED);
         await page.waitForTimeout(2000);
-        expect(await ui.statusesSince(page, mark)).toEqual([LISTENING, IDLE]);
+        expect(await ui.statusesSince(page, mark)).toEqual(statuses);
         // No session holds anything.
         await ui.button(page, 'Sessions').click();
         await page.getByTestId('sessions-screen').getByText('No sessions yet.', { exact: true }).waitFor();

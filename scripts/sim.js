@@ -75,17 +75,19 @@ Promise.all(children).then((results) => {
   let passed = 0;
   let failed = 0;
   let conversations = 0;
+  let televisions = 0;
   let restarts = 0;
   for (const { out } of results) {
     for (const line of out.split('\n')) {
       const m = /^(\d+) passed, (\d+) failed$/.exec(line);
-      const c = /^(\d+) in conversation mode, which listened again by themselves (\d+) times$/.exec(line);
+      const c = /^(\d+) in conversation mode \((\d+) with a television on\), which listened again by themselves (\d+) times$/.exec(line);
       if (m) {
         passed += Number(m[1]);
         failed += Number(m[2]);
       } else if (c) {
         conversations += Number(c[1]);
-        restarts += Number(c[2]);
+        televisions += Number(c[2]);
+        restarts += Number(c[3]);
       } else if (!/^\d+ seeds from|^(Test Suites|Tests|Snapshots|Time|Ran all)/.test(line) && line.trim() !== '') {
         process.stdout.write(`${line}\n`);
       }
@@ -93,7 +95,9 @@ Promise.all(children).then((results) => {
   }
   const seconds = (Date.now() - began) / 1000;
   process.stdout.write(`seeds ${from} to ${from + runs - 1} in ${seconds.toFixed(1)} s over ${children.length} processes\n`);
-  process.stdout.write(`${conversations} in conversation mode, which listened again by themselves ${restarts} times\n`);
+  process.stdout.write(
+    `${conversations} in conversation mode (${televisions} with a television on), which listened again by themselves ${restarts} times\n`,
+  );
   process.stdout.write(`${passed} passed, ${failed} failed\n`);
   const complete = passed + failed === runs && results.every((r) => r.code === 0 || failed > 0);
   process.exit(failed === 0 && complete ? 0 : 1);

@@ -19,6 +19,21 @@
  * would wait for a further syllable, up to 400 ms). What the share keeps out is sound
  * heard in short bursts: typing (a 20 ms frame in every 100–200 ms), a click
  * or a cough with nothing after it within the gap.
+ *
+ * An interruption can be taken back: once a run has been heard for a
+ * syllable (`candidateHeardMs`, at the share) it is a candidate, and the
+ * reply is lowered; only the full `speechMs` stops it. A candidate not
+ * confirmed within `candidateMaxMs` lets the reply come back up, and the run
+ * starts afresh. Where the levels carry the voice model's probability, a
+ * level under `voiceMin` never counts: music, a fan or typing is no
+ * candidate however loud. Without it the energy rule decides alone.
+ *
+ * The echo bound is measured: in the first `ignoreAfterPlaybackMs` of each
+ * reply (ignored anyway) every microphone level over the speech threshold is
+ * compared with the loudest played level it can be the echo of; the loudest
+ * such return, where it exceeds `echoReturnDb`, sets the bound for the rest
+ * of the reply (up to `echoReturnMaxDb`). A quieter return does not lower it:
+ * the echo can rise later in a reply.
  */
 import { type TimedLevel } from './pcmLevels';
 import { createNoiseFloor, trackNoiseFloor, VOICE_ACTIVITY, type NoiseFloor } from './voiceActivity';
@@ -40,8 +55,23 @@ export const BARGE_IN = {
   ignoreAfterPlaybackMs: 500,
   /** The longest delay from handing audio to the player to its echo in the microphone. */
   echoDelayMaxMs: 250,
-  /** The loudest an echo comes back, relative to the level played (after the platform's echo cancellation). */
+  /**
+   * The loudest an echo comes back, relative to the level played (after the
+   * platform's echo cancellation), unless a reply's first moments measure it louder.
+   */
   echoReturnDb: -10,
+  /**
+   * The most a measured return may set. The first moments cannot tell an
+   * echo from the user speaking from the reply's start (who returns at about
+   * -3 dB in the fixtures); up to here such a user can still interrupt.
+   */
+  echoReturnMaxDb: -7,
+  /** A run heard this long over the bound, at the share, is a candidate: the reply is lowered. */
+  candidateHeardMs: 60,
+  /** A candidate not confirmed within this long of lowering the reply brings it back up. */
+  candidateMaxMs: 1000,
+  /** The voice model's probability from which a level may count as the user. */
+  voiceMin: 0.5,
   /** How far the microphone must be above that loudest echo to count as the user. */
   doubleTalkMarginDb: 3,
   /** The noise floor and the speech threshold, as in the voice-activity detector. */
@@ -72,7 +102,13 @@ export type BargeInInput =
   /** A microphone level. */
   | ({ type: 'mic' } & TimedLevel);
 
-export type BargeInEvent = { type: 'bargeIn'; atMs: number; onsetMs: number };
+export type BargeInEvent =
+  /** The user has spoken over the reply for `speechMs`, from `onsetMs`. */
+  | { type: 'bargeIn'; atMs: number; onsetMs: number }
+  /** The user may be speaking over the reply: lower it. */
+  | { type: 'duck'; atMs: number; onsetMs: number }
+  /** The candidate was not confirmed in time: bring the reply back up. */
+  | { type: 'restore'; atMs: number };
 
 export interface BargeInState {
   phase: 'listening' | 'interrupted';
@@ -92,6 +128,10 @@ export interface BargeInState {
    * counts adds the time since the reading before it.
    */
   heardMs: number;
+  /** When the reply was lowered for the candidate run; null while it is not. */
+  duckedAtMs: number | null;
+  /** The loudest echo return measured in the reply's first moments, relative to the level played. */
+  measuredReturnDb: number | null;
 }
 
 export interface BargeInStep {
@@ -111,7 +151,15 @@ export function createBargeIn(startMs: number, config: BargeInConfig = BARGE_IN)
     speechFromMs: null,
     lastSpeechMs: null,
     heardMs: 0,
+    duckedAtMs: null,
+    measuredReturnDb: null,
   };
+}
+
+/** The echo return the bound allows for: the configured one, or a louder one measured. */
+export function echoReturnOf(state: BargeInState, config: BargeInConfig = BARGE_IN): number {
+  const measured = state.measuredReturnDb;
+  return measured === null ? config.echoReturnDb : Math.min(Math.max(config.echoReturnDb, measured), config.echoReturnMaxDb);
 }
 
 /** The loudest played level in the echo window ending at `atMs`, and the window's first frame. */
@@ -156,17 +204,34 @@ export function stepBargeIn(state: BargeInState, input: BargeInInput, config: Ba
   const echo = loudestEcho(state, atMs, config);
   const next: BargeInState = { ...state, floor: tracked.floor, playedFrom: echo.from };
   const armed = state.playbackStartMs !== null && atMs >= state.playbackStartMs + config.ignoreAfterPlaybackMs;
-  const overEcho = echo.db === null || db > echo.db + config.echoReturnDb + config.doubleTalkMarginDb;
+  if (!armed) {
+    // The reply's first moments: how loud its echo comes back, where it is loud enough to matter.
+    const measuring = state.playbackStartMs !== null && atMs >= state.playbackStartMs && echo.db !== null && tracked.loud === true;
+    if (!measuring) return { state: { ...next, speechFromMs: null, lastSpeechMs: null, heardMs: 0 } };
+    const returned = db - echo.db!;
+    const measuredReturnDb = state.measuredReturnDb === null ? returned : Math.max(state.measuredReturnDb, returned);
+    return { state: { ...next, measuredReturnDb, speechFromMs: null, lastSpeechMs: null, heardMs: 0 } };
+  }
+  if (state.duckedAtMs !== null && atMs - state.duckedAtMs >= config.candidateMaxMs) {
+    return { state: { ...next, speechFromMs: null, lastSpeechMs: null, heardMs: 0, duckedAtMs: null }, event: { type: 'restore', atMs } };
+  }
+  const voice = input.voice === undefined || input.voice >= config.voiceMin;
+  const overEcho = echo.db === null || db > echo.db + echoReturnOf(state, config) + config.doubleTalkMarginDb;
   const inRun = state.lastSpeechMs !== null && atMs - state.lastSpeechMs <= config.speechGapMs;
-  if (armed && tracked.loud === true && overEcho) {
+  if (tracked.loud === true && overEcho && voice) {
     const from = inRun ? state.speechFromMs! : atMs;
     const since = state.floor.lastAtMs;
     const heardMs = (inRun ? state.heardMs : 0) + (since !== null ? Math.min(atMs - since, config.speechGapMs) : 0);
-    if (atMs - from >= config.speechMs && heardMs >= config.heardShare * (atMs - from)) {
+    const share = heardMs >= config.heardShare * (atMs - from);
+    if (atMs - from >= config.speechMs && share) {
       return { state: { ...next, phase: 'interrupted', heardMs }, event: { type: 'bargeIn', atMs, onsetMs: from } };
     }
-    return { state: { ...next, speechFromMs: from, lastSpeechMs: atMs, heardMs } };
+    const run: BargeInState = { ...next, speechFromMs: from, lastSpeechMs: atMs, heardMs };
+    if (state.duckedAtMs === null && heardMs >= config.candidateHeardMs && share) {
+      return { state: { ...run, duckedAtMs: atMs }, event: { type: 'duck', atMs, onsetMs: from } };
+    }
+    return { state: run };
   }
-  if (armed && inRun) return { state: next };
+  if (inRun) return { state: next };
   return { state: { ...next, speechFromMs: null, lastSpeechMs: null, heardMs: 0 } };
 }

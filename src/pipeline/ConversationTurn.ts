@@ -16,7 +16,7 @@ import type { TtsStream, TtsStreamOptions } from '../services/ttsStream';
 import { getPersona } from '../storage/personas';
 import { deferred } from '../util/deferred';
 import { delay } from '../util/delay';
-import { isBlank, trimWhiteSpace } from '../util/text';
+import { isBlank, trimWhiteSpace, wordsKey } from '../util/text';
 import { CancelSignal } from '../util/CancelSignal';
 import { createLatencyRecorder, type LatencyRecorder } from './turnLatency';
 import { createUsageMeter, type TranscriptionTally, type UsageMeter } from './turnUsage';
@@ -164,6 +164,8 @@ class Turn {
   private phase: Phase = { phase: 'hearing' };
   /** How the turn ends unless cancelled: a failure until it hears nothing or stores the exchange. */
   private ending: Exclude<TurnOutcome, 'cancelled'> = 'failed';
+  /** The user's words are those of their previous message in the session. */
+  private repeated = false;
   private progress: Progress = 'processing';
   private speech: TtsStream | null = null;
   /** The stored keys, once loaded: no failure text shown, spoken or logged carries one. */
@@ -328,6 +330,8 @@ class Turn {
     await prior;
     if (this.cancelled) return null;
     const base = this.latestWritten.get(this.ctx.session.id) ?? this.ctx.session;
+    const previous = [...base.messages].reverse().find((m) => m.role === 'user');
+    this.repeated = previous !== undefined && wordsKey(previous.content) === wordsKey(words);
     const message: SessionMessage = { role: 'user', content: words, timestamp: timeText(clock.now()) };
     const saving = sessionStore.appendMessage(base, message);
     const reply = this.askForReply([...base.messages, message], settings);
@@ -434,7 +438,8 @@ class Turn {
     });
     this.wrote(stored);
     this.phase = { phase: 'stored' };
-    this.ending = 'completed';
+    // Answered all the same; the controller decides what a repeat means.
+    this.ending = this.repeated ? 'repeated' : 'completed';
     ctx.adoptSession(stored);
     ctx.scheduleIdleRenewal();
     ctx.recordingDone(uri);

@@ -13,7 +13,7 @@ import type { SettingsStore } from '../storage/settingsStore';
 import { MISSING_KEYS_MESSAGE } from '../services/messages';
 import { createStore, sameFields } from '../util/store';
 import { createBargeInWatcher } from './bargeInWatcher';
-import { decide, type ControllerAction, type ControllerEvent } from './decide';
+import { decide, type ControllerAction, type ControllerEvent, type LoopCounts } from './decide';
 import { createKeptRecordings } from './keptRecordings';
 import { createLevelWatch } from './levelWatch';
 import { createMicRoute } from './micRoute';
@@ -73,6 +73,7 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
       conversationMode: false,
       conversationPaused: false,
       interruptByVoice: true,
+      notice: null,
     },
     { equals: sameFields, onListenerError },
   );
@@ -85,6 +86,8 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
   let disposed = false;
   // The recording that runs was started while the keys were missing.
   let startedWithoutKeys = false;
+  // How far the conversation has run by itself; the rules keep the count.
+  let loopCounts: LoopCounts = { quietTurns: 0, automaticTurns: 0 };
 
   function logFailure(what: string, error: unknown): void {
     try {
@@ -123,6 +126,7 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
     clock,
     logFailure,
     onBargeIn: () => report('interrupting by voice')({ type: 'bargeIn' }),
+    onCandidate: (heard) => report('interrupting by voice')({ type: 'bargeInCandidate', heard }),
     onRecordingLevel: levels.feed,
   });
   const starts = createRecordingStarts({
@@ -162,9 +166,10 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
   /** Takes what `decide` gives for an event: the steps, the status, then the actions in order. */
   async function handle(event: ControllerEvent): Promise<void> {
     const snapshot = current();
-    const { status, steps, actions } = decide(
+    const { status, steps, actions, notice, loop } = decide(
       {
         ...snapshot,
+        loop: loopCounts,
         canListen: ears.available,
         linkHeld: route.held,
         recordingFrom: ears.recording ? 'listener' : 'recorder',
@@ -174,7 +179,8 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
     );
     for (const step of steps) carryOut(step);
     if (status === 'recording' && snapshot.status !== 'recording') startedWithoutKeys = !snapshot.keysPresent;
-    publish({ status });
+    if (loop) loopCounts = loop;
+    publish(notice === undefined ? { status } : { status, notice });
     for (const action of actions) {
       // What completes at once is done before the event's handler returns.
       const pending = carryOut(action);
@@ -216,6 +222,8 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
         return recordInterruption();
       case 'stopPlayback':
         return stopPlayback();
+      case 'duckPlayback':
+        return ears.duck(action.on);
       case 'releaseLink':
         return void route.release();
       case 'markRefused':

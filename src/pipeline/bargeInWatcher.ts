@@ -2,9 +2,12 @@
  * The listener over a reply: while a reply plays (conversation mode,
  * interrupting by voice), the microphone stays open with the platform's echo
  * cancellation, and its levels and the levels of what plays go into the
- * barge-in detector. When the detector hears the user it reports the
- * interruption once; the controller then either has it record them from the
- * speech's onset (and later hands that recording to the turn) or closes it.
+ * barge-in detector. When the detector may be hearing the user it reports a
+ * candidate, and again when that lapses; the controller may lower the reply
+ * meanwhile, through the listener, which brings it back up when it closes.
+ * When the detector hears the user it reports the interruption once; the
+ * controller then either has it record them from the speech's onset (and
+ * later hands that recording to the turn) or closes it.
  *
  * Its phases: listening; heard (the interruption is reported, nothing more is
  * detected); recording; handed over to the turn; closed.
@@ -16,11 +19,13 @@ import type { TurnContext } from './types';
 export interface BargeInWatcherDeps {
   /** Absent where the platform cannot hear the user over its own playback. */
   open?: VoiceListenerFactory;
-  audioBridge: Pick<AudioBridge, 'onPlayed'>;
+  audioBridge: Pick<AudioBridge, 'onPlayed' | 'duckPcmStream'>;
   clock: Clock;
   logFailure(what: string, error: unknown): void;
   /** The user spoke over the reply. */
   onBargeIn(): void;
+  /** The user may be speaking over the reply (`true`), or that came to nothing (`false`). */
+  onCandidate?(heard: boolean): void;
   /** A level of the recording the listener makes, once it records. */
   onRecordingLevel(level: ListenedLevel): void;
 }
@@ -32,8 +37,10 @@ export interface BargeInWatcher {
   readonly recording: boolean;
   /** Opens the listener, closing any earlier one. */
   start(): void;
-  /** Closes the listener, whatever it does, unless it was handed over to a turn. */
+  /** Closes the listener, whatever it does, unless it was handed over to a turn; a reply it lowered comes back up. */
   stop(): void;
+  /** Lowers the reply for a candidate, or brings it back up. */
+  duck(on: boolean): void;
   /**
    * The listener that heard the user records them from the speech's onset:
    * true once it records, false with no listener that heard them; fails
@@ -53,6 +60,8 @@ interface Ears {
   played: Subscription | null;
   /** Where the user's speech began, once heard. */
   onsetMs?: number;
+  /** The reply is lowered. */
+  ducked: boolean;
 }
 
 export function createBargeInWatcher(deps: BargeInWatcherDeps): BargeInWatcher {
@@ -74,19 +83,30 @@ export function createBargeInWatcher(deps: BargeInWatcherDeps): BargeInWatcher {
     own.played = null;
   }
 
+  function setDuck(own: Ears, on: boolean): void {
+    if (own.ducked === on) return;
+    own.ducked = on;
+    try {
+      audioBridge.duckPcmStream?.(on).catch((error: unknown) => logFailure('setting the reply volume failed', error));
+    } catch (error) {
+      logFailure('setting the reply volume failed', error);
+    }
+  }
+
   function stop(): void {
     const own = ears;
     if (!own) return;
     ears = null;
     own.phase = 'closed';
     stopPlayed(own);
+    setDuck(own, false);
     if (own.listener) closeListener(own.listener);
   }
 
   function start(): void {
     stop();
     if (!open) return;
-    const own: Ears = { phase: 'listening', listener: null, detector: createBargeIn(clock.now()), played: null };
+    const own: Ears = { phase: 'listening', listener: null, detector: createBargeIn(clock.now()), played: null, ducked: false };
     ears = own;
     const onPlayed = (levels: readonly PlayedLevel[]) => {
       if (own.phase !== 'listening') return;
@@ -105,6 +125,7 @@ export function createBargeInWatcher(deps: BargeInWatcherDeps): BargeInWatcher {
       const step = stepBargeIn(own.detector, { type: 'mic', ...level });
       own.detector = step.state;
       if (!step.event) return;
+      if (step.event.type !== 'bargeIn') return deps.onCandidate?.(step.event.type === 'duck');
       own.phase = 'heard';
       own.onsetMs = step.event.onsetMs;
       stopPlayed(own);
@@ -133,6 +154,9 @@ export function createBargeInWatcher(deps: BargeInWatcherDeps): BargeInWatcher {
     },
     start,
     stop,
+    duck(on) {
+      if (ears) setDuck(ears, on);
+    },
     capture() {
       const own = ears;
       if (!own || own.phase !== 'heard' || !own.listener) return false;

@@ -14,8 +14,33 @@
  * checks this function row by row.
  */
 import type { ScoLinkState } from '../platform/types';
-import { BLUETOOTH_LOST_MESSAGE, MIC_FAILED_MESSAGE, MISSING_KEYS_MESSAGE } from '../services/messages';
+import {
+  autoTurnsNotice,
+  BLUETOOTH_LOST_MESSAGE,
+  MIC_FAILED_MESSAGE,
+  MISSING_KEYS_MESSAGE,
+  NOTHING_HEARD_NOTICE,
+  REPEATED_WORDS_NOTICE,
+} from '../services/messages';
 import type { PipelineStatus, TurnOutcome } from './types';
+
+/**
+ * A conversation never runs away: the listenings it starts by itself since
+ * the user last touched anything (a press, a key, any operation) are
+ * bounded, and so are turns in a row that hear nothing. Voices from a
+ * television are voices; only these bounds stop that case.
+ */
+export const AUTO_TURN_LIMIT = 20;
+/** Turns in a row that hear nothing (no speech in time, a blank transcript, the no-speech filter) before the loop pauses. */
+export const QUIET_TURN_LIMIT = 2;
+
+/** How far a conversation has run by itself: turns in a row that heard nothing, listenings it started since the last touch. */
+export interface LoopCounts {
+  quietTurns: number;
+  automaticTurns: number;
+}
+
+const NO_COUNTS: LoopCounts = { quietTurns: 0, automaticTurns: 0 };
 
 /** What records while the status is "recording": the recorder, or the listener that heard the user over a reply. */
 export type RecordingSource = 'recorder' | 'listener';
@@ -50,6 +75,11 @@ export type ControllerEvent =
    * the listener that heard it waits to record from the speech's onset.
    */
   | { type: 'bargeIn' }
+  /**
+   * The listener over the reply may be hearing the user (`heard`), not yet
+   * for long enough to interrupt; or that came to nothing in time.
+   */
+  | { type: 'bargeInCandidate'; heard: boolean }
   /** A start found the headset and is bringing up its link. */
   | { type: 'connecting' }
   /** The recording runs: the start's cue has played and its route is published. */
@@ -100,6 +130,8 @@ export type ControllerAction =
   | { type: 'recordInterruption' }
   /** The reply goes silent at once. */
   | { type: 'stopPlayback' }
+  /** The reply is lowered while the user may be speaking over it, or brought back up. */
+  | { type: 'duckPlayback'; on: boolean }
   /** Lets go of the headset's link, if held. */
   | { type: 'releaseLink' }
   /** The microphone was refused: pressing again cannot help until it is allowed. */
@@ -134,6 +166,10 @@ export interface Decision {
   /** Leaving the old status and entering the new one; run before the status is published. */
   steps: ControllerAction[];
   actions: ControllerAction[];
+  /** The quiet line under the status: undefined leaves it as it is, null clears it. */
+  notice?: string | null;
+  /** The conversation's counts from now on; undefined leaves them as they are. */
+  loop?: LoopCounts;
 }
 
 export interface ControllerView {
@@ -155,6 +191,10 @@ export interface ControllerView {
   recordingFrom?: RecordingSource;
   /** The error shown asks for the keys; absent counts as not. */
   askingForKeys?: boolean;
+  /** The quiet line shown; absent counts as none. */
+  notice?: string | null;
+  /** The conversation's counts; absent counts as none yet. */
+  loop?: LoopCounts;
 }
 
 type View = Required<ControllerView>;
@@ -214,8 +254,45 @@ const resuming =
   (v, e) => {
     const d = rule(v, e);
     const starts = d.actions.some((a) => a.type === 'startRecording' || a.type === 'newSessionThenRecord' || a.type === 'retryTurn');
-    return v.conversationPaused && starts ? { ...d, actions: [RESUME, ...d.actions] } : d;
+    // Why it paused is told no longer.
+    return v.conversationPaused && starts ? { ...d, actions: [RESUME, ...d.actions], ...(v.notice !== null && { notice: null }) } : d;
   };
+
+/** The conversation may listen again by itself: not paused, the keys there, no failed turn waiting. */
+const mayListenAgain = (v: View) => !v.conversationPaused && v.keysPresent && !v.retryPending;
+const pausedBy = (notice: string, ...actions: ControllerAction[]) => ({ ...toIdle(...actions, PAUSE), notice });
+const AUTO_TURNS_NOTICE = autoTurnsNotice(AUTO_TURN_LIMIT);
+/**
+ * The conversation listens again by itself after `stopping`, counted; once
+ * it has done so `AUTO_TURN_LIMIT` times without a touch it pauses instead,
+ * and says why.
+ */
+const listenAgain = (v: View, quietTurns: number, ...stopping: ControllerAction[]) => {
+  if (!mayListenAgain(v)) return { ...toIdle(...stopping), loop: { ...v.loop, quietTurns } };
+  if (v.loop.automaticTurns >= AUTO_TURN_LIMIT) return pausedBy(AUTO_TURNS_NOTICE, ...stopping);
+  return { ...toIdle(...stopping, START), loop: { quietTurns, automaticTurns: v.loop.automaticTurns + 1 } };
+};
+
+/**
+ * What the user does, as against what the controller or its activities do:
+ * any of these starts the conversation's counts again.
+ */
+const isTouch = (event: ControllerEvent): boolean => {
+  switch (event.type) {
+    case 'singlePress':
+    case 'doublePress':
+    case 'retry':
+    case 'cancel':
+    case 'newSession':
+    case 'homeLeft':
+      return true;
+    case 'scoChanged':
+      // The headset's button ends a recording this way.
+      return event.state === 'stop';
+    default:
+      return false;
+  }
+};
 
 /** The same rule in every status. */
 const always = <E extends ControllerEvent>(rule: Rule<E>): Record<Phase, Rule<E>> => ({
@@ -276,21 +353,40 @@ const RULES: Rules = {
   noSpeech: {
     idle: ignore,
     connecting: ignore,
-    // Listening ends quietly: nothing is sent, and the conversation waits for a press.
-    recording: (v) => toIdle(abortRecording(v), STOP_CUE, PAUSE),
+    // Listening ends quietly and nothing is sent. The conversation listens
+    // once more; heard nothing twice in a row, it waits for a press.
+    recording: (v) => {
+      const ending = toIdle(abortRecording(v), STOP_CUE, PAUSE);
+      if (!v.conversationMode || !mayListenAgain(v)) return ending;
+      const quietTurns = v.loop.quietTurns + 1;
+      if (quietTurns >= QUIET_TURN_LIMIT) return { ...ending, notice: NOTHING_HEARD_NOTICE };
+      if (v.loop.automaticTurns >= AUTO_TURN_LIMIT) return { ...ending, notice: AUTO_TURNS_NOTICE };
+      return listenAgain(v, quietTurns, abortRecording(v));
+    },
     turn: ignore,
   },
   turnEnded: {
-    // A turn that completed listens again, as a press would; one that failed
-    // or heard nothing leaves the conversation waiting (a cancelled one was
-    // paused, or resumed, by what cancelled it).
+    // A turn that completed listens again, as a press would; so does the
+    // first that heard nothing. One that failed, the second in a row that
+    // heard nothing, or one whose words repeat the previous message leaves
+    // the conversation waiting (a cancelled one was paused, or resumed, by
+    // what cancelled it).
     idle: (v, e) => {
       if (!v.conversationMode) return stay(v);
-      if (e.outcome === 'completed') {
-        const ready = !v.conversationPaused && v.keysPresent && !v.retryPending;
-        return ready ? stay(v, START) : stay(v);
+      switch (e.outcome) {
+        case 'completed':
+          return listenAgain(v, 0);
+        case 'nothingHeard': {
+          const quietTurns = v.loop.quietTurns + 1;
+          return quietTurns >= QUIET_TURN_LIMIT && mayListenAgain(v) ? pausedBy(NOTHING_HEARD_NOTICE) : listenAgain(v, quietTurns);
+        }
+        case 'repeated':
+          return mayListenAgain(v) ? pausedBy(REPEATED_WORDS_NOTICE) : stay(v);
+        case 'failed':
+          return stay(v, PAUSE);
+        case 'cancelled':
+          return stay(v);
       }
-      return e.outcome === 'cancelled' ? stay(v) : stay(v, PAUSE);
     },
     connecting: ignore,
     recording: ignore,
@@ -303,12 +399,29 @@ const RULES: Rules = {
   bargeIn: {
     // Only a reply being spoken is interrupted: it goes silent at once, the
     // turn is cancelled as a cancel would, and the recording starts from the
-    // user's first word. The conversation goes on. Heard too late, the
-    // listener is simply closed.
+    // user's first word. The conversation goes on, the interruption counted
+    // as a listening it started by itself; at the bound the reply plays on
+    // (its end pauses the conversation). Heard too late, the listener is
+    // simply closed.
     idle: (v) => stay(v, STOP_BARGE_IN),
     connecting: (v) => stay(v, STOP_BARGE_IN),
     recording: (v) => stay(v, STOP_BARGE_IN),
-    turn: (v) => (v.status === 'speaking' ? toIdle(STOP_PLAYBACK, ABORT, RECORD_INTERRUPTION) : stay(v, STOP_BARGE_IN)),
+    turn: (v) => {
+      if (v.status !== 'speaking' || v.loop.automaticTurns >= AUTO_TURN_LIMIT) return stay(v, STOP_BARGE_IN);
+      return { ...toIdle(STOP_PLAYBACK, ABORT, RECORD_INTERRUPTION), loop: { ...v.loop, automaticTurns: v.loop.automaticTurns + 1 } };
+    },
+  },
+  // An interruption that can be taken back: the reply is lowered, nothing
+  // stops; it comes back up unless the interruption is confirmed. At the
+  // bound an interruption would not be taken, so nothing is lowered.
+  bargeInCandidate: {
+    idle: ignore,
+    connecting: ignore,
+    recording: ignore,
+    turn: (v, e) => {
+      if (v.status !== 'speaking' || (e.heard && v.loop.automaticTurns >= AUTO_TURN_LIMIT)) return stay(v);
+      return stay(v, { type: 'duckPlayback', on: e.heard });
+    },
   },
   connecting: { idle: () => to('connecting'), connecting: ignore, recording: ignore, turn: ignore },
   recordingStarted: { idle: () => to('recording', { type: 'warmConnections' }), connecting: () => to('recording', { type: 'warmConnections' }), recording: ignore, turn: ignore },
@@ -331,7 +444,9 @@ const RULES: Rules = {
     // Switched off while a reply plays: the listener closes at once. A
     // recording's own detector keeps listening until that recording ends.
     const listens = e.conversationMode && e.interruptByVoice;
-    return v.status === 'speaking' && !listens ? stay(v, apply, STOP_BARGE_IN) : stay(v, apply);
+    const decision = v.status === 'speaking' && !listens ? stay(v, apply, STOP_BARGE_IN) : stay(v, apply);
+    // Nothing is paused any more, so there is no reason to tell.
+    return !e.conversationMode && v.conversationPaused && v.notice !== null ? { ...decision, notice: null } : decision;
   }),
   // Nothing listens unseen: a recording goes as with a cancel, and a conversation waits for a press.
   homeLeft: {
@@ -399,11 +514,21 @@ export function decide(view: ControllerView, event: ControllerEvent): Decision {
     linkHeld: false,
     recordingFrom: 'recorder',
     askingForKeys: false,
+    notice: null,
+    loop: NO_COUNTS,
     ...stripUndefined(view),
   };
   const rule = RULES[event.type][phaseOf(v.status)] as Rule<ControllerEvent>;
-  const { status, actions } = rule(v, event);
-  return { status, steps: stepsBetween(v, v.status, status, event), actions };
+  const { status, actions, notice, loop } = rule(v, event);
+  const counted = v.loop.quietTurns > 0 || v.loop.automaticTurns > 0;
+  const counts = loop ?? (isTouch(event) && counted ? NO_COUNTS : undefined);
+  return {
+    status,
+    steps: stepsBetween(v, v.status, status, event),
+    actions,
+    ...(notice !== undefined && { notice }),
+    ...(counts !== undefined && { loop: counts }),
+  };
 }
 
 function stripUndefined(view: ControllerView): ControllerView {

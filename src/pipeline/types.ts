@@ -40,6 +40,11 @@ export interface PipelineSnapshot {
    * turn. On unless turned off; no effect with conversation mode off.
    */
   interruptByVoice: boolean;
+  /**
+   * A quiet line under the status, never an error: why a conversation
+   * paused by itself, for instance. Null when there is nothing to say.
+   */
+  notice: string | null;
 }
 
 /**
@@ -107,11 +112,13 @@ export interface TurnContext {
 
 /**
  * How a turn ended: "completed" when its reply was fully played and stored;
- * "cancelled" when its signal was cancelled; "nothingHeard" when the
- * transcript was empty; "failed" when it reported a failure (no recording,
- * missing keys, a service or the disk).
+ * "repeated" the same, but the user's words were those of their previous
+ * message (told apart by case, punctuation and spacing only); "cancelled"
+ * when its signal was cancelled; "nothingHeard" when the transcript was
+ * empty; "failed" when it reported a failure (no recording, missing keys, a
+ * service or the disk).
  */
-export type TurnOutcome = 'completed' | 'cancelled' | 'nothingHeard' | 'failed';
+export type TurnOutcome = 'completed' | 'repeated' | 'cancelled' | 'nothingHeard' | 'failed';
 
 /**
  * The conversation turn: one finished recording into one stored, spoken

@@ -46,3 +46,10 @@ export const MISSING_KEYS_MESSAGE = 'Please add your API keys in Settings.';
 export const BLUETOOTH_LOST_MESSAGE = 'Bluetooth disconnected.';
 /** The controller: the microphone could not be started. */
 export const MIC_FAILED_MESSAGE = 'Microphone access failed. Please try again.';
+
+/** The controller's quiet line: a conversation paused by itself, and why. */
+export function autoTurnsNotice(turns: number): string {
+  return `Paused after ${turns} turns without a touch. Tap to go on.`;
+}
+export const NOTHING_HEARD_NOTICE = 'Paused: nothing was heard twice in a row. Tap to go on.';
+export const REPEATED_WORDS_NOTICE = 'Paused: the same words came twice in a row. Tap to go on.';

@@ -24,3 +24,17 @@ export function trimWhiteSpace(text: string): string {
 export function isBlank(text: string): boolean {
   return BLANK.test(text);
 }
+
+/**
+ * Punctuation and symbols a transcript may set differently for the same
+ * words: ASCII's, the Latin-1 ones, general punctuation, CJK and full-width
+ * punctuation. Spelled out, as above.
+ */
+const PUNCTUATION =
+  '!-/:-@\\[-`{-~\\u00a1-\\u00bf\\u00d7\\u00f7\\u2010-\\u2027\\u2030-\\u205e\\u3001-\\u3003\\u3008-\\u3011\\uff01-\\uff0f\\uff1a-\\uff20';
+const SEPARATORS = new RegExp(`[${WS}${INVISIBLE}${PUNCTUATION}]+`, 'g');
+
+/** The words of a text, as a key that case, punctuation and spacing do not change. */
+export function wordsKey(text: string): string {
+  return trimWhiteSpace(text.toLowerCase().replace(SEPARATORS, ' '));
+}

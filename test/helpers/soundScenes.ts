@@ -150,7 +150,7 @@ export function interruptsReply(f: SoundFixture): boolean {
     // A level is known once its frame has been heard to its end.
     const step = stepBargeIn(state, { type: 'mic', atMs: i * LEVEL_FRAME_MS, db: levels[i]! });
     state = step.state;
-    if (step.event) return true;
+    if (step.event?.type === 'bargeIn') return true;
   }
   return false;
 }

@@ -26,11 +26,13 @@ test('simulation', async () => {
   let failed = 0;
   let steps = 0;
   let conversations = 0;
+  let televisions = 0;
   let restarts = 0;
   for (let seed = from; seed < from + runs; seed++) {
     const result = await runSeed(seed);
     steps += result.steps;
     if (result.conversation) conversations++;
+    if (result.television) televisions++;
     restarts += result.automaticRestarts;
     if (result.violations.length > 0) {
       failed++;
@@ -41,6 +43,6 @@ test('simulation', async () => {
   const seconds = (performance.now() - began) / 1000;
   out(`${runs - failed} passed, ${failed} failed`);
   out(`${runs} seeds from ${from} in ${seconds.toFixed(1)} s (${steps} scheduler steps)`);
-  out(`${conversations} in conversation mode, which listened again by themselves ${restarts} times`);
+  out(`${conversations} in conversation mode (${televisions} with a television on), which listened again by themselves ${restarts} times`);
   process.exitCode = failed === 0 ? 0 : 1;
 });

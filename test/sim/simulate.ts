@@ -17,6 +17,8 @@ export interface RunResult {
   exchanges: number;
   /** The run was in conversation mode. */
   conversation: boolean;
+  /** A television talked in the room. */
+  television: boolean;
   /** Recordings that conversation mode started by itself. */
   automaticRestarts: number;
 }
@@ -56,6 +58,12 @@ export interface Script {
   profile: string;
   /** Conversation mode is on: the controller listens again after each completed turn. */
   conversation: boolean;
+  /**
+   * In conversation mode, a television talks in the room: every listening
+   * hears speech, and once the user's actions are over nobody touches
+   * anything. Only the conversation's own bounds may stop it.
+   */
+  television: boolean;
 }
 
 /**
@@ -80,7 +88,18 @@ export function scriptFor(seed: number): Script {
   const anyPace = () => rng.pick<Pace>(['hasty', 'usual', 'patient']);
   const script = scriptOfProfile(rng, actions, profile, anyPace);
   // Drawn last, so that the rest of a seed's script is what it was before the mode existed.
-  return { ...script, conversation: rng.chance(0.35) };
+  const conversation = rng.chance(0.35);
+  if (!conversation) return { ...script, conversation, television: false };
+  const television = rng.chance(0.3);
+  // The user's last act takes the conversation up; then only the television talks, to services that
+  // mostly work (each failure pauses the conversation before its bounds are reached).
+  const faults = television && rng.chance(0.5) ? { ...NO_FAULTS, nothingHeard: 0.02, blankPiece: 0 } : script.faults;
+  // Sounds in the room, whatever plays: the user speaking up (over a reply, an interruption), or music.
+  const withSounds = [...script.actions];
+  if (rng.chance(0.6)) {
+    for (let n = 1 + rng.int(5); n > 0; n--) withSounds.splice(rng.int(withSounds.length + 1), 0, rng.pick<Action>(['speakOver', 'noiseOver']));
+  }
+  return { ...script, actions: television ? [...withSounds, 'press'] : withSounds, faults, conversation, television };
 }
 
 function scriptOfProfile(
@@ -88,7 +107,7 @@ function scriptOfProfile(
   actions: Action[],
   profile: 'calm' | 'busy disk' | 'failing services' | 'failing disk',
   anyPace: () => Pace,
-): Omit<Script, 'conversation'> {
+): Omit<Script, 'conversation' | 'television'> {
   switch (profile) {
     case 'calm':
       return { actions, faults: NO_FAULTS, pace: rng.pick<Pace>(['usual', 'patient']), profile };
@@ -141,7 +160,7 @@ function scriptOfProfile(
 export async function runSeed(seed: number, options: RunOptions = {}): Promise<RunResult> {
   const script = scriptFor(seed);
   const actions = options.actions ?? script.actions;
-  const world = new World(seed, script.faults, script.conversation);
+  const world = new World(seed, script.faults, script.conversation, script.television);
   const { sched } = world;
   const maxSteps = script.conversation ? MAX_CONVERSATION_STEPS : MAX_STEPS;
   // For the run's length its listener is the only one, so an unhandled
@@ -178,7 +197,8 @@ export async function runSeed(seed: number, options: RunOptions = {}): Promise<R
       }
     }
     world.markStartedUp();
-    sched.log(`== started (${script.profile}, ${script.pace}${script.conversation ? ', conversation mode' : ''})`);
+    const mode = script.television ? ', conversation mode, a television on' : script.conversation ? ', conversation mode' : '';
+    sched.log(`== started (${script.profile}, ${script.pace}${mode})`);
     if (options.injectRejection) {
       sched.schedule('an injected rejection', () => void Promise.reject(new Error('injected')));
     }
@@ -214,12 +234,15 @@ export async function runSeed(seed: number, options: RunOptions = {}): Promise<R
     }
 
     // The scripted actions are over: a recording still running is ended, then
-    // everything pending runs out. The renewal timer (ten minutes) is left for dispose.
+    // everything pending runs out. The renewal timer (ten minutes) is left for
+    // dispose. With the television on, and the mode still on, nobody ends
+    // anything: the conversation must stop by itself.
     let ended = false;
     while (world.violations.length === 0) {
       if (!(await step())) break;
       const status = world.status();
-      if (!ended && (status === 'recording' || status === 'connecting')) {
+      const listensByItself = script.television && world.conversation;
+      if (!ended && !listensByItself && (status === 'recording' || status === 'connecting')) {
         ended = true;
         sched.log('>> cancel (end of script)');
         world.cancel();
@@ -231,6 +254,8 @@ export async function runSeed(seed: number, options: RunOptions = {}): Promise<R
     }
     if (world.violations.length === 0) {
       await drainWith(world, world.turnsSettled());
+      const { notice, conversationPaused } = world.controller.getSnapshot();
+      sched.log(`== at rest${conversationPaused ? ', the conversation paused' : ''}${notice === null ? '' : `: "${notice}"`}`);
       if (world.status() !== 'idle') world.violation('status not idle at the end', { status: world.status() });
       if (world.isRecording()) world.violation('still recording at the end');
       if (world.heldLinks() !== 0) world.violation('an SCO link still held at the end', { held: world.heldLinks() });
@@ -257,6 +282,7 @@ export async function runSeed(seed: number, options: RunOptions = {}): Promise<R
     steps,
     exchanges: world.completedExchanges,
     conversation: script.conversation,
+    television: script.television,
     automaticRestarts: world.automaticRestarts,
   };
 }

@@ -11,6 +11,7 @@ import type { AudioBridge, AudioBridgeEventName, AudioBridgeEvents, InputState }
 import { createConversationTurn } from '../../src/pipeline/ConversationTurn';
 import type { CancelSignal } from '../../src/util/CancelSignal';
 import { createSessionDeleter } from '../../src/assistant/appServices';
+import { AUTO_TURN_LIMIT } from '../../src/pipeline/decide';
 import { createPipelineController } from '../../src/pipeline/PipelineController';
 import type { PipelineController, PipelineStatus, RunTurn } from '../../src/pipeline/types';
 import type {
@@ -23,6 +24,8 @@ import type {
   SpeakOptions,
   SpeechPrompter,
   Subscription,
+  VoiceListener,
+  VoiceListenerOptions,
 } from '../../src/platform/types';
 import { LlmError } from '../../src/services/replyStream';
 import { SttError } from '../../src/services/transcription';
@@ -45,7 +48,11 @@ export type Action =
   /** The user deletes the current session (the history screen's delete, which refuses while a turn works on it). */
   | 'delete'
   /** The user switches conversation mode off in Settings, whatever runs. */
-  | 'modeOff';
+  | 'modeOff'
+  /** The user speaks up for a while, whatever plays (in conversation runs only). */
+  | 'speakOver'
+  /** A loud sound that is no voice (music, a fan) for a while (in conversation runs only). */
+  | 'noiseOver';
 
 export const ACTION_WEIGHTS: readonly (readonly [Action, number])[] = [
   ['press', 10],
@@ -122,6 +129,9 @@ export interface Violation {
   detail?: unknown;
 }
 
+/** A reply lowered for what may have been the user comes back up within about a second of the last such sound. */
+const LOWERED_AT_MOST_MS = 1100;
+
 const START_MS = Date.parse('2026-03-05T13:07:00.000Z');
 const DOCUMENTS = 'mem://documents/';
 const SESSIONS_DIR = `${DOCUMENTS}sessions/`;
@@ -173,6 +183,23 @@ export class World {
   private restartPending = false;
   /** Recordings that conversation mode started by itself after a completed turn. */
   automaticRestarts = 0;
+  /** Recordings started since the user last touched anything. */
+  private recordingsSinceTouch = 0;
+  /** What the room holds now besides the reply's echo: the user's voice, or a loud sound that is no voice, until then. */
+  private sound: { kind: 'voice' | 'noise'; from: number; until: number } | null = null;
+  /** A reply is being played (from its first audio to its end or abort). */
+  private playing = false;
+  /** The reply's volume is lowered; each reply starts at full volume. */
+  private ducked = false;
+  /** Voice listeners opened and not yet closed. */
+  private readonly openListeners = new Set<number>();
+  private readonly playedListeners = new Set<(levels: readonly { atMs: number; endMs: number; db: number }[]) => void>();
+  private listenerIds = 0;
+  /** A sound that comes once the next reply plays. */
+  private pendingSound: 'voice' | 'noise' | null = null;
+  private streams = 0;
+  /** The speech stream whose reply plays, if one does. */
+  private streamPlaying = 0;
   /**
    * A cancel came and no press since: no recording may start until one does.
    * Notes whether the cancel came while an automatic restart was pending.
@@ -184,6 +211,8 @@ export class World {
     readonly faults: Faults,
     /** Conversation mode is stored switched on: after each completed turn the controller listens again. */
     public conversation = false,
+    /** A television talks in the room: every listening hears speech. */
+    readonly television = false,
   ) {
     this.rng = new Rng(seed);
     this.sched = new Scheduler(new Rng(seed ^ 0x5bd1e995), START_MS);
@@ -214,6 +243,8 @@ export class World {
     if (kind === 'reply') return this.heavy(50, 800);
     if (label === 'tts first audio') return this.heavy(100, 700);
     if (label === 'tts playback done') return 200 + this.heavy(1000, 4000);
+    // A reply someone talks over plays long enough for an interruption to be decided.
+    if (label === 'tts playback done, talked over') return 2500 + this.heavy(1000, 4000);
     if (label.startsWith('prompter done')) return 400 + this.sched.rng.int(800);
     if (label.startsWith('prompter stopped')) return this.sched.rng.int(30);
     if (kind === 'recorder.stop') return this.heavy(20, 200);
@@ -304,7 +335,71 @@ export class World {
         info: (...parts: unknown[]) => sched.log(`   info ${parts.map(String).join(' ')}`),
       },
       audioBridge: this.bridge(),
+      voiceListener: (options) => this.openVoiceListener(options),
     };
+  }
+
+  private soundFrom(kind: 'voice' | 'noise', from: number): void {
+    // Now and then only a word too short to interrupt ("hm", "yes"): the reply is lowered, then back up.
+    const ms = kind === 'voice' && this.rng.chance(0.3) ? 120 + this.rng.int(150) : 400 + this.rng.int(3000);
+    this.sound = { kind, from, until: from + ms };
+    this.sched.log(`   ${kind === 'voice' ? 'the user speaks' : 'music plays'} from ${from} to ${this.sound.until}`);
+  }
+
+  /** The reply's levels from now on, as the player would schedule them: longer than any reply plays here. */
+  private playedAhead(): { atMs: number; endMs: number; db: number }[] {
+    const from = this.sched.now();
+    return Array.from({ length: 3000 }, (_, i) => ({ atMs: from + i * 20, endMs: from + (i + 1) * 20, db: -20 }));
+  }
+
+  /** What the microphone hears at a time: the user or the loud sound, else the reply's echo while it plays, else the room. */
+  private heard(atMs: number): { db: number; voice: number } {
+    const { sound } = this;
+    if (sound && atMs >= sound.from && atMs < sound.until) return { db: -15, voice: sound.kind === 'voice' ? 0.95 : 0.05 };
+    // What echo cancellation leaves of the reply (played at -20 dB) is itself a voice, 10 dB down.
+    if (this.playing) return { db: -30, voice: 0.9 };
+    return { db: -70, voice: 0.02 };
+  }
+
+  /** The listener over a reply: a level with the voice model's probability every 20 ms, a capture that becomes a file. */
+  private openVoiceListener(options: VoiceListenerOptions): Promise<VoiceListener> {
+    const sched = this.sched;
+    const id = ++this.listenerIds;
+    return sched.later('voiceListener.open', () => {
+      this.openListeners.add(id);
+      let uri: string | null = null;
+      let capturing = false;
+      const timer = sched.setInterval(() => {
+        const atMs = sched.now() - 20;
+        options.onLevel({ atMs, ...this.heard(atMs) });
+      }, 20);
+      const listener: VoiceListener = {
+        frameMs: 20,
+        leadMs: 300,
+        preRollMs: 1000,
+        capture: () => {
+          if (!this.openListeners.has(id)) throw new Error('closed');
+          const { sound } = this;
+          if (!sound || sound.kind !== 'voice' || sched.now() > sound.until + 500) {
+            this.violation('an interruption with no one speaking', { sound });
+          }
+          capturing = true;
+          sched.log(`   voiceListener ${id} captures`);
+        },
+        stop: () =>
+          sched.later('voiceListener.stop', () => {
+            if (capturing) uri = `mem://cache/capture-${id}.wav`;
+            capturing = false;
+          }),
+        getUri: () => uri,
+        close: () => {
+          timer.cancel();
+          this.openListeners.delete(id);
+          return sched.later('voiceListener.close', () => undefined);
+        },
+      };
+      return listener;
+    });
   }
 
   private recorder(): AudioRecorder {
@@ -334,9 +429,16 @@ export class World {
         this.recording = true;
         take++;
         loudPolls = 1 + this.rng.int(6);
-        if (this.conversation) {
+        if (this.television) {
+          const from = sched.now() + 300 + this.rng.int(1500);
+          speech = { from, to: from + 500 + this.rng.int(3000) };
+        } else if (this.conversation) {
           const from = sched.now() + 300 + (this.rng.chance(0.15) ? 8000 : this.rng.int(3000));
           speech = { from, to: from + (this.rng.chance(0.15) ? 100 : 200 + this.rng.int(3000)) };
+        }
+        // A conversation never runs away: the press's own recording and at most the bound's number started by themselves.
+        if (++this.recordingsSinceTouch > AUTO_TURN_LIMIT + 1) {
+          this.violation('a conversation that runs on without a touch', { recordings: this.recordingsSinceTouch });
         }
         if (this.cancelledSincePress) {
           this.violation(
@@ -457,7 +559,19 @@ export class World {
       startPcmStream: async () => undefined,
       feedPcm: async () => undefined,
       endPcmStream: async () => undefined,
-      stopPcmStream: async () => undefined,
+      stopPcmStream: async () => {
+        this.playing = false;
+      },
+      duckPcmStream: async (ducked) => {
+        this.ducked = ducked;
+        sched.log(`   reply ${ducked ? 'lowered' : 'back up'}`);
+      },
+      onPlayed: (listener) => {
+        this.playedListeners.add(listener);
+        // A reply already playing is told of at once: what is left of it, at the reply's level.
+        if (this.playing) listener(this.playedAhead());
+        return { remove: () => void this.playedListeners.delete(listener) };
+      },
     };
   }
 
@@ -499,7 +613,8 @@ export class World {
   };
 
   private planReply(n: number): ReplyPlan {
-    const count = this.rng.int(5);
+    // With the television on the service answers every time, so that the conversation's bounds meet the talk.
+    const count = this.television ? 1 + this.rng.int(4) : this.rng.int(5);
     const pieces: string[] = [];
     // A piece that shows nothing: a blank, a no-break space, a zero-width space or joiner, a word joiner.
     const blank = () => this.rng.pick([' ', '\u00a0', '\u200b', '\u200d', '\u2060', '\u202f']);
@@ -571,9 +686,14 @@ export class World {
     let firstAudio: (() => void) | null = null;
     let hear = () => undefined as void;
     const release: (() => void)[] = [];
+    const stream = ++this.streams;
+    const silent = () => {
+      if (this.streamPlaying === stream) this.playing = false;
+    };
     const abort = () => {
       if (aborted) return;
       aborted = true;
+      silent();
       firstAudio?.();
       firstAudio = null;
       for (const r of release.splice(0)) r();
@@ -587,6 +707,12 @@ export class World {
           firstAudio = null;
           if (aborted || failure || heard) return;
           heard = true;
+          // Each reply starts at full volume.
+          this.streamPlaying = stream;
+          this.playing = true;
+          this.ducked = false;
+          if (this.pendingSound) this.soundFrom(this.pendingSound, sched.now() + 300 + this.rng.int(1500));
+          this.pendingSound = null;
           options.onFirstAudio();
         };
         firstAudio = sched.schedule('tts first audio', hear);
@@ -594,12 +720,14 @@ export class World {
       end: () => {
         if (aborted) return Promise.resolve();
         return new Promise<void>((resolve, reject) => {
-          const drop = sched.schedule('tts playback done', () => {
+          const talkedOver = this.pendingSound !== null || (this.sound !== null && this.sound.until > sched.now());
+          const drop = sched.schedule(talkedOver ? 'tts playback done, talked over' : 'tts playback done', () => {
             // The first audio plays before the last.
             if (firstAudio) {
               firstAudio();
               hear();
             }
+            silent();
             if (failure) reject(failure);
             else resolve();
           });
@@ -678,6 +806,8 @@ export class World {
 
   act(action: Action): void {
     const c = this.controller;
+    // What the controller counts as a touch.
+    if (['press', 'double', 'newSession', 'cancel', 'interrupt', 'scoStop'].includes(action)) this.recordingsSinceTouch = 0;
     // What the user may start again; a cancel holds everything until then.
     if (action === 'press' || action === 'double' || action === 'newSession') this.cancelledSincePress = null;
     switch (action) {
@@ -714,6 +844,14 @@ export class World {
       case 'delete': {
         const id = c.getSnapshot().session?.id;
         if (id) void this.deleteSession(id).then((gone) => gone && this.deleted.add(id));
+        break;
+      }
+      case 'speakOver':
+      case 'noiseOver': {
+        // At once over a reply that plays, else over the next reply's first seconds.
+        const kind = action === 'speakOver' ? 'voice' : 'noise';
+        if (this.playing) this.soundFrom(kind, this.sched.now());
+        else this.pendingSound = kind;
         break;
       }
       case 'modeOff':
@@ -775,6 +913,11 @@ export class World {
   /** What must hold at every step. */
   checkStep(): void {
     if (this.micOpen && this.status() === 'idle' && this.preparing === 0) this.violation('the microphone open while idle');
+    // A lowered reply comes back up within a second of the last sound that may have been the user.
+    const lastSound = this.sound?.until ?? Number.NEGATIVE_INFINITY;
+    if (this.ducked && this.playing && this.status() === 'speaking' && this.sched.now() > lastSound + LOWERED_AT_MOST_MS) {
+      this.violation('a reply left lowered', { lastSound });
+    }
     if (this.checkedVersion === this.diskVersion) return;
     this.checkedVersion = this.diskVersion;
     for (const [name, session] of this.sessionFiles()) {
@@ -855,6 +998,7 @@ export class World {
     if (this.scoLinks !== 0) this.violation('an SCO link never released', { held: this.scoLinks });
     if (this.recording) this.violation('a recording left running');
     if (this.micOpen) this.violation('the microphone left open');
+    if (this.openListeners.size > 0) this.violation('a voice listener left open', { open: this.openListeners.size });
   }
 }
 

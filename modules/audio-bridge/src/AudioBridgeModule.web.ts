@@ -121,6 +121,10 @@ interface PlayedMeter {
 }
 
 /** RMS in dBFS of a sum of squared samples of full scale 1, never below the silent level. */
+/** The gain of a ducked stream (-15 dB), and how fast it moves there and back (time constant, seconds). */
+const DUCKED_GAIN = 10 ** (-15 / 20);
+const DUCK_TIME_CONSTANT_S = 0.03;
+
 function rmsDb(sum: number, count: number): number {
   if (count === 0 || sum === 0) return SILENT_DB;
   return Math.max(SILENT_DB, 10 * Math.log10(sum / count));
@@ -450,6 +454,12 @@ export function createWebAudioBridge(options: WebAudioBridgeOptions): WebAudioBr
     s.watchdog = setTimeout(() => complete(s), remainingMs + COMPLETION_GRACE_MS);
   }
 
+  function duckPcmStream(ducked: boolean): void {
+    const s = stream;
+    if (!s) return;
+    s.output.gain.setTargetAtTime(ducked ? DUCKED_GAIN : 1, s.context.currentTime, DUCK_TIME_CONSTANT_S);
+  }
+
   function stopPcmStream(): void {
     const s = stream;
     stream = null;
@@ -496,6 +506,7 @@ export function createWebAudioBridge(options: WebAudioBridgeOptions): WebAudioBr
     feedPcm: async (base64) => feedPcm(base64),
     endPcmStream: async () => endPcmStream(),
     stopPcmStream: async () => stopPcmStream(),
+    duckPcmStream: async (ducked) => duckPcmStream(ducked),
     onPlayed(listener) {
       playedListeners.add(listener);
       return { remove: () => playedListeners.delete(listener) };

@@ -83,6 +83,13 @@ export interface AudioBridge {
    */
   setVoiceInterruptArmed?(armed: boolean): Promise<void>;
   /**
+   * Lowers the stream's volume by about 15 dB (`ducked`), or brings it back;
+   * nothing stops, and what was fed plays on. Each stream starts at full
+   * volume; harmless with nothing playing. The played levels stay those of
+   * the PCM fed. Absent where the player cannot.
+   */
+  duckPcmStream?(ducked: boolean): Promise<void>;
+  /**
    * Tells what is played, for hearing the user over it: each chunk fed, once
    * scheduled, gives the levels of the frames it completes, in order and with
    * increasing times (a stream's last part-frame comes at `endPcmStream`).

@@ -389,6 +389,8 @@ export class FakeAudioBridge implements AudioBridge {
   readonly script: BridgeScript = {};
   inputState: InputState | null = null;
   autoCompletePlayback = true;
+  /** The stream's volume is lowered; each stream starts at full volume. */
+  ducked = false;
   readonly fedChunks: string[] = [];
   private listeners = new Map<AudioBridgeEventName, Set<Handler>>();
   private playedListeners = new Set<(levels: readonly PlayedLevel[]) => void>();
@@ -450,6 +452,7 @@ export class FakeAudioBridge implements AudioBridge {
 
   async startPcmStream(sampleRate: number, speed: number): Promise<void> {
     this.log.record('bridge.startPcmStream', sampleRate, speed);
+    this.ducked = false;
     await this.script.startPcmStream?.(sampleRate, speed);
   }
 
@@ -468,6 +471,12 @@ export class FakeAudioBridge implements AudioBridge {
   async stopPcmStream(): Promise<void> {
     this.log.record('bridge.stopPcmStream');
     await this.script.stopPcmStream?.();
+  }
+
+  async duckPcmStream(ducked: boolean): Promise<void> {
+    this.log.record('bridge.duckPcmStream', ducked);
+    this.ducked = ducked;
+    await this.script.duckPcmStream?.(ducked);
   }
 
   onPlayed(listener: (levels: readonly PlayedLevel[]) => void): Subscription {
@@ -517,7 +526,8 @@ export class FakeVoiceListener implements VoiceListener {
     // listener's are: the frame that ends now began one frame ago.
     this.timer = clock.setInterval(() => {
       const atMs = clock.now() - this.frameMs;
-      options.onLevel({ atMs, db: owner.levels(atMs) });
+      const voice = owner.voice?.(atMs);
+      options.onLevel(voice === undefined ? { atMs, db: owner.levels(atMs) } : { atMs, db: owner.levels(atMs), voice });
     }, this.frameMs);
   }
 
@@ -565,6 +575,8 @@ export class FakeVoiceListeners {
   readonly opened: FakeVoiceListener[] = [];
   /** The microphone's level over time; silence unless set. */
   levels: LevelScript = () => -90;
+  /** A stand-in for the voice model: its probability for the audio at a time on the clock. Null: no model. */
+  voice: LevelScript | null = null;
   /** Set to make opening fail. */
   failOpen: Error | null = null;
   captureSource: { directory: string; bytes: Uint8Array; count: number } | null = null;

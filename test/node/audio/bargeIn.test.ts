@@ -1,6 +1,7 @@
 import {
   BARGE_IN,
   createBargeIn,
+  echoReturnOf,
   stepBargeIn,
   type BargeInEvent,
   type BargeInInput,
@@ -33,11 +34,18 @@ interface Playback {
 }
 const WHOLE: Playback = { handedAtMs: () => 0, pieceMs: REPLY_MS + 20 };
 
+type Interruption = Extract<BargeInEvent, { type: 'bargeIn' }>;
+
 /**
  * Plays the reply from 0 (its pieces handed to the player as `playback` says)
- * while the microphone hears `mic`; the detector's event, if any.
+ * while the microphone hears `mic`; the interruption, if any.
  */
-function run(mic: Int16Array, playback: Playback = WHOLE, config = BARGE_IN): BargeInEvent | null {
+function run(mic: Int16Array, playback: Playback = WHOLE, config = BARGE_IN): Interruption | null {
+  return events(mic, playback, config).find((e): e is Interruption => e.type === 'bargeIn') ?? null;
+}
+
+/** The same, with every event the detector gives: lowering the reply, bringing it back, the interruption. */
+function events(mic: Int16Array, playback: Playback = WHOLE, config = BARGE_IN, voice?: (atMs: number) => number): BargeInEvent[] {
   const { handedAtMs, pieceMs, micFromMs = 0, samples = reply } = playback;
   const played = createLevelMeter(RATE);
   const pieces: { atMs: number; pcm: Uint8Array }[] = [];
@@ -51,15 +59,16 @@ function run(mic: Int16Array, playback: Playback = WHOLE, config = BARGE_IN): Ba
   const inputs: BargeInInput[] = [
     ...pieces.map((p) => ({ type: 'played' as const, atMs: p.atMs, levelsDb: played.push(p.pcm), frameMs: 20 })),
     ...levelsOf(mic)
-      .map((db, i) => ({ type: 'mic' as const, atMs: i * LEVEL_FRAME_MS, db }))
+      .map((db, i) => ({ type: 'mic' as const, atMs: i * LEVEL_FRAME_MS, db, ...(voice && { voice: voice(i * LEVEL_FRAME_MS) }) }))
       .filter((reading) => reading.atMs >= micFromMs),
   ].sort((a, b) => a.atMs - b.atMs || (a.type === 'played' ? -1 : 0) - (b.type === 'played' ? -1 : 0));
+  const found: BargeInEvent[] = [];
   for (const input of inputs) {
     const step = stepBargeIn(state, input, config);
     state = step.state;
-    if (step.event) return step.event;
+    if (step.event) found.push(step.event);
   }
-  return null;
+  return found;
 }
 
 const LENGTH_MS = REPLY_MS + 500;
@@ -167,7 +176,7 @@ describe('barge-in: the user speaking over the reply', () => {
     const levelsDb = [...Array<number>(50).fill(-10), ...Array<number>(100).fill(-60)];
     state = stepBargeIn(state, { type: 'played', atMs: 10, levelsDb, frameMs: 20 }).state;
     let event: BargeInEvent | undefined;
-    for (let atMs = 0; atMs <= 2000 && !event; atMs += 10) {
+    for (let atMs = 0; atMs <= 2000 && event?.type !== 'bargeIn'; atMs += 10) {
       ({ state, event } = stepBargeIn(state, { type: 'mic', atMs, db: atMs < 1100 ? -62 : -30 }));
     }
     const cleared = 1010 + BARGE_IN.echoDelayMaxMs;
@@ -195,7 +204,9 @@ describe('barge-in: the user speaking over the reply', () => {
       state = step.state;
       if (step.event) events.push(step.event);
     });
-    expect(events).toHaveLength(1);
+    // One interruption, and nothing after it.
+    expect(events.filter((e) => e.type === 'bargeIn')).toHaveLength(1);
+    expect(events[events.length - 1]!.type).toBe('bargeIn');
     expect(state.phase).toBe('interrupted');
   });
 });
@@ -210,14 +221,14 @@ describe('barge-in with a pre-roll', () => {
     state = stepBargeIn(state, { type: 'played', atMs: 0, levelsDb: levelsOf(reply), frameMs: 20 }).state;
     // The microphone delivers 20 ms chunks; each goes to the pre-roll and to the detector.
     const chunk = 2 * (RATE / 1000) * 20;
-    let decision: { event: BargeInEvent; heldUntil: number } | null = null;
+    let decision: { event: Interruption; heldUntil: number } | null = null;
     for (let at = 0, t = 0; at < micBytes.length && !decision; at += chunk, t += 20) {
       const pcm = micBytes.subarray(at, at + chunk);
       preRoll.push(pcm);
       for (const db of meter.push(pcm)) {
         const step = stepBargeIn(state, { type: 'mic', atMs: t, db });
         state = step.state;
-        if (step.event) decision = { event: step.event, heldUntil: at + pcm.length };
+        if (step.event?.type === 'bargeIn') decision = { event: step.event, heldUntil: at + pcm.length };
       }
     }
     expect(decision).not.toBeNull();
@@ -228,5 +239,83 @@ describe('barge-in with a pre-roll', () => {
     expect(onsetByte / 2 / (RATE / 1000)).toBeCloseTo(event.onsetMs, 5);
     expect(onsetByte / 2 / (RATE / 1000)).toBeLessThanOrEqual(USER_ONSET_MS + 40);
     expect(kept).toEqual(micBytes.subarray(onsetByte, heldUntil));
+  });
+});
+
+describe('barge-in: interruptions that can be taken back', () => {
+  const types = (found: BargeInEvent[]) => found.map((e) => e.type);
+  const fan = (ms: number, db: number) => noise(ms, db, 5);
+  /** The voice model's stand-in: `p` while the user's fixture speaks (from 1.5 s), `other` elsewhere. */
+  const modelHearing = (p: number, other = 0.02) => (atMs: number) => (atMs >= USER_ONSET_MS && atMs < USER_ONSET_MS + 2500 ? p : other);
+
+  it('the user: the reply is lowered within a syllable of the onset, then the interruption at the full span', () => {
+    const found = events(mix(LENGTH_MS, [{ samples: room(LENGTH_MS) }, { samples: user }, echo(-20)]));
+    expect(types(found)).toEqual(['duck', 'bargeIn']);
+    const [duck, interruption] = found as [Extract<BargeInEvent, { type: 'duck' }>, Interruption];
+    expect(duck.onsetMs).toBe(interruption.onsetMs);
+    expect(duck.atMs - duck.onsetMs).toBeGreaterThanOrEqual(BARGE_IN.candidateHeardMs - LEVEL_FRAME_MS);
+    expect(duck.atMs).toBeLessThan(interruption.atMs);
+  });
+
+  it.each<[string, Parameters<typeof mix>[1], string[]]>([
+    ['a cough (150 ms) over the reply at -10 dB', [{ samples: room(LENGTH_MS) }, echo(-10), { samples: cough, atMs: 1500 }], ['duck', 'restore']],
+    ['a burst of fan noise (250 ms)', [{ samples: room(LENGTH_MS) }, echo(-20), { samples: fan(250, -20), atMs: 1500 }], ['duck', 'restore']],
+    ['typing (a click every 150 ms)', [{ samples: room(LENGTH_MS) }, echo(-20), { samples: clicks(3000, 150), atMs: 600 }], []],
+  ])('%s: lowered at most once, for a second, and never stopped', (_name, parts, expected) => {
+    const found = events(mix(LENGTH_MS, parts));
+    expect(types(found)).toEqual(expected);
+    if (expected.length === 2) expect(found[1]!.atMs - found[0]!.atMs).toBe(BARGE_IN.candidateMaxMs);
+  });
+
+  it('after a candidate lapses the next speech is a candidate again, and can still interrupt', () => {
+    const mic = mix(LENGTH_MS, [{ samples: room(LENGTH_MS) }, echo(-20), { samples: cough, atMs: 700 }, { samples: user, atMs: 1500 }]);
+    expect(types(events(mic))).toEqual(['duck', 'restore', 'duck', 'bargeIn']);
+  });
+
+  it.each<[string, Parameters<typeof mix>[1], (atMs: number) => number, string[]]>([
+    ['the user, heard as a voice', [{ samples: room(LENGTH_MS) }, { samples: user }, echo(-20)], modelHearing(0.9), ['duck', 'bargeIn']],
+    ['the user, the model not sure', [{ samples: room(LENGTH_MS) }, { samples: user }, echo(-20)], modelHearing(0.3), []],
+    ['loud fan noise from 1.5 s', [{ samples: room(LENGTH_MS) }, { samples: fan(2500, -15), atMs: 1500 }, echo(-20)], modelHearing(0.05), []],
+    ['a cough', [{ samples: room(LENGTH_MS) }, echo(-10), { samples: cough, atMs: 1500 }], modelHearing(0.2), []],
+  ])('with the voice model: %s', (_name, parts, voice, expected) => {
+    expect(types(events(mix(LENGTH_MS, parts), WHOLE, BARGE_IN, voice))).toEqual(expected);
+  });
+
+  it('the same fan noise without the model (the energy rule alone) interrupts: only the model keeps it out', () => {
+    const parts = [{ samples: room(LENGTH_MS) }, { samples: fan(2500, -15), atMs: 1500 }, echo(-20)];
+    expect(types(events(mix(LENGTH_MS, parts)))).toEqual(['duck', 'bargeIn']);
+  });
+});
+
+describe('barge-in: the echo bound measured in the reply’s first 500 ms', () => {
+  /** The bound as it was: a fixed -10 dB return, never raised. */
+  const FIXED = { ...BARGE_IN, echoReturnMaxDb: BARGE_IN.echoReturnDb };
+
+  it.each([-5.5, -5, -4.5])('a reply whose echo returns at %d dB does not interrupt itself (with the fixed bound it did)', (echoDb) => {
+    const mic = mix(LENGTH_MS, [{ samples: room(LENGTH_MS) }, echo(echoDb)]);
+    expect(run(mic)).toBeNull();
+    expect(run(mic, WHOLE, FIXED)).not.toBeNull();
+  });
+
+  it.each([
+    [-10, 400],
+    [-20, 400],
+    [-6, 1000],
+  ])('the user over an echo at %d dB still interrupts, within %d ms', (echoDb, withinMs) => {
+    const event = run(mix(LENGTH_MS, [{ samples: room(LENGTH_MS) }, { samples: user }, echo(echoDb)]));
+    expect(event).not.toBeNull();
+    expect(event!.atMs - USER_ONSET_MS).toBeLessThanOrEqual(withinMs);
+  });
+
+  it('a quiet echo does not lower the bound below the fixed one, nor a loud start raise it past its ceiling', () => {
+    const measure = (parts: Parameters<typeof mix>[1]) => {
+      let state = createBargeIn(0);
+      state = stepBargeIn(state, { type: 'played', atMs: 0, levelsDb: levelsOf(reply), frameMs: 20 }).state;
+      levelsOf(mix(LENGTH_MS, parts)).forEach((db, i) => (state = stepBargeIn(state, { type: 'mic', atMs: i * 20, db }).state));
+      return echoReturnOf(state);
+    };
+    expect(measure([{ samples: room(LENGTH_MS) }, echo(-20)])).toBe(BARGE_IN.echoReturnDb);
+    expect(measure([{ samples: room(LENGTH_MS) }, echo(-8)])).toBeCloseTo(-8, 0);
+    expect(measure([{ samples: room(LENGTH_MS) }, echo(-8), { samples: from(user, 1500) }])).toBe(BARGE_IN.echoReturnMaxDb);
   });
 });

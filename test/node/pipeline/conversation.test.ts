@@ -7,6 +7,8 @@
 import { VOICE_ACTIVITY_POLL_MS } from '../../../src/pipeline/PipelineController';
 import { VOICE_ACTIVITY } from '../../../src/audio/voiceActivity';
 import { deferred } from '../../../src/util/deferred';
+import { AUTO_TURN_LIMIT } from '../../../src/pipeline/decide';
+import { autoTurnsNotice, NOTHING_HEARD_NOTICE, REPEATED_WORDS_NOTICE } from '../../../src/services/messages';
 import { tempRootPerTest } from '../../helpers/tempRoot';
 import { createHarness, HEADSET, waitFor, type Harness, type TurnBehaviour } from './harness';
 
@@ -136,7 +138,7 @@ describe('conversation mode: listening again', () => {
 });
 
 describe('conversation mode: no speech in time', () => {
-  it('ends the listening after 8 s of quiet: the stop cue, idle, nothing sent, and the conversation paused', async () => {
+  it('ends the listening after 8 s of quiet and listens once more; a second quiet 8 s ends it with the stop cue, nothing sent, paused', async () => {
     const h = await conversation([quietRoom]);
     const sessionBefore = h.snapshot.session;
     await h.settle(h.controller.handleSinglePress());
@@ -144,10 +146,20 @@ describe('conversation mode: no speech in time', () => {
     await advance(h, VOICE_ACTIVITY.noSpeechMs! - VOICE_ACTIVITY_POLL_MS);
     expect(h.snapshot.status).toBe('recording');
     await advance(h, VOICE_ACTIVITY_POLL_MS);
+    expect(h.trace()).toEqual(['prompter.stop', 'recorder.stop', ...PHONE_START]);
+    expect(h.snapshot).toMatchObject({ status: 'recording', conversationPaused: false, notice: null });
+    h.calls.clear();
+    await advance(h, VOICE_ACTIVITY.noSpeechMs!);
     expect(h.trace()).toEqual(['prompter.stop', 'recorder.stop', STOP_CUE]);
     expect(h.contexts).toHaveLength(0);
     expect(h.recorder.isRecording).toBe(false);
-    expect(h.snapshot).toMatchObject({ status: 'idle', conversationPaused: true, errorMessage: null, session: sessionBefore });
+    expect(h.snapshot).toMatchObject({
+      status: 'idle',
+      conversationPaused: true,
+      errorMessage: null,
+      notice: NOTHING_HEARD_NOTICE,
+      session: sessionBefore,
+    });
     expect(h.clock.pendingCount()).toBe(0);
     // Paused: nothing listens again by itself.
     await advance(h, 20000);
@@ -157,12 +169,14 @@ describe('conversation mode: no speech in time', () => {
     h.calls.clear();
     await h.settle(h.controller.handleSinglePress());
     expect(h.trace()).toEqual(PHONE_START);
-    expect(h.snapshot).toMatchObject({ status: 'recording', conversationPaused: false });
+    expect(h.snapshot).toMatchObject({ status: 'recording', conversationPaused: false, notice: null });
   });
 
   it('on a headset recording the link is released too', async () => {
     const h = await conversation([[[0, -160]]], { headset: true });
+    h.recorder.script.getMeteringLevel = () => -160;
     await h.settle(h.controller.handleSinglePress());
+    await advance(h, VOICE_ACTIVITY.noSpeechMs!);
     expect(h.snapshot.micSource).toBe('bluetooth');
     h.calls.clear();
     await advance(h, VOICE_ACTIVITY.noSpeechMs!);
@@ -257,28 +271,37 @@ describe('conversation mode: what pauses it', () => {
   });
 
   it.each([
-    ['a failed turn', 'failed'],
-    ['a turn that heard nothing', 'nothingHeard'],
-    ['a turn that tells nothing', undefined],
-  ] as const)('%s pauses it; the next press records and the loop goes on', async (_name, outcome) => {
-    const h = await conversation([sentence, sentence, sentence]);
+    ['a failed turn', ['failed'], null],
+    ['a second turn in a row that heard nothing', ['nothingHeard', 'nothingHeard'], NOTHING_HEARD_NOTICE],
+    ['no speech in time, then a turn that heard nothing', ['noSpeech', 'nothingHeard'], NOTHING_HEARD_NOTICE],
+    ['a turn whose words repeat the previous message', ['repeated'], REPEATED_WORDS_NOTICE],
+    ['a turn that tells nothing', [undefined], null],
+  ] as const)('%s pauses it; the next press records and the loop goes on', async (_name, outcomes, notice) => {
+    const takes = outcomes.map((o) => (o === 'noSpeech' ? quietRoom : sentence));
+    const h = await conversation([...takes, sentence]);
+    const told = outcomes.filter((o) => o !== 'noSpeech');
     h.turn = async (ctx) => {
       await ctx.recorder.stop();
+      const outcome = told.shift();
       if (outcome === 'failed') ctx.reportError('It failed.');
       ctx.updateStatus('idle');
       return outcome;
     };
     await h.settle(h.controller.handleSinglePress());
-    await advance(h, SENTENCE_END_MS);
-    expect(h.contexts).toHaveLength(1);
-    expect(h.snapshot).toMatchObject({ status: 'idle', conversationPaused: true });
+    for (const outcome of outcomes) {
+      expect(h.snapshot).toMatchObject({ status: 'recording', notice: null });
+      await advance(h, outcome === 'noSpeech' ? VOICE_ACTIVITY.noSpeechMs! : SENTENCE_END_MS);
+    }
+    expect(h.contexts).toHaveLength(outcomes.length - (outcomes[0] === 'noSpeech' ? 1 : 0));
+    expect(h.snapshot).toMatchObject({ status: 'idle', conversationPaused: true, notice });
     await advance(h, 20000);
     expect(h.snapshot.status).toBe('idle');
     h.turn = completes;
     await h.settle(h.controller.handleSinglePress());
     expect(h.snapshot).toMatchObject({ status: 'recording', conversationPaused: false, errorMessage: null });
+    expect(h.snapshot.notice).toBeNull();
     await advance(h, SENTENCE_END_MS);
-    expect(h.contexts).toHaveLength(2);
+    expect(h.contexts).toHaveLength(outcomes.length + 1 - (outcomes[0] === 'noSpeech' ? 1 : 0));
     expect(h.snapshot.status).toBe('recording');
   });
 
@@ -341,6 +364,48 @@ describe('conversation mode switched off during a recording', () => {
   });
 });
 
+describe('conversation mode: the bound on turns without a touch', () => {
+  /** Lets `n` sentences be heard, each a completed turn that listens again. */
+  async function turns(h: Harness, n: number): Promise<void> {
+    for (let i = 0; i < n; i++) await advance(h, SENTENCE_END_MS);
+  }
+
+  it(`after ${AUTO_TURN_LIMIT} turns it started by itself the loop pauses and says why; a press takes it up with a fresh count`, async () => {
+    const h = await conversation(Array.from({ length: 2 * AUTO_TURN_LIMIT + 2 }, () => sentence));
+    await h.settle(h.controller.handleSinglePress());
+    // The press's own turn, then the ones the conversation started by itself.
+    await turns(h, AUTO_TURN_LIMIT);
+    expect(h.contexts).toHaveLength(AUTO_TURN_LIMIT);
+    expect(h.snapshot).toMatchObject({ status: 'recording', conversationPaused: false, notice: null });
+    h.calls.clear();
+    await turns(h, 1);
+    expect(h.contexts).toHaveLength(AUTO_TURN_LIMIT + 1);
+    expect(h.trace()).toEqual(['turn', 'recorder.stop']);
+    expect(h.snapshot).toMatchObject({ status: 'idle', conversationPaused: true, errorMessage: null, notice: autoTurnsNotice(AUTO_TURN_LIMIT) });
+    await advance(h, 20000);
+    expect(h.snapshot.status).toBe('idle');
+
+    await h.settle(h.controller.handleSinglePress());
+    expect(h.snapshot).toMatchObject({ status: 'recording', conversationPaused: false, notice: null });
+    await turns(h, AUTO_TURN_LIMIT);
+    expect(h.snapshot).toMatchObject({ status: 'recording', conversationPaused: false });
+    expect(h.contexts).toHaveLength(2 * AUTO_TURN_LIMIT + 1);
+  });
+
+  it('a press on the way starts the count again', async () => {
+    const h = await conversation(Array.from({ length: AUTO_TURN_LIMIT + 12 }, () => sentence));
+    await h.settle(h.controller.handleSinglePress());
+    await turns(h, 10);
+    // A press during a recording ends it as the detector would; that turn is the press's, the next are not.
+    await advance(h, 1000);
+    await h.settle(h.controller.handleSinglePress());
+    await turns(h, AUTO_TURN_LIMIT - 1);
+    expect(h.snapshot).toMatchObject({ status: 'recording', conversationPaused: false, notice: null });
+    await turns(h, 1);
+    expect(h.snapshot).toMatchObject({ status: 'idle', conversationPaused: true, notice: autoTurnsNotice(AUTO_TURN_LIMIT) });
+  });
+});
+
 describe('conversation mode with a voice model', () => {
   /** What the recorder hears at each time since its recording started: a level and the model's peak. */
   type Room = (t: number) => { db: number; voice: number };
@@ -385,7 +450,13 @@ describe('conversation mode with a voice model', () => {
     expect(h.contexts).toHaveLength(0);
     await advance(h, VOICE_ACTIVITY_POLL_MS);
     expect(h.contexts).toHaveLength(turns);
-    // Nothing sent leaves the conversation waiting; a turn that ran listens again.
-    expect(h.snapshot.status).toBe(turns === 0 ? 'idle' : 'recording');
+    // Either way it listens again: after a turn, or once more after a listening that heard no voice.
+    expect(h.snapshot.status).toBe('recording');
+    if (turns === 0) {
+      // The second listening with no voice in a row leaves the conversation waiting, still with nothing sent.
+      await advance(h, endsAtMs);
+      expect(h.snapshot).toMatchObject({ status: 'idle', conversationPaused: true });
+      expect(h.contexts).toHaveLength(0);
+    }
   });
 });

@@ -3,8 +3,16 @@
  * the event leaves ("stay" when it keeps the one it found) and the actions in
  * order. No disk, no clock: `decide` is pure.
  */
-import { decide, type ControllerAction, type ControllerEvent, type ControllerView } from '../../../src/pipeline/decide';
+import {
+  AUTO_TURN_LIMIT,
+  decide,
+  type ControllerAction,
+  type ControllerEvent,
+  type ControllerView,
+  type LoopCounts,
+} from '../../../src/pipeline/decide';
 import type { PipelineStatus } from '../../../src/pipeline/types';
+import { autoTurnsNotice, NOTHING_HEARD_NOTICE, REPEATED_WORDS_NOTICE } from '../../../src/services/messages';
 
 const STATUSES: PipelineStatus[] = ['idle', 'connecting', 'recording', 'processing', 'thinking', 'searching', 'speaking'];
 const TURN = ['processing', 'thinking', 'searching', 'speaking'] as const;
@@ -94,7 +102,7 @@ describe('decide', () => {
       { ...allRows(['stay']), recording: ['→ idle', 'abort+recorder', 'stopCue', 'pauseConversation'] },
     ],
     // With the mode off, how a turn ended changes nothing.
-    ...(['completed', 'failed', 'nothingHeard', 'cancelled'] as const).map(
+    ...(['completed', 'repeated', 'failed', 'nothingHeard', 'cancelled'] as const).map(
       (outcome): [string, ControllerEvent, Partial<Record<PipelineStatus, string[]>>] => [
         `a turn that ended ${outcome}`,
         { type: 'turnEnded', outcome },
@@ -190,12 +198,14 @@ describe('decide in conversation mode', () => {
     ['a turn that completed', { type: 'turnEnded', outcome: 'completed' }, 'on', { ...allRows(['stay']), idle: ['stay', 'startRecording'] }],
     ['a turn that completed, while paused', { type: 'turnEnded', outcome: 'completed' }, 'paused', allRows(['stay'])],
     ['a failed turn', { type: 'turnEnded', outcome: 'failed' }, 'on', { ...allRows(['stay']), idle: ['stay', 'pauseConversation'] }],
+    // The first that heard nothing listens once more (the counts: 'decide: a conversation never runs away').
     [
       'a turn that heard nothing',
       { type: 'turnEnded', outcome: 'nothingHeard' },
       'on',
-      { ...allRows(['stay']), idle: ['stay', 'pauseConversation'] },
+      { ...allRows(['stay']), idle: ['stay', 'startRecording'] },
     ],
+    ['a turn whose words repeat the previous message', { type: 'turnEnded', outcome: 'repeated' }, 'on', { ...allRows(['stay']), idle: ['stay', 'pauseConversation'] }],
     // What cancelled it paused the conversation, or started the next recording.
     ['a cancelled turn', { type: 'turnEnded', outcome: 'cancelled' }, 'on', allRows(['stay'])],
     ['the end of speech', { type: 'speechEnd' }, 'on', { ...allRows(['stay']), recording: ['stay', 'finishRecording'] }],
@@ -203,7 +213,7 @@ describe('decide in conversation mode', () => {
       'no speech in time',
       { type: 'noSpeech' },
       'on',
-      { ...allRows(['stay']), recording: ['→ idle', 'abort+recorder', 'stopCue', 'pauseConversation'] },
+      { ...allRows(['stay']), recording: ['→ idle', 'abort+recorder', 'startRecording'] },
     ],
     // The conversation goes on: the interruption is the next recording, nothing is paused.
     [
@@ -398,7 +408,7 @@ describe('decide: what the activities report back', () => {
   it('a recording from the listener is stopped by closing the listener', () => {
     const given: Given = { recordingFrom: 'listener', mode: 'on' };
     expect(short('recording', { type: 'cancel' }, given)).toEqual(['→ idle', 'abort+listener', 'pauseConversation']);
-    expect(short('recording', { type: 'noSpeech' }, given)).toEqual(['→ idle', 'abort+listener', 'stopCue', 'pauseConversation']);
+    expect(short('recording', { type: 'noSpeech' }, given)).toEqual(['→ idle', 'abort+listener', 'startRecording']);
   });
 
   it('settings read: the request for keys goes once they are there, and a mode switched off leaves nothing paused', () => {
@@ -425,6 +435,90 @@ describe('decide: leaving the home screen', () => {
   ])('with conversation mode %s: a recording stops, a reply goes on, nothing listens again unseen', (mode, expected) => {
     for (const status of STATUSES) {
       expect({ status, actions: short(status, { type: 'homeLeft' }, { mode }) }).toStrictEqual({ status, actions: expected[status] });
+    }
+  });
+});
+
+describe('decide: a conversation never runs away', () => {
+  const counts = (quietTurns: number, automaticTurns: number): LoopCounts => ({ quietTurns, automaticTurns });
+  const AT_LIMIT = counts(0, AUTO_TURN_LIMIT);
+  const LIMIT_NOTICE = autoTurnsNotice(AUTO_TURN_LIMIT);
+  const completed: ControllerEvent = { type: 'turnEnded', outcome: 'completed' };
+  const nothingHeard: ControllerEvent = { type: 'turnEnded', outcome: 'nothingHeard' };
+  const noSpeech: ControllerEvent = { type: 'noSpeech' };
+  /** The actions by name, with the quiet line and the counts the decision sets (undefined: left as they are). */
+  const bounded = (status: PipelineStatus, event: ControllerEvent, given: Given) => {
+    const d = decideGiven(status, event, given);
+    return { actions: short(status, event, given), notice: d.notice, loop: d.loop };
+  };
+  const rows: [string, PipelineStatus, ControllerEvent, Given, ReturnType<typeof bounded>][] = [
+    ['a completed turn listens again, counted', 'idle', completed, { mode: 'on', loop: counts(1, 4) }, { actions: ['stay', 'startRecording'], notice: undefined, loop: counts(0, 5) }],
+    ['the last listening the bound allows', 'idle', completed, { mode: 'on', loop: counts(0, AUTO_TURN_LIMIT - 1) }, { actions: ['stay', 'startRecording'], notice: undefined, loop: AT_LIMIT }],
+    ['at the bound a completed turn pauses, and says why', 'idle', completed, { mode: 'on', loop: AT_LIMIT }, { actions: ['stay', 'pauseConversation'], notice: LIMIT_NOTICE, loop: undefined }],
+    ['at the bound, the first turn that heard nothing pauses too', 'idle', nothingHeard, { mode: 'on', loop: AT_LIMIT }, { actions: ['stay', 'pauseConversation'], notice: LIMIT_NOTICE, loop: undefined }],
+    ['the first turn that heard nothing listens again', 'idle', nothingHeard, { mode: 'on' }, { actions: ['stay', 'startRecording'], notice: undefined, loop: counts(1, 1) }],
+    ['the second in a row pauses', 'idle', nothingHeard, { mode: 'on', loop: counts(1, 1) }, { actions: ['stay', 'pauseConversation'], notice: NOTHING_HEARD_NOTICE, loop: undefined }],
+    ['no speech in time, the first', 'recording', noSpeech, { mode: 'on', loop: counts(0, 2) }, { actions: ['→ idle', 'abort+recorder', 'startRecording'], notice: undefined, loop: counts(1, 3) }],
+    ['no speech after a turn that heard nothing', 'recording', noSpeech, { mode: 'on', loop: counts(1, 2) }, { actions: ['→ idle', 'abort+recorder', 'stopCue', 'pauseConversation'], notice: NOTHING_HEARD_NOTICE, loop: undefined }],
+    ['no speech at the bound', 'recording', noSpeech, { mode: 'on', loop: AT_LIMIT }, { actions: ['→ idle', 'abort+recorder', 'stopCue', 'pauseConversation'], notice: LIMIT_NOTICE, loop: undefined }],
+    ['no speech with the mode switched off: as before', 'recording', noSpeech, { loop: counts(1, 2) }, { actions: ['→ idle', 'abort+recorder', 'stopCue', 'pauseConversation'], notice: undefined, loop: undefined }],
+    ['words that repeat the previous message pause it', 'idle', { type: 'turnEnded', outcome: 'repeated' }, { mode: 'on', loop: counts(0, 3) }, { actions: ['stay', 'pauseConversation'], notice: REPEATED_WORDS_NOTICE, loop: undefined }],
+    ['... already paused: nothing more', 'idle', { type: 'turnEnded', outcome: 'repeated' }, { mode: 'paused' }, { actions: ['stay'], notice: undefined, loop: undefined }],
+    ['with the mode off a repeat is a completed turn', 'idle', { type: 'turnEnded', outcome: 'repeated' }, {}, { actions: ['stay'], notice: undefined, loop: undefined }],
+    ['an interruption by voice counts as a listening of its own', 'speaking', { type: 'bargeIn' }, { mode: 'on', loop: counts(1, 3) }, { actions: ['→ idle', 'stopPlayback', 'abort', 'recordInterruption'], notice: undefined, loop: counts(1, 4) }],
+    ['at the bound the reply plays on', 'speaking', { type: 'bargeIn' }, { mode: 'on', loop: AT_LIMIT }, { actions: ['stay', 'stopBargeIn'], notice: undefined, loop: undefined }],
+    ['the press that resumes clears the line and the counts', 'idle', { type: 'singlePress' }, { mode: 'paused', notice: LIMIT_NOTICE, loop: AT_LIMIT }, { actions: ['stay', 'resumeConversation', 'startRecording'], notice: null, loop: counts(0, 0) }],
+    ['a cancel while paused leaves the line', 'idle', { type: 'cancel' }, { mode: 'paused', notice: LIMIT_NOTICE, loop: AT_LIMIT }, { actions: ['stay', 'abort', 'pauseConversation'], notice: undefined, loop: counts(0, 0) }],
+    ['the mode switched off clears the line', 'idle', { type: 'settingsRead', keysPresent: true, conversationMode: false, interruptByVoice: true }, { mode: 'paused', notice: NOTHING_HEARD_NOTICE }, { actions: ['stay', 'applySettings'], notice: null, loop: undefined }],
+  ];
+  it.each(rows)('%s', (_name, status, event, given, expected) => {
+    expect(bounded(status, event, given)).toStrictEqual(expected);
+  });
+
+  it('any touch starts the counts again; what the controller and its activities report does not', () => {
+    const touches: ControllerEvent[] = [
+      { type: 'singlePress' },
+      { type: 'doublePress' },
+      { type: 'retry' },
+      { type: 'cancel' },
+      { type: 'newSession' },
+      { type: 'homeLeft' },
+      { type: 'scoChanged', state: 'stop' },
+    ];
+    const others: ControllerEvent[] = [
+      { type: 'micAvailabilityChanged' },
+      { type: 'renewalDue' },
+      { type: 'turnStatus', status: 'speaking' },
+      { type: 'recordingStarted', from: 'recorder' },
+      { type: 'speechEnd' },
+      { type: 'scoChanged', state: 'disconnected' },
+      { type: 'settingsRead', keysPresent: true, conversationMode: true, interruptByVoice: true },
+    ];
+    for (const status of STATUSES) {
+      for (const mode of ['off', 'on'] as const) {
+        for (const event of touches) expect({ status, event, loop: decideGiven(status, event, { mode, loop: counts(1, 7) }).loop }).toEqual({ status, event, loop: counts(0, 0) });
+        for (const event of others) expect({ status, event, loop: decideGiven(status, event, { mode, loop: counts(1, 7) }).loop }).toEqual({ status, event, loop: undefined });
+      }
+    }
+  });
+
+  it('with the mode off no decision says anything on the quiet line', () => {
+    const events: ControllerEvent[] = [completed, nothingHeard, noSpeech, { type: 'turnEnded', outcome: 'repeated' }, { type: 'bargeIn' }, { type: 'singlePress' }];
+    for (const status of STATUSES) for (const event of events) expect(decideGiven(status, event, { loop: AT_LIMIT }).notice).toBeUndefined();
+  });
+});
+
+describe('decide: an interruption that can be taken back', () => {
+  const candidate = (heard: boolean): ControllerEvent => ({ type: 'bargeInCandidate', heard });
+  it.each<[string, ControllerEvent, Given, ControllerAction[]]>([
+    ['a candidate over the reply lowers it', candidate(true), { mode: 'on' }, [{ type: 'duckPlayback', on: true }]],
+    ['one that lapsed brings it back up', candidate(false), { mode: 'on' }, [{ type: 'duckPlayback', on: false }]],
+    ['at the bound on turns, where no interruption would be taken, nothing is lowered', candidate(true), { mode: 'on', loop: { quietTurns: 0, automaticTurns: AUTO_TURN_LIMIT } }, []],
+    ['... but a lowered reply still comes back up', candidate(false), { mode: 'on', loop: { quietTurns: 0, automaticTurns: AUTO_TURN_LIMIT } }, [{ type: 'duckPlayback', on: false }]],
+  ])('%s', (_name, event, given, speaking) => {
+    for (const status of STATUSES) {
+      const d = decideGiven(status, event, given);
+      expect({ status, to: d.status, steps: d.steps, actions: d.actions }).toEqual({ status, to: status, steps: [], actions: status === 'speaking' ? speaking : [] });
     }
   });
 });

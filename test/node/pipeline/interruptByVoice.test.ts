@@ -42,6 +42,8 @@ interface Setup {
   speechFromMs?: number | null;
   speechMs?: number;
   failOpen?: boolean;
+  /** A stand-in for the voice model: its probability by the time since the reply began. Absent: no model. */
+  voice?: (t: number) => number;
 }
 
 interface World {
@@ -83,6 +85,8 @@ async function world(setup: Setup = {}): Promise<World> {
     if (speechFromMs !== null && t >= speechFromMs && t < speechFromMs + speechMs) return SPEECH_DB;
     return playing && t < REPLY_MS ? ECHO_DB : QUIET_DB;
   };
+  const { voice } = setup;
+  h.node.voiceListeners.voice = voice ? (atMs) => voice(atMs - replyAt) : null;
   const uris: (string | null)[] = [];
   const outcomes: TurnOutcome[] = [];
   let endReply = () => undefined as void;
@@ -229,5 +233,79 @@ describe('interrupting by voice', () => {
     expect(w.h.snapshot.status).toBe('speaking');
     expect(w.h.bridge.playedListenerCount()).toBe(0);
     expect(w.h.pipelineLog().map((e) => e[1])).toContain('opening the voice listener failed');
+  });
+});
+
+describe('interruptions that can be taken back', () => {
+  /** What the reply's volume was set to, in order: true lowered, false back up. */
+  const ducks = (h: Harness) => h.calls.entries.filter((e) => e.name === 'bridge.duckPcmStream').map((e) => e.args[0]);
+  const FRAME = 20;
+
+  it('a short sound over the reply lowers it; a second later it is back up, nothing stopped, and the reply ends as usual', async () => {
+    const w = await world({ speechFromMs: 1500, speechMs: 200 });
+    const { h } = w;
+    h.calls.clear();
+    // A syllable heard (100 ms, the first level counting a frame's time) lowers it; that level comes a frame later.
+    await advance(h, 1500 + BARGE_IN.candidateHeardMs - FRAME);
+    expect(ducks(h)).toEqual([]);
+    await advance(h, FRAME);
+    expect(ducks(h)).toEqual([true]);
+    expect(h.bridge.ducked).toBe(true);
+    expect(h.snapshot.status).toBe('speaking');
+    await advance(h, BARGE_IN.candidateMaxMs - FRAME);
+    expect(ducks(h)).toEqual([true]);
+    await advance(h, FRAME);
+    expect(ducks(h)).toEqual([true, false]);
+    expect(w.stoppedAt()).toBeNull();
+    expect(h.calls.count('turn.cancelled')).toBe(0);
+    w.endReply();
+    await h.settle();
+    expect(w.outcomes).toEqual(['completed']);
+    expect(h.snapshot.status).toBe('recording');
+  });
+
+  it('confirmed: lowered first, then stopped at the full span, the turn cancelled and the speech recorded', async () => {
+    const w = await world({ speechFromMs: 1500, speechMs: 1000 });
+    const { h } = w;
+    h.calls.clear();
+    await advance(h, 1500 + BARGE_IN.speechMs + FRAME);
+    expect(h.calls.namesOf('bridge.duckPcmStream', 'bridge.stopPcmStream', 'turn.cancelled', 'voiceListener.capture')).toEqual([
+      'bridge.duckPcmStream',
+      'bridge.stopPcmStream',
+      'turn.cancelled',
+      'voiceListener.capture',
+    ]);
+    expect(w.stoppedAt()).toBe(w.replyAt() + 1500 + BARGE_IN.speechMs + FRAME);
+    expect(h.snapshot.status).toBe('recording');
+  });
+
+  it('a cancel while the reply is lowered brings it back up as the listener closes', async () => {
+    const w = await world({ speechFromMs: 1500, speechMs: 200 });
+    const { h } = w;
+    h.calls.clear();
+    await advance(h, 1500 + BARGE_IN.candidateHeardMs + FRAME);
+    h.controller.cancelPipeline();
+    await h.settle();
+    expect(ducks(h)).toEqual([true, false]);
+    expect(h.snapshot).toMatchObject({ status: 'idle', conversationPaused: true });
+  });
+
+  it.each<[string, (t: number) => number, { ducks: boolean[]; interrupted: boolean }]>([
+    ['a loud sound the model calls no voice never lowers or stops the reply', () => 0.1, { ducks: [], interrupted: false }],
+    ['just under the line is no voice either', () => 0.49, { ducks: [], interrupted: false }],
+    ['the same sound as a voice interrupts', () => 0.9, { ducks: [true], interrupted: true }],
+    [
+      'voice only for its first 200 ms: lowered, then back up, the reply goes on',
+      (t) => (t < 1700 ? 0.9 : 0.1),
+      { ducks: [true, false], interrupted: false },
+    ],
+  ])('with the voice model: %s', async (_name, voice, expected) => {
+    const w = await world({ speechFromMs: 1500, speechMs: 2000, voice });
+    const { h } = w;
+    h.calls.clear();
+    await advance(h, 1500 + 2000 + BARGE_IN.candidateMaxMs);
+    expect(ducks(h)).toEqual(expected.ducks);
+    expect(w.stoppedAt() !== null).toBe(expected.interrupted);
+    expect(h.snapshot.status).toBe(expected.interrupted ? 'recording' : 'speaking');
   });
 });

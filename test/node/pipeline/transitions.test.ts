@@ -269,7 +269,6 @@ describe('the SCO event as the bridge may send it', () => {
 describe('transition table in conversation mode', () => {
   type ConversationOp = 'speech then quiet' | 'quiet for 8 s' | 'the turn completes' | 'cancelPipeline' | 'single press';
   type Reached = 'idle' | 'recording' | 'turn';
-  const STOP_CUE = 'cue beep_440.wav';
   const SPEECH_DB = -30;
   const QUIET_DB = -70;
 
@@ -279,7 +278,8 @@ describe('transition table in conversation mode', () => {
     ['speech then quiet', 'recording', ['turn'], { status: 'processing' }],
     ['speech then quiet', 'turn', [], {}],
     ['quiet for 8 s', 'idle', [], {}],
-    ['quiet for 8 s', 'recording', ['prompter.stop', 'recorder.stop', STOP_CUE], { status: 'idle', paused: true }],
+    // The first listening that hears nothing listens once more (a second pauses: conversation.test.ts).
+    ['quiet for 8 s', 'recording', ['prompter.stop', 'recorder.stop', ...PHONE_START], { status: 'recording', paused: false }],
     ['quiet for 8 s', 'turn', [], {}],
     // Listening again, exactly as a single press in idle.
     ['the turn completes', 'turn', PHONE_START, { status: 'recording' }],

@@ -8,6 +8,8 @@ import { until } from '../../../src/platform/node';
 import { VOICE_ACTIVITY } from '../../../src/audio/voiceActivity';
 import { standInsForEachTest, startAssistant, type Assistant } from '../../helpers/assistantHarness';
 import { textAnswer } from '../../stand-ins/messages';
+import type { TranscriptionReply } from '../../stand-ins/transcription';
+import { NOTHING_HEARD_NOTICE, REPEATED_WORDS_NOTICE } from '../../../src/services/messages';
 
 const standIns = standInsForEachTest();
 let app: Assistant;
@@ -71,32 +73,68 @@ describe('conversation mode end to end', () => {
     expect(app.node.cuePlayers.played().filter((c) => c === 'beep_880.wav')).toHaveLength(4);
     expect(app.controller.getSnapshot()).toMatchObject({ conversationMode: true, conversationPaused: false, errorMessage: null });
 
-    // The fourth listening hears nothing: after 8 s it ends quietly, with nothing sent.
+    // The fourth listening hears nothing: after 8 s it ends quietly, with nothing sent, and listens once more;
+    // the fifth hears nothing either, and the conversation waits, saying why.
     scriptLevels(app, 'quiet');
+    await app.node.clock.advance(VOICE_ACTIVITY.noSpeechMs!);
+    await until(() => app.statuses.filter((s) => s === 'recording').length === 5, 'the fifth listening');
+    expect(app.controller.getSnapshot()).toMatchObject({ status: 'recording', conversationPaused: false, notice: null });
     await app.node.clock.advance(VOICE_ACTIVITY.noSpeechMs!);
     await until(() => app.status() === 'idle', 'the quiet end');
     expect(standIns.transcription.transcriptions).toHaveLength(3);
     expect(app.readSessionFile().messages).toHaveLength(6);
-    expect(app.controller.getSnapshot()).toMatchObject({ conversationPaused: true, errorMessage: null });
+    expect(app.controller.getSnapshot()).toMatchObject({ conversationPaused: true, errorMessage: null, notice: NOTHING_HEARD_NOTICE });
     expect(app.node.recorder.isRecording).toBe(false);
     expect(app.node.cuePlayers.played().slice(-1)).toEqual(['beep_440.wav']);
   });
 
   it.each([
-    ['an error is spoken and the conversation waits: it does not listen into the message', { kind: 'raw', status: 500, body: '' }, 'Speech recognition failed (500)'],
-    ['a recording in which nothing was heard leaves the conversation waiting', { kind: 'transcript', text: ' ' }, null],
-  ] as const)('%s', async (_name, reply, message) => {
+    ['an error is spoken and the conversation waits: it does not listen into the message', [{ kind: 'raw', status: 500, body: '' }], 'Speech recognition failed (500)', null],
+    [
+      'two recordings in a row in which nothing was heard leave the conversation waiting',
+      [{ kind: 'transcript', text: ' ' }, { kind: 'transcript', text: '' }],
+      null,
+      NOTHING_HEARD_NOTICE,
+    ],
+    [
+      'the no-speech filter counts as nothing heard',
+      [{ kind: 'transcript', text: ' ' }, { kind: 'transcript', text: 'Thank you.', segments: [{ no_speech_prob: 0.9 }] }],
+      null,
+      NOTHING_HEARD_NOTICE,
+    ],
+  ] as const)('%s', async (_name, replies, message, notice) => {
     app = await startAssistant({ standIns, conversationMode: true });
     scriptLevels(app, 'sentence');
-    standIns.transcription.enqueue(reply);
+    standIns.transcription.enqueue(...(replies as readonly TranscriptionReply[]));
     await app.controller.handleSinglePress();
-    await speakOneSentence(app);
+    for (let n = 1; n <= replies.length; n++) {
+      await speakOneSentence(app);
+      if (n < replies.length) await until(() => app.statuses.filter((s) => s === 'recording').length === n + 1, 'listening again');
+    }
     await until(() => app.controller.getSnapshot().conversationPaused, 'the pause');
     expect(app.status()).toBe('idle');
-    expect(app.controller.getSnapshot().errorMessage).toBe(message);
+    expect(app.controller.getSnapshot()).toMatchObject({ errorMessage: message, notice });
     await app.node.clock.advance(20000);
     expect(app.status()).toBe('idle');
-    expect(app.statuses.filter((s) => s === 'recording')).toHaveLength(1);
+    expect(app.statuses.filter((s) => s === 'recording')).toHaveLength(replies.length);
+    expect(app.readSessionFile().messages).toEqual([]);
+  });
+
+  it('words that repeat the previous message are answered, and then the conversation waits, saying why', async () => {
+    app = await startAssistant({ standIns, conversationMode: true });
+    scriptLevels(app, 'sentence');
+    standIns.transcription.enqueue({ kind: 'transcript', text: 'Turn it up!' }, { kind: 'transcript', text: ' turn  it up' });
+    standIns.messages.enqueue(textAnswer('Up it goes.'), textAnswer('It is up.'));
+    await app.controller.handleSinglePress();
+    await speakOneSentence(app);
+    await until(() => app.statuses.filter((s) => s === 'recording').length === 2, 'listening again');
+    expect(app.controller.getSnapshot().conversationPaused).toBe(false);
+    await speakOneSentence(app);
+    await until(() => app.controller.getSnapshot().conversationPaused, 'the pause');
+    expect(app.readSessionFile().messages.map((m) => m.content)).toEqual(['Turn it up!', 'Up it goes.', 'turn  it up', 'It is up.']);
+    expect(app.controller.getSnapshot()).toMatchObject({ status: 'idle', errorMessage: null, notice: REPEATED_WORDS_NOTICE });
+    await app.node.clock.advance(20000);
+    expect(app.statuses.filter((s) => s === 'recording')).toHaveLength(2);
   });
 
   it.each([

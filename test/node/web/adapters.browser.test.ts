@@ -279,6 +279,12 @@ describeInBrowser('web adapters in Chromium', () => {
       expect(result.lastCutUnplayedMs).toBeLessThanOrEqual(2000 / 1.5 + 60);
     });
 
+    it('lowers a stream by 15 dB without stopping it; the next stream starts at full volume', async () => {
+      const result = await run<Record<string, number>>('pcmDucked');
+      expect(result.loweredDb).toBeCloseTo(-15, 0);
+      expect(result.nextStreamDb).toBeCloseTo(0, 0);
+    });
+
     it('resumes the shared context on a user gesture', async () => {
       expect(await run('suspendAudio')).toBe('suspended');
       await page.mouse.click(2, 200);

@@ -746,6 +746,32 @@ export function audioState(): string {
   return getAudioContext().state;
 }
 
+/**
+ * A stream lowered as it starts, rendered offline: its level against what was
+ * fed, once the gain has settled; and a stream started after a lowered one.
+ */
+export async function pcmDucked() {
+  const rate = 22050;
+  const samples = Array.from({ length: rate }, (_, i) => Math.round(Math.sin(i / 7) * 12000));
+  const fedDb = 20 * Math.log10(12000 / 32768 / Math.SQRT2);
+  const levelOf = async (lowerFirst: boolean) => {
+    const context = new OfflineAudioContext(1, rate, rate);
+    const bridge = createWebAudioBridge({ getContext: () => context, keyTarget: null });
+    bridge.startPcmStream(rate, 1);
+    bridge.duckPcmStream!(true);
+    // A new stream after a lowered one starts at full volume.
+    if (!lowerFirst) bridge.startPcmStream(rate, 1);
+    bridge.feedPcm(encodeBase64(pcmBytes(samples)));
+    bridge.endPcmStream();
+    const rendered = (await context.startRendering()).getChannelData(0);
+    let sum = 0;
+    let count = 0;
+    for (let i = Math.round(rate * 0.4); i < Math.round(rate * 0.9); i++, count++) sum += rendered[i]! * rendered[i]!;
+    return 10 * Math.log10(sum / count) - fedDb;
+  };
+  return { loweredDb: await levelOf(true), nextStreamDb: await levelOf(false) };
+}
+
 export async function suspendAudio(): Promise<string> {
   await getAudioContext().suspend();
   return getAudioContext().state;
