@@ -12,7 +12,7 @@ import { UserFacingError } from '../services/errors';
 import { GENERIC_FAILURE, GENERIC_LLM_FAILURE, MISSING_KEYS_MESSAGE, missingKeysMessage, RECORDING_FAILED } from '../services/messages';
 import { LlmError } from '../services/replyStream';
 import { redactKeys, withoutKeys } from '../services/serviceText';
-import type { TtsStream, TtsStreamOptions } from '../services/ttsStream';
+import { TtsStreamError, type TtsStream, type TtsStreamOptions } from '../services/ttsStream';
 import { getPersona } from '../storage/personas';
 import { deferred } from '../util/deferred';
 import { delay } from '../util/delay';
@@ -154,7 +154,7 @@ function userMessage(error: unknown): string {
 /** One turn: its steps, and what it has reached. The controller's signal and session come in the context. */
 class Turn {
   private phase: Phase = { phase: 'hearing' };
-  /** How the turn ends unless cancelled: a failure until it hears nothing or stores the exchange. */
+  /** How the turn ends unless cancelled: a failure until it hears nothing or stores the exchange (or loses only the voice). */
   private ending: Exclude<TurnOutcome, 'cancelled'> = 'failed';
   private progress: Progress = 'processing';
   private speech: TtsStream | null = null;
@@ -294,6 +294,9 @@ class Turn {
       return null;
     }
     this.phase = { phase: 'heard', words };
+    // The exchange shown until now gives way to these words.
+    this.ctx.wordsHeard();
+    this.ctx.showCaptions({ heard: words, reply: '' });
     return words;
   }
 
@@ -382,7 +385,6 @@ class Turn {
     ctx.adoptSession(replying.pending);
     this.moveTo('thinking');
     const heard = replying.words;
-    ctx.showCaptions({ heard, reply: '' });
     const toolAsked = this.progress === 'toolAsked';
     this.progress = 'thinking';
     if (toolAsked) this.toolUsed();
@@ -473,6 +475,9 @@ class Turn {
     // Sending the same again can mend a failure before the reply was whole;
     // not one after part of the reply was kept, which would ask twice.
     const { phase } = this;
+    // The words of the reply are on screen and kept; only its voice is lost.
+    const spoken = phase.phase === 'replied' || (phase.phase === 'replying' && !isBlank(phase.text));
+    if (error instanceof TtsStreamError && spoken) this.ending = 'voiceFailed';
     switch (phase.phase) {
       case 'hearing':
         return { uri, transcript: null };
@@ -546,7 +551,8 @@ class Turn {
 
   /** The turn has ended: the controller shows and logs its timings. */
   reportLatency(): void {
-    this.ctx.reportLatency(this.latency());
+    // A turn that heard no words leaves the exchange on screen, and the line of its timings, as they are.
+    this.ctx.reportLatency(this.latency(), this.phase.phase !== 'hearing');
   }
 
   /** Remembers a record this turn wrote, so a later turn on the session builds on it. */

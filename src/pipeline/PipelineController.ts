@@ -6,6 +6,7 @@
  * the listener over a reply, the kept recordings, the start-up sequence.
  */
 import type { AudioCues } from '../audio/audioCues';
+import { LEVEL_METER_REST, stepLevelMeter, type LevelMeterState } from '../audio/levelMeter';
 import { SILENCE } from '../audio/silence';
 import type { Platform, ScoLinkState, Subscription } from '../platform/types';
 import type { Session, SessionStore, TurnLatency } from '../storage/sessionStore';
@@ -20,6 +21,7 @@ import { createMicRoute } from './micRoute';
 import { createRecordingStarts } from './recordingStart';
 import { readFollowedSettings, startUp, type ModeSettings } from './startUp';
 import { createTurnHandOver } from './turnHandOver';
+import { createWaitWatch } from './waitWatch';
 import type { Captions, PipelineController, PipelineSnapshot, RunTurn } from './types';
 
 export { SCO_CONNECT_TIMEOUT_MS } from './micRoute';
@@ -73,6 +75,8 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
       conversationMode: false,
       conversationPaused: false,
       interruptByVoice: true,
+      notice: null,
+      listenerOpen: false,
     },
     { equals: sameFields, onListenerError },
   );
@@ -81,6 +85,9 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
   const captions = createStore<Captions>(NO_CAPTIONS, { equals: sameFields, onListenerError });
   // The latest turn's timings too: they change once a turn, and only the line that shows them hears of it.
   const lastLatency = createStore<TurnLatency | null>(null, { onListenerError });
+  // The microphone's level for the bars: it changes many times a second while a recording runs.
+  const micLevel = createStore<number>(0, { onListenerError });
+  let meter: LevelMeterState = LEVEL_METER_REST;
 
   let disposed = false;
   // The recording that runs was started while the keys were missing.
@@ -116,7 +123,16 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
     onRetryChanged: (retryPending) => publish({ retryPending }),
     logFailure,
   });
-  const levels = createLevelWatch({ clock, recorder, onEvent: report('the level watcher') });
+  const levels = createLevelWatch({
+    clock,
+    recorder,
+    onEvent: report('the level watcher'),
+    onLevel: (level) => {
+      meter = stepLevelMeter(meter, level);
+      micLevel.set(meter.level);
+    },
+  });
+  const waits = createWaitWatch({ clock, onEvent: report('the wait watcher') });
   const ears = createBargeInWatcher({
     open: platform.voiceListener,
     audioBridge,
@@ -124,6 +140,7 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
     logFailure,
     onBargeIn: () => report('interrupting by voice')({ type: 'bargeIn' }),
     onRecordingLevel: levels.feed,
+    onOpenChanged: (listenerOpen) => publish({ listenerOpen }),
   });
   const starts = createRecordingStarts({
     route,
@@ -150,6 +167,7 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
     currentSession: () => current().session,
     adoptSession,
     reportError,
+    wordsHeard: () => void guarded('the turn', () => handle({ type: 'wordsHeard' })),
     showCaptions: (next) => captions.set(next),
     showLatency: (latency) => lastLatency.set(latency),
     handle,
@@ -162,7 +180,7 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
   /** Takes what `decide` gives for an event: the steps, the status, then the actions in order. */
   async function handle(event: ControllerEvent): Promise<void> {
     const snapshot = current();
-    const { status, steps, actions } = decide(
+    const { status, steps, actions, notice } = decide(
       {
         ...snapshot,
         canListen: ears.available,
@@ -174,7 +192,7 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
     );
     for (const step of steps) carryOut(step);
     if (status === 'recording' && snapshot.status !== 'recording') startedWithoutKeys = !snapshot.keysPresent;
-    publish({ status });
+    publish(notice === undefined ? { status } : { status, notice });
     for (const action of actions) {
       // What completes at once is done before the event's handler returns.
       const pending = carryOut(action);
@@ -232,11 +250,18 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
           return;
         }
       case 'clearCaptions':
-        return captions.set(NO_CAPTIONS);
+        captions.set(NO_CAPTIONS);
+        return lastLatency.set(null);
       case 'startLevelWatch':
         return levels.start(action);
       case 'stopLevelWatch':
-        return levels.stop();
+        levels.stop();
+        meter = LEVEL_METER_REST;
+        return micLevel.set(0);
+      case 'startWaitWatch':
+        return waits.start(action.status);
+      case 'stopWaitWatch':
+        return waits.stop();
       case 'startBargeIn':
         return ears.start();
       case 'stopBargeIn':
@@ -363,6 +388,8 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
     subscribeCaptions: captions.subscribe,
     getLastLatency: lastLatency.get,
     subscribeLastLatency: lastLatency.subscribe,
+    getMicLevel: micLevel.get,
+    subscribeMicLevel: micLevel.subscribe,
     handleSinglePress: operation('single press', { type: 'singlePress' }),
     handleDoublePress: operation('double press', { type: 'doublePress' }),
     retryTurn: operation('try again', { type: 'retry' }),
@@ -382,6 +409,7 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
       starts.close();
       for (const subscription of subscriptions) subscription.remove();
       turns.stopRenewal();
+      waits.stop();
       await guarded('ending', () => handle({ type: 'dispose' }));
       await started;
     },

@@ -12,6 +12,8 @@ const INITIAL: PipelineSnapshot = {
   conversationMode: false,
   conversationPaused: false,
   interruptByVoice: true,
+  notice: null,
+  listenerOpen: false,
 };
 
 /**
@@ -76,6 +78,21 @@ export class FakeController implements PipelineController {
   showLatency(latency: TurnLatency | null): void {
     this.latency = latency;
     for (const l of [...this.latencyListeners]) l();
+  }
+
+  private micLevel = 0;
+  private micLevelListeners = new Set<() => void>();
+
+  getMicLevel = (): number => this.micLevel;
+
+  subscribeMicLevel = (listener: () => void): (() => void) => {
+    this.micLevelListeners.add(listener);
+    return () => void this.micLevelListeners.delete(listener);
+  };
+
+  showMicLevel(level: number): void {
+    this.micLevel = level;
+    for (const l of [...this.micLevelListeners]) l();
   }
 
   subscribe = (listener: () => void): (() => void) => {

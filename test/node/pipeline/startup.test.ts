@@ -45,6 +45,8 @@ describe('start-up', () => {
       conversationMode: false,
       conversationPaused: false,
       interruptByVoice: true,
+      notice: null,
+      listenerOpen: false,
     });
     expect(h.node.secureStore.values.get(STORAGE_KEYS.permissionsRequested)).toBe('true');
   });

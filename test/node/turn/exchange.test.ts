@@ -113,7 +113,7 @@ describe('a whole exchange', () => {
     expect(app.node.prompter.spoken).toEqual(['Thinking']);
   });
 
-  it('shows the heard words, then the reply as each piece goes to speech; they stay until the next recording', async () => {
+  it('shows the heard words, then the reply as each piece goes to speech; they and the timings stay until the next words are heard', async () => {
     app = await startAssistant({ standIns });
     standIns.transcription.enqueue({ kind: 'transcript', text: 'Hi.' });
     standIns.messages.enqueue(textAnswer('One,', ' two.'));
@@ -131,8 +131,29 @@ describe('a whole exchange', () => {
       ['Hi.', 'One, two.'],
     ]);
     expect(app.controller.getCaptions()).toEqual({ heard: 'Hi.', reply: 'One, two.' });
+    const timings = app.controller.getLastLatency();
+    expect(timings).not.toBeNull();
+    // A recording started and cancelled (Space, then Escape) takes nothing away.
     await record(app);
-    expect(app.controller.getCaptions()).toEqual({ heard: null, reply: '' });
+    app.controller.cancelPipeline();
+    expect(app.status()).toBe('idle');
+    expect(app.controller.getCaptions()).toEqual({ heard: 'Hi.', reply: 'One, two.' });
+    expect(app.controller.getLastLatency()).toBe(timings);
+    // The next turn's words take the place of the last exchange, and its timings' line goes with it.
+    standIns.transcription.enqueue({ kind: 'transcript', text: 'Again.' });
+    standIns.messages.enqueue(textAnswer('Three.'));
+    await record(app);
+    seen.length = 0;
+    const latencies: unknown[] = [];
+    app.controller.subscribeLastLatency(() => latencies.push(app.controller.getLastLatency()));
+    await app.controller.handleSinglePress();
+    await until(() => app.status() === 'idle');
+    expect(seen).toEqual([
+      [null, ''],
+      ['Again.', ''],
+      ['Again.', 'Three.'],
+    ]);
+    expect(latencies).toEqual([null, expect.objectContaining({ firstAudioMs: expect.any(Number) })]);
   });
 
   it.each([
