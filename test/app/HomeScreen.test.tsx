@@ -104,11 +104,38 @@ describe('with keys', () => {
   it.each([
     ['bluetooth', 'Bluetooth mic'],
     ['phone', 'Phone mic'],
-  ] as const)('mic source %s shows the badge "%s"', async (micSource, badge) => {
+  ] as const)('mic source %s shows the badge "%s", marked as on, only while a microphone is open', async (micSource, badge) => {
     const t = createTestServices({ keysPresent: true, micSource });
     withKeys(t);
     await renderApp(t);
-    expect(screen.getByText(badge)).toBeOnTheScreen();
+    const c = t.controller();
+    const shown: [string, boolean][] = [];
+    const rows: [PipelineStatus, boolean][] = [
+      ['idle', false],
+      ['connecting', false],
+      ['recording', false],
+      ['processing', false],
+      ['speaking', false],
+      // The listener over a reply has the microphone open too.
+      ['speaking', true],
+    ];
+    for (const [status, listenerOpen] of rows) {
+      act(() => c.publish({ status, listenerOpen }));
+      shown.push([`${status}${listenerOpen ? ' + listener' : ''}`, screen.queryByText(badge) !== null]);
+    }
+    expect(shown).toEqual([
+      ['idle', false],
+      ['connecting', false],
+      ['recording', true],
+      ['processing', false],
+      ['speaking', false],
+      ['speaking + listener', true],
+    ]);
+    expect(screen.getByTestId('mic-on-mark')).toBeOnTheScreen();
+    expect(screen.getByTestId('mic-badge')).toHaveTextContent('Microphone on:' + badge);
+    // Its slot stays, so the status line does not move when the microphone opens.
+    act(() => c.publish({ status: 'idle', listenerOpen: false }));
+    expect(screen.getByTestId('mic-badge-slot')).toBeOnTheScreen();
   });
 
   it('shows an error in red until it is cleared; an empty error shows no line', async () => {
@@ -306,7 +333,7 @@ describe('around the captions and the error', () => {
   });
 
   it('a refused microphone keeps the message, says where to allow it and hides the badge', async () => {
-    const t = createTestServices({ keysPresent: true, micSource: 'phone' });
+    const t = createTestServices({ keysPresent: true, micSource: 'phone', listenerOpen: true });
     withKeys(t);
     await renderApp(t);
     const c = t.controller();
@@ -319,6 +346,41 @@ describe('around the captions and the error', () => {
     act(() => c.publish({ micRefused: false }));
     expect(screen.queryByTestId('mic-help')).toBeNull();
     expect(screen.getByText('Phone mic')).toBeOnTheScreen();
+  });
+});
+
+describe('the quiet line', () => {
+  it('shows the notice under the status in the muted style, never the error\'s red, beside an error when both are set', async () => {
+    const t = createTestServices({ keysPresent: true });
+    withKeys(t);
+    await renderApp(t);
+    const c = t.controller();
+    act(() => c.publish({ conversationMode: true, conversationPaused: true }));
+    expect(screen.queryByTestId('notice-line')).toBeNull();
+    const region = screen.getByTestId('notice-region');
+    const slotHeight = StyleSheet.flatten(region.props.style).minHeight;
+    expect(slotHeight).toBeGreaterThan(0);
+
+    act(() => c.publish({ notice: "I didn't hear anything. Tap to try again." }));
+    const line = screen.getByTestId('notice-line');
+    expect(line).toHaveTextContent("I didn't hear anything. Tap to try again.");
+    expect(color("I didn't hear anything. Tap to try again.")).toBe(LIGHT_THEME.colors.muted);
+    expect(region.props.accessibilityLiveRegion).toBe('polite');
+    // The status keeps its own text; the notice is a line of its own.
+    expect(screen.getByText('Tap or press headphone button')).toBeOnTheScreen();
+    expect(screen.getByText('Conversation mode · paused')).toBeOnTheScreen();
+
+    act(() => c.publish({ status: 'processing', notice: 'Still waiting for the transcription service…' }));
+    expect(screen.getByText('Transcribing...')).toBeOnTheScreen();
+    expect(screen.getByTestId('notice-line')).toHaveTextContent('Still waiting for the transcription service…');
+
+    act(() => c.publish({ status: 'idle', notice: null, errorMessage: 'Speech recognition failed (500)' }));
+    expect(screen.queryByTestId('notice-line')).toBeNull();
+    expect(color('Speech recognition failed (500)')).toBe(LIGHT_THEME.colors.dangerText);
+
+    // Without keys the line asking for them is all there is.
+    act(() => c.publish({ keysPresent: false, notice: "I didn't hear anything. Tap to try again." }));
+    expect(screen.queryByTestId('notice-line')).toBeNull();
   });
 });
 
