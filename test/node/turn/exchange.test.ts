@@ -325,6 +325,10 @@ describe('the speech connection of a turn', () => {
     await app.controller.handleSinglePress();
     expect(app.controller.getSnapshot().errorMessage).toBe('Audio generation failed. Please try again.');
     expect(app.readSessionFile().messages.at(-1)!.content).toBe('Partly said.');
+    // The words are there to read: the quiet line says only the voice was lost, and nothing is offered to send again.
+    await until(() => app.controller.getSnapshot().notice !== null, 'the quiet line');
+    expect(app.controller.getSnapshot()).toMatchObject({ notice: 'The reply is written below; only its voice failed.', retryPending: false });
+    expect(app.controller.getCaptions().reply).toBe('Partly said.');
     // A socket that carried text is never replaced.
     expect(sockets.made()).toBe(1);
   });
