@@ -10,10 +10,10 @@
 import type { TimedLevel } from './pcmLevels';
 
 export const LEVEL_METER = {
-  /** At or below this the bars rest. */
-  floorDb: -60,
+  /** At or below this the bars rest: a quiet room's hiss (an RMS in the browser, a peak on Android) stays under it. */
+  floorDb: -50,
   /** At or above this the bars stand at full height. */
-  fullDb: -12,
+  fullDb: -10,
   /** How fast the shown level may fall, in full heights a second. */
   fallPerSecond: 2.5,
   /** The level is kept to this many steps between rest and full. */

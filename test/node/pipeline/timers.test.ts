@@ -237,7 +237,7 @@ describe('the level the bars show', () => {
     await h.controller.handleSinglePress();
     await h.clock.advance(200);
     expect(h.controller.getMicLevel()).toBe(0);
-    h.recorder.level = -12;
+    h.recorder.level = -10;
     await h.clock.advance(50);
     expect(h.controller.getMicLevel()).toBe(1);
     // It falls back at a bounded rate, not at once, and changes only in steps.
