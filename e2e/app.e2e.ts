@@ -318,7 +318,8 @@ describeInBrowser('the web app in Chromium', () => {
     // The missing-keys message went with the missing keys; the hint is back.
     await expect(page.getByText(MISSING_KEYS_ERROR, { exact: true }).count()).resolves.toBe(0);
     await page.getByText(HINT, { exact: true }).waitFor();
-    await page.getByText('Phone mic', { exact: true }).waitFor();
+    // The badge is the sign of an open microphone: none is open while idle.
+    await expect(page.getByText('Phone mic', { exact: true }).count()).resolves.toBe(0);
     await page.locator('body').focus();
     await shoot('home-idle', 'home-screen');
     expect(browser.alerts).toHaveLength(1);
@@ -345,6 +346,7 @@ describeInBrowser('the web app in Chromium', () => {
     await waitForTextSeen(page, LISTENING, mark);
     await button('Cancel').waitFor();
     expect(await zoneName()).toBe('Stop and send');
+    await page.getByTestId('mic-badge').getByText('Phone mic', { exact: true }).waitFor();
     await shoot('home-listening', 'home-screen');
     // The whole spoken question, which ends 1.8 s into the fixture.
     await page.waitForTimeout(1500);
@@ -533,13 +535,15 @@ describeInBrowser('the web app in Chromium', () => {
     expect(await statusesSince(mark)).toEqual([LISTENING, TRANSCRIBING, THINKING, SEARCHING, SPEAKING, IDLE]);
     const states = await captionStates();
     expect(states.at(-1)).toBe('You: Tell me about the Eiffel Tower. | It is an iron tower in Paris.');
-    // They go when the next recording starts.
+    // They stay through the next recording and its cancel: a recording started by mistake and cancelled
+    // (Space, then Escape) takes nothing away; the next words heard would.
     const listening = await textMark(page);
     await tap();
     await waitForTextSeen(page, LISTENING, listening);
-    expect((await captionStates()).at(-1)).toBe(' | ');
-    await button('Cancel').click();
+    await press('Escape');
     await waitForTextSeen(page, IDLE, listening + 1);
+    expect((await captionStates()).slice(states.length - 1)).toEqual(['You: Tell me about the Eiffel Tower. | It is an iron tower in Paris.']);
+    await expect(page.getByTestId('latency-line').count()).resolves.toBe(1);
 
     expect(encyclopedia.searches.map((s) => [s.srsearch, s.rejected])).toEqual([['Eiffel Tower', null]]);
     expect(encyclopedia.summaries.map((s) => [s.title, s.rejected])).toEqual([['Eiffel Tower', null]]);
@@ -761,11 +765,12 @@ describeInBrowser('the web app in Chromium', () => {
     expect(await captions.getAttribute('aria-label')).toBe('Conversation');
     expect(await captions.getAttribute('tabindex')).toBe('0');
     expect(await page.getByTestId('caption-reply').evaluate((node) => getComputedStyle(node).textAlign)).toBe('left');
-    await shoot('home-long-reply', 'home-screen');
     // Scrolled back, the user's words are in view and the fade is gone.
     await captions.evaluate((node) => node.scrollTo({ top: 0 }));
     await eventually(() => page.getByTestId('captions-fade').count(), 0);
     await expect(page.getByTestId('caption-heard').isVisible()).resolves.toBe(true);
+    // Shot once scrolled back: the window's two widths re-lay the box out, which the scroll checks above must not see.
+    await shoot('home-long-reply', 'home-screen');
   });
 
   journey('a refused microphone: the message, how to allow it, no badge; allowed again, it records', async () => {
