@@ -72,6 +72,7 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
       micSource: null,
       micRefused: false,
       retryPending: false,
+      retryReplays: false,
       conversationMode: false,
       conversationPaused: false,
       interruptByVoice: true,
@@ -120,7 +121,7 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
   const route = createMicRoute({ audioBridge, recorder, logFailure, showSource: (micSource) => publish({ micSource }) });
   const kept = createKeptRecordings({
     fs: platform.fs,
-    onRetryChanged: (retryPending) => publish({ retryPending }),
+    onRetryChanged: (retryPending, retryReplays) => publish({ retryPending, retryReplays }),
     logFailure,
   });
   const levels = createLevelWatch({

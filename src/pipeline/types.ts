@@ -22,6 +22,11 @@ export interface PipelineSnapshot {
   /** A failed turn can be sent again ("Try again"): the next single press does that instead of recording. */
   retryPending: boolean;
   /**
+   * What is on offer is the stored reply's words to be spoken again (only
+   * their voice failed), not a turn to be sent again. False with no offer.
+   */
+  retryReplays: boolean;
+  /**
    * Conversation mode, as last read from the settings: after a turn that
    * ended normally the controller listens again by itself, and a recording
    * ends by itself when the user has finished speaking.
@@ -72,6 +77,11 @@ export interface Captions {
 export interface RetryRequest {
   uri: string;
   transcript: string | null;
+  /**
+   * The reply's words, when only their voice failed: the retry speaks them
+   * again; nothing is transcribed, asked for or stored (they are stored already).
+   */
+  reply?: string;
 }
 
 /**

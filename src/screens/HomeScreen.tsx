@@ -54,6 +54,8 @@ export const CONVERSATION_KEYBOARD_HINT = 'Space to talk · Esc to pause';
 export const PAUSED_KEYBOARD_HINT = 'Space to talk';
 /** While a failed turn can be sent again: Space sends it, Escape turns the offer down. */
 export const RETRY_KEYBOARD_HINT = 'Space to send again · Esc to ask something new';
+/** While the offer is the stored reply's words, whose voice failed, spoken again. */
+export const REPLAY_KEYBOARD_HINT = 'Space to hear it again · Esc to ask something new';
 /** Added where the browser cannot hand the page a headset's button, which the status line speaks of. */
 export const NO_MEDIA_KEYS_NOTE = 'no headset button in this browser';
 
@@ -62,14 +64,18 @@ export interface KeyboardHintState {
   conversationPaused: boolean;
   /** A failed turn can be sent again. */
   offerRetry: boolean;
+  /** What is offered is the stored reply spoken again. */
+  replay?: boolean;
   /** The browser hands the page a headset's play/pause button. */
   mediaKeys: boolean;
 }
 
 /** What Space and Escape do now, as the keyboard hint says it. */
-export function keyboardHint({ conversationMode, conversationPaused, offerRetry, mediaKeys }: KeyboardHintState): string {
+export function keyboardHint({ conversationMode, conversationPaused, offerRetry, replay, mediaKeys }: KeyboardHintState): string {
   const keys = offerRetry
-    ? RETRY_KEYBOARD_HINT
+    ? replay
+      ? REPLAY_KEYBOARD_HINT
+      : RETRY_KEYBOARD_HINT
     : !conversationMode
       ? KEYBOARD_HINT
       : conversationPaused
@@ -100,10 +106,17 @@ export const NEW_SESSION_SUBTITLE = 'and listen';
 export const TRY_AGAIN = 'Try again';
 /** The zone's name meanwhile: its press sends the failed turn again too. */
 export const SEND_AGAIN = 'Send again';
+/** The zone's name while the offer speaks the stored reply again. */
+export const PLAY_AGAIN = 'Play the reply again';
 /** What the offer's two controls tell assistive technology of it. */
 export const RETRY_HELP = Platform.select({
   web: 'A tap anywhere, or Space, sends it again; Esc to ask something new.',
   default: 'A tap anywhere, or the headphone button, sends it again.',
+});
+/** The same, while the offer speaks the stored reply again. */
+export const REPLAY_HELP = Platform.select({
+  web: 'A tap anywhere, or Space, plays the reply again; Esc to ask something new.',
+  default: 'A tap anywhere, or the headphone button, plays the reply again.',
 });
 /** Beside the missing-keys line on a first run: the way to the keys. */
 export const ADD_KEYS = 'Add keys';
@@ -165,6 +178,8 @@ export function HomeScreen() {
   );
   // After a failed turn a press sends it again; the control says so.
   const offerRetry = retryPending === true && keysPresent && status === 'idle';
+  const replay = offerRetry && snapshot.retryReplays === true;
+  const retryHelp = replay ? REPLAY_HELP : RETRY_HELP;
 
   // Bridge events run the controller's current operations, not ones bound when subscribing.
   const singlePress = useRef(controller.handleSinglePress);
@@ -283,8 +298,8 @@ export function HomeScreen() {
           testID={TALK_ZONE_ID}
           style={[StyleSheet.absoluteFill, styles.zone]}
           accessibilityRole="button"
-          accessibilityLabel={offerRetry ? SEND_AGAIN : ZONE_LABEL[status] ?? ZONE_LABEL.idle}
-          accessibilityHint={keysPresent ? (offerRetry ? RETRY_HELP : undefined) : MISSING_KEYS_TEXT}
+          accessibilityLabel={offerRetry ? (replay ? PLAY_AGAIN : SEND_AGAIN) : ZONE_LABEL[status] ?? ZONE_LABEL.idle}
+          accessibilityHint={keysPresent ? (offerRetry ? retryHelp : undefined) : MISSING_KEYS_TEXT}
           aria-describedby={offerRetry ? RETRY_HELP_ID : undefined}
           disabled={!keysPresent}
           onFocus={(event) => setRingShown(isFocusVisible(event))}
@@ -364,14 +379,14 @@ export function HomeScreen() {
               ) : null}
               {offerRetry ? (
                 <Text nativeID={RETRY_HELP_ID} style={visuallyHidden}>
-                  {RETRY_HELP}
+                  {retryHelp}
                 </Text>
               ) : null}
               {offerRetry ? (
                 <Pressable
                   accessibilityRole="button"
                   accessibilityLabel={TRY_AGAIN}
-                  accessibilityHint={RETRY_HELP}
+                  accessibilityHint={retryHelp}
                   aria-describedby={RETRY_HELP_ID}
                   onPress={() => {
                     // The control goes with the offer; the keyboard carries on at the zone.
@@ -410,7 +425,7 @@ export function HomeScreen() {
             <LastTurnLatency controller={controller} />
             {showKeyboardHint ? (
               <Text testID="keyboard-hint" style={[styles.keyboardHint, { color: colors.muted }]}>
-                {keyboardHint({ conversationMode: inConversation, conversationPaused, offerRetry, mediaKeys })}
+                {keyboardHint({ conversationMode: inConversation, conversationPaused, offerRetry, replay, mediaKeys })}
               </Text>
             ) : null}
           </View>

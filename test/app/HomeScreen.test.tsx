@@ -179,6 +179,28 @@ describe('"Try again"', () => {
     expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
     expect(tapZone()).toHaveAccessibleName('Start talking');
   });
+  it('says what the press does when the offer is the stored reply spoken again', async () => {
+    const t = createTestServices({
+      keysPresent: true,
+      errorMessage: 'Audio generation failed. Please try again.',
+      retryPending: true,
+      retryReplays: true,
+    });
+    withKeys(t);
+    await renderApp(t);
+    const c = t.controller();
+    c.refreshApiKeyStatus.mockClear();
+    c.refreshMicSource.mockClear();
+    expect(tapZone()).toHaveAccessibleName('Play the reply again');
+    const tryAgain = screen.getByRole('button', { name: 'Try again' });
+    for (const control of [tapZone(), tryAgain]) {
+      expect(control.props.accessibilityHint).toBe('A tap anywhere, or the headphone button, plays the reply again.');
+    }
+    fireEvent.press(tryAgain);
+    expect(c.calls()).toEqual(['retryTurn']);
+    // The error sentence stays as the service's failure gives it.
+    expect(screen.getByText('Audio generation failed. Please try again.')).toBeOnTheScreen();
+  });
 });
 
 describe('captions', () => {
@@ -485,6 +507,7 @@ describe('the keyboard hint says what Space and Escape do now', () => {
     ['conversation mode, paused: nothing left to pause', { conversationMode: true, conversationPaused: true }, 'Space to talk'],
     ['a failed turn offered again', { offerRetry: true }, 'Space to send again · Esc to ask something new'],
     ['offered again in conversation mode', { offerRetry: true, conversationMode: true }, 'Space to send again · Esc to ask something new'],
+    ['a reply whose voice failed, offered to be heard again', { offerRetry: true, replay: true }, 'Space to hear it again · Esc to ask something new'],
     ['a browser without media keys', { mediaKeys: false }, 'Space to talk · Esc to cancel · no headset button in this browser'],
   ] as const)('%s', (_, state, text) => {
     expect(keyboardHint({ ...base, ...state })).toBe(text);

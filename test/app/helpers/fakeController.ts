@@ -9,6 +9,7 @@ const INITIAL: PipelineSnapshot = {
   micSource: null,
   micRefused: false,
   retryPending: false,
+  retryReplays: false,
   conversationMode: false,
   conversationPaused: false,
   interruptByVoice: true,

@@ -42,6 +42,7 @@ describe('start-up', () => {
       micSource: 'phone',
       micRefused: false,
       retryPending: false,
+      retryReplays: false,
       conversationMode: false,
       conversationPaused: false,
       interruptByVoice: true,

@@ -122,7 +122,8 @@ describe('the ways a turn can end', () => {
     standIns.messages.enqueue(textAnswer('All of it', ' arrived. '));
     await turnOf(app);
     expect(errorOf(app)).toBe('Invalid ElevenLabs API key. Please check Settings.');
-    expect(app.controller.getSnapshot().notice).toBe('The reply is written below; only its voice failed.');
+    // The key is put right in Settings first: nothing is offered, and the quiet line adds nothing to the error.
+    expect(app.controller.getSnapshot()).toMatchObject({ notice: null, retryPending: false });
     expect(contents(app.readSessionFile())).toEqual([
       ['user', DEFAULT_TRANSCRIPT],
       ['assistant', 'All of it arrived.'],

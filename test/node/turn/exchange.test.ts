@@ -325,12 +325,50 @@ describe('the speech connection of a turn', () => {
     await app.controller.handleSinglePress();
     expect(app.controller.getSnapshot().errorMessage).toBe('Audio generation failed. Please try again.');
     expect(app.readSessionFile().messages.at(-1)!.content).toBe('Partly said.');
-    // The words are there to read: the quiet line says only the voice was lost, and nothing is offered to send again.
+    // The words are there to read: the quiet line says only the voice was lost, and "Try again" speaks them again.
     await until(() => app.controller.getSnapshot().notice !== null, 'the quiet line');
-    expect(app.controller.getSnapshot()).toMatchObject({ notice: 'The reply is written below; only its voice failed.', retryPending: false });
+    expect(app.controller.getSnapshot()).toMatchObject({
+      notice: 'Only the voice failed: the reply is written below, and Try again plays it.',
+      retryPending: true,
+      retryReplays: true,
+    });
     expect(app.controller.getCaptions().reply).toBe('Partly said.');
     // A socket that carried text is never replaced.
     expect(sockets.made()).toBe(1);
+  });
+
+  it('"Try again" after a failed voice speaks the stored words again: nothing transcribed, asked for or stored', async () => {
+    app = await startAssistant({ standIns });
+    let failing = true;
+    const speechScript = standIns.speech.script;
+    speechScript.onMessage = (_frame, connection) => {
+      if (!failing || connection.texts().length !== 1) return false;
+      connection.close(1008, IDLE_CLOSE_REASON);
+      return true;
+    };
+    standIns.transcription.enqueue({ kind: 'transcript', text: 'Say it.' });
+    standIns.messages.enqueue(textAnswer('Said', ' in full.'));
+    await record(app);
+    await app.controller.handleSinglePress();
+    await until(() => app.controller.getSnapshot().retryReplays, 'the offer to hear it again');
+    const stored = app.readSessionFile();
+    const [uploads, requests, connections] = [
+      standIns.transcription.transcriptions.length,
+      standIns.messages.requests.length,
+      standIns.speech.connections.length,
+    ];
+    failing = false;
+    app.statuses.length = 0;
+    await app.controller.retryTurn();
+    await until(() => app.status() === 'idle', 'the reply spoken again');
+
+    expect(app.statuses).toEqual(['thinking', 'speaking', 'idle']);
+    expect(standIns.speech.connections.slice(connections).map((c) => c.texts())).toEqual([['Said in full.', '']]);
+    expect(standIns.transcription.transcriptions.length).toBe(uploads);
+    expect(standIns.messages.requests.length).toBe(requests);
+    expect(app.readSessionFile()).toEqual(stored);
+    expect(app.controller.getSnapshot()).toMatchObject({ errorMessage: null, notice: null, retryPending: false, retryReplays: false });
+    expect(app.controller.getCaptions()).toEqual({ heard: 'Say it.', reply: 'Said in full.' });
   });
 });
 
