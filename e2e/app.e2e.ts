@@ -15,7 +15,7 @@ import { formatLatencyLine } from '../src/pipeline/turnLatency';
 import { TOOL_DEFINITIONS } from '../src/services/tools';
 import { getPersona } from '../src/storage/personas';
 import { errorAnswer, streamAnswer, textAnswer, toolUseBlock } from '../test/stand-ins/messages';
-import { defaultSpeechScript, pcmChunk, type SpeechConnection } from '../test/stand-ins/speech';
+import { defaultSpeechScript, IDLE_CLOSE_REASON, pcmChunk, type SpeechConnection } from '../test/stand-ins/speech';
 import { KEYS, startAppUnderTest, type AppUnderTest } from './support/appUnderTest';
 import { scan, type AxeFinding } from './support/axe';
 import * as ui from './support/appScreens';
@@ -1239,6 +1239,49 @@ describeInBrowser('the web app in Chromium', () => {
     await page.getByTestId('home-screen').waitFor();
   });
 
+  journey('a voice that fails mid-reply: the words stay, the quiet line says so, and "Try again" speaks them again', async () => {
+    const { transcription, messages, speech } = app.standIns;
+    transcription.enqueue({ kind: 'transcript', text: 'Read me a poem.' });
+    messages.enqueue(textAnswer({ text: 'Roses are red,', delayMs: 100 }, { text: ' violets are blue.', delayMs: 100 }));
+    // The service drops the stream after the first words, as after an idle timeout.
+    let failing = true;
+    speech.script = {
+      ...defaultSpeechScript(),
+      audioAfterText: (_text, index) => [pcmChunk(SHORT_CHUNK_SAMPLES, index)],
+      onMessage: (_frame, connection) => {
+        if (!failing || connection.texts().length !== 1) return false;
+        connection.close(1008, IDLE_CLOSE_REASON);
+        return true;
+      },
+    };
+    const mark = await talk(600);
+    await page.getByText('Audio generation failed. Please try again.', { exact: true }).waitFor();
+    await eventually(() => page.getByTestId('notice-line').innerText(), 'The voice failed; Try again plays the reply.');
+    await expect(page.getByTestId('caption-heard').innerText()).resolves.toBe('You: Read me a poem.');
+    await expect(page.getByTestId('caption-reply').innerText()).resolves.toMatch(/^Roses are red,/);
+    expect(await zoneName()).toBe('Play the reply again');
+    await page.getByText('Space to hear it again · Esc to ask something new', { exact: true }).waitFor();
+    expect(await statusesSince(mark)).toEqual([LISTENING, TRANSCRIBING, THINKING, IDLE]);
+    await shoot('home-voice-failed', 'home-screen');
+
+    const uploads = transcription.transcriptions.length;
+    const requests = messages.requests.length;
+    const connections = speech.connections.length;
+    failing = false;
+    const again = await textMark(page);
+    await button('Try again').click();
+    await waitForTextSeen(page, SPEAKING, again, 20000);
+    await waitForTextSeen(page, IDLE, again + 1, 20000);
+    expect(await statusesSince(again)).toEqual([THINKING, SPEAKING, IDLE]);
+    // The stored words, spoken again: nothing uploaded, nothing asked of the reply service.
+    const replayed = await nextSpeechConnection(connections + 1);
+    expect(replayed.texts().join('')).toMatch(/^Roses are red,/);
+    expect([transcription.transcriptions.length, messages.requests.length]).toEqual([uploads, requests]);
+    await expect(page.getByTestId('notice-line').count()).resolves.toBe(0);
+    await expect(button('Try again').count()).resolves.toBe(0);
+    expect(await zoneName()).toBe('Start talking');
+  });
+
   journey('wrote a light and a dark screenshot of every screen at 390 and 1440 px, each scanned by axe-core without a finding', () => {
     const screens = [
       'home-no-keys',
@@ -1250,6 +1293,7 @@ describeInBrowser('the web app in Chromium', () => {
       'home-long-reply',
       'home-mic-refused',
       'home-try-again',
+      'home-voice-failed',
       'settings-empty',
       'settings-tested',
       'settings-saved',

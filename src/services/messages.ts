@@ -54,7 +54,7 @@ export const MIC_FAILED_MESSAGE = 'Microphone access failed. Please try again.';
 /** A listening, or a recording, that held no speech. */
 export const NOTHING_HEARD_NOTICE = "I didn't hear anything. Tap to try again.";
 /** A reply whose words came and are kept, but whose voice failed: "Try again" speaks them again. */
-export const VOICE_FAILED_NOTICE = 'Only the voice failed: the reply is written below, and Try again plays it.';
+export const VOICE_FAILED_NOTICE = 'The voice failed; Try again plays the reply.';
 /** A wait for a service that has lasted a while; the service's own limit still ends it. */
 export const WAITING_FOR_TRANSCRIPTION = 'Still waiting for the transcription service…';
 export const WAITING_FOR_REPLY = 'Still waiting for the reply service…';

@@ -460,7 +460,7 @@ describe('decide: the exchange on screen stays until the next words are heard', 
 
 describe('decide: the quiet line', () => {
   const NOTHING_HEARD = "I didn't hear anything. Tap to try again.";
-  const VOICE_FAILED = 'Only the voice failed: the reply is written below, and Try again plays it.';
+  const VOICE_FAILED = 'The voice failed; Try again plays the reply.';
   const notice = (status: PipelineStatus, event: ControllerEvent, given: Given = {}) => decideGiven(status, event, given).notice;
   const waited = (status: PipelineStatus, startedFor: PipelineStatus = status) => notice(status, { type: 'stillWaiting', status: startedFor });
 

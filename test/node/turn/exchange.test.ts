@@ -328,7 +328,7 @@ describe('the speech connection of a turn', () => {
     // The words are there to read: the quiet line says only the voice was lost, and "Try again" speaks them again.
     await until(() => app.controller.getSnapshot().notice !== null, 'the quiet line');
     expect(app.controller.getSnapshot()).toMatchObject({
-      notice: 'Only the voice failed: the reply is written below, and Try again plays it.',
+      notice: 'The voice failed; Try again plays the reply.',
       retryPending: true,
       retryReplays: true,
     });
