@@ -15,9 +15,9 @@ import { formatLatencyLine } from '../src/pipeline/turnLatency';
 import { TOOL_DEFINITIONS } from '../src/services/tools';
 import { getPersona } from '../src/storage/personas';
 import { errorAnswer, streamAnswer, textAnswer, toolUseBlock } from '../test/stand-ins/messages';
-import { defaultSpeechScript, pcmChunk, type SpeechConnection } from '../test/stand-ins/speech';
+import { defaultSpeechScript, IDLE_CLOSE_REASON, pcmChunk, type SpeechConnection } from '../test/stand-ins/speech';
 import { KEYS, startAppUnderTest, type AppUnderTest } from './support/appUnderTest';
-import { onFixedPalette, scan, type AxeFinding } from './support/axe';
+import { scan, type AxeFinding } from './support/axe';
 import * as ui from './support/appScreens';
 import { IDLE, LISTENING, NO_KEYS, SEARCHING, SPEAKING, THINKING, TRANSCRIBING, statusLine } from './support/appScreens';
 import { chromiumAvailable, inPage, launchApp, textMark, textsSeen, TIME_ZONE, waitForTextSeen, type AppBrowser } from './support/browser';
@@ -110,31 +110,40 @@ describeInBrowser('the web app in Chromium', () => {
     return names;
   };
 
-  /** Contrast findings on the fixed palette's colours, by screen and scheme, for the closing report. */
-  const paletteFindings: Record<string, AxeFinding[]> = {};
+  /** What axe-core found, by screen, scheme and width, for the closing report: nothing, each time. */
+  const axeFindings: Record<string, AxeFinding[]> = {};
+  /** The two widths every screen is looked at in: a phone's, and a wide window's. */
+  const WIDTHS = [
+    [390, 844],
+    [1440, 900],
+  ] as const;
 
   /**
-   * Screenshots of the screen in the light and the dark scheme, after checking
-   * that the screen's background follows the scheme; axe-core scans it in each
-   * scheme, and a serious or critical violation fails the journey.
+   * Screenshots of the screen in the light and the dark scheme, each at a
+   * phone's width and a wide window's, after checking that the screen's
+   * background follows the scheme; axe-core scans each, and any finding of
+   * any impact fails the journey. The window is left at the size it had.
    */
   async function shoot(name: string, screenTestId: string): Promise<void> {
+    const size = page.viewportSize()!;
     for (const scheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme: scheme });
       await eventually(
         () => inPage<string>(page, '(id) => getComputedStyle(document.querySelector(`[data-testid="${id}"]`)).backgroundColor', screenTestId),
         scheme === 'dark' ? DARK : LIGHT,
       );
-      // Lets the frame with the new colours be drawn.
-      await inPage(page, '() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
-      await page.screenshot({ path: path.join(ARTIFACTS, `${name}-${scheme}.png`) });
-      const findings = await scan(page);
-      expect({ screen: `${name}-${scheme}`, violations: findings.filter((f) => !onFixedPalette(f)) }).toEqual({
-        screen: `${name}-${scheme}`,
-        violations: [],
-      });
-      paletteFindings[`${name}-${scheme}`] = findings;
+      for (const [width, height] of WIDTHS) {
+        await page.setViewportSize({ width, height });
+        // Lets the frame with the new colours and layout be drawn.
+        await inPage(page, '() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+        const shot = `${name}-${scheme}-${width}`;
+        await page.screenshot({ path: path.join(ARTIFACTS, `${shot}.png`) });
+        const findings = await scan(page);
+        expect({ screen: shot, findings }).toEqual({ screen: shot, findings: [] });
+        axeFindings[shot] = findings;
+      }
     }
+    await page.setViewportSize(size);
     await page.emulateMedia({ colorScheme: 'light' });
   }
 
@@ -309,7 +318,8 @@ describeInBrowser('the web app in Chromium', () => {
     // The missing-keys message went with the missing keys; the hint is back.
     await expect(page.getByText(MISSING_KEYS_ERROR, { exact: true }).count()).resolves.toBe(0);
     await page.getByText(HINT, { exact: true }).waitFor();
-    await page.getByText('Phone mic', { exact: true }).waitFor();
+    // The badge is the sign of an open microphone: none is open while idle.
+    await expect(page.getByText('Phone mic', { exact: true }).count()).resolves.toBe(0);
     await page.locator('body').focus();
     await shoot('home-idle', 'home-screen');
     expect(browser.alerts).toHaveLength(1);
@@ -336,6 +346,7 @@ describeInBrowser('the web app in Chromium', () => {
     await waitForTextSeen(page, LISTENING, mark);
     await button('Cancel').waitFor();
     expect(await zoneName()).toBe('Stop and send');
+    await page.getByTestId('mic-badge').getByText('Phone mic', { exact: true }).waitFor();
     await shoot('home-listening', 'home-screen');
     // The whole spoken question, which ends 1.8 s into the fixture.
     await page.waitForTimeout(1500);
@@ -526,13 +537,15 @@ describeInBrowser('the web app in Chromium', () => {
     expect(await statusesSince(mark)).toEqual([LISTENING, TRANSCRIBING, THINKING, SEARCHING, SPEAKING, IDLE]);
     const states = await captionStates();
     expect(states.at(-1)).toBe('You: Tell me about the Eiffel Tower. | It is an iron tower in Paris.');
-    // They go when the next recording starts.
+    // They stay through the next recording and its cancel: a recording started by mistake and cancelled
+    // (Space, then Escape) takes nothing away; the next words heard would.
     const listening = await textMark(page);
     await tap();
     await waitForTextSeen(page, LISTENING, listening);
-    expect((await captionStates()).at(-1)).toBe(' | ');
-    await button('Cancel').click();
+    await press('Escape');
     await waitForTextSeen(page, IDLE, listening + 1);
+    expect((await captionStates()).slice(states.length - 1)).toEqual(['You: Tell me about the Eiffel Tower. | It is an iron tower in Paris.']);
+    await expect(page.getByTestId('latency-line').count()).resolves.toBe(1);
 
     expect(encyclopedia.searches.map((s) => [s.srsearch, s.rejected])).toEqual([['Eiffel Tower', null]]);
     expect(encyclopedia.summaries.map((s) => [s.title, s.rejected])).toEqual([['Eiffel Tower', null]]);
@@ -560,8 +573,8 @@ describeInBrowser('the web app in Chromium', () => {
     transcription.enqueue({ kind: 'transcript', text: 'Tell me a long story.' });
     // The reply is still streaming, and its speech still open, when Cancel is pressed.
     messages.enqueue(textAnswer({ text: 'Once upon a time', delayMs: 200 }, { text: ' there was a story.', delayMs: 8000 }));
-    // Six seconds of audio for the first text.
-    speechWith((_text, index) => (index === 0 ? Array.from({ length: 12 }, (_, i) => pcmChunk(LONG_CHUNK_SAMPLES, i)) : []));
+    // Twelve seconds of audio for the first text: the screenshots of both schemes at both widths are taken meanwhile.
+    speechWith((_text, index) => (index === 0 ? Array.from({ length: 24 }, (_, i) => pcmChunk(LONG_CHUNK_SAMPLES, i)) : []));
     const before = await stats();
     const connections = app.standIns.speech.connections.length;
 
@@ -576,7 +589,7 @@ describeInBrowser('the web app in Chromium', () => {
     expect(await statusesSince(mark)).toEqual([LISTENING, TRANSCRIBING, THINKING, SPEAKING, IDLE]);
     const after = await stats();
     expect(after.playbackCompleteCount).toBe(before.playbackCompleteCount);
-    expect(idle.at).toBeLessThan(after.firstChunkStartsAt! + 6000 - 1000);
+    expect(idle.at).toBeLessThan(after.firstChunkStartsAt! + 12000 - 1000);
     // Both streams of the turn were closed from the app's side.
     const speech = await nextSpeechConnection(connections + 1);
     await expect(speech.closed).resolves.toMatchObject({ by: 'client' });
@@ -754,11 +767,12 @@ describeInBrowser('the web app in Chromium', () => {
     expect(await captions.getAttribute('aria-label')).toBe('Conversation');
     expect(await captions.getAttribute('tabindex')).toBe('0');
     expect(await page.getByTestId('caption-reply').evaluate((node) => getComputedStyle(node).textAlign)).toBe('left');
-    await shoot('home-long-reply', 'home-screen');
     // Scrolled back, the user's words are in view and the fade is gone.
     await captions.evaluate((node) => node.scrollTo({ top: 0 }));
     await eventually(() => page.getByTestId('captions-fade').count(), 0);
     await expect(page.getByTestId('caption-heard').isVisible()).resolves.toBe(true);
+    // Shot once scrolled back: the window's two widths re-lay the box out, which the scroll checks above must not see.
+    await shoot('home-long-reply', 'home-screen');
   });
 
   journey('a refused microphone: the message, how to allow it, no badge; allowed again, it records', async () => {
@@ -1065,46 +1079,61 @@ describeInBrowser('the web app in Chromium', () => {
     );
   }
 
-  journey('reduced motion: the bars stand still at the mode\'s heights; otherwise they run as CSS animations', async () => {
+  journey('the bars: listening, they follow the microphone (reduced motion too); busy, a CSS animation the page never touches', async () => {
+    const RESTING = [0.3, 0.3, 0.3, 0.3, 0.3];
+    /** The question on the fake microphone lifts the bars, the middle one most; no CSS animation moves them. */
+    const followsTheVoice = async () => {
+      const now = await bars();
+      const [b0, b1, b2] = now.map((b) => b.scaleY) as [number, number, number];
+      return now.every((b) => b.animation === 'none') && b2 > 0.5 && b2 >= b1 && b1 >= b0;
+    };
     await page.emulateMedia({ reducedMotion: 'reduce' });
     try {
       const mark = await textMark(page);
       await tap();
       await waitForTextSeen(page, LISTENING, mark);
-      await eventually(async () => (await bars()).map((b) => [b.animation, b.scaleY]), [
-        ['none', 0.55],
-        ['none', 0.8],
-        ['none', 1],
-        ['none', 0.8],
-        ['none', 0.55],
-      ]);
+      await eventually(followsTheVoice, true, 8000);
       await button('Cancel').click();
       await waitForTextSeen(page, IDLE, mark);
-      await eventually(async () => (await bars()).map((b) => b.scaleY), [0.3, 0.3, 0.3, 0.3, 0.3]);
+      await eventually(async () => (await bars()).map((b) => b.scaleY), RESTING);
     } finally {
       await page.emulateMedia({ reducedMotion: 'no-preference' });
     }
 
+    // Transcribing: the middle bar pulses as a CSS animation, the others rest.
+    const busyTurn = async () => {
+      app.standIns.transcription.enqueue({ kind: 'transcript', text: QUESTION, delayMs: 6000 });
+      const mark = await talk(600);
+      await waitForTextSeen(page, TRANSCRIBING, mark);
+      return mark;
+    };
     const mark = await textMark(page);
     await tap();
     await waitForTextSeen(page, LISTENING, mark);
+    await eventually(followsTheVoice, true, 8000);
+    await button('Cancel').click();
+    await waitForTextSeen(page, IDLE, mark);
+    const busy = await busyTurn();
     const running = await bars();
-    expect(running.map((b) => b.duration)).toEqual(['0.6s', '0.76s', '0.92s', '1.08s', '1.24s']);
-    expect(running.every((b) => b.animation !== 'none')).toBe(true);
+    expect(running.map((b) => [b.animation !== 'none', b.duration])).toEqual([
+      [false, '0s'],
+      [false, '0s'],
+      [true, '1.2s'],
+      [false, '0s'],
+      [false, '0s'],
+    ]);
     // The page's script does not touch the bars from frame to frame: the compositor moves them.
     const styleAttributes = `() => Array.from(document.querySelectorAll('[data-testid^="waveform-bar-"]'), (bar) => bar.getAttribute('style') + '|' + bar.className)`;
     const before = await inPage<string[]>(page, styleAttributes);
     await inPage(page, '() => new Promise((resolve) => { let n = 0; const step = () => (++n === 20 ? resolve() : requestAnimationFrame(step)); requestAnimationFrame(step); })');
     expect(await inPage<string[]>(page, styleAttributes)).toEqual(before);
     await button('Cancel').click();
-    await waitForTextSeen(page, IDLE, mark);
+    await waitForTextSeen(page, IDLE, busy);
 
     // Pulses drawn anew add no rule to the page's styles: a new rule restyles the whole page.
     const rules = '() => Array.from(document.styleSheets).reduce((n, sheet) => n + sheet.cssRules.length, 0)';
     const rulesBefore = await inPage<number>(page, rules);
-    const again = await textMark(page);
-    await tap();
-    await waitForTextSeen(page, LISTENING, again);
+    const again = await busyTurn();
     expect(await inPage<number>(page, rules)).toBe(rulesBefore);
     await button('Cancel').click();
     await waitForTextSeen(page, IDLE, again);
@@ -1239,7 +1268,50 @@ describeInBrowser('the web app in Chromium', () => {
     await page.getByTestId('home-screen').waitFor();
   });
 
-  journey('wrote a light and a dark screenshot of every screen, each scanned by axe-core', () => {
+  journey('a voice that fails mid-reply: the words stay, the quiet line says so, and "Try again" speaks them again', async () => {
+    const { transcription, messages, speech } = app.standIns;
+    transcription.enqueue({ kind: 'transcript', text: 'Read me a poem.' });
+    messages.enqueue(textAnswer({ text: 'Roses are red,', delayMs: 100 }, { text: ' violets are blue.', delayMs: 100 }));
+    // The service drops the stream after the first words, as after an idle timeout.
+    let failing = true;
+    speech.script = {
+      ...defaultSpeechScript(),
+      audioAfterText: (_text, index) => [pcmChunk(SHORT_CHUNK_SAMPLES, index)],
+      onMessage: (_frame, connection) => {
+        if (!failing || connection.texts().length !== 1) return false;
+        connection.close(1008, IDLE_CLOSE_REASON);
+        return true;
+      },
+    };
+    const mark = await talk(600);
+    await page.getByText('Audio generation failed. Please try again.', { exact: true }).waitFor();
+    await eventually(() => page.getByTestId('notice-line').innerText(), 'The voice failed; Try again plays the reply.');
+    await expect(page.getByTestId('caption-heard').innerText()).resolves.toBe('You: Read me a poem.');
+    await expect(page.getByTestId('caption-reply').innerText()).resolves.toMatch(/^Roses are red,/);
+    expect(await zoneName()).toBe('Play the reply again');
+    await page.getByText('Space to hear it again · Esc to ask something new', { exact: true }).waitFor();
+    expect(await statusesSince(mark)).toEqual([LISTENING, TRANSCRIBING, THINKING, IDLE]);
+    await shoot('home-voice-failed', 'home-screen');
+
+    const uploads = transcription.transcriptions.length;
+    const requests = messages.requests.length;
+    const connections = speech.connections.length;
+    failing = false;
+    const again = await textMark(page);
+    await button('Try again').click();
+    await waitForTextSeen(page, SPEAKING, again, 20000);
+    await waitForTextSeen(page, IDLE, again + 1, 20000);
+    expect(await statusesSince(again)).toEqual([THINKING, SPEAKING, IDLE]);
+    // The stored words, spoken again: nothing uploaded, nothing asked of the reply service.
+    const replayed = await nextSpeechConnection(connections + 1);
+    expect(replayed.texts().join('')).toMatch(/^Roses are red,/);
+    expect([transcription.transcriptions.length, messages.requests.length]).toEqual([uploads, requests]);
+    await expect(page.getByTestId('notice-line').count()).resolves.toBe(0);
+    await expect(button('Try again').count()).resolves.toBe(0);
+    expect(await zoneName()).toBe('Start talking');
+  });
+
+  journey('wrote a light and a dark screenshot of every screen at 390 and 1440 px, each scanned by axe-core without a finding', () => {
     const screens = [
       'home-no-keys',
       'home-idle',
@@ -1250,6 +1322,7 @@ describeInBrowser('the web app in Chromium', () => {
       'home-long-reply',
       'home-mic-refused',
       'home-try-again',
+      'home-voice-failed',
       'settings-empty',
       'settings-tested',
       'settings-saved',
@@ -1264,11 +1337,12 @@ describeInBrowser('the web app in Chromium', () => {
       'wide-sessions',
       'wide-session-detail',
     ];
-    // The scans found contrast findings on the fixed palette alone; they are kept beside the screenshots.
-    expect(Object.keys(paletteFindings).sort()).toEqual(screens.flatMap((s) => [`${s}-dark`, `${s}-light`]).sort());
-    writeFileSync(path.join(ARTIFACTS, 'axe-findings.json'), `${JSON.stringify(paletteFindings, null, 2)}\n`);
+    // Every screen in both schemes at both widths, each scan empty; the report is kept beside the screenshots.
+    const shots = screens.flatMap((s) => ['light', 'dark'].flatMap((scheme) => WIDTHS.map(([width]) => `${s}-${scheme}-${width}`)));
+    expect(Object.keys(axeFindings).sort()).toEqual([...shots].sort());
+    writeFileSync(path.join(ARTIFACTS, 'axe-findings.json'), `${JSON.stringify(axeFindings, null, 2)}\n`);
     const written = readdirSync(ARTIFACTS).sort();
-    expect(written).toEqual([...screens.flatMap((s) => [`${s}-dark.png`, `${s}-light.png`]), 'axe-findings.json'].sort());
+    expect(written).toEqual([...shots.map((s) => `${s}.png`), 'axe-findings.json'].sort());
     console.log(`Screenshots for a person to look at: ${ARTIFACTS}`);
   });
 });

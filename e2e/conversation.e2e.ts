@@ -22,8 +22,8 @@ import { decodeFlacMp4 } from '../test/helpers/flacDecode';
 import { KEYS, startAppUnderTest, type AppUnderTest } from './support/appUnderTest';
 import * as ui from './support/appScreens';
 import { IDLE, LISTENING, NO_KEYS, SPEAKING, THINKING, TRANSCRIBING, statusLine } from './support/appScreens';
-import { onFixedPalette, scan } from './support/axe';
-import { chromiumAvailable, clicksAt, launchApp, textMark, textsSeen, waitForTextSeen, type AppBrowser } from './support/browser';
+import { scan } from './support/axe';
+import { chromiumAvailable, clicksAt, inPage, launchApp, textMark, textsSeen, waitForTextSeen, type AppBrowser } from './support/browser';
 import { MIC_MARKS, micMarks } from './support/micMarks';
 
 const FIXTURES = path.resolve(__dirname, 'fixtures');
@@ -31,6 +31,9 @@ const HINT_PAUSE = 'Space to talk · Esc to pause';
 /** Paused, Escape has nothing left to pause. */
 const HINT_PAUSED = 'Space to talk';
 const PAUSED = 'Conversation mode · paused';
+const NOTHING_HEARD = "I didn't hear anything. Tap to try again.";
+/** The light scheme's muted text: the quiet line is never in the error's red. */
+const MUTED = 'rgb(102, 102, 102)';
 /** The speech stand-in's rate, and a quarter second of audio per reply text. */
 const PCM_RATE = 22050;
 const CHUNK_SAMPLES = Math.round(PCM_RATE * 0.25);
@@ -114,6 +117,32 @@ describeInBrowser('conversation mode in Chromium', () => {
     return shown.filter((s, i) => i === 0 || shown[i - 1] !== s);
   }
 
+  /** The captions' two lines: the words heard and the reply. */
+  async function captions(page: Page): Promise<string[]> {
+    return [await page.getByTestId('caption-heard').innerText(), await page.getByTestId('caption-reply').innerText()];
+  }
+
+  /** The highest vertical scale any bar is drawn at over `ms`, read every 50 ms, to hundredths. */
+  function highestBar(page: Page, ms: number): Promise<number> {
+    return inPage<number>(
+      page,
+      `(ms) => new Promise((resolve) => {
+        let max = 0;
+        const until = performance.now() + ms;
+        const read = () => {
+          for (const bar of document.querySelectorAll('[data-testid^="waveform-bar-"]')) {
+            const t = getComputedStyle(bar).transform;
+            max = Math.max(max, new DOMMatrix(t === 'none' ? undefined : t).d);
+          }
+          if (performance.now() >= until) resolve(Math.round(max * 100) / 100);
+          else setTimeout(read, 50);
+        };
+        read();
+      })`,
+      ms,
+    );
+  }
+
   /** Fails with what the page showed, so that a failure seen once can be read afterwards. */
   async function withTexts(page: Page, mark: number, run: () => Promise<void>): Promise<void> {
     try {
@@ -133,8 +162,7 @@ describeInBrowser('conversation mode in Chromium', () => {
       // The keyboard hint says how to pause; the label is in the accessible tree and the screen passes axe.
       await page.getByText(HINT_PAUSE, { exact: true }).waitFor();
       expect(await page.getByTestId('conversation-label').innerText()).toBe('Conversation mode');
-      const findings = await scan(page);
-      expect(findings.filter((f) => !onFixedPalette(f))).toEqual([]);
+      expect(await scan(page)).toEqual([]);
 
       const questions = ['How tall is it?', 'And how old?', 'Who built it?'];
       scriptTurns(questions);
@@ -147,6 +175,11 @@ describeInBrowser('conversation mode in Chromium', () => {
         const turn = [LISTENING, TRANSCRIBING, THINKING, SPEAKING];
         await eventually(() => turnStatuses(page, mark), [...turn, ...turn, ...turn, LISTENING], 30000);
         expect((await clicksAt(page)).length).toBe(clicks);
+        // The third exchange stays on screen while the next listening runs, its timings with it; the
+        // microphone is open again, and the badge says so.
+        expect(await captions(page)).toEqual(['You: Who built it?', 'Answer 3.']);
+        await expect(page.getByTestId('latency-line').count()).resolves.toBe(1);
+        await page.getByTestId('mic-badge').waitFor();
         expect(counts().uploads - before.uploads).toBe(3);
         expect(counts().replies - before.replies).toBe(3);
 
@@ -169,6 +202,9 @@ describeInBrowser('conversation mode in Chromium', () => {
         await eventually(() => page.getByTestId('conversation-label').innerText(), PAUSED);
         await page.waitForTimeout(3000);
         expect(await ui.statusesSince(page, cancelMark)).toEqual([IDLE]);
+        // Paused, the answer is still there to read; no microphone is open.
+        expect(await captions(page)).toEqual(['You: Who built it?', 'Answer 3.']);
+        await expect(page.getByTestId('mic-badge').count()).resolves.toBe(0);
         expect(counts().uploads - before.uploads).toBe(3);
 
         // The session holds the three exchanges.
@@ -191,6 +227,9 @@ describeInBrowser('conversation mode in Chromium', () => {
       await withTexts(page, mark, async () => {
         await ui.tap(page);
         const listening = await waitForTextSeen(page, LISTENING, mark);
+        // The microphone is open, and the bars stay at rest: the room is silent.
+        await page.getByTestId('mic-badge').waitFor();
+        expect(await highestBar(page, 2000)).toBe(0.3);
         // Heard nothing: it listens once more (the moment between may be too short to show); heard nothing
         // again, it waits.
         await eventually(() => page.getByTestId('conversation-label').innerText(), PAUSED, 30000);
@@ -207,6 +246,13 @@ describeInBrowser('conversation mode in Chromium', () => {
         ]).toContainEqual(statuses);
         expect(counts()).toEqual(before);
         await expect(page.getByText(/Please (check Settings|try again)/).count()).resolves.toBe(0);
+        // The quiet line says why, muted, under the status.
+        const notice = page.getByTestId('notice-line');
+        await eventually(() => notice.innerText(), NOTHING_HEARD);
+        expect(await notice.evaluate((el) => getComputedStyle(el).color)).toBe(MUTED);
+        const [status, line] = [(await ui.statusLine(page, IDLE).boundingBox())!, (await notice.boundingBox())!];
+        expect(line.y).toBeGreaterThan(status.y);
+        await expect(page.getByTestId('mic-badge').count()).resolves.toBe(0);
         // Paused: it does not listen again by itself.
         await page.waitForTimeout(2000);
         expect(await ui.statusesSince(page, mark)).toEqual(statuses);
@@ -238,13 +284,16 @@ describeInBrowser('conversation mode in Chromium', () => {
       await withTexts(page, mark, async () => {
         await ui.tap(page);
         const listening = await waitForTextSeen(page, LISTENING, mark);
-        const idle = await waitForTextSeen(page, IDLE, mark + 1, 15000);
-        expect(idle.at - listening.at).toBeGreaterThanOrEqual(7900);
-        expect(idle.at - listening.at).toBeLessThan(12000);
-        expect(await ui.statusesSince(page, mark)).toEqual([LISTENING, IDLE]);
+        // Heard no voice: it listens once more (the moment between may be too short to show); heard none
+        // again, it waits.
+        await eventually(() => page.getByTestId('conversation-label').innerText(), PAUSED, 30000);
+        const statuses = await ui.statusesSince(page, mark);
+        expect([
+          [LISTENING, IDLE],
+          [LISTENING, IDLE, LISTENING, IDLE],
+        ]).toContainEqual(statuses);
         expect(counts()).toEqual(before);
         await expect(page.getByText(/Please (check Settings|try again)/).count()).resolves.toBe(0);
-        await eventually(() => page.getByTestId('conversation-label').innerText(), PAUSED);
       });
       expect(browser.pageErrors).toEqual([]);
     } finally {

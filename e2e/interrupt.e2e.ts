@@ -52,6 +52,11 @@ const LONG_REPLY_MS = LONG_REPLY_CHUNKS * 250;
 const CAPTURE_LEAD_MS = 300;
 const BARGE_IN_SPEECH_MS = 300;
 
+/** The mark just after the first `text` seen since `mark`: other texts (the mic badge's) may come with it. */
+async function afterFirst(page: Page, text: string, mark: number): Promise<number> {
+  return (await textsSeen(page)).findIndex((seen, i) => i >= mark && seen.text === text) + 1;
+}
+
 const runs = chromiumAvailable('Browser journey of interrupting by voice');
 const describeInBrowser = runs ? describe : describe.skip;
 
@@ -198,8 +203,10 @@ describeInBrowser('interrupting a reply by voice in Chromium', () => {
 
       await ui.tap(page);
       const firstSpeaking = await waitForTextSeen(page, SPEAKING, mark, 20000);
+      // The listener over the reply has the microphone open, and the badge says so.
+      await page.getByTestId('mic-badge').waitFor();
       // The reply is cut short: the status leaves "Speaking..." for the recording.
-      const cut = await waitForTextSeen(page, LISTENING, mark + 1, 20000);
+      const cut = await waitForTextSeen(page, LISTENING, await afterFirst(page, LISTENING, mark), 20000);
       expect(cut.at).toBeGreaterThan(firstSpeaking.at);
       const turn = [LISTENING, TRANSCRIBING, THINKING, SPEAKING];
       await eventually(() => turnStatuses(page, mark), [...turn, ...turn, LISTENING], 30000);
@@ -305,7 +312,9 @@ describeInBrowser('interrupting a reply by voice in Chromium', () => {
 
       await ui.tap(page);
       const speaking = await waitForTextSeen(page, SPEAKING, mark, 20000);
-      const after = await waitForTextSeen(page, LISTENING, mark + 1, 20000);
+      // No listener, no open microphone: no badge while the reply plays.
+      await expect(page.getByTestId('mic-badge').count()).resolves.toBe(0);
+      const after = await waitForTextSeen(page, LISTENING, await afterFirst(page, LISTENING, mark), 20000);
       const cancelMark = await textMark(page);
       await ui.button(page, 'Cancel').click();
       await waitForTextSeen(page, IDLE, cancelMark);

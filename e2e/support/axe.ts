@@ -1,19 +1,11 @@
 /**
- * axe-core in the page: every screen is scanned in both schemes, and a
- * serious or critical violation fails the journey, except contrast findings
- * on the colour pairs that the app's fixed palette sets (each listed, with its
- * ratio, in docs/accessibility.md).
+ * axe-core in the page: every screen is scanned in both schemes and at two
+ * widths, and a violation of any impact fails the journey.
  */
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 
 const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
-
-/** Foreground on background, as axe reports them, of the palette's fixed colours below 4.5:1. */
-export const FIXED_PALETTE_CONTRAST: readonly { fg: string; bg: string; what: string }[] = [
-  // Text in the accent, red or green is drawn in a darker shade; what is left are fills with text on them.
-  { fg: '#ffffff', bg: '#6366f1', what: 'white "Save" on the accent fill (4.47:1, large bold text)' },
-]
 
 export interface AxeFinding {
   rule: string;
@@ -25,7 +17,7 @@ export interface AxeFinding {
   ratio?: number;
 }
 
-/** The serious and critical violations on the page now, one entry per element. */
+/** The violations on the page now, of any impact, one entry per element. */
 export async function scan(page: Page): Promise<AxeFinding[]> {
   if (!(await page.evaluate('typeof window.axe === "object"'))) await page.addScriptTag({ content: AXE_SOURCE });
   return page.evaluate(`(async () => {
@@ -35,7 +27,6 @@ export async function scan(page: Page): Promise<AxeFinding[]> {
     });
     const out = [];
     for (const violation of result.violations) {
-      if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
       for (const node of violation.nodes) {
         const data = (node.any[0] && node.any[0].data) || {};
         out.push({
@@ -51,12 +42,4 @@ export async function scan(page: Page): Promise<AxeFinding[]> {
     }
     return out;
   })()`) as Promise<AxeFinding[]>;
-}
-
-/** Whether a finding is a contrast finding on one of the fixed palette's pairs. */
-export function onFixedPalette(finding: AxeFinding): boolean {
-  return (
-    finding.rule === 'color-contrast' &&
-    FIXED_PALETTE_CONTRAST.some((pair) => pair.fg === finding.fg && pair.bg === finding.bg)
-  );
 }

@@ -9,10 +9,17 @@ import type { Clock } from '../platform/types';
 import { timeText, withMessage, type Session, type SessionMessage, type TurnLatency, type TurnUsage } from '../storage/sessionStore';
 import { missingKeyNames, type ApiKeys } from '../storage/settingsStore';
 import { UserFacingError } from '../services/errors';
-import { GENERIC_FAILURE, GENERIC_LLM_FAILURE, MISSING_KEYS_MESSAGE, missingKeysMessage, RECORDING_FAILED } from '../services/messages';
+import {
+  AUDIO_GENERATION_FAILED,
+  GENERIC_FAILURE,
+  GENERIC_LLM_FAILURE,
+  MISSING_KEYS_MESSAGE,
+  missingKeysMessage,
+  RECORDING_FAILED,
+} from '../services/messages';
 import { LlmError, type ReplyUsage } from '../services/replyStream';
 import { redactKeys, withoutKeys } from '../services/serviceText';
-import type { TtsStream, TtsStreamOptions } from '../services/ttsStream';
+import { TtsStreamError, type TtsStream, type TtsStreamOptions } from '../services/ttsStream';
 import { getPersona } from '../storage/personas';
 import { deferred } from '../util/deferred';
 import { delay } from '../util/delay';
@@ -141,7 +148,7 @@ type Phase =
   | { phase: 'hearing' }
   | { phase: 'heard'; words: string }
   | { phase: 'replying'; words: string; pending: Session; text: string }
-  | { phase: 'replied'; pending: Session; text: string }
+  | { phase: 'replied'; words: string; pending: Session; text: string }
   | { phase: 'stored' };
 
 type Replying = Extract<Phase, { phase: 'replying' }>;
@@ -159,10 +166,15 @@ function userMessage(error: unknown): string {
   return GENERIC_FAILURE;
 }
 
+/** The speech service failed in a way that speaking the same words again may mend. */
+function voiceLost(error: unknown): boolean {
+  return error instanceof TtsStreamError && error.message === AUDIO_GENERATION_FAILED;
+}
+
 /** One turn: its steps, and what it has reached. The controller's signal and session come in the context. */
 class Turn {
   private phase: Phase = { phase: 'hearing' };
-  /** How the turn ends unless cancelled: a failure until it hears nothing or stores the exchange. */
+  /** How the turn ends unless cancelled: a failure until it hears nothing or stores the exchange (or loses only the voice). */
   private ending: Exclude<TurnOutcome, 'cancelled'> = 'failed';
   /** The user's words are those of their previous message in the session. */
   private repeated = false;
@@ -215,6 +227,8 @@ class Turn {
   }
 
   private async steps(prior: Promise<void>): Promise<void> {
+    const { retry } = this.ctx;
+    if (retry?.reply !== undefined) return this.replay({ ...retry, reply: retry.reply });
     let uri: string | null;
     try {
       // A retry sends what a failed turn left; no recording ends with it.
@@ -243,6 +257,50 @@ class Turn {
       this.closeReply();
       await this.finish();
       if (retryOffer && !this.cancelled) this.ctx.offerRetry(retryOffer);
+    }
+  }
+
+  /**
+   * Speaks a stored reply's words again, whose voice failed: the keys, then
+   * the speech stream alone ("Thinking" while its voice is awaited,
+   * "Speaking" from its first audio). Nothing is transcribed, asked for or
+   * stored; should the voice fail again, the same is offered again.
+   */
+  private async replay(retry: RetryRequest & { reply: string }): Promise<void> {
+    const { ctx, deps } = this;
+    try {
+      this.moveTo('thinking');
+      const settings = await this.loadSettings();
+      if (!settings) return;
+      ctx.showCaptions({ heard: retry.transcript, reply: retry.reply });
+      const speech = deps.openTtsStream({
+        apiKey: settings.keys.elevenLabsKey,
+        voiceId: deps.voiceId,
+        modelId: deps.modelId,
+        sampleRate: TTS_SAMPLE_RATE,
+        speed: settings.speed,
+        signal: ctx.signal,
+        onFirstAudio: this.firstAudio,
+      });
+      this.speech = speech;
+      this.progress = 'thinking';
+      speech.feed(retry.reply);
+      await speech.end();
+      if (this.cancelled) return;
+      this.ending = 'completed';
+      ctx.scheduleIdleRenewal();
+      ctx.recordingDone(retry.uri);
+    } catch (error) {
+      this.speech?.abort();
+      ctx.prompter.stop();
+      if (this.cancelled) return;
+      ctx.reportError(redactKeys(userMessage(error), this.keys), withoutKeys(error, this.keys));
+      if (voiceLost(error)) {
+        this.ending = 'voiceFailed';
+        ctx.offerRetry(retry);
+      }
+    } finally {
+      if (!this.cancelled) this.moveTo('idle');
     }
   }
 
@@ -310,6 +368,9 @@ class Turn {
       return null;
     }
     this.phase = { phase: 'heard', words };
+    // The exchange shown until now gives way to these words.
+    this.ctx.wordsHeard();
+    this.ctx.showCaptions({ heard: words, reply: '' });
     return words;
   }
 
@@ -402,7 +463,6 @@ class Turn {
     ctx.adoptSession(replying.pending);
     this.moveTo('thinking');
     const heard = replying.words;
-    ctx.showCaptions({ heard, reply: '' });
     const toolAsked = this.progress === 'toolAsked';
     this.progress = 'thinking';
     if (toolAsked) this.toolUsed();
@@ -416,7 +476,7 @@ class Turn {
       ctx.showCaptions({ heard, reply: replying.text });
     }
     if (this.cancelled) return false;
-    this.phase = { phase: 'replied', pending: replying.pending, text: replying.text };
+    this.phase = { phase: 'replied', words: replying.words, pending: replying.pending, text: replying.text };
     // A reply without words cannot be stored: the service refuses an empty
     // assistant message in every later request of the session. Invisible
     // characters (zero-width spaces and the like) are no words either.
@@ -506,6 +566,13 @@ class Turn {
     // Sending the same again can mend a failure before the reply was whole;
     // not one after part of the reply was kept, which would ask twice.
     const { phase } = this;
+    // The words of the reply are on screen and kept; only their voice is lost: the offer speaks them again.
+    // A refused key is put right in Settings first, so nothing is offered for it.
+    const kept = phase.phase === 'replied' || (phase.phase === 'replying' && !isBlank(phase.text));
+    if (voiceLost(error) && kept) {
+      this.ending = 'voiceFailed';
+      return { uri, transcript: phase.words, reply: trimWhiteSpace(phase.text) };
+    }
     switch (phase.phase) {
       case 'hearing':
         return { uri, transcript: null };
@@ -594,7 +661,8 @@ class Turn {
 
   /** The turn has ended: the controller shows and logs its timings and what it used. */
   reportLatency(): void {
-    this.ctx.reportLatency(this.latency(), this.usage());
+    // A turn that heard no words leaves the exchange on screen, and the line of its timings, as they are.
+    this.ctx.reportLatency(this.latency(), this.phase.phase !== 'hearing', this.usage());
   }
 
   /** Remembers a record this turn wrote, so a later turn on the session builds on it. */

@@ -6,6 +6,7 @@
  * the listener over a reply, the kept recordings, the start-up sequence.
  */
 import type { AudioCues } from '../audio/audioCues';
+import { LEVEL_METER_REST, stepLevelMeter, type LevelMeterState } from '../audio/levelMeter';
 import { SILENCE } from '../audio/silence';
 import type { Platform, ScoLinkState, Subscription } from '../platform/types';
 import type { Session, SessionStore, TurnLatency } from '../storage/sessionStore';
@@ -20,6 +21,7 @@ import { createMicRoute } from './micRoute';
 import { createRecordingStarts } from './recordingStart';
 import { readFollowedSettings, startUp, type ModeSettings } from './startUp';
 import { createTurnHandOver } from './turnHandOver';
+import { createWaitWatch } from './waitWatch';
 import type { Captions, PipelineController, PipelineSnapshot, RunTurn } from './types';
 
 export { SCO_CONNECT_TIMEOUT_MS } from './micRoute';
@@ -70,10 +72,12 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
       micSource: null,
       micRefused: false,
       retryPending: false,
+      retryReplays: false,
       conversationMode: false,
       conversationPaused: false,
       interruptByVoice: true,
       notice: null,
+      listenerOpen: false,
     },
     { equals: sameFields, onListenerError },
   );
@@ -82,6 +86,9 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
   const captions = createStore<Captions>(NO_CAPTIONS, { equals: sameFields, onListenerError });
   // The latest turn's timings too: they change once a turn, and only the line that shows them hears of it.
   const lastLatency = createStore<TurnLatency | null>(null, { onListenerError });
+  // The microphone's level for the bars: it changes many times a second while a recording runs.
+  const micLevel = createStore<number>(0, { onListenerError });
+  let meter: LevelMeterState = LEVEL_METER_REST;
 
   let disposed = false;
   // The recording that runs was started while the keys were missing.
@@ -116,10 +123,19 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
   const route = createMicRoute({ audioBridge, recorder, logFailure, showSource: (micSource) => publish({ micSource }) });
   const kept = createKeptRecordings({
     fs: platform.fs,
-    onRetryChanged: (retryPending) => publish({ retryPending }),
+    onRetryChanged: (retryPending, retryReplays) => publish({ retryPending, retryReplays }),
     logFailure,
   });
-  const levels = createLevelWatch({ clock, recorder, onEvent: report('the level watcher') });
+  const levels = createLevelWatch({
+    clock,
+    recorder,
+    onEvent: report('the level watcher'),
+    onLevel: (level) => {
+      meter = stepLevelMeter(meter, level);
+      micLevel.set(meter.level);
+    },
+  });
+  const waits = createWaitWatch({ clock, onEvent: report('the wait watcher') });
   const ears = createBargeInWatcher({
     open: platform.voiceListener,
     audioBridge,
@@ -128,6 +144,7 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
     onBargeIn: () => report('interrupting by voice')({ type: 'bargeIn' }),
     onCandidate: (heard) => report('interrupting by voice')({ type: 'bargeInCandidate', heard }),
     onRecordingLevel: levels.feed,
+    onOpenChanged: (listenerOpen) => publish({ listenerOpen }),
   });
   const starts = createRecordingStarts({
     route,
@@ -154,6 +171,7 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
     currentSession: () => current().session,
     adoptSession,
     reportError,
+    wordsHeard: () => void guarded('the turn', () => handle({ type: 'wordsHeard' })),
     showCaptions: (next) => captions.set(next),
     showLatency: (latency) => lastLatency.set(latency),
     handle,
@@ -240,11 +258,18 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
           return;
         }
       case 'clearCaptions':
-        return captions.set(NO_CAPTIONS);
+        captions.set(NO_CAPTIONS);
+        return lastLatency.set(null);
       case 'startLevelWatch':
         return levels.start(action);
       case 'stopLevelWatch':
-        return levels.stop();
+        levels.stop();
+        meter = LEVEL_METER_REST;
+        return micLevel.set(0);
+      case 'startWaitWatch':
+        return waits.start(action.status);
+      case 'stopWaitWatch':
+        return waits.stop();
       case 'startBargeIn':
         return ears.start();
       case 'stopBargeIn':
@@ -371,6 +396,8 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
     subscribeCaptions: captions.subscribe,
     getLastLatency: lastLatency.get,
     subscribeLastLatency: lastLatency.subscribe,
+    getMicLevel: micLevel.get,
+    subscribeMicLevel: micLevel.subscribe,
     handleSinglePress: operation('single press', { type: 'singlePress' }),
     handleDoublePress: operation('double press', { type: 'doublePress' }),
     retryTurn: operation('try again', { type: 'retry' }),
@@ -390,6 +417,7 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
       starts.close();
       for (const subscription of subscriptions) subscription.remove();
       turns.stopRenewal();
+      waits.stop();
       await guarded('ending', () => handle({ type: 'dispose' }));
       await started;
     },

@@ -28,6 +28,8 @@ export interface BargeInWatcherDeps {
   onCandidate?(heard: boolean): void;
   /** A level of the recording the listener makes, once it records. */
   onRecordingLevel(level: ListenedLevel): void;
+  /** The listener's microphone has opened (true), or it is closed or handed over to a turn (false). */
+  onOpenChanged?(open: boolean): void;
 }
 
 export interface BargeInWatcher {
@@ -100,7 +102,10 @@ export function createBargeInWatcher(deps: BargeInWatcherDeps): BargeInWatcher {
     own.phase = 'closed';
     stopPlayed(own);
     setDuck(own, false);
-    if (own.listener) closeListener(own.listener);
+    if (own.listener) {
+      closeListener(own.listener);
+      deps.onOpenChanged?.(false);
+    }
   }
 
   function start(): void {
@@ -137,6 +142,7 @@ export function createBargeInWatcher(deps: BargeInWatcherDeps): BargeInWatcher {
         own.listener = listener;
         // Closed while the microphone was opening.
         if (own.phase === 'closed') closeListener(listener);
+        else deps.onOpenChanged?.(true);
       },
       (error: unknown) => {
         logFailure('opening the voice listener failed', error);
@@ -169,6 +175,8 @@ export function createBargeInWatcher(deps: BargeInWatcherDeps): BargeInWatcher {
       if (!own || own.phase !== 'recording' || !own.listener) return null;
       ears = null;
       own.phase = 'handedOver';
+      // The recording it makes is the turn's now, shown as a recording.
+      deps.onOpenChanged?.(false);
       const listener = own.listener;
       return {
         stop: async () => {

@@ -21,6 +21,8 @@ import {
   MISSING_KEYS_MESSAGE,
   NOTHING_HEARD_NOTICE,
   REPEATED_WORDS_NOTICE,
+  VOICE_FAILED_NOTICE,
+  waitingNotice,
 } from '../services/messages';
 import type { PipelineStatus, TurnOutcome } from './types';
 
@@ -68,6 +70,10 @@ export type ControllerEvent =
   | { type: 'turnEnded'; outcome: TurnOutcome }
   /** The running turn has reached a new status. */
   | { type: 'turnStatus'; status: PipelineStatus }
+  /** The running turn has the user's words: the exchange shown until now gives way to them. */
+  | { type: 'wordsHeard' }
+  /** The wait watcher: the status it was started for has lasted long enough to say what it waits for. */
+  | { type: 'stillWaiting'; status: PipelineStatus }
   /** The renewal timer, started after the last completed turn, ran out. */
   | { type: 'renewalDue' }
   /**
@@ -147,7 +153,11 @@ export type ControllerAction =
     }
   /** Starts the services' connections while the user speaks. */
   | { type: 'warmConnections' }
+  /** The exchange shown goes: its captions and the line of its timings. */
   | { type: 'clearCaptions' }
+  /** Starts the clock on a wait for a service in `status`: transcribing, or the reply. */
+  | { type: 'startWaitWatch'; status: PipelineStatus }
+  | { type: 'stopWaitWatch' }
   /**
    * Watches the recording: its length limit, and its level for the silence
    * rule and the voice-activity detector; `poll` reads the recorder's level.
@@ -166,7 +176,11 @@ export interface Decision {
   /** Leaving the old status and entering the new one; run before the status is published. */
   steps: ControllerAction[];
   actions: ControllerAction[];
-  /** The quiet line under the status: undefined leaves it as it is, null clears it. */
+  /**
+   * The quiet line, published with the status: a text, null to clear it,
+   * undefined to leave it. A rule that says nothing of it clears it when the
+   * status changes or an error is reported; otherwise it stays.
+   */
   notice?: string | null;
   /** The conversation's counts from now on; undefined leaves them as they are. */
   loop?: LoopCounts;
@@ -203,6 +217,7 @@ type View = Required<ControllerView>;
 type Phase = 'idle' | 'connecting' | 'recording' | 'turn';
 
 type Rule<E extends ControllerEvent> = (view: View, event: E) => Omit<Decision, 'steps'>;
+type Outcome = Omit<Decision, 'steps'>;
 type Rules = { [T in ControllerEvent['type']]: Record<Phase, Rule<Extract<ControllerEvent, { type: T }>>> };
 
 const START: ControllerAction = { type: 'startRecording' };
@@ -222,6 +237,8 @@ const STOP_PLAYBACK: ControllerAction = { type: 'stopPlayback' };
 const START_BARGE_IN: ControllerAction = { type: 'startBargeIn' };
 const STOP_BARGE_IN: ControllerAction = { type: 'stopBargeIn' };
 const STOP_LEVEL_WATCH: ControllerAction = { type: 'stopLevelWatch' };
+const STOP_WAIT_WATCH: ControllerAction = { type: 'stopWaitWatch' };
+const CLEAR_CAPTIONS: ControllerAction = { type: 'clearCaptions' };
 const DROP_KEPT: ControllerAction = { type: 'dropKeptRecordings' };
 
 /** Cancels a recording, or a start that is connecting the headset: stops whatever records. */
@@ -237,6 +254,10 @@ const toIdle = (...actions: ControllerAction[]) => to('idle', ...actions);
 const needsKeys = (view: ControllerView) => (view.keysPresent ? null : stay(view, ASK_FOR_KEYS));
 /** Changes nothing: an event that cannot matter in this status. */
 const ignore = (v: View) => stay(v);
+/** The decision, with the quiet line it shows. */
+const saying = (notice: string, d: Outcome): Outcome => ({ ...d, notice });
+/** The statuses of a turn that wait on a service, the quiet line saying which. */
+const waitsOnService = (status: PipelineStatus): boolean => status === 'processing' || status === 'thinking';
 
 /**
  * What conversation mode adds to a decision: a cancel pauses the
@@ -312,7 +333,7 @@ const RULES: Rules = {
     turn: resuming((v) => needsKeys(v) ?? toIdle(ABORT, START)),
   },
   doublePress: {
-    idle: resuming((v) => stay(v, NEW_SESSION_THEN_RECORD)),
+    idle: resuming((v) => stay(v, CLEAR_CAPTIONS, NEW_SESSION_THEN_RECORD)),
     connecting: ignore,
     recording: (v) => stay(v, FINISH),
     turn: pausing(() => toIdle(ABORT)),
@@ -331,11 +352,12 @@ const RULES: Rules = {
     recording: pausing((v) => toIdle(abortRecording(v))),
     turn: pausing(() => toIdle(ABORT)),
   },
+  // A new session starts with nothing on screen of the last one.
   newSession: {
-    idle: resuming(() => toIdle(ABORT, NEW_SESSION_THEN_RECORD)),
-    connecting: resuming((v) => toIdle(abortRecording(v), NEW_SESSION_THEN_RECORD)),
-    recording: resuming((v) => toIdle(abortRecording(v), NEW_SESSION_THEN_RECORD)),
-    turn: resuming(() => toIdle(ABORT, NEW_SESSION_THEN_RECORD)),
+    idle: resuming(() => toIdle(ABORT, CLEAR_CAPTIONS, NEW_SESSION_THEN_RECORD)),
+    connecting: resuming((v) => toIdle(abortRecording(v), CLEAR_CAPTIONS, NEW_SESSION_THEN_RECORD)),
+    recording: resuming((v) => toIdle(abortRecording(v), CLEAR_CAPTIONS, NEW_SESSION_THEN_RECORD)),
+    turn: resuming(() => toIdle(ABORT, CLEAR_CAPTIONS, NEW_SESSION_THEN_RECORD)),
   },
   micAvailabilityChanged: always((v) => stay(v, REFRESH_MIC)),
   scoChanged: {
@@ -353,14 +375,15 @@ const RULES: Rules = {
   noSpeech: {
     idle: ignore,
     connecting: ignore,
-    // Listening ends quietly and nothing is sent. The conversation listens
-    // once more; heard nothing twice in a row, it waits for a press.
+    // Listening ends quietly and nothing is sent, and the quiet line says so.
+    // The conversation listens once more; heard nothing twice in a row, it
+    // waits for a press.
     recording: (v) => {
       const ending = toIdle(abortRecording(v), STOP_CUE, PAUSE);
-      if (!v.conversationMode || !mayListenAgain(v)) return ending;
+      if (!v.conversationMode || !mayListenAgain(v)) return saying(NOTHING_HEARD_NOTICE, ending);
       const quietTurns = v.loop.quietTurns + 1;
-      if (quietTurns >= QUIET_TURN_LIMIT) return { ...ending, notice: NOTHING_HEARD_NOTICE };
-      if (v.loop.automaticTurns >= AUTO_TURN_LIMIT) return { ...ending, notice: AUTO_TURNS_NOTICE };
+      if (quietTurns >= QUIET_TURN_LIMIT) return saying(NOTHING_HEARD_NOTICE, ending);
+      if (v.loop.automaticTurns >= AUTO_TURN_LIMIT) return saying(AUTO_TURNS_NOTICE, ending);
       return listenAgain(v, quietTurns, abortRecording(v));
     },
     turn: ignore,
@@ -370,9 +393,14 @@ const RULES: Rules = {
     // first that heard nothing. One that failed, the second in a row that
     // heard nothing, or one whose words repeat the previous message leaves
     // the conversation waiting (a cancelled one was paused, or resumed, by
-    // what cancelled it).
+    // what cancelled it). A turn that heard nothing, and a reply whose voice
+    // failed, say so in the quiet line.
     idle: (v, e) => {
-      if (!v.conversationMode) return stay(v);
+      if (!v.conversationMode) {
+        if (e.outcome === 'nothingHeard') return saying(NOTHING_HEARD_NOTICE, stay(v));
+        if (e.outcome === 'voiceFailed') return saying(VOICE_FAILED_NOTICE, stay(v));
+        return stay(v);
+      }
       switch (e.outcome) {
         case 'completed':
           return listenAgain(v, 0);
@@ -382,6 +410,8 @@ const RULES: Rules = {
         }
         case 'repeated':
           return mayListenAgain(v) ? pausedBy(REPEATED_WORDS_NOTICE) : stay(v);
+        case 'voiceFailed':
+          return saying(VOICE_FAILED_NOTICE, stay(v, PAUSE));
         case 'failed':
           return stay(v, PAUSE);
         case 'cancelled':
@@ -395,6 +425,15 @@ const RULES: Rules = {
   // The turn that runs is the one the controller started last: anything that
   // overtook it cancelled it, and a cancelled turn moves the status no more.
   turnStatus: always((_v, e) => to(e.status)),
+  // The last exchange stays on screen until the next words are heard, not just the next recording.
+  wordsHeard: { idle: ignore, connecting: ignore, recording: ignore, turn: (v) => stay(v, CLEAR_CAPTIONS) },
+  stillWaiting: {
+    idle: ignore,
+    connecting: ignore,
+    recording: ignore,
+    // Only the wait it was started for: a timer overtaken by the next status says nothing.
+    turn: (v, e) => (e.status === v.status && waitsOnService(v.status) ? saying(waitingNotice(v.status === 'processing'), stay(v)) : stay(v)),
+  },
   renewalDue: { idle: (v) => stay(v, { type: 'renewSession' }), connecting: ignore, recording: ignore, turn: ignore },
   bargeIn: {
     // Only a reply being spoken is interrupted: it goes silent at once, the
@@ -455,8 +494,8 @@ const RULES: Rules = {
     recording: pausing((v) => toIdle(abortRecording(v))),
     turn: pausing((v) => stay(v)),
   },
-  // What was kept for it goes with it, the offer to send it again included.
-  sessionDeleted: always((v) => stay(v, DROP_KEPT, { type: 'replaceSession' })),
+  // What was kept for it goes with it, the offer to send it again included, and so does its exchange on screen.
+  sessionDeleted: always((v) => stay(v, DROP_KEPT, CLEAR_CAPTIONS, { type: 'replaceSession' })),
   dispose: {
     idle: () => toIdle(ABORT, STOP_BARGE_IN),
     connecting: (v) => toIdle(abortRecording(v)),
@@ -475,18 +514,20 @@ function stepsBetween(v: View, from: PipelineStatus, to: PipelineStatus, event: 
   if (from === to) return [];
   const steps: ControllerAction[] = [];
   if (from === 'recording') steps.push(STOP_LEVEL_WATCH);
+  if (waitsOnService(from)) steps.push(STOP_WAIT_WATCH);
   // The listener that heard the user stays open: it records them next.
   if (from === 'speaking' && event.type !== 'bargeIn') steps.push(STOP_BARGE_IN);
   if (to === 'recording') {
-    // A new recording: what earlier turns kept goes, and the last exchange is cleared.
-    steps.push(DROP_KEPT, { type: 'clearCaptions' });
+    // A new recording: what earlier turns kept goes. The last exchange stays until new words are heard.
+    steps.push(DROP_KEPT);
     const fromListener = event.type === 'recordingStarted' && event.from === 'listener';
     const silence = v.linkHeld && !fromListener;
     const voice = v.conversationMode;
-    // A recording from the listener is fed by the listener's own levels.
-    steps.push({ type: 'startLevelWatch', silence, voice, poll: (silence || voice) && !fromListener });
+    // The recorder's level is read for the bars too; a recording from the listener is fed by its own levels.
+    steps.push({ type: 'startLevelWatch', silence, voice, poll: !fromListener });
   }
   if (to === 'speaking' && v.conversationMode && v.interruptByVoice && v.canListen) steps.push(START_BARGE_IN);
+  if (waitsOnService(to)) steps.push({ type: 'startWaitWatch', status: to });
   return steps;
 }
 
@@ -522,13 +563,13 @@ export function decide(view: ControllerView, event: ControllerEvent): Decision {
   const { status, actions, notice, loop } = rule(v, event);
   const counted = v.loop.quietTurns > 0 || v.loop.automaticTurns > 0;
   const counts = loop ?? (isTouch(event) && counted ? NO_COUNTS : undefined);
-  return {
-    status,
-    steps: stepsBetween(v, v.status, status, event),
-    actions,
-    ...(notice !== undefined && { notice }),
-    ...(counts !== undefined && { loop: counts }),
-  };
+  const decision: Decision = { status, steps: stepsBetween(v, v.status, status, event), actions };
+  // The quiet line speaks of the moment it was set in: a new status, or an error, takes it away.
+  const outdated = status !== v.status || actions.some((a) => a.type === 'reportError');
+  if (notice !== undefined) decision.notice = notice;
+  else if (outdated) decision.notice = null;
+  if (counts !== undefined) decision.loop = counts;
+  return decision;
 }
 
 function stripUndefined(view: ControllerView): ControllerView {

@@ -9,8 +9,8 @@ import type { RetryRequest } from './types';
 
 export interface KeptRecordingsDeps {
   fs: Pick<FileSystem, 'deleteFile'>;
-  /** Tells whether a retry is on offer, as it changes. */
-  onRetryChanged(pending: boolean): void;
+  /** Tells whether a retry is on offer, and whether it plays a stored reply again, as it changes. */
+  onRetryChanged(pending: boolean, replays: boolean): void;
   logFailure(what: string, error: unknown): void;
 }
 
@@ -36,7 +36,7 @@ export function createKeptRecordings({ fs, onRetryChanged, logFailure }: KeptRec
 
   function setRetry(request: RetryRequest | null): void {
     retry = request;
-    onRetryChanged(request !== null);
+    onRetryChanged(request !== null, request?.reply !== undefined);
   }
 
   function remove(uri: string): void {

@@ -13,7 +13,7 @@ import type { AudioRecorder, Clock, ListenedLevel, Timer } from '../platform/typ
 
 /** Period of the level readings while only the silence rule listens. */
 export const SILENCE_POLL_MS = SILENCE.readingMaxMs;
-/** Period of the level readings while the voice-activity detector listens. */
+/** Period of the level readings while the voice-activity detector listens, or only the bars show them. */
 export const VOICE_ACTIVITY_POLL_MS = 50;
 
 /**
@@ -36,7 +36,7 @@ export interface LevelWatchOptions {
   silence: boolean;
   /** The voice-activity detector listens. */
   voice: boolean;
-  /** Read the recorder's level on the clock; otherwise levels come through `feed`. */
+  /** Read the recorder's level on the clock (for the rules, and the bars); otherwise levels come through `feed`. */
   poll: boolean;
 }
 
@@ -44,6 +44,8 @@ export interface LevelWatchDeps {
   clock: Clock;
   recorder: Pick<AudioRecorder, 'getMeteringLevel' | 'getVoiceProbability'>;
   onEvent(event: LevelWatchEvent): void;
+  /** Every level of the watched recording, for the bars that show it. */
+  onLevel?(level: ListenedLevel): void;
 }
 
 export interface LevelWatch {
@@ -53,13 +55,15 @@ export interface LevelWatch {
   stop(): void;
 }
 
-export function createLevelWatch({ clock, recorder, onEvent }: LevelWatchDeps): LevelWatch {
+export function createLevelWatch({ clock, recorder, onEvent, onLevel }: LevelWatchDeps): LevelWatch {
+  let watching = false;
   let timer: Timer | null = null;
   let limit: Timer | null = null;
   let silence: SilenceState | null = null;
   let voice: VoiceActivityState | null = null;
 
   function stop(): void {
+    watching = false;
     timer?.cancel();
     timer = null;
     limit?.cancel();
@@ -69,6 +73,8 @@ export function createLevelWatch({ clock, recorder, onEvent }: LevelWatchDeps): 
   }
 
   function feed(level: ListenedLevel): void {
+    if (!watching) return;
+    onLevel?.(level);
     if (silence) {
       const step = stepSilence(silence, level);
       silence = step.state;
@@ -109,6 +115,7 @@ export function createLevelWatch({ clock, recorder, onEvent }: LevelWatchDeps): 
   return {
     start(options) {
       stop();
+      watching = true;
       silence = options.silence ? createSilence() : null;
       voice = options.voice ? createVoiceActivity(clock.now()) : null;
       const endsAt = clock.now() + MAX_RECORDING_MS;
@@ -116,12 +123,12 @@ export function createLevelWatch({ clock, recorder, onEvent }: LevelWatchDeps): 
         stop();
         onEvent({ type: 'recordingLimit' });
       };
-      if (options.poll && (silence || voice)) {
+      if (options.poll) {
         // The reader that polls watches the length too.
         timer = clock.setInterval(() => {
           if (clock.now() >= endsAt) return reachLimit();
           read();
-        }, voice ? VOICE_ACTIVITY_POLL_MS : SILENCE_POLL_MS);
+        }, silence && !voice ? SILENCE_POLL_MS : VOICE_ACTIVITY_POLL_MS);
       } else {
         limit = clock.setTimeout(reachLimit, MAX_RECORDING_MS);
       }

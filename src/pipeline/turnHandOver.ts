@@ -28,6 +28,7 @@ export interface TurnHandOverDeps {
   currentSession(): Session | null;
   adoptSession(session: Session): void;
   reportError(message: string, cause?: unknown): void;
+  wordsHeard(): void;
   showCaptions(captions: Captions): void;
   showLatency(latency: TurnLatency): void;
   /** The rules, for the turn's statuses, its end and the renewal timer. */
@@ -79,14 +80,15 @@ export function createTurnHandOver(deps: TurnHandOverDeps): TurnHandOver {
     reportError: deps.reportError,
     scheduleIdleRenewal,
     prompter: deps.prompter,
+    wordsHeard: deps.wordsHeard,
     showCaptions: deps.showCaptions,
     holdRecording: kept.hold,
     recordingDone: kept.done,
     offerRetry: (request) => {
       if (deps.live()) kept.offerRetry(request);
     },
-    reportLatency: (latency, usage) => {
-      deps.showLatency(latency);
+    reportLatency: (latency, shown, usage) => {
+      if (shown) deps.showLatency(latency);
       try {
         deps.log.info(deps.logTag, `${latencyLogLine(latency)}; ${usageLogPart(usage)}`);
       } catch {

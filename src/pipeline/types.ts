@@ -22,6 +22,11 @@ export interface PipelineSnapshot {
   /** A failed turn can be sent again ("Try again"): the next single press does that instead of recording. */
   retryPending: boolean;
   /**
+   * What is on offer is the stored reply's words to be spoken again (only
+   * their voice failed), not a turn to be sent again. False with no offer.
+   */
+  retryReplays: boolean;
+  /**
    * Conversation mode, as last read from the settings: after a turn that
    * ended normally the controller listens again by itself, and a recording
    * ends by itself when the user has finished speaking.
@@ -41,16 +46,24 @@ export interface PipelineSnapshot {
    */
   interruptByVoice: boolean;
   /**
-   * A quiet line under the status, never an error: why a conversation
-   * paused by itself, for instance. Null when there is nothing to say.
+   * The quiet line under the status: why a listening ended, what a long wait
+   * waits for, why a conversation paused. Never an error; null when there is
+   * nothing to say. Set by the rules; a new status takes it away unless the
+   * rule that moves there sets one.
    */
   notice: string | null;
+  /**
+   * The listener over a reply has the microphone open (conversation mode,
+   * interrupting by voice). With a recording, the two times a microphone is open.
+   */
+  listenerOpen: boolean;
 }
 
 /**
  * The current exchange as Home shows it: the user's words once transcribed,
  * and the reply as far as it has been fed to speech. A new object on every
- * change; cleared when the next recording starts.
+ * change; it stays after the reply, until the next words are heard (or a new
+ * session starts).
  */
 export interface Captions {
   heard: string | null;
@@ -64,6 +77,11 @@ export interface Captions {
 export interface RetryRequest {
   uri: string;
   transcript: string | null;
+  /**
+   * The reply's words, when only their voice failed: the retry speaks them
+   * again; nothing is transcribed, asked for or stored (they are stored already).
+   */
+  reply?: string;
 }
 
 /**
@@ -85,6 +103,8 @@ export interface TurnContext {
   reportError(message: string, cause?: unknown): void;
   scheduleIdleRenewal(): void;
   prompter: SpeechPrompter;
+  /** The turn has the user's words: the exchange shown until now goes (its captions and timings). */
+  wordsHeard(): void;
   /** Shows what the turn heard and has said so far; off the speech path, so it never waits on a screen. */
   showCaptions(captions: Captions): void;
   /** Set when the turn sends a failed turn's recording or words again; the recorder is then not touched. */
@@ -106,8 +126,13 @@ export interface TurnContext {
    * press that sends a failed turn again. Left out, the turn's start.
    */
   recordingEndedAt?: number;
-  /** The turn's stage timings and what it used, as far as it got; once per turn, as it ends. */
-  reportLatency(latency: TurnLatency, usage?: TurnUsage): void;
+  /**
+   * The turn's stage timings and what it used, as far as it got; once per
+   * turn, as it ends. `shown`: the turn heard words, so its exchange is on
+   * screen and its timings go beside it; otherwise they are only logged, and
+   * the line of the exchange still shown stays.
+   */
+  reportLatency(latency: TurnLatency, shown: boolean, usage?: TurnUsage): void;
 }
 
 /**
@@ -116,9 +141,10 @@ export interface TurnContext {
  * message (told apart by case, punctuation and spacing only); "cancelled"
  * when its signal was cancelled; "nothingHeard" when the transcript was
  * empty; "failed" when it reported a failure (no recording, missing keys, a
- * service or the disk).
+ * service or the disk); "voiceFailed", a failure of the speech service once
+ * the reply's words were shown (and kept).
  */
-export type TurnOutcome = 'completed' | 'repeated' | 'cancelled' | 'nothingHeard' | 'failed';
+export type TurnOutcome = 'completed' | 'repeated' | 'cancelled' | 'nothingHeard' | 'failed' | 'voiceFailed';
 
 /**
  * The conversation turn: one finished recording into one stored, spoken
@@ -136,6 +162,13 @@ export interface PipelineController {
   /** The stage timings of the latest turn that ended; null before the first. A store of its own, as the captions are. */
   getLastLatency(): TurnLatency | null;
   subscribeLastLatency(listener: () => void): () => void;
+  /**
+   * The microphone's level while a recording runs, smoothed, from 0 (silence)
+   * to 1 (loud speech); 0 otherwise. A store of its own, changing in steps,
+   * so that only the bars that show it hear of it.
+   */
+  getMicLevel(): number;
+  subscribeMicLevel(listener: () => void): () => void;
   handleSinglePress(): Promise<void>;
   handleDoublePress(): Promise<void>;
   /** "Try again": sends the failed turn's recording or words again; nothing when none is pending. */

@@ -61,7 +61,12 @@ export const CaptionsView = memo(function CaptionsView({ controller, onTap, onPr
   const empty = heard === null && reply === '';
   if (empty) following.current = true;
 
-  const measure = () => setOverflows(contentHeight.current > boxHeight.current + 1);
+  const measure = () => {
+    const more = contentHeight.current > boxHeight.current + 1;
+    setOverflows(more);
+    // Text that fits has nothing above it, whatever the last scroll said (the window may have grown).
+    if (!more) setScrolledDown(false);
+  };
   const onLayout = (event: LayoutChangeEvent) => {
     boxHeight.current = event.nativeEvent.layout.height;
     measure();

@@ -1,6 +1,6 @@
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { browserHearsMediaKeys, KEYBOARD_ZONE_ID } from '../../modules/audio-bridge';
@@ -16,7 +16,7 @@ import { useTheme } from './theme';
 import { useEachValuePainted } from './useEachValuePainted';
 import { useFinePointer } from './useFinePointer';
 import { useSettledValue } from './useSettledValue';
-import { WaveformAnimation } from './WaveformAnimation';
+import { WaveformAnimation, type LevelSource } from './WaveformAnimation';
 
 export const STATUS_TEXT: Record<PipelineStatus, string> = {
   idle: 'Tap or press headphone button',
@@ -54,6 +54,8 @@ export const CONVERSATION_KEYBOARD_HINT = 'Space to talk · Esc to pause';
 export const PAUSED_KEYBOARD_HINT = 'Space to talk';
 /** While a failed turn can be sent again: Space sends it, Escape turns the offer down. */
 export const RETRY_KEYBOARD_HINT = 'Space to send again · Esc to ask something new';
+/** While the offer is the stored reply's words, whose voice failed, spoken again. */
+export const REPLAY_KEYBOARD_HINT = 'Space to hear it again · Esc to ask something new';
 /** Added where the browser cannot hand the page a headset's button, which the status line speaks of. */
 export const NO_MEDIA_KEYS_NOTE = 'no headset button in this browser';
 
@@ -62,14 +64,18 @@ export interface KeyboardHintState {
   conversationPaused: boolean;
   /** A failed turn can be sent again. */
   offerRetry: boolean;
+  /** What is offered is the stored reply spoken again. */
+  replay?: boolean;
   /** The browser hands the page a headset's play/pause button. */
   mediaKeys: boolean;
 }
 
 /** What Space and Escape do now, as the keyboard hint says it. */
-export function keyboardHint({ conversationMode, conversationPaused, offerRetry, mediaKeys }: KeyboardHintState): string {
+export function keyboardHint({ conversationMode, conversationPaused, offerRetry, replay, mediaKeys }: KeyboardHintState): string {
   const keys = offerRetry
-    ? RETRY_KEYBOARD_HINT
+    ? replay
+      ? REPLAY_KEYBOARD_HINT
+      : RETRY_KEYBOARD_HINT
     : !conversationMode
       ? KEYBOARD_HINT
       : conversationPaused
@@ -100,10 +106,17 @@ export const NEW_SESSION_SUBTITLE = 'and listen';
 export const TRY_AGAIN = 'Try again';
 /** The zone's name meanwhile: its press sends the failed turn again too. */
 export const SEND_AGAIN = 'Send again';
+/** The zone's name while the offer speaks the stored reply again. */
+export const PLAY_AGAIN = 'Play the reply again';
 /** What the offer's two controls tell assistive technology of it. */
 export const RETRY_HELP = Platform.select({
   web: 'A tap anywhere, or Space, sends it again; Esc to ask something new.',
   default: 'A tap anywhere, or the headphone button, sends it again.',
+});
+/** The same, while the offer speaks the stored reply again. */
+export const REPLAY_HELP = Platform.select({
+  web: 'A tap anywhere, or Space, plays the reply again; Esc to ask something new.',
+  default: 'A tap anywhere, or the headphone button, plays the reply again.',
 });
 /** Beside the missing-keys line on a first run: the way to the keys. */
 export const ADD_KEYS = 'Add keys';
@@ -112,6 +125,8 @@ const BADGE_TEXT: Record<MicSource, string> = {
   bluetooth: 'Bluetooth mic',
   phone: 'Phone mic',
 };
+/** Read before the badge's text by assistive technology: the badge shows only while a microphone is open. */
+export const MIC_ON_LABEL = 'Microphone on:';
 
 /**
  * Starts a controller operation at once, without waiting for it. A failure it
@@ -144,10 +159,27 @@ export function HomeScreen() {
   // The status line draws every status, however brief, for a frame at least.
   const readStatus = useCallback(() => controller.getSnapshot().status, [controller]);
   const shownStatus = useEachValuePainted(subscribe, readStatus);
-  const { status, keysPresent, errorMessage, micSource, micRefused, retryPending, conversationMode, conversationPaused } =
-    snapshot;
+  const {
+    status,
+    keysPresent,
+    errorMessage,
+    micSource,
+    micRefused,
+    retryPending,
+    conversationMode,
+    conversationPaused,
+    notice,
+    listenerOpen,
+  } = snapshot;
+  // The bars read the microphone's level from its own store: Home does not re-render for it.
+  const level = useMemo<LevelSource>(
+    () => ({ get: () => controller.getMicLevel(), subscribe: (listener) => controller.subscribeMicLevel(listener) }),
+    [controller],
+  );
   // After a failed turn a press sends it again; the control says so.
   const offerRetry = retryPending === true && keysPresent && status === 'idle';
+  const replay = offerRetry && snapshot.retryReplays === true;
+  const retryHelp = replay ? REPLAY_HELP : RETRY_HELP;
 
   // Bridge events run the controller's current operations, not ones bound when subscribing.
   const singlePress = useRef(controller.handleSinglePress);
@@ -222,7 +254,10 @@ export function HomeScreen() {
   const [pressed, setPressed] = useState(false);
   const [ringShown, setRingShown] = useState(false);
   const colors = theme.colors;
-  const showBadge = keysPresent && micSource != null && !micRefused;
+  // The badge is the sign of an open microphone: a recording, or the listener over a reply.
+  const micOpen = status === 'recording' || listenerOpen === true;
+  const showBadge = keysPresent && micSource != null && !micRefused && micOpen;
+  const quietLine = keysPresent ? (notice ?? null) : null;
   const statusText = keysPresent ? STATUS_TEXT[shownStatus] ?? STATUS_TEXT[status] : MISSING_KEYS_TEXT;
   // What is read out trails the line: a status gone again within a moment is not announced.
   const announcedStatus = useSettledValue(statusText, STATUS_ANNOUNCE_MS);
@@ -263,8 +298,8 @@ export function HomeScreen() {
           testID={TALK_ZONE_ID}
           style={[StyleSheet.absoluteFill, styles.zone]}
           accessibilityRole="button"
-          accessibilityLabel={offerRetry ? SEND_AGAIN : ZONE_LABEL[status] ?? ZONE_LABEL.idle}
-          accessibilityHint={keysPresent ? (offerRetry ? RETRY_HELP : undefined) : MISSING_KEYS_TEXT}
+          accessibilityLabel={offerRetry ? (replay ? PLAY_AGAIN : SEND_AGAIN) : ZONE_LABEL[status] ?? ZONE_LABEL.idle}
+          accessibilityHint={keysPresent ? (offerRetry ? retryHelp : undefined) : MISSING_KEYS_TEXT}
           aria-describedby={offerRetry ? RETRY_HELP_ID : undefined}
           disabled={!keysPresent}
           onFocus={(event) => setRingShown(isFocusVisible(event))}
@@ -278,12 +313,20 @@ export function HomeScreen() {
             <View testID="zone-focus-ring" style={[styles.focusRing, { borderColor: colors.focusRing }]} />
           ) : null}
           <View style={styles.upper}>
-            <WaveformAnimation status={status} />
-            {showBadge ? (
-              <View style={[styles.badge, { backgroundColor: colors.badgeBackground, borderColor: colors.badgeBorder }]}>
-                <Text style={[styles.badgeText, { color: colors.badgeText }]}>{BADGE_TEXT[micSource]}</Text>
-              </View>
-            ) : null}
+            <WaveformAnimation status={status} level={level} />
+            {/* Its slot is kept while no microphone is open, so nothing moves when one opens. */}
+            <View testID="mic-badge-slot" style={styles.badgeSlot}>
+              {showBadge ? (
+                <View
+                  testID="mic-badge"
+                  style={[styles.badge, { backgroundColor: colors.badgeBackground, borderColor: colors.badgeBorder }]}
+                >
+                  <View testID="mic-on-mark" style={[styles.micOnDot, { backgroundColor: colors.danger }]} />
+                  <Text style={visuallyHidden}>{MIC_ON_LABEL}</Text>
+                  <Text style={[styles.badgeText, { color: colors.badgeText }]}>{BADGE_TEXT[micSource]}</Text>
+                </View>
+              ) : null}
+            </View>
             {/* Drawn at once; read out by the announcer once it has lasted. In the browser the announcer's
                 text is what assistive technology reads, so the line is not read twice. */}
             <Text testID="status-line" style={[styles.statusLine, { color: colors.statusLine }]} {...webOnly({ 'aria-hidden': true })}>
@@ -292,6 +335,15 @@ export function HomeScreen() {
             <StatusAnnouncer text={announcedStatus} />
           </View>
           <View style={styles.lower}>
+            {/* The quiet line: why a listening ended, what a long wait waits for. Muted, never the error's red;
+                its slot keeps a line's height, so nothing moves when it comes and goes. */}
+            <View accessibilityLiveRegion="polite" testID="notice-region" style={[styles.passThrough, styles.noticeSlot]}>
+              {quietLine ? (
+                <Text testID="notice-line" style={[styles.noticeLine, { color: colors.muted }]}>
+                  {quietLine}
+                </Text>
+              ) : null}
+            </View>
             {/* One line of fixed height while the mode is on: pausing and resuming move nothing. */}
             {inConversation ? (
               <Text testID="conversation-label" style={[styles.conversationLabel, { color: colors.accentText }]}>
@@ -327,14 +379,14 @@ export function HomeScreen() {
               ) : null}
               {offerRetry ? (
                 <Text nativeID={RETRY_HELP_ID} style={visuallyHidden}>
-                  {RETRY_HELP}
+                  {retryHelp}
                 </Text>
               ) : null}
               {offerRetry ? (
                 <Pressable
                   accessibilityRole="button"
                   accessibilityLabel={TRY_AGAIN}
-                  accessibilityHint={RETRY_HELP}
+                  accessibilityHint={retryHelp}
                   aria-describedby={RETRY_HELP_ID}
                   onPress={() => {
                     // The control goes with the offer; the keyboard carries on at the zone.
@@ -373,7 +425,7 @@ export function HomeScreen() {
             <LastTurnLatency controller={controller} />
             {showKeyboardHint ? (
               <Text testID="keyboard-hint" style={[styles.keyboardHint, { color: colors.muted }]}>
-                {keyboardHint({ conversationMode: inConversation, conversationPaused, offerRetry, mediaKeys })}
+                {keyboardHint({ conversationMode: inConversation, conversationPaused, offerRetry, replay, mediaKeys })}
               </Text>
             ) : null}
           </View>
@@ -491,9 +543,22 @@ const styles = StyleSheet.create({
   upper: { flex: 1, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'flex-end', pointerEvents: 'none' },
   lower: { flex: 1.4, alignSelf: 'stretch', alignItems: 'center', pointerEvents: 'box-none' },
   passThrough: { alignItems: 'center', pointerEvents: 'none' },
-  badge: { marginTop: 24, paddingHorizontal: 12, paddingVertical: 4, borderRadius: 999, borderWidth: 1 },
-  badgeText: { fontSize: 13, fontWeight: '600' },
+  // The badge's own height (its text's line, its padding and border).
+  badgeSlot: { marginTop: 24, height: 28, justifyContent: 'center' },
+  badge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    columnGap: 6,
+    paddingHorizontal: 12,
+    paddingVertical: 4,
+    borderRadius: 999,
+    borderWidth: 1,
+  },
+  micOnDot: { width: 8, height: 8, borderRadius: 4 },
+  badgeText: { fontSize: 13, lineHeight: 18, fontWeight: '600' },
   statusLine: { marginTop: 16, fontSize: 17, textAlign: 'center' },
+  noticeSlot: { minHeight: 20, marginTop: 6, maxWidth: 420 },
+  noticeLine: { fontSize: 14, lineHeight: 20, textAlign: 'center' },
   conversationLabel: { marginTop: 8, fontSize: 13, lineHeight: 18, height: 18, fontWeight: '600', textAlign: 'center' },
   errorLine: { marginTop: 8, fontSize: 15, textAlign: 'center' },
   helpLine: { marginTop: 6, fontSize: 14, textAlign: 'center', maxWidth: 420, lineHeight: 20 },

@@ -588,7 +588,7 @@ export function SettingsScreen() {
             onPress={save}
             style={({ pressed }) => [
               styles.saveButton,
-              { backgroundColor: saved ? colors.success : colors.accent, opacity: pressed ? 0.8 : 1 },
+              { backgroundColor: saved ? colors.success : colors.accentFill, opacity: pressed ? 0.8 : 1 },
             ]}
           >
             <Text style={[styles.saveText, { color: saved ? colors.onSuccess : colors.onAccent }]}>{saved ? 'Saved ✓' : 'Save'}</Text>

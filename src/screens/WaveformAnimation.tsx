@@ -3,14 +3,18 @@ import { Animated, Platform, StyleSheet, View } from 'react-native';
 import { useTheme } from './theme';
 import { useReducedMotion } from './useReducedMotion';
 import {
-  ACTIVE_BASE_MS,
-  ACTIVE_STEP_MS,
   BAR_COUNT,
   barModeFor,
   BUSY_BAR,
   BUSY_MS,
   BUSY_SCALE,
+  LEVEL_FOLLOW_MS,
+  levelSourceOr,
+  listeningScales,
   REST_SCALE,
+  SPEAKING_BASE_MS,
+  SPEAKING_STEP_MS,
+  speakingPeak,
   STILL_SCALES,
   type WaveformAnimationProps,
 } from './waveformModes';
@@ -33,31 +37,49 @@ function settle(value: Animated.Value): void {
   Animated.spring(value, { toValue: REST_SCALE, useNativeDriver }).start();
 }
 
-export type { WaveformAnimationProps } from './waveformModes';
+export type { LevelSource, WaveformAnimationProps } from './waveformModes';
 
 /**
- * Five bars whose vertical scale shows what the pipeline does. The animations
- * are declared once per bar mode and left to the animation engine; a status
- * change inside one mode touches nothing.
+ * Five bars whose vertical scale shows what the pipeline does. While it
+ * listens the bars follow the microphone's level (each new level eases the
+ * bars to it); otherwise the animations are declared once per bar mode and
+ * left to the animation engine, and a status change inside one mode touches
+ * nothing.
  */
-export function WaveformAnimation({ status, random = Math.random }: WaveformAnimationProps) {
+export function WaveformAnimation({ status, level, random = Math.random }: WaveformAnimationProps) {
   const theme = useTheme();
   const [bars] = useState(() => Array.from({ length: BAR_COUNT }, () => new Animated.Value(REST_SCALE)));
   const mode = barModeFor(status);
   const reduced = useReducedMotion();
+  const source = levelSourceOr(level);
   // Only the mode restarts the animations; the draw function is read when they start.
-  const drawTarget = useEffectEvent(() => REST_SCALE + (1 - REST_SCALE) * random());
+  const drawTarget = useEffectEvent(() => speakingPeak(random()));
 
   useEffect(() => {
+    if (mode === 'listening') {
+      const follow = () => {
+        const scales = listeningScales(source.get());
+        bars.forEach((bar, i) => {
+          if (reduced) {
+            bar.stopAnimation();
+            bar.setValue(scales[i]!);
+          } else {
+            Animated.timing(bar, { toValue: scales[i]!, duration: LEVEL_FOLLOW_MS, useNativeDriver }).start();
+          }
+        });
+      };
+      follow();
+      return source.subscribe(follow);
+    }
     const loops: Animated.CompositeAnimation[] = [];
     if (reduced) {
       bars.forEach((bar, i) => {
         bar.stopAnimation();
         bar.setValue(STILL_SCALES[mode][i]!);
       });
-    } else if (mode === 'active') {
+    } else if (mode === 'speaking') {
       bars.forEach((bar, i) => {
-        loops.push(pulse(bar, drawTarget(), ACTIVE_BASE_MS + ACTIVE_STEP_MS * i));
+        loops.push(pulse(bar, drawTarget(), SPEAKING_BASE_MS + SPEAKING_STEP_MS * i));
       });
     } else if (mode === 'busy') {
       bars.forEach((bar, i) => {
@@ -69,7 +91,7 @@ export function WaveformAnimation({ status, random = Math.random }: WaveformAnim
     }
     loops.forEach((loop) => loop.start());
     return () => loops.forEach((loop) => loop.stop());
-  }, [mode, bars, reduced]);
+  }, [mode, bars, reduced, source]);
 
   return (
     <View

@@ -23,7 +23,9 @@ export interface Theme {
     muted: string;
     separator: string;
     accent: string;
-    /** Text drawn on an accent fill. */
+    /** A fill in the accent's hue that text is drawn on ("Save"): a shade of it that white reads on at 4.5:1 and more. */
+    accentFill: string;
+    /** Text drawn on the accent fill. */
     onAccent: string;
     /** Text in the accent's hue: a shade of it that reads at least 4.5:1 on the background. */
     accentText: string;
@@ -72,6 +74,8 @@ export const LIGHT_THEME: Theme = {
     muted: '#666666',
     separator: '#e0e0e0',
     accent: ACCENT,
+    // White on it: 6.29:1.
+    accentFill: '#4f46e5',
     onAccent: '#ffffff',
     // 6.29:1 on white, 5.55:1 on the light badge.
     accentText: '#4f46e5',
@@ -115,6 +119,7 @@ export const DARK_THEME: Theme = {
     muted: '#a0a0a0',
     separator: '#2a2a2a',
     accent: ACCENT,
+    accentFill: '#4f46e5',
     onAccent: '#ffffff',
     // 6.64:1 on the dark background, 7.04:1 on black.
     accentText: '#818cf8',

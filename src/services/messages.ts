@@ -47,9 +47,25 @@ export const BLUETOOTH_LOST_MESSAGE = 'Bluetooth disconnected.';
 /** The controller: the microphone could not be started. */
 export const MIC_FAILED_MESSAGE = 'Microphone access failed. Please try again.';
 
-/** The controller's quiet line: a conversation paused by itself, and why. */
+/**
+ * The quiet line: what the pipeline tells the user that is no failure of
+ * theirs to mend, shown under the status, never in the error style.
+ */
+/** A listening, or a recording, that held no speech. */
+export const NOTHING_HEARD_NOTICE = "I didn't hear anything. Tap to try again.";
+/** A reply whose words came and are kept, but whose voice failed: "Try again" speaks them again. */
+export const VOICE_FAILED_NOTICE = 'The voice failed; Try again plays the reply.';
+/** A wait for a service that has lasted a while; the service's own limit still ends it. */
+export const WAITING_FOR_TRANSCRIPTION = 'Still waiting for the transcription service…';
+export const WAITING_FOR_REPLY = 'Still waiting for the reply service…';
+
+/** The quiet line for a long wait: for the words to be transcribed, or for the reply. */
+export function waitingNotice(transcribing: boolean): string {
+  return transcribing ? WAITING_FOR_TRANSCRIPTION : WAITING_FOR_REPLY;
+}
+
+/** The quiet line when a conversation paused by itself, and why. */
 export function autoTurnsNotice(turns: number): string {
   return `Paused after ${turns} turns without a touch. Tap to go on.`;
 }
-export const NOTHING_HEARD_NOTICE = 'Paused: nothing was heard twice in a row. Tap to go on.';
 export const REPEATED_WORDS_NOTICE = 'Paused: the same words came twice in a row. Tap to go on.';

@@ -104,11 +104,38 @@ describe('with keys', () => {
   it.each([
     ['bluetooth', 'Bluetooth mic'],
     ['phone', 'Phone mic'],
-  ] as const)('mic source %s shows the badge "%s"', async (micSource, badge) => {
+  ] as const)('mic source %s shows the badge "%s", marked as on, only while a microphone is open', async (micSource, badge) => {
     const t = createTestServices({ keysPresent: true, micSource });
     withKeys(t);
     await renderApp(t);
-    expect(screen.getByText(badge)).toBeOnTheScreen();
+    const c = t.controller();
+    const shown: [string, boolean][] = [];
+    const rows: [PipelineStatus, boolean][] = [
+      ['idle', false],
+      ['connecting', false],
+      ['recording', false],
+      ['processing', false],
+      ['speaking', false],
+      // The listener over a reply has the microphone open too.
+      ['speaking', true],
+    ];
+    for (const [status, listenerOpen] of rows) {
+      act(() => c.publish({ status, listenerOpen }));
+      shown.push([`${status}${listenerOpen ? ' + listener' : ''}`, screen.queryByText(badge) !== null]);
+    }
+    expect(shown).toEqual([
+      ['idle', false],
+      ['connecting', false],
+      ['recording', true],
+      ['processing', false],
+      ['speaking', false],
+      ['speaking + listener', true],
+    ]);
+    expect(screen.getByTestId('mic-on-mark')).toBeOnTheScreen();
+    expect(screen.getByTestId('mic-badge')).toHaveTextContent('Microphone on:' + badge);
+    // Its slot stays, so the status line does not move when the microphone opens.
+    act(() => c.publish({ status: 'idle', listenerOpen: false }));
+    expect(screen.getByTestId('mic-badge-slot')).toBeOnTheScreen();
   });
 
   it('shows an error in red until it is cleared; an empty error shows no line', async () => {
@@ -151,6 +178,28 @@ describe('"Try again"', () => {
     act(() => c.publish({ keysPresent: true, retryPending: false }));
     expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
     expect(tapZone()).toHaveAccessibleName('Start talking');
+  });
+  it('says what the press does when the offer is the stored reply spoken again', async () => {
+    const t = createTestServices({
+      keysPresent: true,
+      errorMessage: 'Audio generation failed. Please try again.',
+      retryPending: true,
+      retryReplays: true,
+    });
+    withKeys(t);
+    await renderApp(t);
+    const c = t.controller();
+    c.refreshApiKeyStatus.mockClear();
+    c.refreshMicSource.mockClear();
+    expect(tapZone()).toHaveAccessibleName('Play the reply again');
+    const tryAgain = screen.getByRole('button', { name: 'Try again' });
+    for (const control of [tapZone(), tryAgain]) {
+      expect(control.props.accessibilityHint).toBe('A tap anywhere, or the headphone button, plays the reply again.');
+    }
+    fireEvent.press(tryAgain);
+    expect(c.calls()).toEqual(['retryTurn']);
+    // The error sentence stays as the service's failure gives it.
+    expect(screen.getByText('Audio generation failed. Please try again.')).toBeOnTheScreen();
   });
 });
 
@@ -306,7 +355,7 @@ describe('around the captions and the error', () => {
   });
 
   it('a refused microphone keeps the message, says where to allow it and hides the badge', async () => {
-    const t = createTestServices({ keysPresent: true, micSource: 'phone' });
+    const t = createTestServices({ keysPresent: true, micSource: 'phone', listenerOpen: true });
     withKeys(t);
     await renderApp(t);
     const c = t.controller();
@@ -319,6 +368,41 @@ describe('around the captions and the error', () => {
     act(() => c.publish({ micRefused: false }));
     expect(screen.queryByTestId('mic-help')).toBeNull();
     expect(screen.getByText('Phone mic')).toBeOnTheScreen();
+  });
+});
+
+describe('the quiet line', () => {
+  it('shows the notice under the status in the muted style, never the error\'s red, beside an error when both are set', async () => {
+    const t = createTestServices({ keysPresent: true });
+    withKeys(t);
+    await renderApp(t);
+    const c = t.controller();
+    act(() => c.publish({ conversationMode: true, conversationPaused: true }));
+    expect(screen.queryByTestId('notice-line')).toBeNull();
+    const region = screen.getByTestId('notice-region');
+    const slotHeight = StyleSheet.flatten(region.props.style).minHeight;
+    expect(slotHeight).toBeGreaterThan(0);
+
+    act(() => c.publish({ notice: "I didn't hear anything. Tap to try again." }));
+    const line = screen.getByTestId('notice-line');
+    expect(line).toHaveTextContent("I didn't hear anything. Tap to try again.");
+    expect(color("I didn't hear anything. Tap to try again.")).toBe(LIGHT_THEME.colors.muted);
+    expect(region.props.accessibilityLiveRegion).toBe('polite');
+    // The status keeps its own text; the notice is a line of its own.
+    expect(screen.getByText('Tap or press headphone button')).toBeOnTheScreen();
+    expect(screen.getByText('Conversation mode · paused')).toBeOnTheScreen();
+
+    act(() => c.publish({ status: 'processing', notice: 'Still waiting for the transcription service…' }));
+    expect(screen.getByText('Transcribing...')).toBeOnTheScreen();
+    expect(screen.getByTestId('notice-line')).toHaveTextContent('Still waiting for the transcription service…');
+
+    act(() => c.publish({ status: 'idle', notice: null, errorMessage: 'Speech recognition failed (500)' }));
+    expect(screen.queryByTestId('notice-line')).toBeNull();
+    expect(color('Speech recognition failed (500)')).toBe(LIGHT_THEME.colors.dangerText);
+
+    // Without keys the line asking for them is all there is.
+    act(() => c.publish({ keysPresent: false, notice: "I didn't hear anything. Tap to try again." }));
+    expect(screen.queryByTestId('notice-line')).toBeNull();
   });
 });
 
@@ -423,6 +507,7 @@ describe('the keyboard hint says what Space and Escape do now', () => {
     ['conversation mode, paused: nothing left to pause', { conversationMode: true, conversationPaused: true }, 'Space to talk'],
     ['a failed turn offered again', { offerRetry: true }, 'Space to send again · Esc to ask something new'],
     ['offered again in conversation mode', { offerRetry: true, conversationMode: true }, 'Space to send again · Esc to ask something new'],
+    ['a reply whose voice failed, offered to be heard again', { offerRetry: true, replay: true }, 'Space to hear it again · Esc to ask something new'],
     ['a browser without media keys', { mediaKeys: false }, 'Space to talk · Esc to cancel · no headset button in this browser'],
   ] as const)('%s', (_, state, text) => {
     expect(keyboardHint({ ...base, ...state })).toBe(text);

@@ -170,7 +170,7 @@ describe('saving', () => {
     await openSettings(t);
     typeKeys(['sk-a', 'sk-ant-b', 'sk_c']);
     const fill = () => StyleSheet.flatten(saveButton().props.style).backgroundColor;
-    expect(fill()).toBe(LIGHT_THEME.colors.accent);
+    expect(fill()).toBe(LIGHT_THEME.colors.accentFill);
 
     fireEvent.press(saveButton());
     await settle();
@@ -181,7 +181,7 @@ describe('saving', () => {
     expect(screen.getByText('Saved ✓')).toBeOnTheScreen();
     await act(() => t.clock.advance(1));
     expect(screen.getByText('Save')).toBeOnTheScreen();
-    expect(fill()).toBe(LIGHT_THEME.colors.accent);
+    expect(fill()).toBe(LIGHT_THEME.colors.accentFill);
   });
 
   it('drops the pending reset when the screen is closed first', async () => {

@@ -54,6 +54,12 @@ function watchAnimations() {
   });
 
   return {
+    /** Timings started on their own (the listening bars following the level) since the last look. */
+    follows() {
+      const seen = pendingTimings;
+      pendingTimings = [];
+      return seen;
+    },
     /** Loops started since the last look, and springs since the last look. */
     take() {
       const started = loops.filter((l) => l.started && !('seen' in l));
@@ -69,6 +75,24 @@ function watchAnimations() {
 
 afterEach(() => jest.restoreAllMocks());
 
+/** A level source the test sets, as the controller's store is. */
+function levelSource(initial = 0) {
+  let value = initial;
+  const listeners = new Set<() => void>();
+  return {
+    get: () => value,
+    subscribe: (listener: () => void) => {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    set(next: number) {
+      value = next;
+      act(() => listeners.forEach((l) => l()));
+    },
+    listeners,
+  };
+}
+
 function mount(draws: number[]) {
   const random = jest.fn(() => {
     const next = draws.shift();
@@ -76,33 +100,31 @@ function mount(draws: number[]) {
     return next;
   });
   const watch = watchAnimations();
-  const view = render(<WaveformAnimation status="idle" random={random} />);
-  const show = (status: PipelineStatus) => act(() => view.rerender(<WaveformAnimation status={status} random={random} />));
-  return { watch, view, show, random };
+  const level = levelSource();
+  const view = render(<WaveformAnimation status="idle" level={level} random={random} />);
+  const show = (status: PipelineStatus) =>
+    act(() => view.rerender(<WaveformAnimation status={status} level={level} random={random} />));
+  return { watch, view, show, random, level };
 }
 
 const close = (n: number) => expect.closeTo(n, 10);
 
-it('rests first, loops every bar to a drawn height, pulses only the middle bar when busy, then draws anew', () => {
+it('rests first, loops every bar gently to a drawn height while speaking, pulses only the middle bar when busy, then draws anew', () => {
   const { watch, show, random } = mount([0, 0.5, 0.25, 0.75, 0.999, 0.1, 0.2, 0.3, 0.4, 0.6]);
 
   expect(watch.take()).toEqual({ started: [], sprung: [0, 1, 2, 3, 4] });
 
-  show('recording');
-  const active = watch.take();
-  expect(active.sprung).toEqual([]);
-  expect(active.started.map((l) => l.steps)).toEqual(
+  show('speaking');
+  const speaking = watch.take();
+  expect(speaking.sprung).toEqual([]);
+  // Slower than speech, and never above three quarters: a pulse of its own, not a level.
+  expect(speaking.started.map((l) => l.steps)).toEqual(
     [0, 0.5, 0.25, 0.75, 0.999].map((r, i) => [
-      { bar: i, toValue: close(0.3 + 0.7 * r), duration: 300 + 80 * i, native: true },
-      { bar: i, toValue: 0.3, duration: 300 + 80 * i, native: true },
+      { bar: i, toValue: close(0.3 + 0.45 * r), duration: 520 + 90 * i, native: true },
+      { bar: i, toValue: 0.3, duration: 520 + 90 * i, native: true },
     ]),
   );
   expect(random).toHaveBeenCalledTimes(5);
-
-  // Same mode: the running loops and their targets go on.
-  show('speaking');
-  expect(watch.take()).toEqual({ started: [], sprung: [] });
-  expect(watch.running()).toHaveLength(5);
 
   show('processing');
   const busy = watch.take();
@@ -115,21 +137,49 @@ it('rests first, loops every bar to a drawn height, pulses only the middle bar w
   expect(busy.sprung).toEqual([0, 1, 3, 4]);
   expect(watch.running()).toEqual(busy.started);
 
+  // Same mode: the running loop goes on.
   show('thinking');
   expect(watch.take()).toEqual({ started: [], sprung: [] });
   expect(watch.running()).toEqual(busy.started);
 
   show('speaking');
   const again = watch.take();
-  expect(again.started.map((l) => l.steps[0]?.toValue)).toEqual([0.1, 0.2, 0.3, 0.4, 0.6].map((r) => close(0.3 + 0.7 * r)));
+  expect(again.started.map((l) => l.steps[0]?.toValue)).toEqual([0.1, 0.2, 0.3, 0.4, 0.6].map((r) => close(0.3 + 0.45 * r)));
   expect(watch.running()).toEqual(again.started);
   expect(random).toHaveBeenCalledTimes(10);
+});
+
+it('while listening, follows the microphone\'s level and nothing else: at rest in a silent room, no loop, no draw', () => {
+  const { watch, show, random, level, view } = mount([0.5, 0.5, 0.5, 0.5, 0.5]);
+  watch.take();
+  show('recording');
+  expect(watch.take()).toEqual({ started: [], sprung: [] });
+  // A silent room: the bars stay at rest.
+  expect(watch.follows().map((t) => t.toValue)).toEqual([0.3, 0.3, 0.3, 0.3, 0.3]);
+
+  level.set(1);
+  expect(watch.follows()).toEqual(
+    [0.55, 0.8, 1, 0.8, 0.55].map((shape, i) => ({ bar: i, toValue: close(0.3 + 0.7 * shape), duration: 80, native: true })),
+  );
+  level.set(0.5);
+  expect(watch.follows().map((t) => t.toValue)).toEqual([0.55, 0.8, 1, 0.8, 0.55].map((shape) => close(0.3 + 0.35 * shape)));
+  expect(watch.running()).toEqual([]);
+  expect(random).not.toHaveBeenCalled();
+  watch.follows();
+
+  // Speaking looks otherwise: the level is no longer heard, and the bars pulse.
+  show('speaking');
+  expect(level.listeners.size).toBe(0);
+  level.set(1);
+  expect(watch.follows()).toEqual([]);
+  expect(watch.running()).toHaveLength(5);
+  view.unmount();
 });
 
 it.each(['searching', 'connecting', 'idle'] as const)('%s stops the loops and springs all bars to rest', (status) => {
   const { watch, show } = mount([0.5, 0.5, 0.5, 0.5, 0.5]);
   watch.take();
-  show('recording');
+  show('speaking');
   watch.take();
 
   show(status);
@@ -166,24 +216,30 @@ describe('with reduced motion (Android\'s "remove animations")', () => {
       changed = listener;
       return { remove: () => (changed = null) };
     }) as unknown as typeof AccessibilityInfo.addEventListener);
-    const { watch, show, view } = mount([0.5, 0.5, 0.5, 0.5, 0.5]);
+    const { watch, show, view, level } = mount([0.5, 0.5, 0.5, 0.5, 0.5]);
     await act(async () => undefined);
     expect(scales()).toEqual([0.3, 0.3, 0.3, 0.3, 0.3]);
 
     const table: [PipelineStatus, number[]][] = [
-      ['recording', [0.55, 0.8, 1, 0.8, 0.55]],
+      // Listening still follows the level (it is what the microphone hears), set without easing.
+      ['recording', [0.3, 0.3, 0.3, 0.3, 0.3]],
       ['thinking', [0.3, 0.3, 0.6, 0.3, 0.3]],
-      ['speaking', [0.55, 0.8, 1, 0.8, 0.55]],
+      ['speaking', [0.45, 0.6, 0.75, 0.6, 0.45]],
       ['searching', [0.3, 0.3, 0.3, 0.3, 0.3]],
     ];
     for (const [status, heights] of table) {
       show(status);
       expect([status, scales()]).toEqual([status, heights]);
     }
+    show('recording');
+    scales();
+    level.set(1);
+    expect(scales()).toEqual([0.55, 0.8, 1, 0.8, 0.55].map((shape) => close(0.3 + 0.7 * shape)));
+    expect(watch.follows()).toEqual([]);
     expect(watch.all.filter((l) => l.started)).toEqual([]);
 
-    // Turned off while the pipeline records: the bars loop again.
-    show('recording');
+    // Turned off while a reply is spoken: the bars loop again.
+    show('speaking');
     act(() => changed!(false));
     expect(watch.running()).toHaveLength(5);
     view.unmount();

@@ -49,16 +49,19 @@ it('from no keys to a recording: the missing keys are reported, then saved keys 
 
   await enterKeys();
   expect(screen.getByText('Tap or press headphone button')).toBeOnTheScreen();
-  expect(screen.getByText('Phone mic')).toBeOnTheScreen();
+  // The badge is the mark of an open microphone: none is open yet.
+  expect(screen.queryByText('Phone mic')).toBeNull();
 
   fireEvent.press(screen.getByTestId('talk-zone'));
   await settle();
   expect(screen.getByText('Listening... (tap to stop)')).toBeOnTheScreen();
+  expect(screen.getByText('Phone mic')).toBeOnTheScreen();
   expect(screen.queryByText('Please add your API keys in Settings.')).toBeNull();
 
   fireEvent.press(screen.getByTestId('talk-zone'));
   await settle();
   expect(screen.getByText('Transcribing...')).toBeOnTheScreen();
+  expect(screen.queryByText('Phone mic')).toBeNull();
   expect(t.runTurn).toHaveBeenCalledTimes(1);
 
   fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));

@@ -27,6 +27,7 @@ const TEXT_ON: [Colour, Colour][] = [
   ['dangerText', 'background'],
   ['successText', 'background'],
   ['onSuccess', 'success'],
+  ['onAccent', 'accentFill'],
   ['badgeText', 'badgeBackground'],
   ['bottomControl', 'background'],
   ['sectionHeading', 'background'],

@@ -9,10 +9,12 @@ const INITIAL: PipelineSnapshot = {
   micSource: null,
   micRefused: false,
   retryPending: false,
+  retryReplays: false,
   conversationMode: false,
   conversationPaused: false,
   interruptByVoice: true,
   notice: null,
+  listenerOpen: false,
 };
 
 /**
@@ -77,6 +79,21 @@ export class FakeController implements PipelineController {
   showLatency(latency: TurnLatency | null): void {
     this.latency = latency;
     for (const l of [...this.latencyListeners]) l();
+  }
+
+  private micLevel = 0;
+  private micLevelListeners = new Set<() => void>();
+
+  getMicLevel = (): number => this.micLevel;
+
+  subscribeMicLevel = (listener: () => void): (() => void) => {
+    this.micLevelListeners.add(listener);
+    return () => void this.micLevelListeners.delete(listener);
+  };
+
+  showMicLevel(level: number): void {
+    this.micLevel = level;
+    for (const l of [...this.micLevelListeners]) l();
   }
 
   subscribe = (listener: () => void): (() => void) => {

@@ -101,15 +101,15 @@ describe('conversation mode: listening again', () => {
     expect(h.trace()).toEqual(['turn', 'recorder.stop', ...PHONE_START]);
   });
 
-  it('with the mode off, no level is read, no timer polls, and a completed turn leaves the pipeline idle', async () => {
+  it('with the mode off, the level is read for the bars alone: nothing ends the recording, and a completed turn leaves the pipeline idle', async () => {
     const h = await conversation([sentence], { mode: false });
     const reads = jest.fn(() => QUIET);
     h.recorder.script.getMeteringLevel = reads;
     await h.settle(h.controller.handleSinglePress());
-    // Only the recording's length limit waits.
+    // One poller, which watches the recording's length too.
     expect(h.clock.pendingCount()).toBe(1);
     await advance(h, 20000);
-    expect(reads).not.toHaveBeenCalled();
+    expect(reads).toHaveBeenCalledTimes(20000 / VOICE_ACTIVITY_POLL_MS);
     expect(h.snapshot.status).toBe('recording');
     h.calls.clear();
     await h.settle(h.controller.handleSinglePress());
@@ -197,7 +197,8 @@ describe('conversation mode: headset recordings keep the silence detector', () =
     await advance(h, 4000);
     expect(h.contexts).toHaveLength(1);
     expect(h.snapshot.status).toBe('processing');
-    expect(h.clock.pendingCount()).toBe(0);
+    // No poller is left; the one timer is the wait for the words.
+    expect(h.clock.pendingCount()).toBe(1);
   });
 
   it('a sound too faint for speech still counts for the silence detector, which ends the recording', async () => {

@@ -29,6 +29,7 @@ const name = (a: ControllerAction): string => {
   if (a.type === 'reportError') return `report "${a.message}"`;
   if (a.type === 'abort') return a.stopRecorder ? 'abort+recorder' : a.closeListener ? 'abort+listener' : 'abort';
   if (a.type === 'startLevelWatch') return `startLevelWatch(${[a.silence && 'silence', a.voice && 'voice', a.poll && 'poll'].filter(Boolean).join(',')})`;
+  if (a.type === 'startWaitWatch') return `startWaitWatch(${a.status})`;
   return a.type;
 };
 const decideGiven = (status: PipelineStatus, event: ControllerEvent, { keys = true, retry = false, mode = 'off', ...rest }: Given = {}) =>
@@ -62,7 +63,7 @@ describe('decide', () => {
       'a double press',
       { type: 'doublePress' },
       {
-        idle: ['stay', 'newSessionThenRecord'],
+        idle: ['stay', 'clearCaptions', 'newSessionThenRecord'],
         connecting: ['stay'],
         recording: ['stay', 'finishRecording'],
         ...turnRows(['→ idle', 'abort']),
@@ -77,10 +78,10 @@ describe('decide', () => {
       'a new session',
       { type: 'newSession' },
       {
-        ...allRows(['→ idle', 'abort', 'newSessionThenRecord']),
-        idle: ['stay', 'abort', 'newSessionThenRecord'],
-        connecting: ['→ idle', 'abort+recorder', 'newSessionThenRecord'],
-        recording: ['→ idle', 'abort+recorder', 'newSessionThenRecord'],
+        ...allRows(['→ idle', 'abort', 'clearCaptions', 'newSessionThenRecord']),
+        idle: ['stay', 'abort', 'clearCaptions', 'newSessionThenRecord'],
+        connecting: ['→ idle', 'abort+recorder', 'clearCaptions', 'newSessionThenRecord'],
+        recording: ['→ idle', 'abort+recorder', 'clearCaptions', 'newSessionThenRecord'],
       },
     ],
     ['silence after speech', { type: 'silence' }, { ...allRows(['stay']), recording: ['stay', 'finishRecording'] }],
@@ -144,7 +145,7 @@ describe('decide', () => {
       'a double press',
       { type: 'doublePress' },
       {
-        idle: ['stay', 'newSessionThenRecord'],
+        idle: ['stay', 'clearCaptions', 'newSessionThenRecord'],
         connecting: ['stay'],
         recording: ['stay', 'finishRecording'],
         ...turnRows(['→ idle', 'abort']),
@@ -154,10 +155,10 @@ describe('decide', () => {
       'a new session',
       { type: 'newSession' },
       {
-        ...allRows(['→ idle', 'abort', 'newSessionThenRecord']),
-        idle: ['stay', 'abort', 'newSessionThenRecord'],
-        connecting: ['→ idle', 'abort+recorder', 'newSessionThenRecord'],
-        recording: ['→ idle', 'abort+recorder', 'newSessionThenRecord'],
+        ...allRows(['→ idle', 'abort', 'clearCaptions', 'newSessionThenRecord']),
+        idle: ['stay', 'abort', 'clearCaptions', 'newSessionThenRecord'],
+        connecting: ['→ idle', 'abort+recorder', 'clearCaptions', 'newSessionThenRecord'],
+        recording: ['→ idle', 'abort+recorder', 'clearCaptions', 'newSessionThenRecord'],
       },
     ],
     ['a lost SCO link', { type: 'scoChanged', state: 'disconnected' }, LOST_LINK],
@@ -182,7 +183,7 @@ describe('decide', () => {
       expect(short(status, { type: 'singlePress' }, { keys: false })).toStrictEqual(['stay', 'report "Please add your API keys in Settings."']);
       expect(short(status, { type: 'cancel' }, { keys: false })).toStrictEqual(short(status, { type: 'cancel' }, {}));
     }
-    expect(short('idle', { type: 'doublePress' }, { keys: false })).toStrictEqual(['stay', 'newSessionThenRecord']);
+    expect(short('idle', { type: 'doublePress' }, { keys: false })).toStrictEqual(['stay', 'clearCaptions', 'newSessionThenRecord']);
   });
 });
 
@@ -229,7 +230,7 @@ describe('decide in conversation mode', () => {
       { type: 'doublePress' },
       'on',
       {
-        idle: ['stay', 'newSessionThenRecord'],
+        idle: ['stay', 'clearCaptions', 'newSessionThenRecord'],
         connecting: ['stay'],
         recording: ['stay', 'finishRecording'],
         ...turnRows(['→ idle', 'abort', 'pauseConversation']),
@@ -263,7 +264,7 @@ describe('decide in conversation mode', () => {
       { type: 'doublePress' },
       'paused',
       {
-        idle: ['stay', 'resumeConversation', 'newSessionThenRecord'],
+        idle: ['stay', 'resumeConversation', 'clearCaptions', 'newSessionThenRecord'],
         connecting: ['stay'],
         recording: ['stay', 'finishRecording'],
         ...turnRows(['→ idle', 'abort', 'pauseConversation']),
@@ -274,10 +275,10 @@ describe('decide in conversation mode', () => {
       { type: 'newSession' },
       'paused',
       {
-        ...allRows(['→ idle', 'resumeConversation', 'abort', 'newSessionThenRecord']),
-        idle: ['stay', 'resumeConversation', 'abort', 'newSessionThenRecord'],
-        connecting: ['→ idle', 'resumeConversation', 'abort+recorder', 'newSessionThenRecord'],
-        recording: ['→ idle', 'resumeConversation', 'abort+recorder', 'newSessionThenRecord'],
+        ...allRows(['→ idle', 'resumeConversation', 'abort', 'clearCaptions', 'newSessionThenRecord']),
+        idle: ['stay', 'resumeConversation', 'abort', 'clearCaptions', 'newSessionThenRecord'],
+        connecting: ['→ idle', 'resumeConversation', 'abort+recorder', 'clearCaptions', 'newSessionThenRecord'],
+        recording: ['→ idle', 'resumeConversation', 'abort+recorder', 'clearCaptions', 'newSessionThenRecord'],
       },
     ],
     // Presses that start nothing leave the conversation paused; so do the renewal timer and the microphone events.
@@ -324,17 +325,22 @@ function allRows(actions: string[]): Record<PipelineStatus, string[]> {
 describe('decide: the steps of leaving and entering a status come out guarded', () => {
   const started = (from: 'recorder' | 'listener' = 'recorder'): ControllerEvent => ({ type: 'recordingStarted', from });
   const reached = (status: PipelineStatus): ControllerEvent => ({ type: 'turnStatus', status });
-  const NEW_RECORDING = ['dropKeptRecordings', 'clearCaptions'];
+  // The last exchange is not cleared by a new recording: it stays on screen until new words are heard.
+  const NEW_RECORDING = ['dropKeptRecordings'];
   const rows: [string, PipelineStatus, ControllerEvent, Given, string[]][] = [
-    ['a recording on the phone, mode off: only its length is watched', 'idle', started(), {}, [...NEW_RECORDING, 'startLevelWatch()']],
+    ['a recording on the phone, mode off: its length, and its level for the bars', 'idle', started(), {}, [...NEW_RECORDING, 'startLevelWatch(poll)']],
     ['a recording through the headset: the silence rule', 'connecting', started(), { linkHeld: true }, [...NEW_RECORDING, 'startLevelWatch(silence,poll)']],
     ['a recording in conversation mode: voice activity', 'idle', started(), { mode: 'on' }, [...NEW_RECORDING, 'startLevelWatch(voice,poll)']],
     ['both, read by one poller', 'connecting', started(), { mode: 'on', linkHeld: true }, [...NEW_RECORDING, 'startLevelWatch(silence,voice,poll)']],
     ['a recording from the listener: fed by its levels, no silence rule', 'idle', started('listener'), { mode: 'on', linkHeld: true }, [...NEW_RECORDING, 'startLevelWatch(voice)']],
-    ['the turn takes the recording', 'recording', reached('processing'), { mode: 'on' }, ['stopLevelWatch']],
-    ['a reply plays in conversation mode with interrupting on', 'thinking', reached('speaking'), { mode: 'on', canListen: true }, ['startBargeIn']],
-    ['... with interrupting off', 'thinking', reached('speaking'), { mode: 'on', canListen: true, interruptByVoice: false }, []],
-    ['... where the platform cannot listen', 'thinking', reached('speaking'), { mode: 'on' }, []],
+    ['the turn takes the recording: the wait for the words is timed', 'recording', reached('processing'), { mode: 'on' }, ['stopLevelWatch', 'startWaitWatch(processing)']],
+    ['the words are stored: the wait for the reply is timed anew', 'processing', reached('thinking'), {}, ['stopWaitWatch', 'startWaitWatch(thinking)']],
+    ['a tool runs: no wait on a service is timed', 'thinking', reached('searching'), {}, ['stopWaitWatch']],
+    ['a retry that sends the words again', 'idle', reached('processing'), {}, ['startWaitWatch(processing)']],
+    ['a turn that fails', 'thinking', reached('idle'), {}, ['stopWaitWatch']],
+    ['a reply plays in conversation mode with interrupting on', 'thinking', reached('speaking'), { mode: 'on', canListen: true }, ['stopWaitWatch', 'startBargeIn']],
+    ['... with interrupting off', 'thinking', reached('speaking'), { mode: 'on', canListen: true, interruptByVoice: false }, ['stopWaitWatch']],
+    ['... where the platform cannot listen', 'thinking', reached('speaking'), { mode: 'on' }, ['stopWaitWatch']],
     ['... with the mode off', 'searching', reached('speaking'), { canListen: true }, []],
     ['the reply ends', 'speaking', reached('idle'), { mode: 'on', canListen: true }, ['stopBargeIn']],
     ['the user speaks over it: the listener stays, to record them', 'speaking', { type: 'bargeIn' }, { mode: 'on', canListen: true }, []],
@@ -391,7 +397,7 @@ describe('decide: what the activities report back', () => {
       { mode: 'on' },
       allRows(['stay', 'applySettings']),
     ],
-    ['the current session deleted', { type: 'sessionDeleted' }, { retry: true }, allRows(['stay', 'dropKeptRecordings', 'replaceSession'])],
+    ['the current session deleted', { type: 'sessionDeleted' }, { retry: true }, allRows(['stay', 'dropKeptRecordings', 'clearCaptions', 'replaceSession'])],
     [
       'the controller ends',
       { type: 'dispose' },
@@ -458,14 +464,14 @@ describe('decide: a conversation never runs away', () => {
     ['at the bound, the first turn that heard nothing pauses too', 'idle', nothingHeard, { mode: 'on', loop: AT_LIMIT }, { actions: ['stay', 'pauseConversation'], notice: LIMIT_NOTICE, loop: undefined }],
     ['the first turn that heard nothing listens again', 'idle', nothingHeard, { mode: 'on' }, { actions: ['stay', 'startRecording'], notice: undefined, loop: counts(1, 1) }],
     ['the second in a row pauses', 'idle', nothingHeard, { mode: 'on', loop: counts(1, 1) }, { actions: ['stay', 'pauseConversation'], notice: NOTHING_HEARD_NOTICE, loop: undefined }],
-    ['no speech in time, the first', 'recording', noSpeech, { mode: 'on', loop: counts(0, 2) }, { actions: ['→ idle', 'abort+recorder', 'startRecording'], notice: undefined, loop: counts(1, 3) }],
+    ['no speech in time, the first', 'recording', noSpeech, { mode: 'on', loop: counts(0, 2) }, { actions: ['→ idle', 'abort+recorder', 'startRecording'], notice: null, loop: counts(1, 3) }],
     ['no speech after a turn that heard nothing', 'recording', noSpeech, { mode: 'on', loop: counts(1, 2) }, { actions: ['→ idle', 'abort+recorder', 'stopCue', 'pauseConversation'], notice: NOTHING_HEARD_NOTICE, loop: undefined }],
     ['no speech at the bound', 'recording', noSpeech, { mode: 'on', loop: AT_LIMIT }, { actions: ['→ idle', 'abort+recorder', 'stopCue', 'pauseConversation'], notice: LIMIT_NOTICE, loop: undefined }],
-    ['no speech with the mode switched off: as before', 'recording', noSpeech, { loop: counts(1, 2) }, { actions: ['→ idle', 'abort+recorder', 'stopCue', 'pauseConversation'], notice: undefined, loop: undefined }],
+    ['no speech with the mode switched off: as before, the quiet line saying so', 'recording', noSpeech, { loop: counts(1, 2) }, { actions: ['→ idle', 'abort+recorder', 'stopCue', 'pauseConversation'], notice: NOTHING_HEARD_NOTICE, loop: undefined }],
     ['words that repeat the previous message pause it', 'idle', { type: 'turnEnded', outcome: 'repeated' }, { mode: 'on', loop: counts(0, 3) }, { actions: ['stay', 'pauseConversation'], notice: REPEATED_WORDS_NOTICE, loop: undefined }],
     ['... already paused: nothing more', 'idle', { type: 'turnEnded', outcome: 'repeated' }, { mode: 'paused' }, { actions: ['stay'], notice: undefined, loop: undefined }],
     ['with the mode off a repeat is a completed turn', 'idle', { type: 'turnEnded', outcome: 'repeated' }, {}, { actions: ['stay'], notice: undefined, loop: undefined }],
-    ['an interruption by voice counts as a listening of its own', 'speaking', { type: 'bargeIn' }, { mode: 'on', loop: counts(1, 3) }, { actions: ['→ idle', 'stopPlayback', 'abort', 'recordInterruption'], notice: undefined, loop: counts(1, 4) }],
+    ['an interruption by voice counts as a listening of its own', 'speaking', { type: 'bargeIn' }, { mode: 'on', loop: counts(1, 3) }, { actions: ['→ idle', 'stopPlayback', 'abort', 'recordInterruption'], notice: null, loop: counts(1, 4) }],
     ['at the bound the reply plays on', 'speaking', { type: 'bargeIn' }, { mode: 'on', loop: AT_LIMIT }, { actions: ['stay', 'stopBargeIn'], notice: undefined, loop: undefined }],
     ['the press that resumes clears the line and the counts', 'idle', { type: 'singlePress' }, { mode: 'paused', notice: LIMIT_NOTICE, loop: AT_LIMIT }, { actions: ['stay', 'resumeConversation', 'startRecording'], notice: null, loop: counts(0, 0) }],
     ['a cancel while paused leaves the line', 'idle', { type: 'cancel' }, { mode: 'paused', notice: LIMIT_NOTICE, loop: AT_LIMIT }, { actions: ['stay', 'abort', 'pauseConversation'], notice: undefined, loop: counts(0, 0) }],
@@ -502,9 +508,9 @@ describe('decide: a conversation never runs away', () => {
     }
   });
 
-  it('with the mode off no decision says anything on the quiet line', () => {
-    const events: ControllerEvent[] = [completed, nothingHeard, noSpeech, { type: 'turnEnded', outcome: 'repeated' }, { type: 'bargeIn' }, { type: 'singlePress' }];
-    for (const status of STATUSES) for (const event of events) expect(decideGiven(status, event, { loop: AT_LIMIT }).notice).toBeUndefined();
+  it('with the mode off the bounds say nothing on the quiet line', () => {
+    const events: ControllerEvent[] = [completed, { type: 'turnEnded', outcome: 'repeated' }, { type: 'bargeIn' }, { type: 'singlePress' }];
+    for (const status of STATUSES) for (const event of events) expect(decideGiven(status, event, { loop: AT_LIMIT }).notice ?? null).toBeNull();
   });
 });
 
@@ -520,5 +526,66 @@ describe('decide: an interruption that can be taken back', () => {
       const d = decideGiven(status, event, given);
       expect({ status, to: d.status, steps: d.steps, actions: d.actions }).toEqual({ status, to: status, steps: [], actions: status === 'speaking' ? speaking : [] });
     }
+  });
+});
+
+describe('decide: the exchange on screen stays until the next words are heard', () => {
+  it.each<[string, PipelineStatus, ControllerEvent, Given]>([
+    ['a recording starts', 'idle', { type: 'recordingStarted', from: 'recorder' }, {}],
+    ['a conversation listens again after the reply', 'idle', { type: 'turnEnded', outcome: 'completed' }, { mode: 'on' }],
+    ['Space, then Escape', 'recording', { type: 'cancel' }, {}],
+    ['a listening that hears no speech', 'recording', { type: 'noSpeech' }, { mode: 'on' }],
+    ['a turn that heard nothing', 'idle', { type: 'turnEnded', outcome: 'nothingHeard' }, { mode: 'on' }],
+    ['a failed turn', 'idle', { type: 'turnEnded', outcome: 'failed' }, {}],
+  ])('kept when %s', (_name, status, event, given) => {
+    const decision = decideGiven(status, event, given);
+    expect([...decision.steps, ...decision.actions].map(name)).not.toContain('clearCaptions');
+  });
+
+  it('cleared by the running turn once it has the words, and by a new session', () => {
+    expect(Object.fromEntries(STATUSES.map((s) => [s, short(s, { type: 'wordsHeard' })]))).toStrictEqual({
+      ...allRows(['stay']),
+      ...turnRows(['stay', 'clearCaptions']),
+    });
+    expect(short('idle', { type: 'doublePress' })).toEqual(['stay', 'clearCaptions', 'newSessionThenRecord']);
+    expect(short('speaking', { type: 'newSession' })).toEqual(['→ idle', 'abort', 'clearCaptions', 'newSessionThenRecord']);
+  });
+});
+
+describe('decide: the quiet line', () => {
+  const NOTHING_HEARD = "I didn't hear anything. Tap to try again.";
+  const VOICE_FAILED = 'The voice failed; Try again plays the reply.';
+  const notice = (status: PipelineStatus, event: ControllerEvent, given: Given = {}) => decideGiven(status, event, given).notice;
+  const waited = (status: PipelineStatus, startedFor: PipelineStatus = status) => notice(status, { type: 'stillWaiting', status: startedFor });
+
+  it.each<[string, PipelineStatus, ControllerEvent, Given, string | null | undefined]>([
+    // Set by the rule that knows why.
+    ['a listening that heard no speech, the second in a row', 'recording', { type: 'noSpeech' }, { mode: 'on', loop: { quietTurns: 1, automaticTurns: 1 } }, NOTHING_HEARD],
+    ['a turn that heard nothing, the second in a row', 'idle', { type: 'turnEnded', outcome: 'nothingHeard' }, { mode: 'on', loop: { quietTurns: 1, automaticTurns: 1 } }, NOTHING_HEARD],
+    ['a listening that heard no speech, with the mode switched off', 'recording', { type: 'noSpeech' }, {}, NOTHING_HEARD],
+    ['a turn that heard nothing, with the mode off', 'idle', { type: 'turnEnded', outcome: 'nothingHeard' }, {}, NOTHING_HEARD],
+    ['a reply whose voice failed', 'idle', { type: 'turnEnded', outcome: 'voiceFailed' }, { mode: 'on' }, VOICE_FAILED],
+    ['a reply whose voice failed, with the mode off', 'idle', { type: 'turnEnded', outcome: 'voiceFailed' }, {}, VOICE_FAILED],
+    // Cleared when the moment it spoke of has passed: a new status, or an error.
+    ['the next recording', 'idle', { type: 'recordingStarted', from: 'recorder' }, { mode: 'paused' }, null],
+    ['a turn reaching a new status', 'processing', { type: 'turnStatus', status: 'thinking' }, {}, null],
+    ['an error reported while idle', 'idle', { type: 'singlePress' }, { keys: false }, null],
+    // Left as it is otherwise.
+    ['a cancel while paused', 'idle', { type: 'cancel' }, { mode: 'paused' }, undefined],
+    ['the settings read', 'idle', { type: 'settingsRead', keysPresent: true, conversationMode: true, interruptByVoice: true }, { mode: 'paused' }, undefined],
+    ['a completed turn', 'idle', { type: 'turnEnded', outcome: 'completed' }, {}, undefined],
+    ['a failed turn (its error line says it)', 'idle', { type: 'turnEnded', outcome: 'failed' }, { mode: 'on' }, undefined],
+  ])('%s', (_name, status, event, given, expected) => {
+    expect(notice(status, event, given)).toBe(expected);
+  });
+
+  it('a long wait names the service waited for, only in the status the watch was started for', () => {
+    expect(waited('processing')).toBe('Still waiting for the transcription service…');
+    expect(waited('thinking')).toBe('Still waiting for the reply service…');
+    // A timer overtaken by the next status, or one that reports after the turn, says nothing.
+    expect(waited('thinking', 'processing')).toBeUndefined();
+    expect(waited('speaking', 'thinking')).toBeUndefined();
+    expect(waited('idle', 'thinking')).toBeUndefined();
+    for (const status of STATUSES) expect(short(status, { type: 'stillWaiting', status })).toEqual(['stay']);
   });
 });

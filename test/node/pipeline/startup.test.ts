@@ -42,10 +42,12 @@ describe('start-up', () => {
       micSource: 'phone',
       micRefused: false,
       retryPending: false,
+      retryReplays: false,
       conversationMode: false,
       conversationPaused: false,
       interruptByVoice: true,
       notice: null,
+      listenerOpen: false,
     });
     expect(h.node.secureStore.values.get(STORAGE_KEYS.permissionsRequested)).toBe('true');
   });

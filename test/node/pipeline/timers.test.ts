@@ -85,7 +85,8 @@ describe('silence detector', () => {
     await h.clock.advance(200);
     await leave(h);
     await h.settle();
-    expect(h.clock.pendingCount()).toBe(0);
+    // A turn that took the recording leaves one timer: the wait for its words.
+    expect(h.clock.pendingCount()).toBe(h.snapshot.status === 'processing' ? 1 : 0);
     const turns = h.calls.count('turn');
     next(-160);
     await h.clock.advance(5000);
@@ -180,5 +181,79 @@ describe('staleness renewal before a recording', () => {
     expect(h.snapshot.session!.id === old.id).toBe(!renewed);
     const stored = (await h.sessionStore.listSessions()).map((s) => s.id);
     expect(stored).toContain(old.id);
+  });
+});
+
+describe('the quiet line of a long wait', () => {
+  const TRANSCRIPTION = 'Still waiting for the transcription service…';
+  const REPLY = 'Still waiting for the reply service…';
+
+  it('names the service after 5 s in a status that waits on one, anew for each; the next status takes it away', async () => {
+    const h = await readyWithKeys();
+    const stages = h.holdAt('processing');
+    await h.controller.handleSinglePress();
+    // The turn holds: the press that runs it settles only with it.
+    void h.controller.handleSinglePress();
+    await h.settle();
+    expect(h.snapshot).toMatchObject({ status: 'processing', notice: null });
+    await h.clock.advance(4999);
+    expect(h.snapshot.notice).toBeNull();
+    await h.clock.advance(1);
+    expect(h.snapshot.notice).toBe(TRANSCRIPTION);
+
+    const ctx = h.contexts[0]!;
+    ctx.updateStatus('thinking');
+    await h.settle();
+    expect(h.snapshot).toMatchObject({ status: 'thinking', notice: null });
+    await h.clock.advance(5000);
+    expect(h.snapshot.notice).toBe(REPLY);
+    // The error sentence ends the wait as before; the quiet line goes.
+    ctx.reportError('AI response failed. Please try again.');
+    ctx.updateStatus('idle');
+    stages.release();
+    await h.settle();
+    expect(h.snapshot).toMatchObject({ status: 'idle', notice: null, errorMessage: 'AI response failed. Please try again.' });
+    expect(h.clock.pendingCount()).toBe(0);
+  });
+
+  it('says nothing for a wait that ended in time, or a reply being spoken', async () => {
+    const h = await readyWithKeys();
+    h.holdAt('speaking');
+    await h.controller.handleSinglePress();
+    void h.controller.handleSinglePress();
+    await h.settle();
+    expect(h.snapshot.status).toBe('speaking');
+    await h.clock.advance(60000);
+    expect(h.published.map((s) => s.notice).filter((n) => n !== null)).toEqual([]);
+  });
+});
+
+describe('the level the bars show', () => {
+  it('follows the recorder while a recording runs, and rests once it ends', async () => {
+    const h = await readyWithKeys();
+    const seen: number[] = [];
+    h.controller.subscribeMicLevel(() => seen.push(h.controller.getMicLevel()));
+    h.recorder.level = -80;
+    await h.controller.handleSinglePress();
+    await h.clock.advance(200);
+    expect(h.controller.getMicLevel()).toBe(0);
+    h.recorder.level = -10;
+    await h.clock.advance(50);
+    expect(h.controller.getMicLevel()).toBe(1);
+    // It falls back at a bounded rate, not at once, and changes only in steps.
+    h.recorder.level = -80;
+    await h.clock.advance(50);
+    expect(h.controller.getMicLevel()).toBeGreaterThan(0.8);
+    await h.clock.advance(1000);
+    expect(h.controller.getMicLevel()).toBe(0);
+    expect(seen.length).toBeLessThan(30);
+    h.recorder.level = -20;
+    await h.clock.advance(50);
+    expect(h.controller.getMicLevel()).toBeGreaterThan(0.5);
+    h.controller.cancelPipeline();
+    expect(h.controller.getMicLevel()).toBe(0);
+    // Nothing is read once it has ended.
+    await h.clock.advance(1000);
+    expect(h.controller.getMicLevel()).toBe(0);
   });
 });

@@ -51,12 +51,14 @@ describe('the ways a turn can end', () => {
     expect(app.status()).toBe('idle');
   });
 
-  it('ends quietly with a second stop cue when nothing was said', async () => {
+  it('ends with a second stop cue and the quiet line, not an error, when nothing was said', async () => {
     await startRecorded();
     standIns.transcription.enqueue({ kind: 'transcript', text: ' \n\u00a0' });
     const before = app.sessionFiles();
     await turnOf(app);
     expect(errorOf(app)).toBeNull();
+    await until(() => app.controller.getSnapshot().notice !== null, 'the quiet line');
+    expect(app.controller.getSnapshot().notice).toBe("I didn't hear anything. Tap to try again.");
     expect(app.node.cuePlayers.played()).toEqual([CUE_FILES.stop, CUE_FILES.thinking, CUE_FILES.stop]);
     expect(app.node.calls.namesOf('prompter.')).toEqual(['prompter.speak', 'prompter.stop']);
     expect(app.sessionFiles()).toEqual(before);
@@ -108,6 +110,8 @@ describe('the ways a turn can end', () => {
     standIns.messages.enqueue(streamAnswer({ blocks: [textBlock('\u200b', '\u2060\u00a0')] }, 'destroy'));
     await turnOf(app);
     expect(errorOf(app)).toBe('AI response failed. Please try again.');
+    // No words of a reply came: nothing for the quiet line to add to the error.
+    expect(app.controller.getSnapshot().notice).toBeNull();
     expect(app.readSessionFile().messages).toEqual(before.messages);
     expect(app.controller.getSnapshot().session!.messages).toEqual(before.messages);
   });
@@ -118,6 +122,8 @@ describe('the ways a turn can end', () => {
     standIns.messages.enqueue(textAnswer('All of it', ' arrived. '));
     await turnOf(app);
     expect(errorOf(app)).toBe('Invalid ElevenLabs API key. Please check Settings.');
+    // The key is put right in Settings first: nothing is offered, and the quiet line adds nothing to the error.
+    expect(app.controller.getSnapshot()).toMatchObject({ notice: null, retryPending: false });
     expect(contents(app.readSessionFile())).toEqual([
       ['user', DEFAULT_TRANSCRIPT],
       ['assistant', 'All of it arrived.'],

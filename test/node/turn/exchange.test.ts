@@ -113,7 +113,7 @@ describe('a whole exchange', () => {
     expect(app.node.prompter.spoken).toEqual(['Thinking']);
   });
 
-  it('shows the heard words, then the reply as each piece goes to speech; they stay until the next recording', async () => {
+  it('shows the heard words, then the reply as each piece goes to speech; they and the timings stay until the next words are heard', async () => {
     app = await startAssistant({ standIns });
     standIns.transcription.enqueue({ kind: 'transcript', text: 'Hi.' });
     standIns.messages.enqueue(textAnswer('One,', ' two.'));
@@ -131,8 +131,29 @@ describe('a whole exchange', () => {
       ['Hi.', 'One, two.'],
     ]);
     expect(app.controller.getCaptions()).toEqual({ heard: 'Hi.', reply: 'One, two.' });
+    const timings = app.controller.getLastLatency();
+    expect(timings).not.toBeNull();
+    // A recording started and cancelled (Space, then Escape) takes nothing away.
     await record(app);
-    expect(app.controller.getCaptions()).toEqual({ heard: null, reply: '' });
+    app.controller.cancelPipeline();
+    expect(app.status()).toBe('idle');
+    expect(app.controller.getCaptions()).toEqual({ heard: 'Hi.', reply: 'One, two.' });
+    expect(app.controller.getLastLatency()).toBe(timings);
+    // The next turn's words take the place of the last exchange, and its timings' line goes with it.
+    standIns.transcription.enqueue({ kind: 'transcript', text: 'Again.' });
+    standIns.messages.enqueue(textAnswer('Three.'));
+    await record(app);
+    seen.length = 0;
+    const latencies: unknown[] = [];
+    app.controller.subscribeLastLatency(() => latencies.push(app.controller.getLastLatency()));
+    await app.controller.handleSinglePress();
+    await until(() => app.status() === 'idle');
+    expect(seen).toEqual([
+      [null, ''],
+      ['Again.', ''],
+      ['Again.', 'Three.'],
+    ]);
+    expect(latencies).toEqual([null, expect.objectContaining({ firstAudioMs: expect.any(Number) })]);
   });
 
   it.each([
@@ -304,8 +325,50 @@ describe('the speech connection of a turn', () => {
     await app.controller.handleSinglePress();
     expect(app.controller.getSnapshot().errorMessage).toBe('Audio generation failed. Please try again.');
     expect(app.readSessionFile().messages.at(-1)!.content).toBe('Partly said.');
+    // The words are there to read: the quiet line says only the voice was lost, and "Try again" speaks them again.
+    await until(() => app.controller.getSnapshot().notice !== null, 'the quiet line');
+    expect(app.controller.getSnapshot()).toMatchObject({
+      notice: 'The voice failed; Try again plays the reply.',
+      retryPending: true,
+      retryReplays: true,
+    });
+    expect(app.controller.getCaptions().reply).toBe('Partly said.');
     // A socket that carried text is never replaced.
     expect(sockets.made()).toBe(1);
+  });
+
+  it('"Try again" after a failed voice speaks the stored words again: nothing transcribed, asked for or stored', async () => {
+    app = await startAssistant({ standIns });
+    let failing = true;
+    const speechScript = standIns.speech.script;
+    speechScript.onMessage = (_frame, connection) => {
+      if (!failing || connection.texts().length !== 1) return false;
+      connection.close(1008, IDLE_CLOSE_REASON);
+      return true;
+    };
+    standIns.transcription.enqueue({ kind: 'transcript', text: 'Say it.' });
+    standIns.messages.enqueue(textAnswer('Said', ' in full.'));
+    await record(app);
+    await app.controller.handleSinglePress();
+    await until(() => app.controller.getSnapshot().retryReplays, 'the offer to hear it again');
+    const stored = app.readSessionFile();
+    const [uploads, requests, connections] = [
+      standIns.transcription.transcriptions.length,
+      standIns.messages.requests.length,
+      standIns.speech.connections.length,
+    ];
+    failing = false;
+    app.statuses.length = 0;
+    await app.controller.retryTurn();
+    await until(() => app.status() === 'idle', 'the reply spoken again');
+
+    expect(app.statuses).toEqual(['thinking', 'speaking', 'idle']);
+    expect(standIns.speech.connections.slice(connections).map((c) => c.texts())).toEqual([['Said in full.', '']]);
+    expect(standIns.transcription.transcriptions.length).toBe(uploads);
+    expect(standIns.messages.requests.length).toBe(requests);
+    expect(app.readSessionFile()).toEqual(stored);
+    expect(app.controller.getSnapshot()).toMatchObject({ errorMessage: null, notice: null, retryPending: false, retryReplays: false });
+    expect(app.controller.getCaptions()).toEqual({ heard: 'Say it.', reply: 'Said in full.' });
   });
 });
 

@@ -184,7 +184,8 @@ describe('a turn\'s stage timings', () => {
     await turn;
     await until(() => latencyLines().length === 1, 'the turn\'s log line');
 
-    expect(app.controller.getLastLatency()).toStrictEqual(expected);
+    // Home shows a turn's figures beside its words: one cancelled before them leaves the line as it was.
+    expect(app.controller.getLastLatency()).toStrictEqual(expected.transcribeMs === undefined ? null : expected);
     const messages = app.readSessionFile().messages;
     if (keptReply) {
       expect(messages.at(-1)).toMatchObject({ role: 'assistant', interrupted: true, latency: expected });
@@ -240,6 +241,7 @@ describe('a cancel', () => {
       reportError: () => undefined,
       scheduleIdleRenewal: () => undefined,
       prompter: { speak: () => undefined, stop: () => undefined },
+      wordsHeard: () => undefined,
       showCaptions: () => undefined,
       holdRecording: () => undefined,
       recordingDone: () => undefined,

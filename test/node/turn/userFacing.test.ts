@@ -73,6 +73,7 @@ async function failTurn(where: Where, error: Error) {
     reportError: (message, cause) => reports.push([message, cause]),
     scheduleIdleRenewal: () => undefined,
     prompter: { speak: () => undefined, stop: () => undefined },
+    wordsHeard: () => undefined,
     showCaptions: () => undefined,
     holdRecording: () => undefined,
     recordingDone: () => undefined,
