@@ -248,7 +248,12 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
         return publish({ micRefused: true });
       case 'applySettings': {
         const { type: _type, clearError, ...settings } = action;
-        return publish(clearError ? { ...settings, errorMessage: null } : settings);
+        publish(clearError ? { ...settings, errorMessage: null } : settings);
+        // The bridge picks the replies' output by it: on Android, the path whose echo the canceller removes.
+        audioBridge
+          .setVoiceInterruptArmed?.(settings.conversationMode && settings.interruptByVoice)
+          .catch((error: unknown) => logFailure('telling the audio bridge of interrupting by voice failed', error));
+        return;
       }
       case 'warmConnections':
         try {

@@ -48,6 +48,9 @@ interface NativeAudioBridge {
   closeVoiceListener(id: number): Promise<void>;
 }
 
+/** The volume of a reply lowered while the user may be speaking over it (-15 dB). */
+const DUCKED_VOLUME = 10 ** (-15 / 20);
+
 let nativeModule: NativeAudioBridge | null = null;
 
 // Looked up on first use, so that importing this file (in tests, or before the
@@ -85,6 +88,8 @@ export const audioBridge: AudioBridge = {
   stopPcmStream: async () => native().stopPcmStream(),
   setPlaybackVolume: async (volume) => native().setPlaybackVolume(volume),
   setVoiceInterruptArmed: async (armed) => native().setVoiceInterruptArmed(armed),
+  // A reply that may be spoken over goes down 15 dB until the interruption is confirmed or lapses.
+  duckPcmStream: async (ducked) => native().setPlaybackVolume(ducked ? DUCKED_VOLUME : 1),
   onPlayed: createPlayedFeed(native, () => Date.now()),
 };
 

@@ -146,6 +146,7 @@ jest.mock('expo', () => ({
         return mockState.cueLoads.shift()?.promise ?? Promise.reject(new Error('no cue load expected'));
       },
       playCue: (id: number, volume: number) => mockCalls.push(['playCue', id, volume]),
+      setPlaybackVolume: (volume: number) => mockCalls.push(['setPlaybackVolume', volume]),
       addListener: (event: string, listener: (payload: unknown) => void) => {
         mockCalls.push(['addListener', event]);
         listener({ type: 'double' });
@@ -467,6 +468,13 @@ describe('audio bridge wrapper', () => {
       ['addListener', 'onButtonEvent'],
       ['remove', 'onButtonEvent'],
     ]);
+  });
+
+  it('lowers a reply by 15 dB through the replies\' volume, and brings it back to full', async () => {
+    await audioBridge.duckPcmStream!(true);
+    await audioBridge.duckPcmStream!(false);
+    const volumes = mockCalls.filter((call) => call[0] === 'setPlaybackVolume').map((call) => call[1] as number);
+    expect(volumes.map((v) => Math.round(20 * Math.log10(v) * 10) / 10)).toEqual([-15, 0]);
   });
 });
 
