@@ -128,6 +128,15 @@ export interface BargeInState {
    * counts adds the time since the reading before it.
    */
   heardMs: number;
+  /**
+   * Start of the current run of levels over the echo bound, voice or not, and
+   * its latest such level. The model's probability comes a few frames after
+   * the sound it is about, so a voiced run begins where its loud run began.
+   */
+  loudFromMs: number | null;
+  lastLoudMs: number | null;
+  /** Where the current run of speech began: the start of the loud run it is part of. */
+  onsetMs: number | null;
   /** When the reply was lowered for the candidate run; null while it is not. */
   duckedAtMs: number | null;
   /** The loudest echo return measured in the reply's first moments, relative to the level played. */
@@ -151,6 +160,9 @@ export function createBargeIn(startMs: number, config: BargeInConfig = BARGE_IN)
     speechFromMs: null,
     lastSpeechMs: null,
     heardMs: 0,
+    loudFromMs: null,
+    lastLoudMs: null,
+    onsetMs: null,
     duckedAtMs: null,
     measuredReturnDb: null,
   };
@@ -213,25 +225,33 @@ export function stepBargeIn(state: BargeInState, input: BargeInInput, config: Ba
     return { state: { ...next, measuredReturnDb, speechFromMs: null, lastSpeechMs: null, heardMs: 0 } };
   }
   if (state.duckedAtMs !== null && atMs - state.duckedAtMs >= config.candidateMaxMs) {
-    return { state: { ...next, speechFromMs: null, lastSpeechMs: null, heardMs: 0, duckedAtMs: null }, event: { type: 'restore', atMs } };
+    const lapsed = { ...next, speechFromMs: null, lastSpeechMs: null, heardMs: 0, onsetMs: null, loudFromMs: null, lastLoudMs: null };
+    return { state: { ...lapsed, duckedAtMs: null }, event: { type: 'restore', atMs } };
   }
   const voice = input.voice === undefined || input.voice >= config.voiceMin;
   const overEcho = echo.db === null || db > echo.db + echoReturnOf(state, config) + config.doubleTalkMarginDb;
   const inRun = state.lastSpeechMs !== null && atMs - state.lastSpeechMs <= config.speechGapMs;
-  if (tracked.loud === true && overEcho && voice) {
+  const loud = tracked.loud === true && overEcho;
+  if (loud) {
+    const inLoudRun = state.lastLoudMs !== null && atMs - state.lastLoudMs <= config.speechGapMs;
+    next.loudFromMs = inLoudRun ? state.loudFromMs : atMs;
+    next.lastLoudMs = atMs;
+  }
+  if (loud && voice) {
     const from = inRun ? state.speechFromMs! : atMs;
+    const onsetMs = inRun ? (state.onsetMs ?? from) : (next.loudFromMs ?? atMs);
     const since = state.floor.lastAtMs;
     const heardMs = (inRun ? state.heardMs : 0) + (since !== null ? Math.min(atMs - since, config.speechGapMs) : 0);
     const share = heardMs >= config.heardShare * (atMs - from);
     if (atMs - from >= config.speechMs && share) {
-      return { state: { ...next, phase: 'interrupted', heardMs }, event: { type: 'bargeIn', atMs, onsetMs: from } };
+      return { state: { ...next, phase: 'interrupted', heardMs, onsetMs }, event: { type: 'bargeIn', atMs, onsetMs } };
     }
-    const run: BargeInState = { ...next, speechFromMs: from, lastSpeechMs: atMs, heardMs };
+    const run: BargeInState = { ...next, speechFromMs: from, lastSpeechMs: atMs, heardMs, onsetMs };
     if (state.duckedAtMs === null && heardMs >= config.candidateHeardMs && share) {
-      return { state: { ...run, duckedAtMs: atMs }, event: { type: 'duck', atMs, onsetMs: from } };
+      return { state: { ...run, duckedAtMs: atMs }, event: { type: 'duck', atMs, onsetMs } };
     }
     return { state: run };
   }
   if (inRun) return { state: next };
-  return { state: { ...next, speechFromMs: null, lastSpeechMs: null, heardMs: 0 } };
+  return { state: { ...next, speechFromMs: null, lastSpeechMs: null, heardMs: 0, onsetMs: null } };
 }

@@ -281,6 +281,14 @@ describe('barge-in: interruptions that can be taken back', () => {
     expect(types(events(mix(LENGTH_MS, parts), WHOLE, BARGE_IN, voice))).toEqual(expected);
   });
 
+  it.each([0, 150, 250])('a model that hears the voice %i ms late: the interruption still begins where the voice did', (lagMs) => {
+    const mic = mix(LENGTH_MS, [{ samples: room(LENGTH_MS) }, { samples: user }, echo(-20)]);
+    const onTime = run(mic)!;
+    const late = (atMs: number) => (atMs >= USER_ONSET_MS + lagMs && atMs < USER_ONSET_MS + 2500 ? 0.9 : 0.02);
+    const found = events(mic, WHOLE, BARGE_IN, late).filter((e): e is Interruption => e.type === 'bargeIn');
+    expect(found.map((e) => e.onsetMs)).toEqual([onTime.onsetMs]);
+  });
+
   it('the same fan noise without the model (the energy rule alone) interrupts: only the model keeps it out', () => {
     const parts = [{ samples: room(LENGTH_MS) }, { samples: fan(2500, -15), atMs: 1500 }, echo(-20)];
     expect(types(events(mix(LENGTH_MS, parts)))).toEqual(['duck', 'bargeIn']);
