@@ -109,7 +109,9 @@ export class FakeRecorder implements AudioRecorder {
   private uri: string | null = null;
   private fileSource: { directory: string; bytes: Uint8Array; count: number } | null = null;
 
-  constructor(private readonly log: CallLog) {}
+  constructor(private readonly log: CallLog) {
+    this.snapshot = () => this.copy();
+  }
 
   requestPermission(): Promise<{ granted: boolean }> {
     this.log.record('recorder.requestPermission');
@@ -164,6 +166,32 @@ export class FakeRecorder implements AudioRecorder {
 
   getMeteringLevel(): number | null | undefined {
     return this.script.getMeteringLevel ? this.script.getMeteringLevel() : this.level;
+  }
+
+  /** Copies made so far (`snapshot`), in order. */
+  readonly copies: string[] = [];
+
+  /**
+   * A copy of the recording so far: with `writeRecordingsTo`, a new file of
+   * the same bytes beside the recording's; else null. A recorder that cannot
+   * copy leaves this method out: `withoutSnapshot` takes it away.
+   */
+  snapshot?(): Promise<string | null>;
+
+  withoutSnapshot(): this {
+    this.snapshot = undefined;
+    return this;
+  }
+
+  private copy(): Promise<string | null> {
+    this.log.record('recorder.snapshot');
+    if (this.script.snapshot) return this.script.snapshot();
+    const source = this.fileSource;
+    if (!this.isRecording || !source) return Promise.resolve(null);
+    const location = nodePath.join(source.directory, `recording-${source.count}-copy-${this.copies.length + 1}.m4a`);
+    writeFileSync(location, source.bytes);
+    this.copies.push(location);
+    return Promise.resolve(location);
   }
 }
 
