@@ -23,7 +23,22 @@ export const VOICE_ACTIVITY_POLL_MS = 50;
  */
 export const MAX_RECORDING_MS = 600000;
 
-export type LevelWatchEvent = { type: 'silence' } | { type: 'speechEnd' } | { type: 'noSpeech' } | { type: 'recordingLimit' };
+/**
+ * Quiet this long after speech (the detector still waiting for the end of
+ * speech) is a pause: the words so far are very likely the whole turn.
+ */
+export const EARLY_PAUSE_MS = 300;
+
+export type LevelWatchEvent =
+  | { type: 'silence' }
+  /** The detector's end of speech; `quietFromMs` is when the quiet after the last word began. */
+  | { type: 'speechEnd'; quietFromMs?: number }
+  | { type: 'noSpeech' }
+  | { type: 'recordingLimit' }
+  /** The user has been quiet `EARLY_PAUSE_MS` after speech, since `quietFromMs`; once a quiet stretch. */
+  | { type: 'pause'; quietFromMs: number }
+  /** Speech went on after a pause. */
+  | { type: 'resume' };
 
 export interface LevelWatchOptions {
   /** The silence rule listens. */
@@ -52,6 +67,8 @@ export function createLevelWatch({ clock, recorder, onEvent }: LevelWatchDeps): 
   let limit: Timer | null = null;
   let silence: SilenceState | null = null;
   let voice: VoiceActivityState | null = null;
+  // A pause was told for the quiet stretch the detector is in.
+  let paused = false;
 
   function stop(): void {
     timer?.cancel();
@@ -60,6 +77,7 @@ export function createLevelWatch({ clock, recorder, onEvent }: LevelWatchDeps): 
     limit = null;
     silence = null;
     voice = null;
+    paused = false;
   }
 
   function feed(level: ListenedLevel): void {
@@ -71,8 +89,24 @@ export function createLevelWatch({ clock, recorder, onEvent }: LevelWatchDeps): 
     if (voice && voice.phase !== 'ended') {
       const step = stepVoiceActivity(voice, level);
       voice = step.state;
-      const type = step.event?.type;
-      if (type === 'speechEnd' || type === 'noSpeech') onEvent({ type });
+      const event = step.event;
+      if (event?.type === 'speechEnd') return onEvent({ type: 'speechEnd', quietFromMs: event.quietFromMs });
+      if (event?.type === 'noSpeech') return onEvent({ type: 'noSpeech' });
+      notePause(voice, level.atMs);
+    }
+  }
+
+  /** From the detector's state: speaking, quiet since `quietFromMs` (a pause), or speaking again after one. */
+  function notePause(state: VoiceActivityState, atMs: number): void {
+    if (state.phase !== 'speaking') return;
+    const quietFromMs = state.quietFromMs;
+    // Not inside a loud stretch that may yet be speech going on.
+    if (quietFromMs !== null && !paused && state.loudFromMs === null && atMs - quietFromMs >= EARLY_PAUSE_MS) {
+      paused = true;
+      onEvent({ type: 'pause', quietFromMs });
+    } else if (quietFromMs === null && paused) {
+      paused = false;
+      onEvent({ type: 'resume' });
     }
   }
 

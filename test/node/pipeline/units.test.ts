@@ -33,8 +33,8 @@ describe('the level watcher', () => {
     expect(device.clock.pendingCount()).toBe(1);
     await device.clock.advance(4000);
     expect(reads).toBe(4000 / VOICE_ACTIVITY_POLL_MS);
-    // Speech ends 800 ms into the quiet; the silence rule after 900.
-    expect(events).toEqual(['speechEnd', 'silence']);
+    // A pause 300 ms into the quiet; speech ends 800 ms into it; the silence rule after 900.
+    expect(events).toEqual(['pause', 'speechEnd', 'silence']);
     watch.stop();
     expect(device.clock.pendingCount()).toBe(0);
   });
@@ -56,6 +56,42 @@ describe('the level watcher', () => {
     watch.stop();
     watch.feed({ atMs: from + 9100, db: -10 });
     expect(events).toEqual(['noSpeech']);
+  });
+});
+
+describe('the level watcher: pauses after speech', () => {
+  /** Fed levels: quiet, speech, then the given stretches (loud or quiet, in ms), every 20 ms. */
+  function run(stretches: ['loud' | 'quiet', number][]) {
+    const device = createFakeDevice(0);
+    const events: LevelWatchEvent[] = [];
+    const watch = createLevelWatch({ clock: device.clock, recorder: device.recorder, onEvent: (e) => events.push(e) });
+    watch.start({ silence: false, voice: true, poll: false });
+    let t = 0;
+    for (const [kind, ms] of [['quiet', 400], ['loud', 600], ...stretches] as ['loud' | 'quiet', number][]) {
+      for (const end = t + ms; t < end; t += 20) watch.feed({ atMs: t, db: kind === 'loud' ? -20 : -80 });
+    }
+    watch.stop();
+    return events;
+  }
+
+  it.each<[string, ['loud' | 'quiet', number][], LevelWatchEvent[]]>([
+    ['quiet under the pause tells nothing', [['quiet', 280], ['loud', 200]], []],
+    ['a pause, once, then the end of speech from the same quiet', [['quiet', 1000]], [
+      { type: 'pause', quietFromMs: 1000 },
+      { type: 'speechEnd', quietFromMs: 1000 },
+    ]],
+    ['speech after a pause resumes; the next quiet is a pause of its own', [['quiet', 400], ['loud', 300], ['quiet', 1000]], [
+      { type: 'pause', quietFromMs: 1000 },
+      { type: 'resume' },
+      { type: 'pause', quietFromMs: 1700 },
+      { type: 'speechEnd', quietFromMs: 1700 },
+    ]],
+    ['a click in the pause is no speech: no resume', [['quiet', 400], ['loud', 60], ['quiet', 800]], [
+      { type: 'pause', quietFromMs: 1000 },
+      { type: 'speechEnd', quietFromMs: 1000 },
+    ]],
+  ])('%s', (_name, stretches, expected) => {
+    expect(run(stretches)).toEqual(expected);
   });
 });
 
