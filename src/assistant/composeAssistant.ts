@@ -101,6 +101,7 @@ export function composeAssistant(platform: Platform, options: AssistantOptions =
         cues,
         runTurn,
         warmConnections: warmer?.warm,
+        transcribeEarly: runTurn.transcribeEarly,
       });
       return controller;
     },

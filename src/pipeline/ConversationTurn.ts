@@ -57,6 +57,12 @@ export interface ConversationTurnRunner extends RunTurn {
   whenSettled(): Promise<void>;
   /** A turn on the session has not ended yet, its final writes included. */
   runsOn(sessionId: string): boolean;
+  /**
+   * Transcribes a copy of a recording still running, as a turn would
+   * transcribe its recording: the same client, the stored key, the same
+   * no-speech filter. Fails without a key.
+   */
+  transcribeEarly(uri: string, signal: CancelSignal): Promise<string | null>;
 }
 
 export function createConversationTurn(deps: ConversationTurnDeps): ConversationTurnRunner {
@@ -104,6 +110,12 @@ export function createConversationTurn(deps: ConversationTurnDeps): Conversation
   };
 
   runTurn.runsOn = (sessionId) => sessionTails.has(sessionId);
+
+  runTurn.transcribeEarly = async (uri, signal) => {
+    const { openaiKey } = await deps.settingsStore.getApiKeys();
+    if (!openaiKey) throw new Error('No key to transcribe with');
+    return deps.transcribeAudio(uri, openaiKey, signal);
+  };
 
   return runTurn;
 }
@@ -174,6 +186,9 @@ class Turn {
   ) {
     this.stopwatch = createLatencyRecorder(() => deps.clock.now());
     this.stopwatch.recordingEnded(ctx.recordingEndedAt);
+    this.stopwatch.ended(ctx.endedBy, ctx.lastWordAt);
+    // The early request is this turn's now: a cancel calls it off with the rest.
+    if (ctx.early) ctx.signal.onCancel(() => ctx.early?.cancel());
     // A cancelled turn's figures stop at the cancel, whatever its steps still do on the way out.
     ctx.signal.onCancel(() => this.latency());
   }
@@ -282,8 +297,7 @@ class Turn {
 
   /** Transcribe: the user's words (a retry may bring them); null when the turn leaves, quietly when nothing was heard. */
   private async transcribe(uri: string, settings: Settings): Promise<string | null> {
-    const words =
-      this.ctx.retry?.transcript ?? (await this.deps.transcribeAudio(uri, settings.keys.openaiKey, this.ctx.signal));
+    const words = this.ctx.retry?.transcript ?? (await this.heard(uri, settings));
     if (this.cancelled) return null;
     this.stopwatch.transcript();
     if (!words) {
@@ -295,6 +309,23 @@ class Turn {
     }
     this.phase = { phase: 'heard', words };
     return words;
+  }
+
+  /**
+   * The words of the recording: the early transcript where one stands (no
+   * voice came after its copy, so it holds all that was said), else, or
+   * should it fail, the whole recording sent as one request.
+   */
+  private async heard(uri: string, settings: Settings): Promise<string | null> {
+    const { early } = this.ctx;
+    if (early) {
+      try {
+        return await early.words;
+      } catch {
+        if (this.cancelled) return null;
+      }
+    }
+    return this.deps.transcribeAudio(uri, settings.keys.openaiKey, this.ctx.signal);
   }
 
   /**

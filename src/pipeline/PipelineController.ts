@@ -3,7 +3,8 @@
  * `handle`, which asks `decide` what an event does and carries it out, and the
  * table of effects. Each activity is a unit of its own that reports back with
  * events: the recording start and the microphone route, the level watcher,
- * the listener over a reply, the kept recordings, the start-up sequence.
+ * the listener over a reply, the kept recordings, the early transcription,
+ * the start-up sequence.
  */
 import type { AudioCues } from '../audio/audioCues';
 import { SILENCE } from '../audio/silence';
@@ -14,6 +15,7 @@ import { MISSING_KEYS_MESSAGE } from '../services/messages';
 import { createStore, sameFields } from '../util/store';
 import { createBargeInWatcher } from './bargeInWatcher';
 import { decide, type ControllerAction, type ControllerEvent } from './decide';
+import { createEarlyTranscription, type TranscribeCopy } from './earlyTranscription';
 import { createKeptRecordings } from './keptRecordings';
 import { createLevelWatch } from './levelWatch';
 import { createMicRoute } from './micRoute';
@@ -45,6 +47,8 @@ export interface PipelineControllerDeps {
   runTurn: RunTurn;
   /** Warms the services' connections while the user speaks; returns at once and never fails. */
   warmConnections?: () => void;
+  /** Transcribes a copy of the recording while it goes on (conversation mode); absent, no early transcription. */
+  transcribeEarly?: TranscribeCopy;
 }
 
 /** The bridge's SCO payload in the contract's terms, read here only: a state it does not name is a lost link. */
@@ -117,6 +121,7 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
     logFailure,
   });
   const levels = createLevelWatch({ clock, recorder, onEvent: report('the level watcher') });
+  const early = createEarlyTranscription({ recorder, fs: platform.fs, transcribe: deps.transcribeEarly, logFailure });
   const ears = createBargeInWatcher({
     open: platform.voiceListener,
     audioBridge,
@@ -169,6 +174,8 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
         linkHeld: route.held,
         recordingFrom: ears.recording ? 'listener' : 'recorder',
         askingForKeys: snapshot.errorMessage === MISSING_KEYS_MESSAGE,
+        earlyAvailable: early.available,
+        earlyRequests: early.sent,
       },
       event,
     );
@@ -197,7 +204,15 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
       case 'replaceSession':
         return replaceSession();
       case 'finishRecording':
-        return finishRecording();
+        return finishRecording(action);
+      case 'startEarly':
+        return early.start();
+      case 'sendEarly':
+        return early.send();
+      case 'dropEarly':
+        return early.drop();
+      case 'stopEarly':
+        return early.stop();
       case 'retryTurn':
         return retryTurn();
       case 'dropRetry':
@@ -297,15 +312,25 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
     if (current().session?.id === deleted) adoptSession(fresh);
   }
 
-  function finishRecording(): Promise<void> {
+  function finishRecording({ endedBy, lastWordAt }: Extract<ControllerAction, { type: 'finishRecording' }>): Promise<void> {
     const session = current().session;
     if (!session) return Promise.resolve();
-    // The recording ends now, as far as the user can tell: the turn's timings count from here.
+    // The recording ends now; the turn's timings count from the last word where the detector tells it.
     const recordingEndedAt = clock.now();
     // A recording from the listener is the turn's; it lets go of the microphone once it is kept.
     const fromListener = ears.handOver();
     const recordedWithoutKeys = startedWithoutKeys;
-    return turns.run({ session, recordingEndedAt, recordedWithoutKeys, ...(fromListener ? { recorder: fromListener } : {}) });
+    // An early request still standing heard everything: no voice came after its copy.
+    const earlyWords = early.handOver();
+    return turns.run({
+      session,
+      recordingEndedAt,
+      recordedWithoutKeys,
+      endedBy,
+      ...(lastWordAt !== undefined ? { lastWordAt } : {}),
+      ...(earlyWords ? { early: earlyWords } : {}),
+      ...(fromListener ? { recorder: fromListener } : {}),
+    });
   }
 
   /** Sends the failed turn's recording or words again, in the session current now. */

@@ -15,6 +15,8 @@
  */
 import type { ScoLinkState } from '../platform/types';
 import { BLUETOOTH_LOST_MESSAGE, MIC_FAILED_MESSAGE, MISSING_KEYS_MESSAGE } from '../services/messages';
+import type { TurnEnd } from '../storage/sessionStore';
+import { EARLY_MAX_REQUESTS } from './earlyTranscription';
 import type { PipelineStatus, TurnOutcome } from './types';
 
 /** What records while the status is "recording": the recorder, or the listener that heard the user over a reply. */
@@ -33,8 +35,16 @@ export type ControllerEvent =
   | { type: 'scoChanged'; state: ScoLinkState }
   /** The silence rule heard enough silence after speech. */
   | { type: 'silence' }
-  /** Conversation mode's voice-activity detector: the user has finished speaking. */
-  | { type: 'speechEnd' }
+  /**
+   * Conversation mode's voice-activity detector: the user has finished
+   * speaking, quiet since `quietFromMs` (their last word); or, with `cause`
+   * "cap", has spoken as long as one listening may.
+   */
+  | { type: 'speechEnd'; quietFromMs?: number; cause?: 'quiet' | 'cap' }
+  /** The detector: a pause after speech, quiet since `quietFromMs`; the words so far may be the whole turn. */
+  | { type: 'pause'; quietFromMs: number }
+  /** The detector: speech went on after a pause. */
+  | { type: 'resume' }
   /** Conversation mode's voice-activity detector: no speech began in time. */
   | { type: 'noSpeech' }
   /** The recording has reached the longest a recording may be. */
@@ -81,8 +91,19 @@ export type ControllerAction =
   | { type: 'newSessionThenRecord' }
   /** Makes a new session current. */
   | { type: 'renewSession' }
-  /** Hands the recording to the conversation turn. */
-  | { type: 'finishRecording' }
+  /**
+   * Hands the recording to the conversation turn: what ended it, and when
+   * the user's last word was, where the detector tells (else the end itself).
+   */
+  | { type: 'finishRecording'; endedBy: TurnEnd; lastWordAt?: number }
+  /** A new recording: no early request sent yet. */
+  | { type: 'startEarly' }
+  /** Sends a copy of the recording so far for transcription while it goes on. */
+  | { type: 'sendEarly' }
+  /** Calls off the early request standing: voice came after its copy. */
+  | { type: 'dropEarly' }
+  /** The recording has ended: an early request not handed to the turn is called off. */
+  | { type: 'stopEarly' }
   /** Sends the failed turn's recording, or its words, again. */
   | { type: 'retryTurn' }
   /** Lets the pending retry go; its recording stays until the next recording starts. */
@@ -155,6 +176,10 @@ export interface ControllerView {
   recordingFrom?: RecordingSource;
   /** The error shown asks for the keys; absent counts as not. */
   askingForKeys?: boolean;
+  /** The recorder can hand over a copy while it records, and copies can be transcribed; absent counts as not. */
+  earlyAvailable?: boolean;
+  /** Early requests the recording has sent; absent counts as none. */
+  earlyRequests?: number;
 }
 
 type View = Required<ControllerView>;
@@ -166,7 +191,9 @@ type Rule<E extends ControllerEvent> = (view: View, event: E) => Omit<Decision, 
 type Rules = { [T in ControllerEvent['type']]: Record<Phase, Rule<Extract<ControllerEvent, { type: T }>>> };
 
 const START: ControllerAction = { type: 'startRecording' };
-const FINISH: ControllerAction = { type: 'finishRecording' };
+/** Ended by the user: a press (a tap, the headset's button, a key), or the headset's link they ended. */
+const FINISH: ControllerAction = { type: 'finishRecording', endedBy: 'press' };
+const FINISH_AT_CAP: ControllerAction = { type: 'finishRecording', endedBy: 'cap' };
 const STOP_CUE: ControllerAction = { type: 'stopCue' };
 const RETRY: ControllerAction = { type: 'retryTurn' };
 const REFRESH_MIC: ControllerAction = { type: 'refreshMicSource' };
@@ -269,10 +296,32 @@ const RULES: Rules = {
       e.state === 'stop' ? stay(v, FINISH) : pausing(() => toIdle(abortRecording(v), REFRESH_MIC, BLUETOOTH_LOST))(v, e),
     turn: (v, e) => (e.state === 'stop' ? stay(v) : pausing(() => toIdle(ABORT, REFRESH_MIC))(v, e)),
   },
-  silence: { idle: ignore, connecting: ignore, recording: (v) => stay(v, FINISH), turn: ignore },
-  speechEnd: { idle: ignore, connecting: ignore, recording: (v) => stay(v, FINISH), turn: ignore },
+  silence: { idle: ignore, connecting: ignore, recording: (v) => stay(v, { type: 'finishRecording', endedBy: 'quiet' }), turn: ignore },
+  speechEnd: {
+    idle: ignore,
+    connecting: ignore,
+    recording: (v, e) =>
+      stay(
+        v,
+        e.cause === 'cap'
+          ? FINISH_AT_CAP
+          : { type: 'finishRecording', endedBy: 'quiet', ...(e.quietFromMs !== undefined ? { lastWordAt: e.quietFromMs } : {}) },
+      ),
+    turn: ignore,
+  },
   // Sent as a press would send it.
-  recordingLimit: { idle: ignore, connecting: ignore, recording: (v) => stay(v, FINISH), turn: ignore },
+  recordingLimit: { idle: ignore, connecting: ignore, recording: (v) => stay(v, FINISH_AT_CAP), turn: ignore },
+  // The early transcription: in conversation mode, of the recorder's recording (the listener's cannot be copied), a few a recording.
+  pause: {
+    idle: ignore,
+    connecting: ignore,
+    recording: (v) =>
+      v.conversationMode && v.earlyAvailable && v.recordingFrom === 'recorder' && v.earlyRequests < EARLY_MAX_REQUESTS
+        ? stay(v, { type: 'sendEarly' })
+        : stay(v),
+    turn: ignore,
+  },
+  resume: { idle: ignore, connecting: ignore, recording: (v) => stay(v, { type: 'dropEarly' }), turn: ignore },
   noSpeech: {
     idle: ignore,
     connecting: ignore,
@@ -359,12 +408,12 @@ const RULES: Rules = {
 function stepsBetween(v: View, from: PipelineStatus, to: PipelineStatus, event: ControllerEvent): ControllerAction[] {
   if (from === to) return [];
   const steps: ControllerAction[] = [];
-  if (from === 'recording') steps.push(STOP_LEVEL_WATCH);
+  if (from === 'recording') steps.push(STOP_LEVEL_WATCH, { type: 'stopEarly' });
   // The listener that heard the user stays open: it records them next.
   if (from === 'speaking' && event.type !== 'bargeIn') steps.push(STOP_BARGE_IN);
   if (to === 'recording') {
     // A new recording: what earlier turns kept goes, and the last exchange is cleared.
-    steps.push(DROP_KEPT, { type: 'clearCaptions' });
+    steps.push(DROP_KEPT, { type: 'clearCaptions' }, { type: 'startEarly' });
     const fromListener = event.type === 'recordingStarted' && event.from === 'listener';
     const silence = v.linkHeld && !fromListener;
     const voice = v.conversationMode;
@@ -399,6 +448,8 @@ export function decide(view: ControllerView, event: ControllerEvent): Decision {
     linkHeld: false,
     recordingFrom: 'recorder',
     askingForKeys: false,
+    earlyAvailable: false,
+    earlyRequests: 0,
     ...stripUndefined(view),
   };
   const rule = RULES[event.type][phaseOf(v.status)] as Rule<ControllerEvent>;

@@ -170,6 +170,8 @@ export class FakeRecorder implements AudioRecorder {
 
   /** Copies made so far (`snapshot`), in order. */
   readonly copies: string[] = [];
+  /** Answers `snapshot` in place of the copy it makes (to fail, answer late or give none). */
+  scriptSnapshot: (() => Promise<string | null>) | null = null;
 
   /**
    * A copy of the recording so far: with `writeRecordingsTo`, a new file of
@@ -185,7 +187,7 @@ export class FakeRecorder implements AudioRecorder {
 
   private copy(): Promise<string | null> {
     this.log.record('recorder.snapshot');
-    if (this.script.snapshot) return this.script.snapshot();
+    if (this.scriptSnapshot) return this.scriptSnapshot();
     const source = this.fileSource;
     if (!this.isRecording || !source) return Promise.resolve(null);
     const location = nodePath.join(source.directory, `recording-${source.count}-copy-${this.copies.length + 1}.m4a`);
