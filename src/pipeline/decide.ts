@@ -408,13 +408,17 @@ const RULES: Rules = {
 function stepsBetween(v: View, from: PipelineStatus, to: PipelineStatus, event: ControllerEvent): ControllerAction[] {
   if (from === to) return [];
   const steps: ControllerAction[] = [];
-  if (from === 'recording') steps.push(STOP_LEVEL_WATCH, { type: 'stopEarly' });
+  if (from === 'recording') steps.push(STOP_LEVEL_WATCH);
+  // An early request the turn did not take is called off with the recording.
+  if (from === 'recording' && v.earlyRequests > 0) steps.push({ type: 'stopEarly' });
   // The listener that heard the user stays open: it records them next.
   if (from === 'speaking' && event.type !== 'bargeIn') steps.push(STOP_BARGE_IN);
   if (to === 'recording') {
     // A new recording: what earlier turns kept goes, and the last exchange is cleared.
-    steps.push(DROP_KEPT, { type: 'clearCaptions' }, { type: 'startEarly' });
+    steps.push(DROP_KEPT, { type: 'clearCaptions' });
     const fromListener = event.type === 'recordingStarted' && event.from === 'listener';
+    // Only the recorder's recording can be copied while it runs.
+    if (v.conversationMode && v.earlyAvailable && !fromListener) steps.push({ type: 'startEarly' });
     const silence = v.linkHeld && !fromListener;
     const voice = v.conversationMode;
     // A recording from the listener is fed by the listener's own levels.

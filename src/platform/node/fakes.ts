@@ -109,9 +109,7 @@ export class FakeRecorder implements AudioRecorder {
   private uri: string | null = null;
   private fileSource: { directory: string; bytes: Uint8Array; count: number } | null = null;
 
-  constructor(private readonly log: CallLog) {
-    this.snapshot = () => this.copy();
-  }
+  constructor(private readonly log: CallLog) {}
 
   requestPermission(): Promise<{ granted: boolean }> {
     this.log.record('recorder.requestPermission');
@@ -175,13 +173,14 @@ export class FakeRecorder implements AudioRecorder {
 
   /**
    * A copy of the recording so far: with `writeRecordingsTo`, a new file of
-   * the same bytes beside the recording's; else null. A recorder that cannot
-   * copy leaves this method out: `withoutSnapshot` takes it away.
+   * the same bytes beside the recording's; else null. Absent, as on a device
+   * whose recorder cannot copy, until `makeCopies` (the early transcription
+   * is off without it).
    */
-  snapshot?(): Promise<string | null>;
+  snapshot?: () => Promise<string | null>;
 
-  withoutSnapshot(): this {
-    this.snapshot = undefined;
+  makeCopies(on = true): this {
+    this.snapshot = on ? () => this.copy() : undefined;
     return this;
   }
 
