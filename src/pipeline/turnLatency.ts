@@ -157,6 +157,18 @@ export function formatLatencyLine(latency: TurnLatency | null | undefined): Late
   return { text: [lead, ...stages].join(LATENCY_SEPARATOR), lead, stages, slow };
 }
 
+/** What ended the recording, as the session's timings say it. */
+export function endedByText(endedBy: TurnEnd): string {
+  switch (endedBy) {
+    case 'press':
+      return 'ended by a press';
+    case 'quiet':
+      return 'ended when you went quiet';
+    case 'cap':
+      return 'ended at the length limit';
+  }
+}
+
 function passes(count: number): string {
   return `${count} pass${count === 1 ? '' : 'es'}`;
 }

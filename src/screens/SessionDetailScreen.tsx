@@ -255,7 +255,7 @@ export function SessionDetailScreen({ navigation, route }: Props) {
                       {timingShown.has(index) ? `${TIMING_LABEL} ▾` : `${TIMING_LABEL} ▸`}
                     </Text>
                   </Pressable>
-                  {timingShown.has(index) ? <LatencyLine testID="bubble-latency" latency={message.latency} /> : null}
+                  {timingShown.has(index) ? <LatencyLine testID="bubble-latency" latency={message.latency} showEnd /> : null}
                 </>
               ) : null}
             </View>
