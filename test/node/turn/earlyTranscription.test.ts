@@ -200,7 +200,7 @@ describe('the early transcription', () => {
     expect(app.controller.getSnapshot()).toMatchObject({ errorMessage: null, conversationPaused: true });
   });
 
-  it.each([
+  it.each<[string, { copies?: boolean; conversationMode?: boolean }]>([
     ['with conversation mode off, a press ends the recording and nothing is sent early', { conversationMode: false }],
     ['with a recorder that cannot copy, nothing is sent early', { copies: false }],
   ])('%s', async (_name, options) => {
