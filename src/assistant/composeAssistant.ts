@@ -102,6 +102,7 @@ export function composeAssistant(platform: Platform, options: AssistantOptions =
         runTurn,
         warmConnections: warmer?.warm,
         transcribeEarly: runTurn.transcribeEarly,
+        startEarlyReply: runTurn.startEarlyReply,
       });
       return controller;
     },

@@ -15,7 +15,7 @@ import { MISSING_KEYS_MESSAGE } from '../services/messages';
 import { createStore, sameFields } from '../util/store';
 import { createBargeInWatcher } from './bargeInWatcher';
 import { decide, type ControllerAction, type ControllerEvent } from './decide';
-import { createEarlyTranscription, type TranscribeCopy } from './earlyTranscription';
+import { createEarlyTranscription, type StartEarlyReply, type TranscribeCopy } from './earlyTranscription';
 import { createKeptRecordings } from './keptRecordings';
 import { createLevelWatch } from './levelWatch';
 import { createMicRoute } from './micRoute';
@@ -49,6 +49,8 @@ export interface PipelineControllerDeps {
   warmConnections?: () => void;
   /** Transcribes a copy of the recording while it goes on (conversation mode); absent, no early transcription. */
   transcribeEarly?: TranscribeCopy;
+  /** Asks for the reply on early words ("Answer early"); absent, the reply waits for the turn. */
+  startEarlyReply?: StartEarlyReply;
 }
 
 /** The bridge's SCO payload in the contract's terms, read here only: a state it does not name is a lost link. */
@@ -77,6 +79,7 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
       conversationMode: false,
       conversationPaused: false,
       interruptByVoice: true,
+      answerEarly: false,
     },
     { equals: sameFields, onListenerError },
   );
@@ -121,7 +124,17 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
     logFailure,
   });
   const levels = createLevelWatch({ clock, recorder, onEvent: report('the level watcher') });
-  const early = createEarlyTranscription({ recorder, fs: platform.fs, transcribe: deps.transcribeEarly, logFailure });
+  const early = createEarlyTranscription({
+    recorder,
+    fs: platform.fs,
+    transcribe: deps.transcribeEarly,
+    startReply: deps.startEarlyReply,
+    currentSession: () => current().session,
+    onHeard: () => report('the early transcription')({ type: 'earlyHeard' }),
+    log,
+    logTag: LOG_TAG,
+    logFailure,
+  });
   const ears = createBargeInWatcher({
     open: platform.voiceListener,
     audioBridge,
@@ -211,6 +224,8 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
         return early.send();
       case 'dropEarly':
         return early.drop();
+      case 'answerEarly':
+        return early.answer();
       case 'stopEarly':
         return early.stop();
       case 'retryTurn':
@@ -358,8 +373,8 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
   ];
 
   async function readSettings(): Promise<void> {
-    const { conversationMode, interruptByVoice } = current();
-    const settings = await readFollowedSettings(settingsStore, { conversationMode, interruptByVoice }, logFailure);
+    const { conversationMode, interruptByVoice, answerEarly } = current();
+    const settings = await readFollowedSettings(settingsStore, { conversationMode, interruptByVoice, answerEarly }, logFailure);
     await handle({ type: 'settingsRead', ...settings });
   }
 

@@ -68,8 +68,10 @@ export type ControllerEvent =
   | { type: 'recordingFailed'; refused: boolean; cause: unknown }
   /** The listener that heard the user could not record them. */
   | { type: 'captureFailed'; cause: unknown }
-  /** The settings the controller follows, as just read. */
-  | { type: 'settingsRead'; keysPresent: boolean; conversationMode: boolean; interruptByVoice: boolean }
+  /** The settings the controller follows, as just read; "answer early" absent counts as off. */
+  | { type: 'settingsRead'; keysPresent: boolean; conversationMode: boolean; interruptByVoice: boolean; answerEarly?: boolean }
+  /** The early request standing has its words, before the recording ended. */
+  | { type: 'earlyHeard' }
   /** The user deleted the current session. */
   | { type: 'sessionDeleted' }
   /** The home screen is no longer shown. */
@@ -131,9 +133,12 @@ export type ControllerAction =
       keysPresent: boolean;
       conversationMode: boolean;
       interruptByVoice: boolean;
+      answerEarly: boolean;
       conversationPaused: boolean;
       clearError: boolean;
     }
+  /** Asks for the reply on the early transcript standing, kept unplayed until the turn takes it. */
+  | { type: 'answerEarly' }
   /** Starts the services' connections while the user speaks. */
   | { type: 'warmConnections' }
   | { type: 'clearCaptions' }
@@ -180,6 +185,8 @@ export interface ControllerView {
   earlyAvailable?: boolean;
   /** Early requests the recording has sent; absent counts as none. */
   earlyRequests?: number;
+  /** "Answer early" is on; absent counts as off. */
+  answerEarly?: boolean;
 }
 
 type View = Required<ControllerView>;
@@ -322,6 +329,13 @@ const RULES: Rules = {
     turn: ignore,
   },
   resume: { idle: ignore, connecting: ignore, recording: (v) => stay(v, { type: 'dropEarly' }), turn: ignore },
+  // Words in while the user may still go on: the reply starts on them only if asked to, and only in the recording they came from.
+  earlyHeard: {
+    idle: ignore,
+    connecting: ignore,
+    recording: (v) => (v.conversationMode && v.answerEarly ? stay(v, { type: 'answerEarly' }) : stay(v)),
+    turn: ignore,
+  },
   noSpeech: {
     idle: ignore,
     connecting: ignore,
@@ -372,6 +386,7 @@ const RULES: Rules = {
       keysPresent: e.keysPresent,
       conversationMode: e.conversationMode,
       interruptByVoice: e.interruptByVoice,
+      answerEarly: e.answerEarly ?? false,
       // Switched off, nothing waits to be resumed.
       conversationPaused: e.conversationMode && v.conversationPaused,
       // The keys the message asked for are there now; any other error stays until the next recording.
@@ -454,6 +469,7 @@ export function decide(view: ControllerView, event: ControllerEvent): Decision {
     askingForKeys: false,
     earlyAvailable: false,
     earlyRequests: 0,
+    answerEarly: false,
     ...stripUndefined(view),
   };
   const rule = RULES[event.type][phaseOf(v.status)] as Rule<ControllerEvent>;

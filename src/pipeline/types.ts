@@ -41,6 +41,12 @@ export interface PipelineSnapshot {
    * turn. On unless turned off; no effect with conversation mode off.
    */
   interruptByVoice: boolean;
+  /**
+   * "Answer early", as last read from the settings: in conversation mode,
+   * the reply is asked for on the early transcript, kept unplayed until the
+   * turn has ended with no voice after it. Off unless turned on.
+   */
+  answerEarly: boolean;
 }
 
 /**

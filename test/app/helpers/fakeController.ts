@@ -12,6 +12,7 @@ const INITIAL: PipelineSnapshot = {
   conversationMode: false,
   conversationPaused: false,
   interruptByVoice: true,
+  answerEarly: false,
 };
 
 /**

@@ -45,6 +45,7 @@ describe('start-up', () => {
       conversationMode: false,
       conversationPaused: false,
       interruptByVoice: true,
+      answerEarly: false,
     });
     expect(h.node.secureStore.values.get(STORAGE_KEYS.permissionsRequested)).toBe('true');
   });
