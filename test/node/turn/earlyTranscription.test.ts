@@ -13,6 +13,8 @@ import { EARLY_MAX_REQUESTS } from '../../../src/pipeline/earlyTranscription';
 import { standInsForEachTest, startAssistant, type Assistant } from '../../helpers/assistantHarness';
 import { textAnswer } from '../../stand-ins/messages';
 import type { TranscriptionRequest } from '../../stand-ins/transcription';
+import { pcmChunk } from '../../stand-ins/speech';
+import { STORAGE_KEYS } from '../../../src/storage/settingsStore';
 
 const standIns = standInsForEachTest();
 let app: Assistant;
@@ -43,8 +45,21 @@ const userWords = () => app.readSessionFile().messages.filter((m) => m.role === 
 const form = (request: TranscriptionRequest) =>
   request.parts?.map((p) => [p.name, p.filename, p.contentType, p.filename ? '' : p.data.toString()]);
 
-async function start(spans: [number, number][], options: { copies?: boolean; conversationMode?: boolean } = {}) {
-  app = await startAssistant({ standIns, conversationMode: options.conversationMode ?? true, copies: options.copies ?? true });
+interface Options {
+  copies?: boolean;
+  conversationMode?: boolean;
+  answerEarly?: boolean;
+}
+
+async function start(spans: [number, number][], options: Options = {}) {
+  app = await startAssistant({
+    standIns,
+    conversationMode: options.conversationMode ?? true,
+    copies: options.copies ?? true,
+    adapt: (node) => {
+      if (options.answerEarly) node.secureStore.values.set(STORAGE_KEYS.answerEarly, 'true');
+    },
+  });
   scriptSpeech(app, spans);
   standIns.messages.enqueue(textAnswer('An answer.'));
   await app.controller.handleSinglePress();
@@ -69,7 +84,7 @@ beforeEach(() => {
   began = 0;
 });
 
-async function startAt(spans: [number, number][], options?: { copies?: boolean; conversationMode?: boolean }) {
+async function startAt(spans: [number, number][], options?: Options) {
   await start(spans, options);
   began = app.node.clock.now();
 }
@@ -200,19 +215,100 @@ describe('the early transcription', () => {
     expect(app.controller.getSnapshot()).toMatchObject({ errorMessage: null, conversationPaused: true });
   });
 
-  it.each<[string, { copies?: boolean; conversationMode?: boolean }]>([
+  it.each<[string, Options]>([
     ['with conversation mode off, a press ends the recording and nothing is sent early', { conversationMode: false }],
     ['with a recorder that cannot copy, nothing is sent early', { copies: false }],
   ])('%s', async (_name, options) => {
     standIns.transcription.enqueue({ kind: 'transcript', text: 'Sent whole' });
     await startAt([[400, 1400]], options);
     await at(endOf(1400) + 500);
-    expect(transcriptions()).toHaveLength(0);
-    if (options.conversationMode === false) await app.controller.handleSinglePress();
+    expect(app.node.calls.count('recorder.snapshot')).toBe(0);
+    if (options.conversationMode === false) {
+      expect(app.status()).toBe('recording');
+      await app.controller.handleSinglePress();
+    }
     await turnStored();
     expect(transcriptions()).toHaveLength(1);
     expect(app.node.calls.count('recorder.snapshot')).toBe(0);
     expect(app.readSessionFile().messages[1]!.latency).toMatchObject({ endedBy: options.conversationMode === false ? 'press' : 'quiet' });
+  });
+});
+
+describe('answering early', () => {
+  const played = () => app.node.calls.count('bridge.feedPcm');
+  const dropLines = () => app.node.log.infos.filter((e) => String(e[1]).startsWith('early reply dropped')).map((e) => e[1]);
+
+  beforeEach(() => {
+    // The speech answers the first text at once: audio that must wait unplayed.
+    standIns.speech.script.audioAfterFirstText = { delayMs: 0, chunks: [pcmChunk(160, 1)] };
+  });
+
+  it('asks for the reply on the early words, its speech kept unplayed, nothing shown or stored until the turn ends', async () => {
+    standIns.transcription.enqueue({ kind: 'transcript', text: 'Early words' });
+    await startAt([[400, 1400]], { answerEarly: true });
+    await at(pauseAfter(1400));
+    await until(() => standIns.speech.connections.some((c) => c.texts().includes('An answer.')), 'the early reply at speech');
+    await until(() => standIns.speech.connections.some((c) => c.frames.length > 1), 'its audio on its way');
+    expect(app.status()).toBe('recording');
+    expect(standIns.messages.requests).toHaveLength(1);
+    expect(played()).toBe(0);
+    expect(app.controller.getCaptions()).toEqual({ heard: null, reply: '' });
+    expect(app.readSessionFile().messages).toEqual([]);
+
+    await at(endOf(1400));
+    await turnStored();
+    expect(app.readSessionFile().messages.map((m) => [m.role, m.content])).toEqual([
+      ['user', 'Early words'],
+      ['assistant', 'An answer.'],
+    ]);
+    expect(played()).toBeGreaterThan(0);
+    expect(standIns.messages.requests).toHaveLength(1);
+    expect(transcriptions()).toHaveLength(1);
+    expect(dropLines()).toEqual([]);
+  });
+
+  it('drops the reply and its speech when voice comes again; the next pause answers anew, and only that is stored', async () => {
+    standIns.transcription.enqueue(
+      { kind: 'transcript', text: 'What is the capital of' },
+      { kind: 'transcript', text: 'What is the capital of France?' },
+    );
+    await startAt([[400, 1400], [1900, 2600]], { answerEarly: true });
+    // The first answer, to the words before the pause, is dropped; the second is to the whole sentence.
+    standIns.messages.enqueue(textAnswer('Paris.'));
+    await at(pauseAfter(1400));
+    await until(() => standIns.speech.connections.length === 1 && standIns.speech.connections[0]!.texts().length > 0, 'the first early reply');
+    const first = standIns.speech.connections[0]!;
+    await at(1900 + VOICE_ACTIVITY.speechResumeMs + VOICE_ACTIVITY_POLL_MS);
+    await first.closed;
+    expect(dropLines()).toEqual(['early reply dropped (1 so far)']);
+    expect(played()).toBe(0);
+
+    await at(pauseAfter(2600));
+    await until(() => standIns.messages.requests.length === 2, 'the second early reply');
+    await at(endOf(2600));
+    await turnStored();
+    expect(app.readSessionFile().messages.map((m) => [m.role, m.content])).toEqual([
+      ['user', 'What is the capital of France?'],
+      ['assistant', 'Paris.'],
+    ]);
+    expect(standIns.messages.requests.map((r) => (r.json as { messages: { content: string }[] }).messages.at(-1)!.content)).toEqual([
+      'What is the capital of',
+      'What is the capital of France?',
+    ]);
+    expect(standIns.messages.requests).toHaveLength(2);
+  });
+
+  it('is off by default: the reply waits for the end of the turn', async () => {
+    standIns.transcription.enqueue({ kind: 'transcript', text: 'Early words' });
+    await startAt([[400, 1400]]);
+    await at(pauseAfter(1400));
+    await until(() => transcriptions().length === 1, 'the early request');
+    await at(endOf(1400) - 2 * VOICE_ACTIVITY_POLL_MS);
+    expect(app.status()).toBe('recording');
+    expect(standIns.messages.requests).toHaveLength(0);
+    await at(endOf(1400));
+    await turnStored();
+    expect(standIns.messages.requests).toHaveLength(1);
   });
 });
 
