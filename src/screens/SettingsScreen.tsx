@@ -67,6 +67,8 @@ export const CONVERSATION_MODE_LABEL = 'Conversation mode';
 export const CONVERSATION_MODE_HINT = 'After each reply, listen again by itself; pause with Cancel or Esc.';
 export const INTERRUPT_BY_VOICE_LABEL = 'Interrupt by voice';
 export const INTERRUPT_BY_VOICE_HINT = 'In conversation mode, speaking over a reply stops it and listens to you.';
+export const ANSWER_EARLY_LABEL = 'Answer early';
+export const ANSWER_EARLY_HINT = 'Starts the reply while you pause; a reply started and then dropped still costs its input.';
 
 /** "0.5x", "0.75x", "1x", …: the shortest decimal text of the number. */
 export function speedLabel(speed: number): string {
@@ -81,7 +83,7 @@ interface KeyEvent {
 }
 
 /** The screen's working copy of the settings. */
-type Working = Keys & { persona: string; speed: number; conversationMode: boolean; interruptByVoice: boolean };
+type Working = Keys & { persona: string; speed: number; conversationMode: boolean; interruptByVoice: boolean; answerEarly: boolean };
 const START_VALUES: Working = {
   openaiKey: '',
   anthropicKey: '',
@@ -90,6 +92,7 @@ const START_VALUES: Working = {
   speed: 1,
   conversationMode: false,
   interruptByVoice: true,
+  answerEarly: false,
 };
 
 function textOr(value: unknown, fallback: string): string {
@@ -112,7 +115,7 @@ export function SettingsScreen() {
   const [stored, setStored] = useState<Working>(START_VALUES);
   const [changed, setChanged] = useState<Partial<Working>>({});
   const working: Working = { ...stored, ...changed };
-  const { persona, speed, conversationMode, interruptByVoice } = working;
+  const { persona, speed, conversationMode, interruptByVoice, answerEarly } = working;
   const change = (values: Partial<Working>) => setChanged((current) => ({ ...current, ...values }));
   const setPersona = (key: string) => change({ persona: key });
   const [saved, showSaved] = useConfirmation(platform.clock);
@@ -153,10 +156,15 @@ export function SettingsScreen() {
     : [];
 
   // A switch is in effect once flipped; a write that fails puts it back as stored.
-  type SwitchSetting = 'conversationMode' | 'interruptByVoice';
+  type SwitchSetting = 'conversationMode' | 'interruptByVoice' | 'answerEarly';
+  const writers: Record<SwitchSetting, (on: boolean) => Promise<void>> = {
+    conversationMode: (on) => settingsStore.setConversationMode(on),
+    interruptByVoice: (on) => settingsStore.setInterruptByVoice(on),
+    answerEarly: (on) => settingsStore.setAnswerEarly(on),
+  };
   const flip = (setting: SwitchSetting, on: boolean) => {
     change({ [setting]: on });
-    const write = setting === 'conversationMode' ? settingsStore.setConversationMode(on) : settingsStore.setInterruptByVoice(on);
+    const write = writers[setting](on);
     write.then(
       () => undefined,
       (error: unknown) => {
@@ -202,8 +210,9 @@ export function SettingsScreen() {
       settingsStore.getPlaybackSpeed(),
       settingsStore.getConversationMode(),
       settingsStore.getInterruptByVoice(),
+      settingsStore.getAnswerEarly(),
     ]).then(
-      ([storedKeys, storedPersona, storedSpeed, storedMode, storedInterrupt]) => {
+      ([storedKeys, storedPersona, storedSpeed, storedMode, storedInterrupt, storedEarly]) => {
         if (!live) return;
         setStored({
           openaiKey: textOr(storedKeys?.openaiKey, ''),
@@ -213,6 +222,7 @@ export function SettingsScreen() {
           speed: typeof storedSpeed === 'number' && PLAYBACK_SPEEDS.includes(storedSpeed) ? storedSpeed : 1,
           conversationMode: storedMode === true,
           interruptByVoice: storedInterrupt !== false,
+          answerEarly: storedEarly === true,
         });
       },
       () => undefined, // a failed load leaves the start values
@@ -447,6 +457,30 @@ export function SettingsScreen() {
             accessibilityHint={INTERRUPT_BY_VOICE_HINT}
             value={interruptByVoice}
             onValueChange={(on) => flip('interruptByVoice', on)}
+            trackColor={{ false: colors.muted, true: colors.accent }}
+            thumbColor="#ffffff"
+            {...webOnly({ activeThumbColor: '#ffffff' })}
+            style={styles.switch}
+          />
+        </View>
+        <View style={styles.switchRow}>
+          <View style={styles.switchText}>
+            <Text
+              nativeID="answer-early-label"
+              onPress={() => flip('answerEarly', !answerEarly)}
+              style={[styles.label, { color: colors.text }]}
+            >
+              {ANSWER_EARLY_LABEL}
+            </Text>
+            <Text nativeID="answer-early-hint" style={[styles.hint, { color: colors.muted }]}>
+              {ANSWER_EARLY_HINT}
+            </Text>
+          </View>
+          <Switch
+            accessibilityLabel={ANSWER_EARLY_LABEL}
+            accessibilityHint={ANSWER_EARLY_HINT}
+            value={answerEarly}
+            onValueChange={(on) => flip('answerEarly', on)}
             trackColor={{ false: colors.muted, true: colors.accent }}
             thumbColor="#ffffff"
             {...webOnly({ activeThumbColor: '#ffffff' })}

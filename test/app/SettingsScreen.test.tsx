@@ -89,6 +89,7 @@ it('reads keys, persona and speed side by side and fills the working copy when a
     'playback_speed',
     'conversation_mode',
     'interrupt_by_voice',
+    'answer_early',
   ]);
   expect(input('OpenAI API Key').props.value).toBe('');
 
@@ -399,5 +400,36 @@ describe('interrupt by voice', () => {
     await settle();
     expect(writes(t).map(([, value]) => value)).toEqual([written, String(!on), written]);
     await expect(t.settingsStore.getInterruptByVoice()).resolves.toBe(on);
+  });
+});
+
+describe('answer early', () => {
+  const earlySwitch = () => screen.getByRole('switch', { name: 'Answer early' });
+
+  it('is an off switch under conversation mode, its one line saying that a dropped reply still costs its input', async () => {
+    const t = createTestServices();
+    await openSettings(t);
+    expect(earlySwitch().props.value).toBe(false);
+    expect(earlySwitch().props.accessibilityHint).toBe(
+      'Starts the reply while you pause; a reply started and then dropped still costs its input.',
+    );
+    // After the conversation switches, in their order.
+    const switches = screen.getAllByRole('switch').map((s) => s.props.accessibilityLabel);
+    expect(switches.slice(-3)).toEqual(['Conversation mode', 'Interrupt by voice', 'Answer early']);
+  });
+
+  it.each([
+    ['turned on', null, true, 'true'],
+    ['turned off', 'true', false, 'false'],
+  ] as const)('%s (by its label), each flip is written at once', async (_, stored, on, written) => {
+    const t = createTestServices();
+    if (stored !== null) t.secureStore.values.set('answer_early', stored);
+    await openSettings(t);
+    expect(earlySwitch().props.value).toBe(!on);
+    fireEvent.press(screen.getByText('Answer early'));
+    expect(earlySwitch().props.value).toBe(on);
+    await settle();
+    expect(writes(t)).toEqual([['answer_early', written]]);
+    await expect(t.settingsStore.getAnswerEarly()).resolves.toBe(on);
   });
 });
