@@ -336,7 +336,15 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
     const fromListener = ears.handOver();
     const recordedWithoutKeys = startedWithoutKeys;
     // An early request still standing heard everything: no voice came after its copy.
+    const sentEarly = early.sent;
     const earlyWords = early.handOver();
+    if (sentEarly > 0) {
+      try {
+        log.info(LOG_TAG, `early requests ${sentEarly}, ${earlyWords ? 'the last one heard it all' : 'voice after the last'}`);
+      } catch {
+        // Only a count.
+      }
+    }
     return turns.run({
       session,
       recordingEndedAt,

@@ -89,7 +89,7 @@ export interface EarlyTranscription {
   readonly droppedReplies: number;
   /** The request standing, now the turn's; null when none stands. */
   handOver(): EarlyTranscript | null;
-  /** The recording has ended: what was not handed over is called off. */
+  /** The recording has ended: what was not handed over is called off, and the count starts again. */
   stop(): void;
 }
 
@@ -181,6 +181,9 @@ export function createEarlyTranscription(deps: EarlyTranscriptionDeps): EarlyTra
       standing = null;
       return early;
     },
-    stop: drop,
+    stop() {
+      drop();
+      sent = 0;
+    },
   };
 }

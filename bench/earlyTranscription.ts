@@ -1,0 +1,259 @@
+/**
+ * B12: in conversation mode in Chromium, the user's last word to the reply's
+ * first audio, with the early transcription off, on, and on with "Answer
+ * early", side by side in one run; the transcription requests a turn makes;
+ * and whether any stored turn lost a part of what was said.
+ *
+ * Two exports against the same stand-ins: the app as built, and the app built
+ * with EXPO_PUBLIC_BENCH_NO_EARLY_TRANSCRIPTION=1. The stand-ins keep B1's
+ * latencies (transcription 300 ms, the first reply text 400 ms after the
+ * request, the first audio 150 ms after the first text reaches speech), on
+ * real timers. The microphone plays a fixture into every recording:
+ * e2e/fixtures/conversation.wav (a question, then the quiet room), or
+ * e2e/fixtures/mid-sentence-pause.wav (a sentence with 0.5 s of quiet in its
+ * middle, where an early transcript is taken and must be dropped). The last
+ * word is where the page's own tap on the microphone stream last heard the
+ * voice (e2e/support/micMarks.ts); the first audio is the first PCM chunk
+ * the bridge scheduled for the turn's reply; both on the page's clock.
+ *
+ * Every transcription answer is a text of its own ("Words 7" for the 7th
+ * request), so the words each turn stored (the history the next reply
+ * request carries) name the request they came from; that request's audio is
+ * decoded and must hold the fixture's whole voice.
+ */
+import * as path from 'node:path';
+import type { Page } from 'playwright-core';
+import { bridgeStats, button, goBack, IDLE, NO_KEYS, openSettings, saveKeys, tap } from '../e2e/support/appScreens';
+import { KEYS, standInEnv, startAppUnderTest, type AppUnderTest } from '../e2e/support/appUnderTest';
+import { launchApp } from '../e2e/support/browser';
+import { micMarks, micMarksScript, VOICE_DB } from '../e2e/support/micMarks';
+import { serveExport } from '../e2e/support/staticServer';
+import { exportWeb } from '../e2e/support/webExport';
+import { decodeFlacMp4 } from '../test/helpers/flacDecode';
+import { textAnswer } from '../test/stand-ins/messages';
+import { defaultSpeechScript, pcmChunk } from '../test/stand-ins/speech';
+import { findChromium, HOW_TO_GET_ONE } from '../test/helpers/findChromium';
+import { SkipBenchmark, type Benchmark, type BenchmarkResult } from './figures';
+import { median, percentile, summarize } from './stats';
+
+const TURNS = 20;
+const QUICK_TURNS = 3;
+const PAUSED_TURNS = 6;
+const FIXTURES = path.resolve(__dirname, '../e2e/fixtures');
+/** Where the voice is in each fixture, in seconds (e2e/fixtures/fixtures.txt). */
+const VOICE = {
+  'conversation.wav': { from: 0.5, to: 1.898 },
+  'mid-sentence-pause.wav': { from: 0.5, to: 2.637 },
+} as const;
+type Fixture = keyof typeof VOICE;
+/** A stored turn whose request's voice is this much shorter than the fixture's has lost a part. */
+const MISSING_MS = 150;
+const METER_MS = 50;
+
+interface Run {
+  /** Last word to first audio, per turn. */
+  waits: number[];
+  /** Transcription requests, and early ones, over every recording (the first, which warms the page up, included). */
+  uploads: number;
+  early: number;
+  recordings: number;
+  turns: number;
+  /** Turns whose stored words came from a request without the whole voice. */
+  missing: number;
+  /** Early replies dropped, from the app's log. */
+  dropped: number;
+  /** The words stored, in order. */
+  stored: string[];
+}
+
+/** From the first to the last 20 ms frame louder than the voice threshold, in ms. */
+function voicedSpanMs(m4a: Uint8Array): number {
+  const { samples } = decodeFlacMp4(m4a);
+  const frame = 320;
+  let first = -1;
+  let last = -1;
+  for (let i = 0; i + frame <= samples.length; i += frame) {
+    let sum = 0;
+    for (let j = i; j < i + frame; j++) sum += (samples[j]! / 32768) ** 2;
+    if (10 * Math.log10(sum / frame || 1e-20) > VOICE_DB) {
+      if (first < 0) first = i;
+      last = i + frame;
+    }
+  }
+  return first < 0 ? 0 : ((last - first) / 16000) * 1000;
+}
+
+/** The file part of a transcription request. */
+function audioOf(app: AppUnderTest, index: number): Uint8Array {
+  const part = app.standIns.transcription.transcriptions[index]!.parts!.find((p) => p.name === 'file')!;
+  return new Uint8Array(part.data);
+}
+
+async function conversation(
+  app: AppUnderTest,
+  origin: string,
+  fixture: Fixture,
+  turns: number,
+  answerEarly: boolean,
+): Promise<Run> {
+  const { standIns } = app;
+  const browser = await launchApp({ origin, wav: path.join(FIXTURES, fixture) });
+  const { page } = browser;
+  try {
+    await browser.context.addInitScript(micMarksScript({ openJitterMs: METER_MS }));
+    await page.goto(`${origin}/`);
+    await page.getByText(NO_KEYS, { exact: true }).waitFor();
+    await openSettings(page);
+    await page.getByRole('switch', { name: 'Conversation mode' }).check();
+    if (answerEarly) await page.getByRole('switch', { name: 'Answer early' }).check();
+    await saveKeys(page, { openai: KEYS.openai, anthropic: KEYS.anthropic, elevenLabs: KEYS.elevenLabs });
+    await goBack(page);
+    await page.getByText(IDLE, { exact: true }).waitFor();
+
+    const recordings = turns + 1;
+    const firstUpload = standIns.transcription.transcriptions.length;
+    const firstRequest = standIns.messages.requests.length;
+    const answers = recordings * 5;
+    for (let k = 0; k < answers; k++) {
+      standIns.transcription.enqueue({ kind: 'transcript', text: `Words ${firstUpload + k}`, delayMs: 300 });
+      standIns.messages.enqueue(textAnswer({ text: `Answer ${k}.`, delayMs: 400 }));
+    }
+    standIns.speech.script = { ...defaultSpeechScript(), audioAfterFirstText: { delayMs: 150, chunks: [pcmChunk(2205, 1)] } };
+    const stopsBefore = (await micMarks(page)).stops.length;
+    const infosBefore = browser.consoleInfos.length;
+    let streams = (await bridgeStats(page)).streamsStarted;
+    const firstChunks: number[] = [];
+    await tap(page);
+    const deadline = Date.now() + recordings * 15000;
+    while (firstChunks.length < recordings) {
+      if (Date.now() > deadline) throw new Error(`the conversation stopped after ${firstChunks.length} turns`);
+      const stats = await bridgeStats(page);
+      if (stats.streamsStarted > streams && stats.firstChunkScheduledAt !== null) {
+        streams = stats.streamsStarted;
+        firstChunks.push(stats.firstChunkScheduledAt);
+      }
+      await page.waitForTimeout(20);
+    }
+    const stops = (await micMarks(page)).stops.slice(stopsBefore, stopsBefore + recordings);
+    // The next reply request carries every word stored so far.
+    await waitFor(page, () => standIns.messages.requests.length > firstRequest && lastHistory(app).length >= recordings);
+    await button(page, 'Cancel').click().catch(() => undefined);
+    if (stops.length !== recordings || stops.some((s) => s.lastLoudAt === null)) {
+      throw new Error(`a recording stopped without the voice in it: ${JSON.stringify(stops)}`);
+    }
+    const waits = stops.slice(1).map((s, i) => firstChunks[i + 1]! - s.lastLoudAt!);
+    const stored = lastHistory(app).slice(-recordings);
+    const voiceMs = (VOICE[fixture].to - VOICE[fixture].from) * 1000;
+    let missing = 0;
+    for (const words of stored) {
+      const index = Number(/^Words (\d+)$/.exec(words)?.[1] ?? NaN);
+      if (Number.isNaN(index) || voicedSpanMs(audioOf(app, index)) < voiceMs - MISSING_MS) missing++;
+    }
+    const infos = browser.consoleInfos.slice(infosBefore);
+    const earlyLines = infos.map((line) => /early requests (\d+)/.exec(line)).filter((m) => m !== null);
+    const early = earlyLines.slice(0, recordings).reduce((sum, m) => sum + Number(m![1]), 0);
+    return {
+      waits,
+      uploads: standIns.transcription.transcriptions.length - firstUpload,
+      early,
+      recordings,
+      turns,
+      missing,
+      dropped: infos.filter((line) => line.includes('early reply dropped')).length,
+      stored,
+    };
+  } finally {
+    await browser.dispose();
+  }
+}
+
+/** The user's words in the latest reply request's history. */
+function lastHistory(app: AppUnderTest): string[] {
+  const request = app.standIns.messages.requests.at(-1);
+  const messages = (request?.json as { messages?: { role: string; content: unknown }[] } | undefined)?.messages ?? [];
+  return messages.filter((m) => m.role === 'user' && typeof m.content === 'string').map((m) => m.content as string);
+}
+
+async function waitFor(page: Page, condition: () => boolean, timeoutMs = 15000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > until) throw new Error('timed out');
+    await page.waitForTimeout(20);
+  }
+}
+
+export const earlyTranscription: Benchmark = {
+  name: 'B12',
+  title: 'conversation mode in Chromium: last word to first audio, early transcription off and on',
+  figures: ['B12.off.median', 'B12.off.p95', 'B12.on.median', 'B12.on.p95', 'B12.early.median', 'B12.early.p95', 'B12.requests', 'B12.missing', 'B12.dropped'],
+  async run({ quick, progress }): Promise<BenchmarkResult> {
+    if (findChromium().path === null) throw new SkipBenchmark(`no Chromium; ${HOW_TO_GET_ONE}`);
+    const turns = quick ? QUICK_TURNS : TURNS;
+    progress('B12: exporting the web app twice (as built, and without early transcription)...');
+    const app = await startAppUnderTest();
+    const off = await exportWeb({ env: { ...standInEnv(app.standIns), EXPO_PUBLIC_BENCH_NO_EARLY_TRANSCRIPTION: '1' } });
+    const offServer = await serveExport(off.dir);
+    try {
+      const runs: Record<'off' | 'on' | 'early', Run> = {} as Record<'off' | 'on' | 'early', Run>;
+      // Alternated by rounds, so that a slower stretch of the machine is shared.
+      const rounds = quick ? 1 : 2;
+      const merged = (a: Run | undefined, b: Run): Run =>
+        a
+          ? {
+              waits: [...a.waits, ...b.waits],
+              uploads: a.uploads + b.uploads,
+              early: a.early + b.early,
+              recordings: a.recordings + b.recordings,
+              turns: a.turns + b.turns,
+              missing: a.missing + b.missing,
+              dropped: a.dropped + b.dropped,
+              stored: [...a.stored, ...b.stored],
+            }
+          : b;
+      for (let r = 0; r < rounds; r++) {
+        const each = Math.ceil(turns / rounds);
+        runs.off = merged(runs.off, await conversation(app, offServer.origin, 'conversation.wav', each, false));
+        progress(`B12 round ${r + 1}: off ${summarize(runs.off.waits)}`);
+        runs.on = merged(runs.on, await conversation(app, app.origin, 'conversation.wav', each, false));
+        progress(`B12 round ${r + 1}: on ${summarize(runs.on.waits)}`);
+        runs.early = merged(runs.early, await conversation(app, app.origin, 'conversation.wav', each, true));
+        progress(`B12 round ${r + 1}: answer early ${summarize(runs.early.waits)}`);
+      }
+      const pausedTurns = quick ? 2 : PAUSED_TURNS;
+      const paused = await conversation(app, app.origin, 'mid-sentence-pause.wav', pausedTurns, false);
+      progress(`B12 mid-sentence pause: ${summarize(paused.waits)}, ${paused.early} early requests in ${paused.turns} turns`);
+      const pausedEarly = await conversation(app, app.origin, 'mid-sentence-pause.wav', pausedTurns, true);
+      progress(`B12 mid-sentence pause, answer early: ${pausedEarly.dropped} replies dropped`);
+
+      const onTurns = runs.on.recordings + runs.early.recordings + paused.recordings + pausedEarly.recordings;
+      const onEarly = runs.on.early + runs.early.early + paused.early + pausedEarly.early;
+      const missing = runs.off.missing + runs.on.missing + runs.early.missing + paused.missing + pausedEarly.missing;
+      const perTurn = (run: Run) => (run.recordings > 0 ? (run.early / run.recordings).toFixed(2) : '0');
+      const uploads = (run: Run) => (run.recordings > 0 ? (run.uploads / run.recordings).toFixed(2) : '0');
+      return {
+        values: {
+          'B12.off.median': median(runs.off.waits),
+          'B12.off.p95': percentile(runs.off.waits, 95),
+          'B12.on.median': median(runs.on.waits),
+          'B12.on.p95': percentile(runs.on.waits, 95),
+          'B12.early.median': median(runs.early.waits),
+          'B12.early.p95': percentile(runs.early.waits, 95),
+          'B12.requests': onTurns > 0 ? onEarly / onTurns : 0,
+          'B12.missing': missing,
+          'B12.dropped': pausedEarly.dropped,
+        },
+        notes: [
+          `B12 last word to first audio: off ${summarize(runs.off.waits)}; on ${summarize(runs.on.waits)}; answer early ${summarize(runs.early.waits)}`,
+          `B12 early requests a turn: one sentence ${perTurn(runs.on)}, with answer early ${perTurn(runs.early)}, ` +
+            `mid-sentence pause ${perTurn(paused)} (its turns: ${summarize(paused.waits)}), with answer early ${perTurn(pausedEarly)}`,
+          `B12 transcription uploads a turn, all: off ${uploads(runs.off)}, on ${uploads(runs.on)}, mid-sentence pause ${uploads(paused)}`,
+          `B12 stored turns missing a part of the voice: ${missing}; early replies dropped at the mid-sentence pause: ${pausedEarly.dropped} in ${pausedEarly.turns} turns`,
+        ],
+      };
+    } finally {
+      await offServer.close();
+      off.remove();
+      await app.close();
+    }
+  },
+};
