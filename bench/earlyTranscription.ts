@@ -11,7 +11,9 @@
  * real timers. The microphone plays a fixture into every recording:
  * e2e/fixtures/conversation.wav (a question, then the quiet room), or
  * e2e/fixtures/mid-sentence-pause.wav (a sentence with 0.5 s of quiet in its
- * middle, where an early transcript is taken and must be dropped). The last
+ * middle, where an early transcript is taken and must be dropped; with
+ * "Answer early" there, the transcription answers in 100 ms, so that the
+ * reply on the words before the pause starts and must be dropped). The last
  * word is where the page's own tap on the microphone stream last heard the
  * voice (e2e/support/micMarks.ts); the first audio is the first PCM chunk
  * the bridge scheduled for the turn's reply; both on the page's clock.
@@ -23,7 +25,7 @@
  */
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
-import { bridgeStats, button, goBack, IDLE, NO_KEYS, openSettings, saveKeys, tap } from '../e2e/support/appScreens';
+import { bridgeStats, button, goBack, IDLE, NO_KEYS, openSettings, saveKeys, statusLine, tap } from '../e2e/support/appScreens';
 import { KEYS, standInEnv, startAppUnderTest, type AppUnderTest } from '../e2e/support/appUnderTest';
 import { launchApp } from '../e2e/support/browser';
 import { micMarks, micMarksScript, VOICE_DB } from '../e2e/support/micMarks';
@@ -40,14 +42,14 @@ const TURNS = 20;
 const QUICK_TURNS = 3;
 const PAUSED_TURNS = 6;
 const FIXTURES = path.resolve(__dirname, '../e2e/fixtures');
-/** Where the voice is in each fixture, in seconds (e2e/fixtures/fixtures.txt). */
-const VOICE = {
-  'conversation.wav': { from: 0.5, to: 1.898 },
-  'mid-sentence-pause.wav': { from: 0.5, to: 2.637 },
-} as const;
-type Fixture = keyof typeof VOICE;
-/** A stored turn whose request's voice is this much shorter than the fixture's has lost a part. */
-const MISSING_MS = 150;
+type Fixture = 'conversation.wav' | 'mid-sentence-pause.wav';
+/**
+ * A stored turn whose request holds this much less voice than the page's own
+ * tap heard on the recording's stream has lost a part (the two count in
+ * frames of their own, so a few frames apart are the same voice; half of the
+ * mid-sentence fixture is some 600 ms).
+ */
+const MISSING_MS = 200;
 const METER_MS = 50;
 
 interface Run {
@@ -66,21 +68,17 @@ interface Run {
   stored: string[];
 }
 
-/** From the first to the last 20 ms frame louder than the voice threshold, in ms. */
-function voicedSpanMs(m4a: Uint8Array): number {
+/** How long the audio is louder than the voice threshold, in 20 ms frames, in ms. */
+function loudMsOf(m4a: Uint8Array): number {
   const { samples } = decodeFlacMp4(m4a);
   const frame = 320;
-  let first = -1;
-  let last = -1;
+  let loud = 0;
   for (let i = 0; i + frame <= samples.length; i += frame) {
     let sum = 0;
     for (let j = i; j < i + frame; j++) sum += (samples[j]! / 32768) ** 2;
-    if (10 * Math.log10(sum / frame || 1e-20) > VOICE_DB) {
-      if (first < 0) first = i;
-      last = i + frame;
-    }
+    if (10 * Math.log10(sum / frame || 1e-20) > VOICE_DB) loud += 20;
   }
-  return first < 0 ? 0 : ((last - first) / 16000) * 1000;
+  return loud;
 }
 
 /** The file part of a transcription request. */
@@ -95,6 +93,7 @@ async function conversation(
   fixture: Fixture,
   turns: number,
   answerEarly: boolean,
+  transcriptionMs = 300,
 ): Promise<Run> {
   const { standIns } = app;
   const browser = await launchApp({ origin, wav: path.join(FIXTURES, fixture) });
@@ -102,20 +101,20 @@ async function conversation(
   try {
     await browser.context.addInitScript(micMarksScript({ openJitterMs: METER_MS }));
     await page.goto(`${origin}/`);
-    await page.getByText(NO_KEYS, { exact: true }).waitFor();
+    await statusLine(page, NO_KEYS).waitFor();
     await openSettings(page);
     await page.getByRole('switch', { name: 'Conversation mode' }).check();
     if (answerEarly) await page.getByRole('switch', { name: 'Answer early' }).check();
     await saveKeys(page, { openai: KEYS.openai, anthropic: KEYS.anthropic, elevenLabs: KEYS.elevenLabs });
     await goBack(page);
-    await page.getByText(IDLE, { exact: true }).waitFor();
+    await statusLine(page, IDLE).waitFor();
 
     const recordings = turns + 1;
     const firstUpload = standIns.transcription.transcriptions.length;
     const firstRequest = standIns.messages.requests.length;
     const answers = recordings * 5;
     for (let k = 0; k < answers; k++) {
-      standIns.transcription.enqueue({ kind: 'transcript', text: `Words ${firstUpload + k}`, delayMs: 300 });
+      standIns.transcription.enqueue({ kind: 'transcript', text: `Words ${firstUpload + k}`, delayMs: transcriptionMs });
       standIns.messages.enqueue(textAnswer({ text: `Answer ${k}.`, delayMs: 400 }));
     }
     standIns.speech.script = { ...defaultSpeechScript(), audioAfterFirstText: { delayMs: 150, chunks: [pcmChunk(2205, 1)] } };
@@ -135,20 +134,25 @@ async function conversation(
       await page.waitForTimeout(20);
     }
     const stops = (await micMarks(page)).stops.slice(stopsBefore, stopsBefore + recordings);
-    // The next reply request carries every word stored so far.
-    await waitFor(page, () => standIns.messages.requests.length > firstRequest && lastHistory(app).length >= recordings);
     await button(page, 'Cancel').click().catch(() => undefined);
+    // A reply request of a later turn carries every word stored before it; the session is this run's.
+    await waitFor(page, () => historiesSince(app, firstRequest).some((h) => h.length >= recordings));
     if (stops.length !== recordings || stops.some((s) => s.lastLoudAt === null)) {
       throw new Error(`a recording stopped without the voice in it: ${JSON.stringify(stops)}`);
     }
     const waits = stops.slice(1).map((s, i) => firstChunks[i + 1]! - s.lastLoudAt!);
-    const stored = lastHistory(app).slice(-recordings);
-    const voiceMs = (VOICE[fixture].to - VOICE[fixture].from) * 1000;
+    const stored = historiesSince(app, firstRequest).find((h) => h.length >= recordings)!.slice(0, recordings);
     let missing = 0;
-    for (const words of stored) {
+    const short: string[] = [];
+    for (const [i, words] of stored.entries()) {
       const index = Number(/^Words (\d+)$/.exec(words)?.[1] ?? NaN);
-      if (Number.isNaN(index) || voicedSpanMs(audioOf(app, index)) < voiceMs - MISSING_MS) missing++;
+      const loud = Number.isNaN(index) ? 0 : loudMsOf(audioOf(app, index));
+      if (loud < stops[i]!.loudMs - MISSING_MS) {
+        missing++;
+        short.push(`"${words}" ${loud} ms of voice, the stream ${Math.round(stops[i]!.loudMs)} ms`);
+      }
     }
+    if (short.length > 0) process.stderr.write(`  [bench] B12 ${fixture}: stored with less than was heard: ${short.join(', ')}\n`);
     const infos = browser.consoleInfos.slice(infosBefore);
     const earlyLines = infos.map((line) => /early requests (\d+)/.exec(line)).filter((m) => m !== null);
     const early = earlyLines.slice(0, recordings).reduce((sum, m) => sum + Number(m![1]), 0);
@@ -167,11 +171,12 @@ async function conversation(
   }
 }
 
-/** The user's words in the latest reply request's history. */
-function lastHistory(app: AppUnderTest): string[] {
-  const request = app.standIns.messages.requests.at(-1);
-  const messages = (request?.json as { messages?: { role: string; content: unknown }[] } | undefined)?.messages ?? [];
-  return messages.filter((m) => m.role === 'user' && typeof m.content === 'string').map((m) => m.content as string);
+/** The user's words in the history of each reply request since the index. */
+function historiesSince(app: AppUnderTest, first: number): string[][] {
+  return app.standIns.messages.requests.slice(first).map((request) => {
+    const messages = (request.json as { messages?: { role: string; content: unknown }[] } | undefined)?.messages ?? [];
+    return messages.filter((m) => m.role === 'user' && typeof m.content === 'string').map((m) => m.content as string);
+  });
 }
 
 async function waitFor(page: Page, condition: () => boolean, timeoutMs = 15000): Promise<void> {
@@ -222,7 +227,8 @@ export const earlyTranscription: Benchmark = {
       const pausedTurns = quick ? 2 : PAUSED_TURNS;
       const paused = await conversation(app, app.origin, 'mid-sentence-pause.wav', pausedTurns, false);
       progress(`B12 mid-sentence pause: ${summarize(paused.waits)}, ${paused.early} early requests in ${paused.turns} turns`);
-      const pausedEarly = await conversation(app, app.origin, 'mid-sentence-pause.wav', pausedTurns, true);
+      // Transcribed in 100 ms, the copy's words are in before the pause ends: a reply starts, and is dropped.
+      const pausedEarly = await conversation(app, app.origin, 'mid-sentence-pause.wav', pausedTurns, true, 100);
       progress(`B12 mid-sentence pause, answer early: ${pausedEarly.dropped} replies dropped`);
 
       const onTurns = runs.on.recordings + runs.early.recordings + paused.recordings + pausedEarly.recordings;
