@@ -174,40 +174,33 @@ function askEarly(
     wake = null;
     w?.();
   };
-  const reply: EarlyReply = {
-    basedOn,
-    hooks: UNTAKEN,
-    get hasText() {
-      return kept.length > 0;
-    },
-    speech: deps.openTtsStream({
-      apiKey: settings.keys.elevenLabsKey,
-      voiceId: deps.voiceId,
-      modelId: deps.modelId,
-      sampleRate: TTS_SAMPLE_RATE,
-      speed: settings.speed,
-      signal,
-      onFirstAudio: () => reply.hooks.onFirstAudio(),
-      held: true,
-    }),
-    pieces: null as unknown as AsyncIterator<string>,
-  };
+  let hooks: EarlyReplyHooks = UNTAKEN;
+  const speech = deps.openTtsStream({
+    apiKey: settings.keys.elevenLabsKey,
+    voiceId: deps.voiceId,
+    modelId: deps.modelId,
+    sampleRate: TTS_SAMPLE_RATE,
+    speed: settings.speed,
+    signal,
+    onFirstAudio: () => hooks.onFirstAudio(),
+    held: true,
+  });
   const source = deps
     .streamWithTools(
       messages,
       settings.systemPrompt,
       settings.keys.anthropicKey,
       signal,
-      (name) => reply.hooks.onToolUse(name),
-      () => reply.hooks.onToolPassEnd(),
+      (name) => hooks.onToolUse(name),
+      () => hooks.onToolPassEnd(),
     )
     [Symbol.asyncIterator]();
   void (async () => {
     try {
       for (let next = await source.next(); !next.done; next = await source.next()) {
         kept.push(next.value);
-        reply.speech.feed(next.value);
-        if (kept.length === 1) reply.hooks.onFirstText();
+        speech.feed(next.value);
+        if (kept.length === 1) hooks.onFirstText();
         woken();
       }
     } catch (error) {
@@ -218,7 +211,7 @@ function askEarly(
     }
   })();
   let read = 0;
-  (reply as { pieces: AsyncIterator<string> }).pieces = {
+  const pieces: AsyncIterator<string> = {
     async next() {
       while (read >= kept.length && !ended) await new Promise<void>((resolve) => (wake = resolve));
       if (read < kept.length) return { done: false, value: kept[read++]! };
@@ -230,7 +223,20 @@ function askEarly(
       return { done: true, value: undefined };
     },
   };
-  return reply;
+  return {
+    basedOn,
+    pieces,
+    speech,
+    get hooks() {
+      return hooks;
+    },
+    set hooks(next) {
+      hooks = next;
+    },
+    get hasText() {
+      return kept.length > 0;
+    },
+  };
 }
 
 /** The loaded settings a turn works with; any of them missing ends it. */
