@@ -21,7 +21,8 @@
  * Every transcription answer is a text of its own ("Words 7" for the 7th
  * request), so the words each turn stored (the history the next reply
  * request carries) name the request they came from; that request's audio is
- * decoded and must hold the fixture's whole voice.
+ * decoded: it must hold as much of the voice as the whole recordings of the
+ * app without early transcription hold of the same fixture.
  */
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -44,12 +45,11 @@ const PAUSED_TURNS = 6;
 const FIXTURES = path.resolve(__dirname, '../e2e/fixtures');
 type Fixture = 'conversation.wav' | 'mid-sentence-pause.wav';
 /**
- * A stored turn whose request holds this much less voice than the page's own
- * tap heard on the recording's stream has lost a part (the two count in
- * frames of their own, so a few frames apart are the same voice; half of the
- * mid-sentence fixture is some 600 ms).
+ * A stored turn whose upload holds this much less voice than the whole
+ * recordings of the app without early transcription (their median, same
+ * fixture) has lost a part: "of France?" alone is some 500 ms.
  */
-const MISSING_MS = 200;
+const MISSING_MS = 150;
 const METER_MS = 50;
 
 interface Run {
@@ -60,8 +60,8 @@ interface Run {
   early: number;
   recordings: number;
   turns: number;
-  /** Turns whose stored words came from a request without the whole voice. */
-  missing: number;
+  /** The voice in the upload each stored turn's words came from, in ms of loud 20 ms frames. */
+  louds: number[];
   /** Early replies dropped, from the app's log. */
   dropped: number;
   /** The words stored, in order. */
@@ -142,17 +142,10 @@ async function conversation(
     }
     const waits = stops.slice(1).map((s, i) => firstChunks[i + 1]! - s.lastLoudAt!);
     const stored = historiesSince(app, firstRequest).find((h) => h.length >= recordings)!.slice(0, recordings);
-    let missing = 0;
-    const short: string[] = [];
-    for (const [i, words] of stored.entries()) {
+    const louds = stored.map((words) => {
       const index = Number(/^Words (\d+)$/.exec(words)?.[1] ?? NaN);
-      const loud = Number.isNaN(index) ? 0 : loudMsOf(audioOf(app, index));
-      if (loud < stops[i]!.loudMs - MISSING_MS) {
-        missing++;
-        short.push(`"${words}" ${loud} ms of voice, the stream ${Math.round(stops[i]!.loudMs)} ms`);
-      }
-    }
-    if (short.length > 0) process.stderr.write(`  [bench] B12 ${fixture}: stored with less than was heard: ${short.join(', ')}\n`);
+      return Number.isNaN(index) ? 0 : loudMsOf(audioOf(app, index));
+    });
     const infos = browser.consoleInfos.slice(infosBefore);
     const earlyLines = infos.map((line) => /early requests (\d+)/.exec(line)).filter((m) => m !== null);
     const early = earlyLines.slice(0, recordings).reduce((sum, m) => sum + Number(m![1]), 0);
@@ -162,7 +155,7 @@ async function conversation(
       early,
       recordings,
       turns,
-      missing,
+      louds,
       dropped: infos.filter((line) => line.includes('early reply dropped')).length,
       stored,
     };
@@ -210,7 +203,7 @@ export const earlyTranscription: Benchmark = {
               early: a.early + b.early,
               recordings: a.recordings + b.recordings,
               turns: a.turns + b.turns,
-              missing: a.missing + b.missing,
+              louds: [...a.louds, ...b.louds],
               dropped: a.dropped + b.dropped,
               stored: [...a.stored, ...b.stored],
             }
@@ -225,6 +218,7 @@ export const earlyTranscription: Benchmark = {
         progress(`B12 round ${r + 1}: answer early ${summarize(runs.early.waits)}`);
       }
       const pausedTurns = quick ? 2 : PAUSED_TURNS;
+      const pausedOff = await conversation(app, offServer.origin, 'mid-sentence-pause.wav', pausedTurns, false);
       const paused = await conversation(app, app.origin, 'mid-sentence-pause.wav', pausedTurns, false);
       progress(`B12 mid-sentence pause: ${summarize(paused.waits)}, ${paused.early} early requests in ${paused.turns} turns`);
       // Transcribed in 100 ms, the copy's words are in before the pause ends: a reply starts, and is dropped.
@@ -233,7 +227,16 @@ export const earlyTranscription: Benchmark = {
 
       const onTurns = runs.on.recordings + runs.early.recordings + paused.recordings + pausedEarly.recordings;
       const onEarly = runs.on.early + runs.early.early + paused.early + pausedEarly.early;
-      const missing = runs.off.missing + runs.on.missing + runs.early.missing + paused.missing + pausedEarly.missing;
+      // What a whole recording holds of each fixture's voice, as the app without early transcription sends it.
+      const whole = { sentence: median(runs.off.louds), paused: median(pausedOff.louds) };
+      const short = (run: Run, reference: number) => run.louds.filter((loud) => loud < reference - MISSING_MS);
+      const shortOnes = [
+        ...short(runs.on, whole.sentence),
+        ...short(runs.early, whole.sentence),
+        ...short(paused, whole.paused),
+        ...short(pausedEarly, whole.paused),
+      ];
+      const missing = shortOnes.length;
       const perTurn = (run: Run) => (run.recordings > 0 ? (run.early / run.recordings).toFixed(2) : '0');
       const uploads = (run: Run) => (run.recordings > 0 ? (run.uploads / run.recordings).toFixed(2) : '0');
       return {
@@ -253,6 +256,8 @@ export const earlyTranscription: Benchmark = {
           `B12 early requests a turn: one sentence ${perTurn(runs.on)}, with answer early ${perTurn(runs.early)}, ` +
             `mid-sentence pause ${perTurn(paused)} (its turns: ${summarize(paused.waits)}), with answer early ${perTurn(pausedEarly)}`,
           `B12 transcription uploads a turn, all: off ${uploads(runs.off)}, on ${uploads(runs.on)}, mid-sentence pause ${uploads(paused)}`,
+          `B12 voice in the uploads stored turns came from: whole recordings ${summarize(runs.off.louds)} (mid-sentence ${summarize(pausedOff.louds)}); ` +
+            `early on ${summarize(runs.on.louds)} (mid-sentence ${summarize(paused.louds)}); short by over ${MISSING_MS} ms: ${shortOnes.join(', ') || 'none'}`,
           `B12 stored turns missing a part of the voice: ${missing}; early replies dropped at the mid-sentence pause: ${pausedEarly.dropped} in ${pausedEarly.turns} turns`,
         ],
       };
