@@ -113,6 +113,8 @@ async function conversation(
     const firstUpload = standIns.transcription.transcriptions.length;
     const firstRequest = standIns.messages.requests.length;
     const answers = recordings * 5;
+    // What an earlier run left queued would answer first and break the names.
+    standIns.transcription.clearQueue();
     for (let k = 0; k < answers; k++) {
       standIns.transcription.enqueue({ kind: 'transcript', text: `Words ${firstUpload + k}`, delayMs: transcriptionMs });
       standIns.messages.enqueue(textAnswer({ text: `Answer ${k}.`, delayMs: 400 }));
