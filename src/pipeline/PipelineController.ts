@@ -188,6 +188,7 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
         recordingFrom: ears.recording ? 'listener' : 'recorder',
         askingForKeys: snapshot.errorMessage === MISSING_KEYS_MESSAGE,
         earlyAvailable: early.available,
+        earlyStarted: early.started,
         earlyRequests: early.sent,
       },
       event,

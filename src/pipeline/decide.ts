@@ -183,6 +183,8 @@ export interface ControllerView {
   askingForKeys?: boolean;
   /** The recorder can hand over a copy while it records, and copies can be transcribed; absent counts as not. */
   earlyAvailable?: boolean;
+  /** The early transcription was started for the recording that runs; absent counts as not. */
+  earlyStarted?: boolean;
   /** Early requests the recording has sent; absent counts as none. */
   earlyRequests?: number;
   /** "Answer early" is on; absent counts as off. */
@@ -323,7 +325,7 @@ const RULES: Rules = {
     idle: ignore,
     connecting: ignore,
     recording: (v) =>
-      v.conversationMode && v.earlyAvailable && v.recordingFrom === 'recorder' && v.earlyRequests < EARLY_MAX_REQUESTS
+      v.conversationMode && v.earlyStarted && v.recordingFrom === 'recorder' && v.earlyRequests < EARLY_MAX_REQUESTS
         ? stay(v, { type: 'sendEarly' })
         : stay(v),
     turn: ignore,
@@ -425,15 +427,15 @@ function stepsBetween(v: View, from: PipelineStatus, to: PipelineStatus, event: 
   const steps: ControllerAction[] = [];
   if (from === 'recording') steps.push(STOP_LEVEL_WATCH);
   // An early request the turn did not take is called off with the recording.
-  if (from === 'recording' && v.earlyRequests > 0) steps.push({ type: 'stopEarly' });
+  if (from === 'recording' && v.earlyStarted) steps.push({ type: 'stopEarly' });
   // The listener that heard the user stays open: it records them next.
   if (from === 'speaking' && event.type !== 'bargeIn') steps.push(STOP_BARGE_IN);
   if (to === 'recording') {
     // A new recording: what earlier turns kept goes, and the last exchange is cleared.
     steps.push(DROP_KEPT, { type: 'clearCaptions' });
     const fromListener = event.type === 'recordingStarted' && event.from === 'listener';
-    // Only the recorder's recording can be copied while it runs.
-    if (v.conversationMode && v.earlyAvailable && !fromListener) steps.push({ type: 'startEarly' });
+    // Only the recorder's recording can be copied while it runs; one made without the keys is never sent.
+    if (v.conversationMode && v.earlyAvailable && v.keysPresent && !fromListener) steps.push({ type: 'startEarly' });
     const silence = v.linkHeld && !fromListener;
     const voice = v.conversationMode;
     // A recording from the listener is fed by the listener's own levels.
@@ -468,6 +470,7 @@ export function decide(view: ControllerView, event: ControllerEvent): Decision {
     recordingFrom: 'recorder',
     askingForKeys: false,
     earlyAvailable: false,
+    earlyStarted: false,
     earlyRequests: 0,
     answerEarly: false,
     ...stripUndefined(view),

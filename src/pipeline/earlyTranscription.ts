@@ -75,6 +75,8 @@ export interface EarlyTranscriptionDeps {
 export interface EarlyTranscription {
   /** The recorder can hand over copies and there is a transcriber: decide's view. */
   readonly available: boolean;
+  /** Started for the recording that runs, and not stopped since. */
+  readonly started: boolean;
   /** Early requests this recording has sent. */
   readonly sent: number;
   /** A new recording: nothing sent yet. */
@@ -102,6 +104,7 @@ function calledOff(): Error {
 export function createEarlyTranscription(deps: EarlyTranscriptionDeps): EarlyTranscription {
   const { recorder, fs, transcribe, logFailure } = deps;
   let sent = 0;
+  let started = false;
   let droppedReplies = 0;
   let standing: Standing | null = null;
 
@@ -153,9 +156,13 @@ export function createEarlyTranscription(deps: EarlyTranscriptionDeps): EarlyTra
     get sent() {
       return sent;
     },
+    get started() {
+      return started;
+    },
     start() {
       drop();
       sent = 0;
+      started = true;
     },
     send() {
       const copy = recorder.snapshot?.bind(recorder);
@@ -184,6 +191,7 @@ export function createEarlyTranscription(deps: EarlyTranscriptionDeps): EarlyTra
     stop() {
       drop();
       sent = 0;
+      started = false;
     },
   };
 }

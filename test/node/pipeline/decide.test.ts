@@ -333,8 +333,9 @@ describe('decide: the steps of leaving and entering a status come out guarded', 
     ['conversation mode, a recorder that copies: the early transcription starts anew', 'idle', started(), { mode: 'on', earlyAvailable: true }, [...NEW_RECORDING, 'startEarly', 'startLevelWatch(voice,poll)']],
     ['... not for the listener\'s recording, which cannot be copied', 'idle', started('listener'), { mode: 'on', earlyAvailable: true }, [...NEW_RECORDING, 'startLevelWatch(voice)']],
     ['... nor with the mode off', 'idle', started(), { earlyAvailable: true }, [...NEW_RECORDING, 'startLevelWatch()']],
-    ['a recording that sent early requests ends: what the turn did not take is called off', 'recording', reached('processing'), { mode: 'on', earlyAvailable: true, earlyRequests: 1 }, ['stopLevelWatch', 'stopEarly']],
-    ['... and so on a cancel', 'recording', { type: 'cancel' }, { mode: 'on', earlyAvailable: true, earlyRequests: 2 }, ['stopLevelWatch', 'stopEarly']],
+    ['... nor for a recording started without the keys, which is never sent', 'idle', started(), { mode: 'on', earlyAvailable: true, keys: false }, [...NEW_RECORDING, 'startLevelWatch(voice,poll)']],
+    ['a recording with the early transcription ends: what the turn did not take is called off', 'recording', reached('processing'), { mode: 'on', earlyStarted: true, earlyRequests: 1 }, ['stopLevelWatch', 'stopEarly']],
+    ['... and so on a cancel', 'recording', { type: 'cancel' }, { mode: 'on', earlyStarted: true, earlyRequests: 2 }, ['stopLevelWatch', 'stopEarly']],
   ];
   it.each(rows)('%s', (_name, status, event, given, expected) => {
     expect(steps(status, event, given)).toEqual(expected);
@@ -436,13 +437,13 @@ describe('decide: leaving the home screen', () => {
 
 describe('decide: the early transcription and what ended a recording', () => {
   const pause: ControllerEvent = { type: 'pause', quietFromMs: 5000 };
-  const ready: Given = { mode: 'on', earlyAvailable: true };
+  const ready: Given = { mode: 'on', earlyAvailable: true, earlyStarted: true };
   it.each<[string, PipelineStatus, ControllerEvent, Given, string[]]>([
     ['a pause in a conversation\'s recording sends a copy', 'recording', pause, ready, ['stay', 'sendEarly']],
     ['... up to the third of the recording', 'recording', pause, { ...ready, earlyRequests: 2 }, ['stay', 'sendEarly']],
     ['... not a fourth', 'recording', pause, { ...ready, earlyRequests: 3 }, ['stay']],
-    ['... not with the mode off', 'recording', pause, { earlyAvailable: true }, ['stay']],
-    ['... not where nothing can copy', 'recording', pause, { mode: 'on' }, ['stay']],
+    ['... not with the mode off', 'recording', pause, { earlyAvailable: true, earlyStarted: true }, ['stay']],
+    ['... not where it was not started for the recording (nothing can copy, or no keys at its start)', 'recording', pause, { mode: 'on', earlyAvailable: true }, ['stay']],
     ['... not for the listener\'s recording', 'recording', pause, { ...ready, recordingFrom: 'listener' }, ['stay']],
     ['... not outside a recording', 'processing', pause, ready, ['stay']],
     ['speech again calls the copy off', 'recording', { type: 'resume' }, ready, ['stay', 'dropEarly']],
