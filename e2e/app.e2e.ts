@@ -919,7 +919,7 @@ describeInBrowser('the web app in Chromium', () => {
     expect(await page.title()).toBe('Settings – Voice Assistant');
     const radio = (label: string) => page.getByRole('radio', { name: label, exact: true });
     expect(await radio('General Conversation').getAttribute('aria-checked')).toBe('true');
-    expect(await tabOrder(15)).toEqual([
+    expect(await tabOrder(16)).toEqual([
       'Get an OpenAI key',
       'OpenAI API Key',
       'Show OpenAI API Key',
@@ -934,10 +934,12 @@ describeInBrowser('the web app in Chromium', () => {
       'Playback speed',
       'Conversation mode',
       'Interrupt by voice',
+      'Answer early',
       'Save',
     ]);
     // The personas are one radio group: one Tab stop, arrow keys move the choice and the focus.
-    expect(await tabOrder(4, 'Shift+Tab')).toEqual([
+    expect(await tabOrder(5, 'Shift+Tab')).toEqual([
+      'Answer early',
       'Interrupt by voice',
       'Conversation mode',
       'Playback speed',
@@ -954,7 +956,7 @@ describeInBrowser('the web app in Chromium', () => {
     await page.getByText('Anthropic API Key', { exact: true }).click();
     expect((await focused()).name).toBe('Anthropic API Key');
     // Space on "Save" saves; the confirmation is announced.
-    expect(await tabOrder(10)).toEqual([
+    expect(await tabOrder(11)).toEqual([
       'Show Anthropic API Key',
       'Get an ElevenLabs key',
       'ElevenLabs API Key',
@@ -964,6 +966,7 @@ describeInBrowser('the web app in Chromium', () => {
       'Playback speed',
       'Conversation mode',
       'Interrupt by voice',
+      'Answer early',
       'Save',
     ]);
     await press('Space');
