@@ -1161,7 +1161,7 @@ describeInBrowser('the web app in Chromium', () => {
     // The log's one line for the turn, in milliseconds on the app's clock.
     const lines = browser.consoleInfos.slice(infosBefore).filter((line) => line.includes('turn latency:'));
     expect(lines).toHaveLength(1);
-    const figures = /^\[pipeline\] turn latency: first audio (\d+) ms, transcription (\d+) ms, reply (\d+) ms \(tools 0 passes\), voice (\d+) ms$/.exec(
+    const figures = /^\[pipeline\] turn latency: first audio (\d+) ms, transcription (\d+) ms, reply (\d+) ms \(tools 0 passes\), voice (\d+) ms, ended by press$/.exec(
       lines[0]!,
     );
     expect(figures).not.toBeNull();
@@ -1205,7 +1205,8 @@ describeInBrowser('the web app in Chromium', () => {
     await expect(timing.getAttribute('aria-expanded')).resolves.toBe('false');
     await timing.click();
     await expect(timing.getAttribute('aria-expanded')).resolves.toBe('true');
-    await expect(page.getByTestId('bubble-latency').innerText()).resolves.toBe(line.text);
+    // The session's timings also say what ended the recording.
+    await expect(page.getByTestId('bubble-latency').innerText()).resolves.toBe(`${line.text} · ended by a press`);
     await timing.click();
     await expect(page.getByTestId('bubble-latency').count()).resolves.toBe(0);
     await goBack();
