@@ -70,6 +70,7 @@ import { bundleSize, exportWeb } from '../e2e/support/webExport';
 import { SkipBenchmark, type Benchmark, type BenchmarkResult } from './figures';
 import { median, percentile, summarize } from './stats';
 import { B1_SCENARIO, injectedTotal, scriptExchange } from './turns';
+import { earlyTranscription } from './earlyTranscription';
 import { warmConnectionsInBrowser } from './warmConnectionsInBrowser';
 
 const ROUNDS = 15;
@@ -494,4 +495,11 @@ const endOfSpeech: Benchmark = {
   },
 };
 
-export const benchmarks: readonly Benchmark[] = [browserTurn, warmConnectionsInBrowser, deltaToFrameInBrowser, webBundle, endOfSpeech];
+export const benchmarks: readonly Benchmark[] = [
+  browserTurn,
+  warmConnectionsInBrowser,
+  deltaToFrameInBrowser,
+  webBundle,
+  endOfSpeech,
+  earlyTranscription,
+];

@@ -166,6 +166,15 @@ export const FIGURES: readonly FigureSpec[] = [
     target: 150,
     part: 'browser',
   },
+  { id: 'B12.off.median', label: 'B12 browser: last word to first audio, early transcription off, median', unit: 'ms', target: null, part: 'browser' },
+  { id: 'B12.off.p95', label: 'B12 browser: last word to first audio, early transcription off, p95', unit: 'ms', target: null, part: 'browser' },
+  { id: 'B12.on.median', label: 'B12 browser: last word to first audio, early transcription on, median', unit: 'ms', target: 1300, part: 'browser' },
+  { id: 'B12.on.p95', label: 'B12 browser: last word to first audio, early transcription on, p95', unit: 'ms', target: null, part: 'browser' },
+  { id: 'B12.early.median', label: 'B12 browser: last word to first audio, "Answer early" on, median', unit: 'ms', target: 1000, part: 'browser' },
+  { id: 'B12.early.p95', label: 'B12 browser: last word to first audio, "Answer early" on, p95', unit: 'ms', target: null, part: 'browser' },
+  { id: 'B12.requests', label: 'B12 browser: early transcription requests a turn, mean', unit: 'requests', target: 1.5, part: 'browser' },
+  { id: 'B12.missing', label: 'B12 browser: stored turns missing a part of what was said', unit: 'turns', target: 0, part: 'browser' },
+  { id: 'B12.dropped', label: 'B12 browser: early replies dropped ("Answer early", mid-sentence pause)', unit: 'replies', target: null, part: 'browser' },
 ];
 
 /** What a benchmark hands back: values by figure id, and notes worth printing under the table. */

@@ -935,7 +935,7 @@ describeInBrowser('the web app in Chromium', () => {
     expect(await page.title()).toBe('Settings – Voice Assistant');
     const radio = (label: string) => page.getByRole('radio', { name: label, exact: true });
     expect(await radio('General Conversation').getAttribute('aria-checked')).toBe('true');
-    expect(await tabOrder(22)).toEqual([
+    expect(await tabOrder(23)).toEqual([
       'Get an OpenAI key',
       'OpenAI API Key',
       'Show OpenAI API Key',
@@ -950,6 +950,7 @@ describeInBrowser('the web app in Chromium', () => {
       'Playback speed',
       'Conversation mode',
       'Interrupt by voice',
+      'Answer early',
       'Estimate cost',
       'Transcription, $ per minute of audio',
       'Reply input, $ per million tokens',
@@ -960,7 +961,7 @@ describeInBrowser('the web app in Chromium', () => {
       'Save',
     ]);
     // The personas are one radio group: one Tab stop, arrow keys move the choice and the focus.
-    expect(await tabOrder(11, 'Shift+Tab')).toEqual([
+    expect(await tabOrder(12, 'Shift+Tab')).toEqual([
       'Speech, $ per thousand characters',
       'Cache write, $ per million tokens',
       'Cache read, $ per million tokens',
@@ -968,6 +969,7 @@ describeInBrowser('the web app in Chromium', () => {
       'Reply input, $ per million tokens',
       'Transcription, $ per minute of audio',
       'Estimate cost',
+      'Answer early',
       'Interrupt by voice',
       'Conversation mode',
       'Playback speed',
@@ -984,7 +986,7 @@ describeInBrowser('the web app in Chromium', () => {
     await page.getByText('Anthropic API Key', { exact: true }).click();
     expect((await focused()).name).toBe('Anthropic API Key');
     // Space on "Save" saves; the confirmation is announced.
-    expect(await tabOrder(17)).toEqual([
+    expect(await tabOrder(18)).toEqual([
       'Show Anthropic API Key',
       'Get an ElevenLabs key',
       'ElevenLabs API Key',
@@ -994,6 +996,7 @@ describeInBrowser('the web app in Chromium', () => {
       'Playback speed',
       'Conversation mode',
       'Interrupt by voice',
+      'Answer early',
       'Estimate cost',
       'Transcription, $ per minute of audio',
       'Reply input, $ per million tokens',
@@ -1211,7 +1214,7 @@ describeInBrowser('the web app in Chromium', () => {
     const lines = browser.consoleInfos.slice(infosBefore).filter((line) => line.includes('turn latency:'));
     expect(lines).toHaveLength(1);
     const figures =
-      /^\[pipeline\] turn latency: first audio (\d+) ms, transcription (\d+) ms, reply (\d+) ms \(tools 0 passes\), voice (\d+) ms; usage: transcription \d+ ms of audio in 1 request, reply \d+ input \/ \d+ output tokens in 1 request \(cache read 0, written 0\), speech \d+ characters$/.exec(
+      /^\[pipeline\] turn latency: first audio (\d+) ms, transcription (\d+) ms, reply (\d+) ms \(tools 0 passes\), voice (\d+) ms, ended by press; usage: transcription \d+ ms of audio in 1 request, reply \d+ input \/ \d+ output tokens in 1 request \(cache read 0, written 0\), speech \d+ characters$/.exec(
         lines[0]!,
       );
     expect(figures).not.toBeNull();
@@ -1259,7 +1262,8 @@ describeInBrowser('the web app in Chromium', () => {
     await expect(timing.getAttribute('aria-expanded')).resolves.toBe('false');
     await timing.click();
     await expect(timing.getAttribute('aria-expanded')).resolves.toBe('true');
-    await expect(page.getByTestId('bubble-latency').innerText()).resolves.toBe(line.text);
+    // The session's timings also say what ended the recording.
+    await expect(page.getByTestId('bubble-latency').innerText()).resolves.toBe(`${line.text} · ended by a press`);
     await expect(page.getByTestId('bubble-usage-reply').last().innerText()).resolves.toMatch(/^Reply: [\d,]+ tokens in, \d+ out · ≈ \$/);
     await timing.click();
     await expect(page.getByTestId('bubble-latency').count()).resolves.toBe(0);

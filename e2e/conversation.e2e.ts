@@ -352,4 +352,59 @@ describeInBrowser('conversation mode in Chromium', () => {
       await browser.dispose();
     }
   });
+
+  /** The user's words in the latest reply request, as the session holds them. */
+  function wordsAsked(): string[] {
+    const last = JSON.parse(app.standIns.messages.requests.at(-1)!.bodyText) as { messages: { role: string; content: unknown }[] };
+    return last.messages.filter((m) => m.role === 'user').map((m) => String(m.content));
+  }
+
+  it('the early transcript carries the turn: its words are sent while it still listens, and nothing else is uploaded', async () => {
+    const browser = await openWith('conversation.wav');
+    const { page } = browser;
+    try {
+      scriptTurns(['How tall is it?']);
+      const before = counts();
+      const mark = await textMark(page);
+      await withTexts(page, mark, async () => {
+        await ui.tap(page);
+        await app.standIns.transcription.nextRequest();
+        // Sent in the quiet after the question, before the end of the turn.
+        expect(await ui.statusesSince(page, mark)).toEqual([LISTENING]);
+        await eventually(() => counts().replies - before.replies, 1, 15000);
+        const cancelMark = await textMark(page);
+        await waitForTextSeen(page, LISTENING, cancelMark, 15000);
+        await ui.button(page, 'Cancel').click();
+        expect(counts().uploads - before.uploads).toBe(1);
+        expect(wordsAsked()).toEqual(['How tall is it?']);
+      });
+      expect(browser.pageErrors).toEqual([]);
+    } finally {
+      await browser.dispose();
+    }
+  });
+
+  it('a 0.5 s pause mid-sentence: the words before it are dropped, and the whole sentence is sent and stored', async () => {
+    const browser = await openWith('mid-sentence-pause.wav');
+    const { page } = browser;
+    try {
+      // The copy taken in the pause, then the one after the sentence.
+      app.standIns.transcription.enqueue({ kind: 'transcript', text: 'What is the capital', delayMs: 50 });
+      scriptTurns(['What is the capital of France?']);
+      const before = counts();
+      const mark = await textMark(page);
+      await withTexts(page, mark, async () => {
+        await ui.tap(page);
+        await eventually(() => counts().replies - before.replies, 1, 15000);
+        const cancelMark = await textMark(page);
+        await waitForTextSeen(page, LISTENING, cancelMark, 15000);
+        await ui.button(page, 'Cancel').click();
+        expect(counts().uploads - before.uploads).toBe(2);
+        expect(wordsAsked()).toEqual(['What is the capital of France?']);
+      });
+      expect(browser.pageErrors).toEqual([]);
+    } finally {
+      await browser.dispose();
+    }
+  });
 });

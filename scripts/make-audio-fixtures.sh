@@ -21,6 +21,9 @@
 #   silent.wav             2 s of the quiet room only (looped, it never ends)
 #   noisy-room.wav         conversation.wav's question over steady brown noise
 #                          some 20 dB under it, the noise going on after it
+#   mid-sentence-pause.wav 0.5 s of the quiet room, "What is the capital", a
+#                          0.5 s pause, "of France?", 2.5 s of the room: an
+#                          early transcript taken in the pause must be dropped
 #   interrupt.wav          1.5 s of the quiet room, a 1.5 s sentence, 1.5 s of
 #                          the room: the first recording ends by itself after
 #                          the sentence, and the listener over the reply (its
@@ -134,6 +137,20 @@ sox -R -n "${fmt48[@]}" "$tmp/room-cut48.wav" synth "$cut_s" whitenoise gain -65
 sox -R -m -v 1 "$tmp/cut-dry.wav" -v 1 "$tmp/room-cut48.wav" "${fmt48[@]}" "$e2e/interrupt.wav"
 cut_to="$(awk -v a=1.5 -v b="$(length "$tmp/cut.wav")" 'BEGIN { printf "%.3f", a + b }')"
 
+# A sentence with a 0.5 s pause in its middle, in the quiet room.
+espeak-ng -v en-us -s 175 -w "$tmp/raw-part1.wav" "What is the capital"
+espeak-ng -v en-us -s 175 -w "$tmp/raw-part2.wav" "of France?"
+for part in part1 part2; do
+  sox -R "$tmp/raw-$part.wav" "${fmt48[@]}" "$tmp/$part.wav" \
+    silence 1 0.01 0.5% reverse silence 1 0.01 0.5% reverse norm -3
+done
+sox -R -n "${fmt48[@]}" "$tmp/gap48.wav" trim 0 0.5
+sox -R "$tmp/lead48.wav" "$tmp/part1.wav" "$tmp/gap48.wav" "$tmp/part2.wav" "$tmp/tail48.wav" "$tmp/paused-dry.wav"
+sox -R -n "${fmt48[@]}" "$tmp/room-paused.wav" synth "$(length "$tmp/paused-dry.wav")" whitenoise gain -65
+sox -R -m -v 1 "$tmp/paused-dry.wav" -v 1 "$tmp/room-paused.wav" "${fmt48[@]}" "$e2e/mid-sentence-pause.wav"
+paused_s="$(length "$tmp/paused-dry.wav")"
+paused_to="$(awk -v a=1.0 -v b="$(length "$tmp/part1.wav")" -v c="$(length "$tmp/part2.wav")" 'BEGIN { printf "%.3f", a + b + c }')"
+
 speech_from=0.5
 speech_to="$(awk -v a=0.5 -v b="$(length "$tmp/turn.wav")" 'BEGIN { printf "%.3f", a + b }')"
 {
@@ -142,6 +159,7 @@ speech_to="$(awk -v a=0.5 -v b="$(length "$tmp/turn.wav")" 'BEGIN { printf "%.3f
   echo "noisy-room.wav speech ${speech_from} ${speech_to} length ${turn_s}"
   echo "silent.wav speech none length 2"
   echo "interrupt.wav speech 1.5 ${cut_to} length ${cut_s}"
+  echo "mid-sentence-pause.wav speech 0.5 ${paused_to} pause 0.5 s length ${paused_s}"
 } > "$e2e/fixtures.txt"
 printf '%-18s  RMS lev %s\n' "voice alone" "$(rms_db "$tmp/turn.wav")"
 printf '%-18s  RMS lev %s\n' "fan alone" "$(rms_db "$tmp/fan48.wav")"

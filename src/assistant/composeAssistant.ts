@@ -32,6 +32,12 @@ export interface AssistantOptions {
    */
   warmConnections?: boolean;
   /**
+   * Whether conversation mode transcribes a copy of the recording at a pause
+   * (where the recorder can copy); on by default. Off only in benchmarks, to
+   * show what it saves.
+   */
+  earlyTranscription?: boolean;
+  /**
    * Replaces some of the clients the turn talks to, given the ones built
    * here: a benchmark wraps one to measure another way of working.
    */
@@ -111,6 +117,9 @@ export function composeAssistant(platform: Platform, options: AssistantOptions =
         cues,
         runTurn,
         warmConnections: warmer?.warm,
+        ...(options.earlyTranscription !== false
+          ? { transcribeEarly: runTurn.transcribeEarly, startEarlyReply: runTurn.startEarlyReply }
+          : {}),
       });
       return controller;
     },

@@ -9,5 +9,7 @@ export function createAppServices(platform: Platform): AppServices {
     browser: RUNS_IN_BROWSER,
     // Set only by the benchmarks' export that measures the app without warm connections.
     warmConnections: process.env.EXPO_PUBLIC_BENCH_COLD_CONNECTIONS !== '1',
+    // Set only by the benchmarks' export that measures conversation mode without early transcription.
+    earlyTranscription: process.env.EXPO_PUBLIC_BENCH_NO_EARLY_TRANSCRIPTION !== '1',
   });
 }

@@ -43,6 +43,12 @@ export interface FlacEncoder {
   push(samples: Int16Array): void;
   /** Encodes what is left as the last frame and gives the whole stream; the encoder takes no more after it. */
   finish(): FlacStream;
+  /**
+   * The stream so far as a finished one, the samples of the block being
+   * filled as its last frame, while the encoder goes on taking samples: a
+   * copy of a recording that has not ended. Costs one partial block.
+   */
+  snapshot(): FlacStream;
 }
 
 // ---------------------------------------------------------------- checksums
@@ -398,16 +404,26 @@ export function createFlacEncoder(sampleRate: number, blockSize: number = FLAC_B
   let finished = false;
   let digest: Uint8Array | undefined;
 
-  function flush(n: number): void {
-    frames.push(encodeFrame(block, n, frames.length, sampleRate, scratch));
-    frameSamples.push(n);
+  /** The block's first `n` samples as 16-bit little-endian bytes, as the MD5 takes them. */
+  function pcmOf(n: number): Uint8Array {
     for (let i = 0; i < n; i++) {
       pcm[2 * i] = block[i]! & 0xff;
       pcm[2 * i + 1] = (block[i]! >> 8) & 0xff;
     }
-    md5.update(pcm.subarray(0, 2 * n));
+    return pcm.subarray(0, 2 * n);
+  }
+
+  function flush(n: number): void {
+    frames.push(encodeFrame(block, n, frames.length, sampleRate, scratch));
+    frameSamples.push(n);
+    md5.update(pcmOf(n));
     total += n;
     fill = 0;
+  }
+
+  function streamOf(parts: Omit<FlacStream, 'streamInfo' | 'sampleRate' | 'blockSize'>): FlacStream {
+    const stream = { sampleRate, blockSize, ...parts };
+    return { ...stream, streamInfo: streamInfoBytes(stream) };
   }
 
   return {
@@ -424,8 +440,21 @@ export function createFlacEncoder(sampleRate: number, blockSize: number = FLAC_B
         if (fill > 0) flush(fill);
       }
       digest ??= md5.digest();
-      const stream = { sampleRate, blockSize, frames, frameSamples, totalSamples: total, md5: digest };
-      return { ...stream, streamInfo: streamInfoBytes(stream) };
+      return streamOf({ frames, frameSamples, totalSamples: total, md5: digest });
+    },
+    snapshot() {
+      if (finished) return this.finish();
+      const sum = md5.copy();
+      if (fill === 0) return streamOf({ frames: [...frames], frameSamples: [...frameSamples], totalSamples: total, md5: sum.digest() });
+      // The partial block is coded into a frame of the copy only; the encoder keeps filling it.
+      const last = encodeFrame(block, fill, frames.length, sampleRate, scratch);
+      sum.update(pcmOf(fill));
+      return streamOf({
+        frames: [...frames, last],
+        frameSamples: [...frameSamples, fill],
+        totalSamples: total + fill,
+        md5: sum.digest(),
+      });
     },
   };
 }

@@ -22,14 +22,18 @@ export interface Md5 {
   update(bytes: Uint8Array): void;
   /** The 16 bytes of the digest; nothing may be added after it. */
   digest(): Uint8Array;
+  /** A checksum that goes on from here on its own: this one is not changed by it. */
+  copy(): Md5;
 }
 
 export function createMd5(): Md5 {
-  const state = Int32Array.of(0x67452301, 0xefcdab89, 0x98badcfe, 0x10325476);
-  const block = new Uint8Array(64);
+  return md5From(Int32Array.of(0x67452301, 0xefcdab89, 0x98badcfe, 0x10325476), new Uint8Array(64), 0, 0);
+}
+
+function md5From(state: Int32Array, block: Uint8Array, filledAt: number, lengthAt: number): Md5 {
   const words = new Int32Array(16);
-  let filled = 0;
-  let length = 0; // bytes
+  let filled = filledAt;
+  let length = lengthAt; // bytes
 
   function compress(): void {
     for (let i = 0; i < 16; i++) {
@@ -79,5 +83,6 @@ export function createMd5(): Md5 {
       for (let i = 0; i < 16; i++) out[i] = (state[i >> 2]! >>> (8 * (i & 3))) & 0xff;
       return out;
     },
+    copy: () => md5From(state.slice(), block.slice(), filled, length),
   };
 }

@@ -25,6 +25,7 @@ import { deferred } from '../util/deferred';
 import { delay } from '../util/delay';
 import { isBlank, trimWhiteSpace, wordsKey } from '../util/text';
 import { CancelSignal } from '../util/CancelSignal';
+import type { EarlyReply, EarlyReplyHooks, StartEarlyReply } from './earlyTranscription';
 import { createLatencyRecorder, type LatencyRecorder } from './turnLatency';
 import { createUsageMeter, type TranscriptionTally, type UsageMeter } from './turnUsage';
 import type { PipelineStatus, RetryRequest, RunTurn, TurnContext, TurnOutcome } from './types';
@@ -72,6 +73,19 @@ export interface ConversationTurnRunner extends RunTurn {
   whenSettled(): Promise<void>;
   /** A turn on the session has not ended yet, its final writes included. */
   runsOn(sessionId: string): boolean;
+  /**
+   * Transcribes a copy of a recording still running, as a turn would
+   * transcribe its recording: the same client, the stored key, the same
+   * no-speech filter. Fails without a key.
+   */
+  transcribeEarly(uri: string, signal: CancelSignal): Promise<string | null>;
+  /**
+   * Asks for the reply on early words as a turn would (the session's history
+   * as stored, the persona, the keys), its pieces fed at once to a speech
+   * stream that keeps its audio: nothing plays, shows or is stored until a
+   * turn takes it. Null without the keys.
+   */
+  startEarlyReply: StartEarlyReply;
 }
 
 export function createConversationTurn(deps: ConversationTurnDeps): ConversationTurnRunner {
@@ -120,7 +134,124 @@ export function createConversationTurn(deps: ConversationTurnDeps): Conversation
 
   runTurn.runsOn = (sessionId) => sessionTails.has(sessionId);
 
+  runTurn.startEarlyReply = async (session, words, signal) => {
+    const { settingsStore, clock } = deps;
+    const [keys, personaKey, speed] = await Promise.all([
+      settingsStore.getApiKeys(),
+      settingsStore.getPersona(),
+      settingsStore.getPlaybackSpeed(),
+    ]);
+    if (signal.isCancelled || missingKeyNames(keys).length > 0) return null;
+    const base = latestWritten.get(session.id) ?? session;
+    const message: SessionMessage = { role: 'user', content: words, timestamp: timeText(clock.now()) };
+    return askEarly(deps, [...base.messages, message], base.messages.length, {
+      keys,
+      systemPrompt: getPersona(personaKey).systemPrompt,
+      speed,
+    }, signal);
+  };
+
+  runTurn.transcribeEarly = async (uri, signal) => {
+    const { openaiKey } = await deps.settingsStore.getApiKeys();
+    if (!openaiKey) throw new Error('No key to transcribe with');
+    return deps.transcribeAudio(uri, openaiKey, signal);
+  };
+
   return runTurn;
+}
+
+/** What an early reply does until a turn takes it: nothing of its own. */
+const UNTAKEN: EarlyReplyHooks = {
+  onFirstText: () => undefined,
+  onToolUse: () => undefined,
+  onToolPassEnd: () => undefined,
+  onFirstAudio: () => undefined,
+};
+
+/**
+ * The reply on early words: read as it comes, each piece fed to a held
+ * speech stream and kept, so the turn that takes it reads the pieces from
+ * the first. Called off with the signal.
+ */
+function askEarly(
+  deps: ConversationTurnDeps,
+  messages: SessionMessage[],
+  basedOn: number,
+  settings: Settings,
+  signal: CancelSignal,
+): EarlyReply {
+  const kept: string[] = [];
+  let ended = false;
+  let failure: { error: unknown } | null = null;
+  let wake: (() => void) | null = null;
+  const woken = () => {
+    const w = wake;
+    wake = null;
+    w?.();
+  };
+  let hooks: EarlyReplyHooks = UNTAKEN;
+  const speech = deps.openTtsStream({
+    apiKey: settings.keys.elevenLabsKey,
+    voiceId: deps.voiceId,
+    modelId: deps.modelId,
+    sampleRate: TTS_SAMPLE_RATE,
+    speed: settings.speed,
+    signal,
+    onFirstAudio: () => hooks.onFirstAudio(),
+    held: true,
+  });
+  const source = deps
+    .streamWithTools(
+      messages,
+      settings.systemPrompt,
+      settings.keys.anthropicKey,
+      signal,
+      (name) => hooks.onToolUse(name),
+      () => hooks.onToolPassEnd(),
+    )
+    [Symbol.asyncIterator]();
+  void (async () => {
+    try {
+      for (let next = await source.next(); !next.done; next = await source.next()) {
+        kept.push(next.value);
+        speech.feed(next.value);
+        if (kept.length === 1) hooks.onFirstText();
+        woken();
+      }
+    } catch (error) {
+      failure = { error };
+    } finally {
+      ended = true;
+      woken();
+    }
+  })();
+  let read = 0;
+  const pieces: AsyncIterator<string> = {
+    async next() {
+      while (read >= kept.length && !ended) await new Promise<void>((resolve) => (wake = resolve));
+      if (read < kept.length) return { done: false, value: kept[read++]! };
+      if (failure) throw failure.error;
+      return { done: true, value: undefined };
+    },
+    async return() {
+      await source.return?.(undefined).catch(() => undefined);
+      return { done: true, value: undefined };
+    },
+  };
+  return {
+    basedOn,
+    pieces,
+    speech,
+    get hooks() {
+      return hooks;
+    },
+    set hooks(next) {
+      hooks = next;
+    },
+    get hasText() {
+      return kept.length > 0;
+    },
+  };
 }
 
 /** The loaded settings a turn works with; any of them missing ends it. */
@@ -136,6 +267,8 @@ interface Reply {
   pieces: AsyncIterator<string>;
   /** Asked for at once; read once the words are stored. */
   first: Promise<IteratorResult<string>>;
+  /** Asked for early: its pieces have gone to this held speech stream already. */
+  speech?: TtsStream;
 }
 
 /**
@@ -199,6 +332,9 @@ class Turn {
   ) {
     this.stopwatch = createLatencyRecorder(() => deps.clock.now());
     this.stopwatch.recordingEnded(ctx.recordingEndedAt);
+    this.stopwatch.ended(ctx.endedBy, ctx.lastWordAt);
+    // The early request is this turn's now: a cancel calls it off with the rest.
+    if (ctx.early) ctx.signal.onCancel(() => ctx.early?.cancel());
     // A cancelled turn's figures stop at the cancel, whatever its steps still do on the way out.
     ctx.signal.onCancel(() => {
       this.latency();
@@ -356,8 +492,7 @@ class Turn {
 
   /** Transcribe: the user's words (a retry may bring them); null when the turn leaves, quietly when nothing was heard. */
   private async transcribe(uri: string, settings: Settings): Promise<string | null> {
-    const words =
-      this.ctx.retry?.transcript ?? (await this.deps.transcribeAudio(uri, settings.keys.openaiKey, this.ctx.signal));
+    const words = this.ctx.retry?.transcript ?? (await this.heard(uri, settings));
     if (this.cancelled) return null;
     this.stopwatch.transcript();
     if (!words) {
@@ -372,6 +507,23 @@ class Turn {
     this.ctx.wordsHeard();
     this.ctx.showCaptions({ heard: words, reply: '' });
     return words;
+  }
+
+  /**
+   * The words of the recording: the early transcript where one stands (no
+   * voice came after its copy, so it holds all that was said), else, or
+   * should it fail, the whole recording sent as one request.
+   */
+  private async heard(uri: string, settings: Settings): Promise<string | null> {
+    const { early } = this.ctx;
+    if (early) {
+      try {
+        return await early.words;
+      } catch {
+        if (this.cancelled) return null;
+      }
+    }
+    return this.deps.transcribeAudio(uri, settings.keys.openaiKey, this.ctx.signal);
   }
 
   /**
@@ -395,7 +547,8 @@ class Turn {
     this.repeated = previous !== undefined && wordsKey(previous.content) === wordsKey(words);
     const message: SessionMessage = { role: 'user', content: words, timestamp: timeText(clock.now()) };
     const saving = sessionStore.appendMessage(base, message);
-    const reply = this.askForReply([...base.messages, message], settings);
+    const early = this.ctx.early?.reply ? await this.takeEarlyReply(base) : null;
+    const reply = early ?? this.askForReply([...base.messages, message], settings);
     let pending: Session;
     try {
       pending = await saving;
@@ -412,6 +565,38 @@ class Turn {
     this.phase = replying;
     if (this.cancelled) return null;
     return { replying, reply };
+  }
+
+  /**
+   * The reply asked for on the early transcript, when one was and it was
+   * asked over the history this turn stores its words in; else it is called
+   * off and the reply is asked for now.
+   */
+  private async takeEarlyReply(base: Session): Promise<Reply | null> {
+    const asked = this.ctx.early?.reply;
+    if (!asked) return null;
+    const early = await asked.catch(() => null);
+    if (!early) return null;
+    if (early.basedOn !== base.messages.length || this.cancelled) {
+      early.speech.abort();
+      void early.pieces.return?.(undefined).catch(() => undefined);
+      return null;
+    }
+    const signal = new CancelSignal();
+    const unlink = this.ctx.signal.onCancel(() => signal.cancel());
+    signal.onCancel(() => early.speech.abort());
+    early.hooks = {
+      onFirstText: () => this.stopwatch.firstText(),
+      onToolUse: this.toolPassStarted,
+      onToolPassEnd: this.toolPassEnded,
+      onFirstAudio: this.firstAudio,
+    };
+    if (early.hasText) this.stopwatch.firstText();
+    this.closeReply = () => {
+      unlink();
+      early.pieces.return?.(undefined).catch(() => undefined);
+    };
+    return { signal, pieces: early.pieces, first: early.pieces.next(), speech: early.speech };
   }
 
   private askForReply(messages: SessionMessage[], settings: Settings): Reply {
@@ -449,19 +634,25 @@ class Turn {
     const { ctx, deps } = this;
     // The speech stream connects as it opens: its handshake runs while the
     // reply is being thought of, and only a turn with stored words opens one.
-    const speech = deps.openTtsStream({
-      apiKey: settings.keys.elevenLabsKey,
-      voiceId: deps.voiceId,
-      modelId: deps.modelId,
-      sampleRate: TTS_SAMPLE_RATE,
-      speed: settings.speed,
-      signal: ctx.signal,
-      onFirstAudio: this.firstAudio,
-      onTextSent: this.speechSent,
-    });
+    // A reply asked for early brings its own, which has had its pieces.
+    const fedAhead = reply.speech !== undefined;
+    const speech =
+      reply.speech ??
+      deps.openTtsStream({
+        apiKey: settings.keys.elevenLabsKey,
+        voiceId: deps.voiceId,
+        modelId: deps.modelId,
+        sampleRate: TTS_SAMPLE_RATE,
+        speed: settings.speed,
+        signal: ctx.signal,
+        onFirstAudio: this.firstAudio,
+        onTextSent: this.speechSent,
+      });
     this.speech = speech;
     ctx.adoptSession(replying.pending);
     this.moveTo('thinking');
+    // The turn has ended with no voice after the early copy: what it kept may play.
+    if (fedAhead) speech.play?.();
     const heard = replying.words;
     const toolAsked = this.progress === 'toolAsked';
     this.progress = 'thinking';
@@ -471,7 +662,7 @@ class Turn {
       if (this.cancelled) break;
       const piece = next.value;
       replying.text += piece;
-      speech.feed(piece);
+      if (!fedAhead) speech.feed(piece);
       // After the piece is on its way to speech, never before.
       ctx.showCaptions({ heard, reply: replying.text });
     }

@@ -3,7 +3,8 @@
  * `handle`, which asks `decide` what an event does and carries it out, and the
  * table of effects. Each activity is a unit of its own that reports back with
  * events: the recording start and the microphone route, the level watcher,
- * the listener over a reply, the kept recordings, the start-up sequence.
+ * the listener over a reply, the kept recordings, the early transcription,
+ * the start-up sequence.
  */
 import type { AudioCues } from '../audio/audioCues';
 import { LEVEL_METER_REST, stepLevelMeter, type LevelMeterState } from '../audio/levelMeter';
@@ -15,6 +16,7 @@ import { MISSING_KEYS_MESSAGE } from '../services/messages';
 import { createStore, sameFields } from '../util/store';
 import { createBargeInWatcher } from './bargeInWatcher';
 import { decide, type ControllerAction, type ControllerEvent, type LoopCounts } from './decide';
+import { createEarlyTranscription, type StartEarlyReply, type TranscribeCopy } from './earlyTranscription';
 import { createKeptRecordings } from './keptRecordings';
 import { createLevelWatch } from './levelWatch';
 import { createMicRoute } from './micRoute';
@@ -47,6 +49,10 @@ export interface PipelineControllerDeps {
   runTurn: RunTurn;
   /** Warms the services' connections while the user speaks; returns at once and never fails. */
   warmConnections?: () => void;
+  /** Transcribes a copy of the recording while it goes on (conversation mode); absent, no early transcription. */
+  transcribeEarly?: TranscribeCopy;
+  /** Asks for the reply on early words ("Answer early"); absent, the reply waits for the turn. */
+  startEarlyReply?: StartEarlyReply;
 }
 
 /** The bridge's SCO payload in the contract's terms, read here only: a state it does not name is a lost link. */
@@ -78,6 +84,7 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
       interruptByVoice: true,
       notice: null,
       listenerOpen: false,
+      answerEarly: false,
     },
     { equals: sameFields, onListenerError },
   );
@@ -136,6 +143,17 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
     },
   });
   const waits = createWaitWatch({ clock, onEvent: report('the wait watcher') });
+  const early = createEarlyTranscription({
+    recorder,
+    fs: platform.fs,
+    transcribe: deps.transcribeEarly,
+    startReply: deps.startEarlyReply,
+    currentSession: () => current().session,
+    onHeard: () => report('the early transcription')({ type: 'earlyHeard' }),
+    log,
+    logTag: LOG_TAG,
+    logFailure,
+  });
   const ears = createBargeInWatcher({
     open: platform.voiceListener,
     audioBridge,
@@ -192,6 +210,9 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
         linkHeld: route.held,
         recordingFrom: ears.recording ? 'listener' : 'recorder',
         askingForKeys: snapshot.errorMessage === MISSING_KEYS_MESSAGE,
+        earlyAvailable: early.available,
+        earlyStarted: early.started,
+        earlyRequests: early.sent,
       },
       event,
     );
@@ -221,7 +242,17 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
       case 'replaceSession':
         return replaceSession();
       case 'finishRecording':
-        return finishRecording();
+        return finishRecording(action);
+      case 'startEarly':
+        return early.start();
+      case 'sendEarly':
+        return early.send();
+      case 'dropEarly':
+        return early.drop();
+      case 'answerEarly':
+        return early.answer();
+      case 'stopEarly':
+        return early.stop();
       case 'retryTurn':
         return retryTurn();
       case 'dropRetry':
@@ -335,15 +366,33 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
     if (current().session?.id === deleted) adoptSession(fresh);
   }
 
-  function finishRecording(): Promise<void> {
+  function finishRecording({ endedBy, lastWordAt }: Extract<ControllerAction, { type: 'finishRecording' }>): Promise<void> {
     const session = current().session;
     if (!session) return Promise.resolve();
-    // The recording ends now, as far as the user can tell: the turn's timings count from here.
+    // The recording ends now; the turn's timings count from the last word where the detector tells it.
     const recordingEndedAt = clock.now();
     // A recording from the listener is the turn's; it lets go of the microphone once it is kept.
     const fromListener = ears.handOver();
     const recordedWithoutKeys = startedWithoutKeys;
-    return turns.run({ session, recordingEndedAt, recordedWithoutKeys, ...(fromListener ? { recorder: fromListener } : {}) });
+    // An early request still standing heard everything: no voice came after its copy.
+    const sentEarly = early.sent;
+    const earlyWords = early.handOver();
+    if (sentEarly > 0) {
+      try {
+        log.info(LOG_TAG, `early requests ${sentEarly}, ${earlyWords ? 'the last one heard it all' : 'voice after the last'}`);
+      } catch {
+        // Only a count.
+      }
+    }
+    return turns.run({
+      session,
+      recordingEndedAt,
+      recordedWithoutKeys,
+      endedBy,
+      ...(lastWordAt !== undefined ? { lastWordAt } : {}),
+      ...(earlyWords ? { early: earlyWords } : {}),
+      ...(fromListener ? { recorder: fromListener } : {}),
+    });
   }
 
   /** Sends the failed turn's recording or words again, in the session current now. */
@@ -371,8 +420,8 @@ export function createPipelineController(deps: PipelineControllerDeps): Pipeline
   ];
 
   async function readSettings(): Promise<void> {
-    const { conversationMode, interruptByVoice } = current();
-    const settings = await readFollowedSettings(settingsStore, { conversationMode, interruptByVoice }, logFailure);
+    const { conversationMode, interruptByVoice, answerEarly } = current();
+    const settings = await readFollowedSettings(settingsStore, { conversationMode, interruptByVoice, answerEarly }, logFailure);
     await handle({ type: 'settingsRead', ...settings });
   }
 

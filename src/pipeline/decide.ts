@@ -24,6 +24,8 @@ import {
   VOICE_FAILED_NOTICE,
   waitingNotice,
 } from '../services/messages';
+import type { TurnEnd } from '../storage/sessionStore';
+import { EARLY_MAX_REQUESTS } from './earlyTranscription';
 import type { PipelineStatus, TurnOutcome } from './types';
 
 /**
@@ -60,8 +62,16 @@ export type ControllerEvent =
   | { type: 'scoChanged'; state: ScoLinkState }
   /** The silence rule heard enough silence after speech. */
   | { type: 'silence' }
-  /** Conversation mode's voice-activity detector: the user has finished speaking. */
-  | { type: 'speechEnd' }
+  /**
+   * Conversation mode's voice-activity detector: the user has finished
+   * speaking, quiet since `quietFromMs` (their last word); or, with `cause`
+   * "cap", has spoken as long as one listening may.
+   */
+  | { type: 'speechEnd'; quietFromMs?: number; cause?: 'quiet' | 'cap' }
+  /** The detector: a pause after speech, quiet since `quietFromMs`; the words so far may be the whole turn. */
+  | { type: 'pause'; quietFromMs: number }
+  /** The detector: speech went on after a pause. */
+  | { type: 'resume' }
   /** Conversation mode's voice-activity detector: no speech began in time. */
   | { type: 'noSpeech' }
   /** The recording has reached the longest a recording may be. */
@@ -94,8 +104,10 @@ export type ControllerEvent =
   | { type: 'recordingFailed'; refused: boolean; cause: unknown }
   /** The listener that heard the user could not record them. */
   | { type: 'captureFailed'; cause: unknown }
-  /** The settings the controller follows, as just read. */
-  | { type: 'settingsRead'; keysPresent: boolean; conversationMode: boolean; interruptByVoice: boolean }
+  /** The settings the controller follows, as just read; "answer early" absent counts as off. */
+  | { type: 'settingsRead'; keysPresent: boolean; conversationMode: boolean; interruptByVoice: boolean; answerEarly?: boolean }
+  /** The early request standing has its words, before the recording ended. */
+  | { type: 'earlyHeard' }
   /** The user deleted the current session. */
   | { type: 'sessionDeleted' }
   /** The home screen is no longer shown. */
@@ -117,8 +129,19 @@ export type ControllerAction =
   | { type: 'newSessionThenRecord' }
   /** Makes a new session current. */
   | { type: 'renewSession' }
-  /** Hands the recording to the conversation turn. */
-  | { type: 'finishRecording' }
+  /**
+   * Hands the recording to the conversation turn: what ended it, and when
+   * the user's last word was, where the detector tells (else the end itself).
+   */
+  | { type: 'finishRecording'; endedBy: TurnEnd; lastWordAt?: number }
+  /** A new recording: no early request sent yet. */
+  | { type: 'startEarly' }
+  /** Sends a copy of the recording so far for transcription while it goes on. */
+  | { type: 'sendEarly' }
+  /** Calls off the early request standing: voice came after its copy. */
+  | { type: 'dropEarly' }
+  /** The recording has ended: an early request not handed to the turn is called off. */
+  | { type: 'stopEarly' }
   /** Sends the failed turn's recording, or its words, again. */
   | { type: 'retryTurn' }
   /** Lets the pending retry go; its recording stays until the next recording starts. */
@@ -148,9 +171,12 @@ export type ControllerAction =
       keysPresent: boolean;
       conversationMode: boolean;
       interruptByVoice: boolean;
+      answerEarly: boolean;
       conversationPaused: boolean;
       clearError: boolean;
     }
+  /** Asks for the reply on the early transcript standing, kept unplayed until the turn takes it. */
+  | { type: 'answerEarly' }
   /** Starts the services' connections while the user speaks. */
   | { type: 'warmConnections' }
   /** The exchange shown goes: its captions and the line of its timings. */
@@ -209,6 +235,14 @@ export interface ControllerView {
   notice?: string | null;
   /** The conversation's counts; absent counts as none yet. */
   loop?: LoopCounts;
+  /** The recorder can hand over a copy while it records, and copies can be transcribed; absent counts as not. */
+  earlyAvailable?: boolean;
+  /** The early transcription was started for the recording that runs; absent counts as not. */
+  earlyStarted?: boolean;
+  /** Early requests the recording has sent; absent counts as none. */
+  earlyRequests?: number;
+  /** "Answer early" is on; absent counts as off. */
+  answerEarly?: boolean;
 }
 
 type View = Required<ControllerView>;
@@ -221,7 +255,9 @@ type Outcome = Omit<Decision, 'steps'>;
 type Rules = { [T in ControllerEvent['type']]: Record<Phase, Rule<Extract<ControllerEvent, { type: T }>>> };
 
 const START: ControllerAction = { type: 'startRecording' };
-const FINISH: ControllerAction = { type: 'finishRecording' };
+/** Ended by the user: a press (a tap, the headset's button, a key), or the headset's link they ended. */
+const FINISH: ControllerAction = { type: 'finishRecording', endedBy: 'press' };
+const FINISH_AT_CAP: ControllerAction = { type: 'finishRecording', endedBy: 'cap' };
 const STOP_CUE: ControllerAction = { type: 'stopCue' };
 const RETRY: ControllerAction = { type: 'retryTurn' };
 const REFRESH_MIC: ControllerAction = { type: 'refreshMicSource' };
@@ -368,10 +404,39 @@ const RULES: Rules = {
       e.state === 'stop' ? stay(v, FINISH) : pausing(() => toIdle(abortRecording(v), REFRESH_MIC, BLUETOOTH_LOST))(v, e),
     turn: (v, e) => (e.state === 'stop' ? stay(v) : pausing(() => toIdle(ABORT, REFRESH_MIC))(v, e)),
   },
-  silence: { idle: ignore, connecting: ignore, recording: (v) => stay(v, FINISH), turn: ignore },
-  speechEnd: { idle: ignore, connecting: ignore, recording: (v) => stay(v, FINISH), turn: ignore },
+  silence: { idle: ignore, connecting: ignore, recording: (v) => stay(v, { type: 'finishRecording', endedBy: 'quiet' }), turn: ignore },
+  speechEnd: {
+    idle: ignore,
+    connecting: ignore,
+    recording: (v, e) =>
+      stay(
+        v,
+        e.cause === 'cap'
+          ? FINISH_AT_CAP
+          : { type: 'finishRecording', endedBy: 'quiet', ...(e.quietFromMs !== undefined ? { lastWordAt: e.quietFromMs } : {}) },
+      ),
+    turn: ignore,
+  },
   // Sent as a press would send it.
-  recordingLimit: { idle: ignore, connecting: ignore, recording: (v) => stay(v, FINISH), turn: ignore },
+  recordingLimit: { idle: ignore, connecting: ignore, recording: (v) => stay(v, FINISH_AT_CAP), turn: ignore },
+  // The early transcription: in conversation mode, of the recorder's recording (the listener's cannot be copied), a few a recording.
+  pause: {
+    idle: ignore,
+    connecting: ignore,
+    recording: (v) =>
+      v.conversationMode && v.earlyStarted && v.recordingFrom === 'recorder' && v.earlyRequests < EARLY_MAX_REQUESTS
+        ? stay(v, { type: 'sendEarly' })
+        : stay(v),
+    turn: ignore,
+  },
+  resume: { idle: ignore, connecting: ignore, recording: (v) => stay(v, { type: 'dropEarly' }), turn: ignore },
+  // Words in while the user may still go on: the reply starts on them only if asked to, and only in the recording they came from.
+  earlyHeard: {
+    idle: ignore,
+    connecting: ignore,
+    recording: (v) => (v.conversationMode && v.answerEarly ? stay(v, { type: 'answerEarly' }) : stay(v)),
+    turn: ignore,
+  },
   noSpeech: {
     idle: ignore,
     connecting: ignore,
@@ -475,6 +540,7 @@ const RULES: Rules = {
       keysPresent: e.keysPresent,
       conversationMode: e.conversationMode,
       interruptByVoice: e.interruptByVoice,
+      answerEarly: e.answerEarly ?? false,
       // Switched off, nothing waits to be resumed.
       conversationPaused: e.conversationMode && v.conversationPaused,
       // The keys the message asked for are there now; any other error stays until the next recording.
@@ -515,12 +581,16 @@ function stepsBetween(v: View, from: PipelineStatus, to: PipelineStatus, event: 
   const steps: ControllerAction[] = [];
   if (from === 'recording') steps.push(STOP_LEVEL_WATCH);
   if (waitsOnService(from)) steps.push(STOP_WAIT_WATCH);
+  // An early request the turn did not take is called off with the recording.
+  if (from === 'recording' && v.earlyStarted) steps.push({ type: 'stopEarly' });
   // The listener that heard the user stays open: it records them next.
   if (from === 'speaking' && event.type !== 'bargeIn') steps.push(STOP_BARGE_IN);
   if (to === 'recording') {
     // A new recording: what earlier turns kept goes. The last exchange stays until new words are heard.
     steps.push(DROP_KEPT);
     const fromListener = event.type === 'recordingStarted' && event.from === 'listener';
+    // Only the recorder's recording can be copied while it runs; one made without the keys is never sent.
+    if (v.conversationMode && v.earlyAvailable && v.keysPresent && !fromListener) steps.push({ type: 'startEarly' });
     const silence = v.linkHeld && !fromListener;
     const voice = v.conversationMode;
     // The recorder's level is read for the bars too; a recording from the listener is fed by its own levels.
@@ -557,6 +627,10 @@ export function decide(view: ControllerView, event: ControllerEvent): Decision {
     askingForKeys: false,
     notice: null,
     loop: NO_COUNTS,
+    earlyAvailable: false,
+    earlyStarted: false,
+    earlyRequests: 0,
+    answerEarly: false,
     ...stripUndefined(view),
   };
   const rule = RULES[event.type][phaseOf(v.status)] as Rule<ControllerEvent>;

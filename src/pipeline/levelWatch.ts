@@ -23,13 +23,27 @@ export const VOICE_ACTIVITY_POLL_MS = 50;
  */
 export const MAX_RECORDING_MS = 600000;
 
+/**
+ * Quiet this long after speech (the detector still waiting for the end of
+ * speech) is a pause: the words so far are very likely the whole turn.
+ */
+export const EARLY_PAUSE_MS = 300;
+
 export type LevelWatchEvent =
   | { type: 'silence' }
-  /** "cap": the speech went on for the detector's longest; the turn goes on with what was said. */
-  | { type: 'speechEnd'; cause?: 'quiet' | 'cap' }
+  /**
+   * The detector's end of speech; `quietFromMs` is when the quiet after the
+   * last word began. "cap": the speech went on for the detector's longest;
+   * the turn goes on with what was said.
+   */
+  | { type: 'speechEnd'; quietFromMs?: number; cause?: 'quiet' | 'cap' }
   /** "steady": what was heard was one unbroken sound, not speech. */
   | { type: 'noSpeech'; cause?: 'timeout' | 'steady' }
-  | { type: 'recordingLimit' };
+  | { type: 'recordingLimit' }
+  /** The user has been quiet `EARLY_PAUSE_MS` after speech, since `quietFromMs`; once a quiet stretch. */
+  | { type: 'pause'; quietFromMs: number }
+  /** Speech went on after a pause. */
+  | { type: 'resume' };
 
 export interface LevelWatchOptions {
   /** The silence rule listens. */
@@ -61,6 +75,8 @@ export function createLevelWatch({ clock, recorder, onEvent, onLevel }: LevelWat
   let limit: Timer | null = null;
   let silence: SilenceState | null = null;
   let voice: VoiceActivityState | null = null;
+  // A pause was told for the quiet stretch the detector is in.
+  let paused = false;
 
   function stop(): void {
     watching = false;
@@ -70,6 +86,7 @@ export function createLevelWatch({ clock, recorder, onEvent, onLevel }: LevelWat
     limit = null;
     silence = null;
     voice = null;
+    paused = false;
   }
 
   function feed(level: ListenedLevel): void {
@@ -84,8 +101,23 @@ export function createLevelWatch({ clock, recorder, onEvent, onLevel }: LevelWat
       const step = stepVoiceActivity(voice, level);
       voice = step.state;
       const event = step.event;
-      if (event?.type === 'speechEnd') onEvent({ type: 'speechEnd', cause: event.cause });
-      else if (event?.type === 'noSpeech') onEvent({ type: 'noSpeech', cause: event.cause });
+      if (event?.type === 'speechEnd') return onEvent({ type: 'speechEnd', quietFromMs: event.quietFromMs, cause: event.cause });
+      if (event?.type === 'noSpeech') return onEvent({ type: 'noSpeech', cause: event.cause });
+      notePause(voice, level.atMs);
+    }
+  }
+
+  /** From the detector's state: speaking, quiet since `quietFromMs` (a pause), or speaking again after one. */
+  function notePause(state: VoiceActivityState, atMs: number): void {
+    if (state.phase !== 'speaking') return;
+    const quietFromMs = state.quietFromMs;
+    // Not inside a loud stretch that may yet be speech going on.
+    if (quietFromMs !== null && !paused && state.loudFromMs === null && atMs - quietFromMs >= EARLY_PAUSE_MS) {
+      paused = true;
+      onEvent({ type: 'pause', quietFromMs });
+    } else if (quietFromMs === null && paused) {
+      paused = false;
+      onEvent({ type: 'resume' });
     }
   }
 

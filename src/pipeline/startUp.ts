@@ -11,12 +11,14 @@ import type { SettingsStore } from '../storage/settingsStore';
 /** Its audio does not mix with other apps', plays while the ringer is silenced, and keeps playing in the background. */
 export const AUDIO_MODE = { mixWithOthers: false, playsInSilentMode: true, playsInBackground: true } as const;
 
-export type ModeSettings = Pick<SettingsStore, 'getConversationMode'> & Partial<Pick<SettingsStore, 'getInterruptByVoice'>>;
+export type ModeSettings = Pick<SettingsStore, 'getConversationMode'> &
+  Partial<Pick<SettingsStore, 'getInterruptByVoice' | 'getAnswerEarly'>>;
 
 export interface FollowedSettings {
   keysPresent: boolean;
   conversationMode: boolean;
   interruptByVoice: boolean;
+  answerEarly: boolean;
 }
 
 /**
@@ -38,8 +40,19 @@ export async function readFollowedSettings(
         return last.interruptByVoice;
       })
     : Promise.resolve(last.interruptByVoice);
-  const [keysPresent, mode, interrupt] = await Promise.all([settingsStore.hasApiKeys(), conversationMode, interruptByVoice]);
-  return { keysPresent, conversationMode: mode, interruptByVoice: interrupt };
+  const answerEarly = settingsStore.getAnswerEarly
+    ? settingsStore.getAnswerEarly().catch((error: unknown) => {
+        logFailure('reading answer early failed', error);
+        return last.answerEarly;
+      })
+    : Promise.resolve(last.answerEarly);
+  const [keysPresent, mode, interrupt, early] = await Promise.all([
+    settingsStore.hasApiKeys(),
+    conversationMode,
+    interruptByVoice,
+    answerEarly,
+  ]);
+  return { keysPresent, conversationMode: mode, interruptByVoice: interrupt, answerEarly: early };
 }
 
 /** Asks once, ever, for what recording needs; the answers are not looked at. */

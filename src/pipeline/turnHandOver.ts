@@ -39,7 +39,7 @@ export interface TurnHandOverDeps {
 }
 
 export type TurnRequest = Pick<TurnContext, 'session' | 'recordingEndedAt'> &
-  Partial<Pick<TurnContext, 'recorder' | 'retry' | 'recordedWithoutKeys'>>;
+  Partial<Pick<TurnContext, 'recorder' | 'retry' | 'recordedWithoutKeys' | 'endedBy' | 'lastWordAt' | 'early'>>;
 
 export interface TurnHandOver {
   /** Runs a turn to its end, then tells the rules how it ended. */

@@ -3,9 +3,9 @@
  * each stage, and the figures as one line for the screens and one for the
  * log. Pure: the time comes from the `now` it is given.
  */
-import type { TurnLatency } from '../storage/sessionStore';
+import type { TurnEnd, TurnLatency } from '../storage/sessionStore';
 
-export type { TurnLatency };
+export type { TurnEnd, TurnLatency };
 
 /** Above this wait from the end of the recording to the first audio, a turn counts as slow. */
 export const SLOW_FIRST_AUDIO_MS = 1500;
@@ -13,6 +13,12 @@ export const SLOW_FIRST_AUDIO_MS = 1500;
 export interface LatencyRecorder {
   /** The recording ended (the stop press, or the detected end of speech): now, or at the time given. */
   recordingEnded(at?: number): void;
+  /**
+   * What ended the recording, and the user's last word where the detector
+   * tells it: the figures count from that word, and the wait from it to the
+   * recording's end is a stage of its own.
+   */
+  ended(endedBy: TurnEnd | undefined, lastWordAt?: number): void;
   /** The transcript came back. */
   transcript(): void;
   /** A tool pass began (the reply waits for the tools' results). */
@@ -41,6 +47,8 @@ function span(from: number, to: number): number {
  */
 export function createLatencyRecorder(now: () => number): LatencyRecorder {
   let recordingEndedAt: number | undefined;
+  let lastWordAt: number | undefined;
+  let endedBy: TurnEnd | undefined;
   let transcriptAt: number | undefined;
   let firstTextAt: number | undefined;
   let firstAudioAt: number | undefined;
@@ -56,6 +64,10 @@ export function createLatencyRecorder(now: () => number): LatencyRecorder {
   return {
     recordingEnded(at) {
       recordingEndedAt ??= at ?? now();
+    },
+    ended(end, at) {
+      endedBy ??= end;
+      lastWordAt ??= at;
     },
     transcript() {
       if (recordingEndedAt === undefined) return;
@@ -83,6 +95,9 @@ export function createLatencyRecorder(now: () => number): LatencyRecorder {
     result() {
       const out: TurnLatency = {};
       if (recordingEndedAt === undefined || transcriptAt === undefined) return out;
+      // A last word after the end (a clock set back) counts as the end.
+      const from = lastWordAt === undefined ? recordingEndedAt : Math.min(lastWordAt, recordingEndedAt);
+      if (lastWordAt !== undefined) out.waitMs = span(from, recordingEndedAt);
       out.transcribeMs = span(recordingEndedAt, transcriptAt);
       if (firstTextAt !== undefined) out.replyMs = span(transcriptAt + toolMsBeforeText, firstTextAt);
       if (toolPasses > 0) {
@@ -91,8 +106,9 @@ export function createLatencyRecorder(now: () => number): LatencyRecorder {
       }
       if (firstTextAt !== undefined && firstAudioAt !== undefined) {
         out.voiceMs = span(firstTextAt, firstAudioAt);
-        out.firstAudioMs = span(recordingEndedAt, firstAudioAt);
+        out.firstAudioMs = span(from, firstAudioAt);
       }
+      if (endedBy !== undefined) out.endedBy = endedBy;
       return out;
     },
   };
@@ -121,13 +137,15 @@ export const LATENCY_SEPARATOR = ' · ';
 export const NO_FIRST_WORD = 'No first word';
 
 /**
- * The figures as one short line, "1.2 s to first word · heard 0.4 · reply 0.6
- * · tools 0.3 · voice 0.2", in seconds to one decimal; stages not reached are
+ * The figures as one short line, "2.0 s to first word · waited 0.8 · heard 0.4
+ * · reply 0.6 · tools 0.3 · voice 0.2", in seconds to one decimal (the wait
+ * only where the end of the turn was waited for); stages not reached are
  * left out. Null when nothing at all was measured.
  */
 export function formatLatencyLine(latency: TurnLatency | null | undefined): LatencyLineText | null {
   if (!latency) return null;
   const stages: string[] = [];
+  if (latency.waitMs !== undefined) stages.push(`waited ${seconds(latency.waitMs)}`);
   if (latency.transcribeMs !== undefined) stages.push(`heard ${seconds(latency.transcribeMs)}`);
   if (latency.replyMs !== undefined) stages.push(`reply ${seconds(latency.replyMs)}`);
   if (latency.toolMs !== undefined) stages.push(`tools ${seconds(latency.toolMs)}`);
@@ -137,6 +155,18 @@ export function formatLatencyLine(latency: TurnLatency | null | undefined): Late
   const lead = reached ? `${seconds(latency.firstAudioMs!)} s to first word` : NO_FIRST_WORD;
   const slow = reached && latency.firstAudioMs! > SLOW_FIRST_AUDIO_MS;
   return { text: [lead, ...stages].join(LATENCY_SEPARATOR), lead, stages, slow };
+}
+
+/** What ended the recording, as the session's timings say it. */
+export function endedByText(endedBy: TurnEnd): string {
+  switch (endedBy) {
+    case 'press':
+      return 'ended by a press';
+    case 'quiet':
+      return 'ended when you went quiet';
+    case 'cap':
+      return 'ended at the length limit';
+  }
 }
 
 function passes(count: number): string {
@@ -160,5 +190,7 @@ export function latencyLogLine(latency: TurnLatency): string {
   if (latency.replyMs !== undefined) parts.push(`reply ${latency.replyMs} ms (${tools ?? `tools ${passes(0)}`})`);
   else if (tools !== undefined) parts.push(tools);
   if (latency.voiceMs !== undefined) parts.push(`voice ${latency.voiceMs} ms`);
+  if (latency.waitMs !== undefined) parts.push(`end-of-turn wait ${latency.waitMs} ms`);
+  if (latency.endedBy !== undefined) parts.push(`ended by ${latency.endedBy}`);
   return `turn latency: ${parts.join(', ')}`;
 }

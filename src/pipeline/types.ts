@@ -1,5 +1,6 @@
 import type { AudioRecorder, SpeechPrompter } from '../platform/types';
-import type { Session, TurnLatency, TurnUsage } from '../storage/sessionStore';
+import type { Session, TurnEnd, TurnLatency, TurnUsage } from '../storage/sessionStore';
+import type { EarlyTranscript } from './earlyTranscription';
 import type { CancelSignal } from '../util/CancelSignal';
 
 export type PipelineStatus = 'idle' | 'connecting' | 'recording' | 'processing' | 'thinking' | 'searching' | 'speaking';
@@ -57,6 +58,12 @@ export interface PipelineSnapshot {
    * interrupting by voice). With a recording, the two times a microphone is open.
    */
   listenerOpen: boolean;
+  /**
+   * "Answer early", as last read from the settings: in conversation mode,
+   * the reply is asked for on the early transcript, kept unplayed until the
+   * turn has ended with no voice after it. Off unless turned on.
+   */
+  answerEarly: boolean;
 }
 
 /**
@@ -126,6 +133,16 @@ export interface TurnContext {
    * press that sends a failed turn again. Left out, the turn's start.
    */
   recordingEndedAt?: number;
+  /** What ended the recording; absent for a retry. */
+  endedBy?: TurnEnd;
+  /** The user's last word, where the detector tells it: the turn's figures count from it. */
+  lastWordAt?: number;
+  /**
+   * The early transcription of this recording, sent at a pause with no voice
+   * after it: its words are the turn's (a failure falls back to sending the
+   * whole recording). Absent when none stands.
+   */
+  early?: EarlyTranscript;
   /**
    * The turn's stage timings and what it used, as far as it got; once per
    * turn, as it ends. `shown`: the turn heard words, so its exchange is on

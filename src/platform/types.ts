@@ -109,6 +109,16 @@ export interface AudioRecorder {
    * where no model hears the recording (the energy rule decides alone).
    */
   getVoiceProbability?(): number | null | undefined;
+  /**
+   * A finished copy of the recording so far, while it goes on recording:
+   * the location of a file of its own, in the same format the stop gives,
+   * readable through the file system at once; null when there is no
+   * recording to copy or this one cannot be copied. The recording's own
+   * file is not touched. Absent where the recorder cannot hand over a copy
+   * while it records (Android's writes its file only at the stop): the
+   * early transcription is then off.
+   */
+  snapshot?(): Promise<string | null>;
 }
 
 /** A microphone level: the RMS of one frame in dB of full scale, at the app clock's time the frame began. */

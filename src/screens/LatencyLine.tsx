@@ -9,7 +9,7 @@
  */
 import { memo } from 'react';
 import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
-import { formatLatencyLine, LATENCY_SEPARATOR, type TurnLatency } from '../pipeline/turnLatency';
+import { endedByText, formatLatencyLine, LATENCY_SEPARATOR, type TurnLatency } from '../pipeline/turnLatency';
 import { visuallyHidden, webOnly } from './layout';
 import { useTheme } from './theme';
 
@@ -17,6 +17,8 @@ export interface LatencyLineProps {
   latency: TurnLatency | null;
   /** Where the line sits (margins, size); its colours are the theme's. */
   style?: StyleProp<TextStyle>;
+  /** Says, after the figures, what ended the recording (the session's timings; Home keeps its line short). */
+  showEnd?: boolean;
   testID?: string;
 }
 
@@ -34,6 +36,7 @@ export function latencyLead(latency: TurnLatency): string {
 /** What each figure timed, as one sentence. */
 export function latencyExplained(latency: TurnLatency): string {
   const parts: string[] = [];
+  if (latency.waitMs !== undefined) parts.push(`waited: ${seconds(latency.waitMs)} s to be sure you had finished`);
   if (latency.transcribeMs !== undefined) parts.push(`heard: ${seconds(latency.transcribeMs)} s to make out your words`);
   if (latency.replyMs !== undefined) parts.push(`reply: ${seconds(latency.replyMs)} s until the reply began`);
   if (latency.toolMs !== undefined) parts.push(`tools: ${seconds(latency.toolMs)} s looking things up`);
@@ -45,18 +48,20 @@ export function latencyExplained(latency: TurnLatency): string {
   return parts.length > 0 ? `${wait}; ${parts.join('; ')}.` : `${wait}.`;
 }
 
-export const LatencyLine = memo(function LatencyLine({ latency, style, testID = 'latency-line' }: LatencyLineProps) {
+export const LatencyLine = memo(function LatencyLine({ latency, style, showEnd = false, testID = 'latency-line' }: LatencyLineProps) {
   const { colors } = useTheme();
   const line = formatLatencyLine(latency);
   if (!line || !latency) return null;
-  const explained = latencyExplained(latency);
+  const end = showEnd && latency.endedBy !== undefined ? endedByText(latency.endedBy) : null;
+  const explained = end ? `${latencyExplained(latency)} The recording ${end}.` : latencyExplained(latency);
+  const stages = end ? [...line.stages, end] : line.stages;
   return (
     <>
       <Text testID={testID} style={[styles.line, { color: colors.muted }, style]} {...webOnly({ title: explained })}>
         <Text testID={`${testID}-lead`} style={line.slow ? [styles.slow, { color: colors.dangerText }] : undefined}>
           {latencyLead(latency)}
         </Text>
-        {line.stages.map((stage) => LATENCY_SEPARATOR + stage).join('')}
+        {stages.map((stage) => LATENCY_SEPARATOR + stage).join('')}
       </Text>
       <Text testID={`${testID}-explained`} style={visuallyHidden}>
         {explained}

@@ -267,7 +267,7 @@ export function SessionDetailScreen({ navigation, route }: Props) {
                   onToggle={() => toggleTiming(index)}
                   accentText={colors.accentText}
                 >
-                  {message.latency ? <LatencyLine testID="bubble-latency" latency={message.latency} /> : null}
+                  {message.latency ? <LatencyLine testID="bubble-latency" latency={message.latency} showEnd /> : null}
                   {usageLines(message.usage, prices).map((line) => (
                     <Text key={line.service} testID={`bubble-usage-${line.service}`} style={[styles.usageLine, { color: colors.muted }]}>
                       {line.text}

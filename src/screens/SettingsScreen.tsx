@@ -68,6 +68,8 @@ export const CONVERSATION_MODE_LABEL = 'Conversation mode';
 export const CONVERSATION_MODE_HINT = 'After each reply, listen again by itself; pause with Cancel or Esc.';
 export const INTERRUPT_BY_VOICE_LABEL = 'Interrupt by voice';
 export const INTERRUPT_BY_VOICE_HINT = 'In conversation mode, speaking over a reply stops it and listens to you.';
+export const ANSWER_EARLY_LABEL = 'Answer early';
+export const ANSWER_EARLY_HINT = 'Starts the reply while you pause; a reply started and then dropped still costs its input.';
 
 export const COST_ESTIMATE_LABEL = 'Estimate cost';
 export const COST_ESTIMATE_HINT =
@@ -107,6 +109,7 @@ type Working = Keys & {
   speed: number;
   conversationMode: boolean;
   interruptByVoice: boolean;
+  answerEarly: boolean;
   costEstimate: boolean;
   /** The price fields as typed; empty for the list price. */
   prices: PriceTexts;
@@ -119,6 +122,7 @@ const START_VALUES: Working = {
   speed: 1,
   conversationMode: false,
   interruptByVoice: true,
+  answerEarly: false,
   costEstimate: true,
   prices: NO_OWN_PRICES,
 };
@@ -153,7 +157,7 @@ export function SettingsScreen() {
   const [stored, setStored] = useState<Working>(START_VALUES);
   const [changed, setChanged] = useState<Partial<Working>>({});
   const working: Working = { ...stored, ...changed };
-  const { persona, speed, conversationMode, interruptByVoice, costEstimate, prices } = working;
+  const { persona, speed, conversationMode, interruptByVoice, answerEarly, costEstimate, prices } = working;
   const change = (values: Partial<Working>) => setChanged((current) => ({ ...current, ...values }));
   const setPersona = (key: string) => change({ persona: key });
   const [saved, showSaved] = useConfirmation(platform.clock);
@@ -194,10 +198,11 @@ export function SettingsScreen() {
     : [];
 
   // A switch is in effect once flipped; a write that fails puts it back as stored.
-  type SwitchSetting = 'conversationMode' | 'interruptByVoice' | 'costEstimate';
+  type SwitchSetting = 'conversationMode' | 'interruptByVoice' | 'answerEarly' | 'costEstimate';
   const writeSwitch: Record<SwitchSetting, (on: boolean) => Promise<void>> = {
     conversationMode: (on) => settingsStore.setConversationMode(on),
     interruptByVoice: (on) => settingsStore.setInterruptByVoice(on),
+    answerEarly: (on) => settingsStore.setAnswerEarly(on),
     costEstimate: (on) => settingsStore.setCostEstimate(on),
   };
   const flip = (setting: SwitchSetting, on: boolean) => {
@@ -248,10 +253,11 @@ export function SettingsScreen() {
       settingsStore.getPlaybackSpeed(),
       settingsStore.getConversationMode(),
       settingsStore.getInterruptByVoice(),
+      settingsStore.getAnswerEarly(),
       settingsStore.getCostEstimate(),
       settingsStore.getOwnPrices(),
     ]).then(
-      ([storedKeys, storedPersona, storedSpeed, storedMode, storedInterrupt, storedEstimate, storedPrices]) => {
+      ([storedKeys, storedPersona, storedSpeed, storedMode, storedInterrupt, storedEarly, storedEstimate, storedPrices]) => {
         if (!live) return;
         setStored({
           openaiKey: textOr(storedKeys?.openaiKey, ''),
@@ -261,6 +267,7 @@ export function SettingsScreen() {
           speed: typeof storedSpeed === 'number' && PLAYBACK_SPEEDS.includes(storedSpeed) ? storedSpeed : 1,
           conversationMode: storedMode === true,
           interruptByVoice: storedInterrupt !== false,
+          answerEarly: storedEarly === true,
           costEstimate: storedEstimate !== false,
           prices: Object.fromEntries(
             LIST_PRICES.map(({ key }) => [key, priceText((storedPrices as Record<string, unknown> | undefined)?.[key])]),
@@ -501,6 +508,30 @@ export function SettingsScreen() {
             accessibilityHint={INTERRUPT_BY_VOICE_HINT}
             value={interruptByVoice}
             onValueChange={(on) => flip('interruptByVoice', on)}
+            trackColor={{ false: colors.muted, true: colors.accent }}
+            thumbColor="#ffffff"
+            {...webOnly({ activeThumbColor: '#ffffff' })}
+            style={styles.switch}
+          />
+        </View>
+        <View style={styles.switchRow}>
+          <View style={styles.switchText}>
+            <Text
+              nativeID="answer-early-label"
+              onPress={() => flip('answerEarly', !answerEarly)}
+              style={[styles.label, { color: colors.text }]}
+            >
+              {ANSWER_EARLY_LABEL}
+            </Text>
+            <Text nativeID="answer-early-hint" style={[styles.hint, { color: colors.muted }]}>
+              {ANSWER_EARLY_HINT}
+            </Text>
+          </View>
+          <Switch
+            accessibilityLabel={ANSWER_EARLY_LABEL}
+            accessibilityHint={ANSWER_EARLY_HINT}
+            value={answerEarly}
+            onValueChange={(on) => flip('answerEarly', on)}
             trackColor={{ false: colors.muted, true: colors.accent }}
             thumbColor="#ffffff"
             {...webOnly({ activeThumbColor: '#ffffff' })}

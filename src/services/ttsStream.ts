@@ -37,16 +37,20 @@ export interface TtsStreamOptions {
   /** Playback speed factor given to the bridge. */
   speed: number;
   signal: CancelSignal;
-  /** Called once, when the first audio arrives. */
+  /** Called once, when the first audio arrives (for a held stream, when it is first played). */
   onFirstAudio: () => void;
   /** Told of the characters of each piece of text as it goes out on the socket: what the service bills by. */
   onTextSent?: (characters: number) => void;
+  /** The audio is kept, not played, until `play`: a reply that may yet be dropped. */
+  held?: boolean;
 }
 
 export interface TtsStream {
   feed(text: string): void;
   end(): Promise<void>;
   abort(): void;
+  /** A held stream plays what it kept, and from then on as it comes; absent or nothing for a stream not held. */
+  play?(): void;
 }
 
 export type TtsAudioBridge = Pick<AudioBridge, 'startPcmStream' | 'feedPcm' | 'endPcmStream' | 'stopPcmStream' | 'addListener'>;
@@ -177,6 +181,9 @@ export function createTtsStreamFactory({
     let connection: Connection = { phase: 'unopened' };
     let aborted = false;
     let audioStarted = false;
+    // A held stream's audio waits here until it may play.
+    let holding = options.held === true;
+    const heldAudio: string[] = [];
     // Whether any non-empty text was fed, on whichever socket.
     let fedText = false;
     // Bytes of PCM handed to the bridge: their playing time bounds both of `end`'s waits.
@@ -300,13 +307,8 @@ export function createTtsStreamFactory({
         if (!message) return;
         const { audio } = message;
         if (audio !== null) {
-          if (!audioStarted) {
-            audioStarted = true;
-            quietly(() => audioBridge.startPcmStream(sampleRate, speed));
-            quietly(onFirstAudio);
-          }
-          pcmBytes += base64ByteLength(audio);
-          quietly(() => audioBridge.feedPcm(audio));
+          if (holding) heldAudio.push(audio);
+          else deliver(audio);
           // Only audio is a sign that the service is still speaking; a
           // keep-alive without any is not.
           if (silenceTimer) {
@@ -433,6 +435,22 @@ export function createTtsStreamFactory({
       closeSocket();
     }
 
+    function deliver(audio: string): void {
+      if (!audioStarted) {
+        audioStarted = true;
+        quietly(() => audioBridge.startPcmStream(sampleRate, speed));
+        quietly(onFirstAudio);
+      }
+      pcmBytes += base64ByteLength(audio);
+      quietly(() => audioBridge.feedPcm(audio));
+    }
+
+    function play(): void {
+      if (!holding || aborted) return;
+      holding = false;
+      for (const audio of heldAudio.splice(0)) deliver(audio);
+    }
+
     function end(): Promise<void> {
       // One end per stream: a second call shares the first one's wait instead
       // of replacing its playback release and leaving it hanging.
@@ -444,7 +462,9 @@ export function createTtsStreamFactory({
       if (aborted) return;
       aborted = true;
       stopTimers();
-      quietly(() => audioBridge.stopPcmStream());
+      heldAudio.length = 0;
+      // A stream still held has played nothing: what plays now is another's.
+      if (!holding) quietly(() => audioBridge.stopPcmStream());
       closeSocket();
       settle({ ok: true });
       playbackWait?.();
@@ -454,7 +474,7 @@ export function createTtsStreamFactory({
     // A turn never hands over a cancelled signal; were it to, its abort would
     // never run, so such a stream opens nothing until it is fed.
     if (connectEarly && !signal.isCancelled) connect();
-    return { feed, end, abort };
+    return { feed, end, abort, play };
   }
 
   return { openTtsStream };

@@ -16,7 +16,17 @@ export interface SessionMessage {
  * The stage timings of one turn, in whole milliseconds on the app's clock.
  * A turn that was cancelled or failed has only the figures it reached.
  */
+/** What ended the user's part of a turn: a press (a tap, the headset's button, a key), the quiet after speech, a length cap. */
+export type TurnEnd = 'press' | 'quiet' | 'cap';
+
+export const TURN_ENDS: readonly TurnEnd[] = ['press', 'quiet', 'cap'];
+
 export interface TurnLatency {
+  /**
+   * The user's last word (the detector's end of speech) until the recording
+   * ended: the end-of-turn wait. Absent where the two are one (a press).
+   */
+  waitMs?: number;
   /** The end of the recording (stop press or detected end of speech) until the transcript. */
   transcribeMs?: number;
   /** The transcript until the first reply text, less the time spent in tool passes meanwhile. */
@@ -26,12 +36,14 @@ export interface TurnLatency {
   toolPasses?: number;
   /** The first reply text until the first audio. */
   voiceMs?: number;
-  /** The end of the recording until the first audio: what the user waits for. */
+  /** The user's last word (the end of the recording where no detector tells it) until the first audio: what the user waits for. */
   firstAudioMs?: number;
+  /** What ended the recording; absent in turns stored before it was kept. */
+  endedBy?: TurnEnd;
 }
 
-/** The figures in the order a session file holds them. */
-export const LATENCY_FIELDS = ['transcribeMs', 'replyMs', 'toolMs', 'toolPasses', 'voiceMs', 'firstAudioMs'] as const;
+/** The figures in the order a session file holds them; `endedBy` comes after them. */
+export const LATENCY_FIELDS = ['transcribeMs', 'replyMs', 'toolMs', 'toolPasses', 'voiceMs', 'firstAudioMs', 'waitMs'] as const;
 
 /**
  * What one turn used of the three paid services, in the units each bills by,
@@ -171,6 +183,11 @@ export function readLatency(value: unknown): TurnLatency | undefined {
     out[field] = figure;
   }
   if ((out.toolMs === undefined) !== (out.toolPasses === undefined) || out.toolPasses === 0) return undefined;
+  const endedBy = v.endedBy;
+  if (endedBy !== undefined) {
+    if (!TURN_ENDS.includes(endedBy as TurnEnd)) return undefined;
+    out.endedBy = endedBy as TurnEnd;
+  }
   return Object.keys(out).length > 0 ? out : undefined;
 }
 

@@ -18,6 +18,7 @@ export const STORAGE_KEYS = {
   playbackSpeed: 'playback_speed',
   permissionsRequested: 'permissions_requested',
   conversationMode: 'conversation_mode',
+  answerEarly: 'answer_early',
   interruptByVoice: 'interrupt_by_voice',
   costEstimate: 'cost_estimate',
   unitPrices: 'unit_prices',
@@ -150,6 +151,18 @@ export function createSettingsStore({ secureStore }: { secureStore: SecureStore 
     await secureStore.setItem(STORAGE_KEYS.unitPrices, JSON.stringify(kept));
   }
 
+  /**
+   * Off unless "true" is stored. In conversation mode, the reply is asked for
+   * on the early transcript while the app still waits for the end of the turn.
+   */
+  async function getAnswerEarly(): Promise<boolean> {
+    return (await secureStore.getItem(STORAGE_KEYS.answerEarly)) === 'true';
+  }
+
+  async function setAnswerEarly(on: boolean): Promise<void> {
+    await secureStore.setItem(STORAGE_KEYS.answerEarly, on ? 'true' : 'false');
+  }
+
   return {
     getApiKeys,
     saveApiKeys,
@@ -168,5 +181,7 @@ export function createSettingsStore({ secureStore }: { secureStore: SecureStore 
     setCostEstimate,
     getOwnPrices,
     saveOwnPrices,
+    getAnswerEarly,
+    setAnswerEarly,
   };
 }

@@ -369,7 +369,7 @@ it("shows a reply's timings under it on request, and puts them in the exported f
     msg('user', 'Thanks', '2026-03-06T05:06:00.000Z'),
     msg('assistant', 'Welcome.', '2026-03-06T05:06:05.000Z'),
     msg('user', 'Again?', '2026-03-06T05:07:00.000Z'),
-    { ...msg('assistant', 'Yes', '2026-03-06T05:07:05.000Z'), interrupted: true, latency: { transcribeMs: 300 } },
+    { ...msg('assistant', 'Yes', '2026-03-06T05:07:05.000Z'), interrupted: true, latency: { waitMs: 800, transcribeMs: 300, endedBy: 'quiet' } },
   ]);
   await openSessions(t);
   fireEvent.press(rows()[0]!);
@@ -398,7 +398,9 @@ it("shows a reply's timings under it on request, and puts them in the exported f
     fontWeight: '700',
   });
   fireEvent.press(controls()[1]!);
-  expect(within(replies[2]!).getByTestId('bubble-latency')).toHaveTextContent('No answer spoken · heard 0.3', { exact: true });
+  expect(within(replies[2]!).getByTestId('bubble-latency')).toHaveTextContent('No answer spoken · waited 0.8 · heard 0.3 · ended when you went quiet', {
+    exact: true,
+  });
   fireEvent.press(controls()[0]!);
   expect(controls().map((c) => c.props.accessibilityState)).toEqual([{ expanded: false }, { expanded: true }]);
   expect(within(replies[0]!).queryByTestId('bubble-latency')).toBeNull();
@@ -413,7 +415,7 @@ it("shows a reply's timings under it on request, and puts them in the exported f
       '**You** · 21:05\n\nWeather?\n\n**Assistant** · 21:05\n\nSunny.\n\n' +
       '*1.7 s to first word · heard 0.4 · reply 0.6 · tools 0.5 · voice 0.2*\n\n' +
       '**You** · 21:06\n\nThanks\n\n**Assistant** · 21:06\n\nWelcome.\n\n' +
-      '**You** · 21:07\n\nAgain?\n\n**Assistant** · 21:07\n\nYes\n\n*(stopped)*\n\n*No first word · heard 0.3*\n',
+      '**You** · 21:07\n\nAgain?\n\n**Assistant** · 21:07\n\nYes\n\n*(stopped)*\n\n*No first word · waited 0.8 · heard 0.3*\n',
   );
 });
 

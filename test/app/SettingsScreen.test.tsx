@@ -89,6 +89,7 @@ it('reads keys, persona and speed side by side and fills the working copy when a
     'playback_speed',
     'conversation_mode',
     'interrupt_by_voice',
+    'answer_early',
     'cost_estimate',
     'unit_prices',
   ]);
@@ -417,7 +418,7 @@ describe('the cost estimate', () => {
     expect(estimateSwitch().props.accessibilityHint).toMatch(/^Shows an estimate in dollars .* list prices read on \d{4}-\d\d-\d\d/);
     // The rows before it keep their order; the estimate's come last.
     const switches = screen.getAllByRole('switch').map((s) => s.props.accessibilityLabel);
-    expect(switches).toEqual(['Conversation mode', 'Interrupt by voice', 'Estimate cost']);
+    expect(switches).toEqual(['Conversation mode', 'Interrupt by voice', 'Answer early', 'Estimate cost']);
     expect(price(TRANSCRIPTION)!.props).toMatchObject({ value: '', placeholder: '0.006' });
     expect(price(SPEECH)!.props).toMatchObject({ value: '', placeholder: '0.05' });
     expect(screen.getByText('eleven_flash_v2_5 · list price $0.05. Leave empty for the list price.')).toBeOnTheScreen();
@@ -449,5 +450,36 @@ describe('the cost estimate', () => {
     await settle();
     expect(Object.fromEntries(writes(t)).unit_prices).toBe('{"speechPerThousandCharacters":0.3}');
     await expect(t.settingsStore.getOwnPrices()).resolves.toEqual({ speechPerThousandCharacters: 0.3 });
+  });
+});
+
+describe('answer early', () => {
+  const earlySwitch = () => screen.getByRole('switch', { name: 'Answer early' });
+
+  it('is an off switch under conversation mode, its one line saying that a dropped reply still costs its input', async () => {
+    const t = createTestServices();
+    await openSettings(t);
+    expect(earlySwitch().props.value).toBe(false);
+    expect(earlySwitch().props.accessibilityHint).toBe(
+      'Starts the reply while you pause; a reply started and then dropped still costs its input.',
+    );
+    // After the conversation switches, in their order.
+    const switches = screen.getAllByRole('switch').map((s) => s.props.accessibilityLabel);
+    expect(switches.slice(0, 3)).toEqual(['Conversation mode', 'Interrupt by voice', 'Answer early']);
+  });
+
+  it.each([
+    ['turned on', null, true, 'true'],
+    ['turned off', 'true', false, 'false'],
+  ] as const)('%s (by its label), each flip is written at once', async (_, stored, on, written) => {
+    const t = createTestServices();
+    if (stored !== null) t.secureStore.values.set('answer_early', stored);
+    await openSettings(t);
+    expect(earlySwitch().props.value).toBe(!on);
+    fireEvent.press(screen.getByText('Answer early'));
+    expect(earlySwitch().props.value).toBe(on);
+    await settle();
+    expect(writes(t)).toEqual([['answer_early', written]]);
+    await expect(t.settingsStore.getAnswerEarly()).resolves.toBe(on);
   });
 });

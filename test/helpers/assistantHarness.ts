@@ -154,6 +154,8 @@ export interface AssistantOptions {
   overrideClients?: ComposeOptions['overrideClients'];
   /** Stores the conversation mode switched on before start-up. */
   conversationMode?: boolean;
+  /** The recorder hands over copies while it records, as the web recorder does: the early transcription is on. */
+  copies?: boolean;
 }
 
 /** Builds the assistant and waits until its start-up has loaded a session and the keys. */
@@ -171,6 +173,7 @@ export async function startAssistant(options: AssistantOptions): Promise<Assista
   writeFileSync(recordingPath, options.recording ?? fakeM4a());
   node.recorder.nextRecordingUri = recordingPath;
   node.recorder.writeRecordingsTo(path.join(root, 'cache'), options.recording ?? fakeM4a());
+  if (options.copies) node.recorder.makeCopies();
   const fs = node.platform.fs;
   const writeAsString = fs.writeAsString.bind(fs);
   let assistant: Assistant | null = null;

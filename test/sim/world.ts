@@ -406,6 +406,7 @@ export class World {
     const sched = this.sched;
     let uri: string | null = null;
     let take = 0;
+    let copies = 0;
     let loudPolls = 0;
     // In conversation mode the user speaks by the clock: quiet first (now
     // and then too long, so that no speech comes in time), a stretch of
@@ -460,6 +461,12 @@ export class World {
         });
       },
       getUri: () => uri,
+      // A copy of the recording so far, for the early transcription (conversation mode).
+      snapshot: () => {
+        const copying = take;
+        const copy = ++copies;
+        return sched.later('recorder.snapshot', () => (this.recording ? `mem://cache/recording-${copying}-copy-${copy}.m4a` : null));
+      },
       getMeteringLevel: () => {
         if (!this.recording) return undefined;
         if (this.conversation) return sched.now() >= speech.from && sched.now() < speech.to ? -20 : -160;
@@ -776,11 +783,31 @@ export class World {
         const answered = this.answeredOnDisk();
         for (const n of this.replies.keys()) if (!answered.has(`U${n}`)) this.failedReplies.add(n);
       };
-      const turn = turns(ctx);
+      // Words the early transcription heard become the turn's once the turn reads them (it may fall back to
+      // the whole recording, or end before it reads them).
+      const early = ctx.early;
+      // Defined, not spread: a spread would read the getter at once.
+      const watched =
+        early &&
+        Object.defineProperty({ ...early }, 'words', {
+          get: () =>
+            early.words.then((words) => {
+              if (words && record.words === null) record.words = Number(words.slice(1));
+              return words;
+            }),
+        });
+      const turn = turns(watched ? { ...ctx, early: watched } : ctx);
       turn.then(ended, ended);
       return turn;
     };
-    this.controller = createPipelineController({ platform: this.platform, sessionStore, settingsStore, cues, runTurn });
+    this.controller = createPipelineController({
+      platform: this.platform,
+      sessionStore,
+      settingsStore,
+      cues,
+      runTurn,
+      transcribeEarly: turns.transcribeEarly,
+    });
     this.deleteSession = createSessionDeleter({ sessionStore, controller: () => this.controller, turnRunsOn: turns.runsOn });
   }
 

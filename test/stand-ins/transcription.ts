@@ -97,6 +97,8 @@ export interface TranscriptionStandIn extends HttpStandIn {
   readonly transcriptions: TranscriptionRequest[];
   /** Queues answers for the next valid requests, one each, in order. */
   enqueue(...replies: TranscriptionReply[]): void;
+  /** Drops the answers still queued. */
+  clearQueue(): void;
   /** The answer once the queue is empty. */
   defaultReply: TranscriptionReply;
   /** When set, any other bearer key is refused with 401 as the service refuses a wrong key. */
@@ -297,6 +299,9 @@ export async function startTranscriptionStandIn(): Promise<TranscriptionStandIn>
     requests: base.requests,
     close: base.close,
     transcriptions,
+    clearQueue: () => {
+      queue.length = 0;
+    },
     enqueue: (...replies) => {
       queue.push(...replies);
     },

@@ -171,6 +171,35 @@ export class FakeRecorder implements AudioRecorder {
   getVoiceProbability(): number | null | undefined {
     return this.script.getVoiceProbability ? this.script.getVoiceProbability() : this.voice;
   }
+
+  /** Copies made so far (`snapshot`), in order. */
+  readonly copies: string[] = [];
+  /** Answers `snapshot` in place of the copy it makes (to fail, answer late or give none). */
+  scriptSnapshot: (() => Promise<string | null>) | null = null;
+
+  /**
+   * A copy of the recording so far: with `writeRecordingsTo`, a new file of
+   * the same bytes beside the recording's; else null. Absent, as on a device
+   * whose recorder cannot copy, until `makeCopies` (the early transcription
+   * is off without it).
+   */
+  snapshot?: () => Promise<string | null>;
+
+  makeCopies(on = true): this {
+    this.snapshot = on ? () => this.copy() : undefined;
+    return this;
+  }
+
+  private copy(): Promise<string | null> {
+    this.log.record('recorder.snapshot');
+    if (this.scriptSnapshot) return this.scriptSnapshot();
+    const source = this.fileSource;
+    if (!this.isRecording || !source) return Promise.resolve(null);
+    const location = nodePath.join(source.directory, `recording-${source.count}-copy-${this.copies.length + 1}.m4a`);
+    writeFileSync(location, source.bytes);
+    this.copies.push(location);
+    return Promise.resolve(location);
+  }
 }
 
 // ---------------------------------------------------------------------------

@@ -14,6 +14,8 @@
  * recordings. Levels come from an AnalyserNode on the shared AudioContext;
  * where the voice model has loaded, the tap's 16 kHz audio also goes
  * through it, and `getVoiceProbability` reads its peak.
+ * While it records from the tap, `snapshot` finishes a copy of the file so
+ * far without stopping (the early transcription sends it).
  */
 import type { AudioRecorder, Log } from '../types';
 import { createFlacEncoder, type FlacEncoder } from '../../audio/flac';
@@ -94,6 +96,8 @@ interface Take {
   writer: WholeFileWriter | null;
   /** This recording's claim on the location (`getUri`): a newer recording overtakes it. Null until it records. */
   claim: Claim | null;
+  /** Copies made of this recording so far; each has a file of its own. */
+  copies: number;
 }
 
 export function extensionFor(type: string): string {
@@ -218,6 +222,7 @@ export function createWebRecorder(deps: WebRecorderDeps): AudioRecorder {
         claim: null,
         location: null,
         writer: null,
+        copies: 0,
       };
       attachMeter(t);
       await openTap(t);
@@ -347,6 +352,24 @@ export function createWebRecorder(deps: WebRecorderDeps): AudioRecorder {
     if (t.claim && !t.claim.isOvertaken()) uri = location;
   }
 
+  /**
+   * A copy of the recording from the tap so far, finished as the stop would
+   * finish it but for what the resampler still holds (a few milliseconds):
+   * the encoder codes its partial block into the copy alone and goes on.
+   * Kept in memory as its write begins, so the upload reads it at once. A
+   * MediaRecorder's file cannot be finished before its stop: no copy then.
+   */
+  async function snapshot(): Promise<string | null> {
+    const t = take;
+    const pcm = t?.recording ? t.pcm : null;
+    if (!t || !pcm || !t.claim) return null;
+    t.copies += 1;
+    const location = `${fs.cacheDirectory}recording-${t.claim.serial}-copy-${t.copies}.${extensionFor(PCM_RECORDING_TYPE)}`;
+    const written = fs.writeBytes(location, flacInMp4(pcm.flac.snapshot()), { keepInMemory: true });
+    written.catch((error) => log.error('[recorder] a copy of the recording could not be written to the cache', error));
+    return location;
+  }
+
   function getMeteringLevel(): number | null {
     const t = take;
     const analyser = t?.recording && (t.pcm || t.recorder?.state === 'recording') ? t.analyser : null;
@@ -372,5 +395,6 @@ export function createWebRecorder(deps: WebRecorderDeps): AudioRecorder {
     getUri: () => uri,
     getMeteringLevel,
     getVoiceProbability,
+    snapshot,
   };
 }

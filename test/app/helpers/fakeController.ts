@@ -15,6 +15,7 @@ const INITIAL: PipelineSnapshot = {
   interruptByVoice: true,
   notice: null,
   listenerOpen: false,
+  answerEarly: false,
 };
 
 /**

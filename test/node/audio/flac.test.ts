@@ -107,6 +107,24 @@ describe('the FLAC encoder', () => {
     expect(() => encoder.push(new Int16Array(1))).toThrow('finished');
   });
 
+  it('copies the stream so far as a finished file at any point, and goes on to the same whole stream', () => {
+    const samples = signal(3 * B + 500, (i, r) => tone(i) + (r() - 0.5) * 200, 5);
+    const encoder = createFlacEncoder(16000);
+    const plain = createFlacEncoder(16000);
+    plain.push(samples);
+    // Copies mid-block, on a block's boundary, and twice at the same point.
+    for (const [from, to] of [[0, 1000], [1000, B], [B, B], [B, 2 * B + 7], [2 * B + 7, samples.length]] as const) {
+      encoder.push(samples.subarray(from, to));
+      const copy = encoder.snapshot();
+      const decoded = decodeFlacMp4(flacInMp4(copy));
+      expect(decoded.samples).toEqual(Array.from(samples.subarray(0, to)));
+      expect(decoded.info.totalSamples).toBe(to);
+      expect(decoded.info.md5).toBe(createHash('md5').update(pcmBytes(samples.subarray(0, to))).digest('hex'));
+    }
+    expect(flacFile(encoder.finish())).toEqual(flacFile(plain.finish()));
+    expect(flacFile(encoder.snapshot())).toEqual(flacFile(encoder.finish()));
+  });
+
   // Each fixture's size in MP4 against its 16-bit PCM, as coded today (to a hair above): a Rice parameter
   // stuck, a partition order or a predictor order not tried, would each push some fixture past its bound.
   it.each([

@@ -39,3 +39,16 @@ describe('MD5', () => {
     }
   });
 });
+
+describe('a copy of MD5 mid-stream', () => {
+  it('finishes on its own, leaving the original to go on to the digest of everything', () => {
+    const bytes = Uint8Array.from({ length: 300 }, (_, i) => (i * 37) & 0xff);
+    for (const at of [0, 1, 63, 64, 65, 200]) {
+      const md5 = createMd5();
+      md5.update(bytes.subarray(0, at));
+      expect(hex(md5.copy().digest())).toBe(createHash('md5').update(bytes.subarray(0, at)).digest('hex'));
+      md5.update(bytes.subarray(at));
+      expect(hex(md5.digest())).toBe(createHash('md5').update(bytes).digest('hex'));
+    }
+  });
+});

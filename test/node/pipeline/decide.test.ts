@@ -346,6 +346,12 @@ describe('decide: the steps of leaving and entering a status come out guarded', 
     ['the user speaks over it: the listener stays, to record them', 'speaking', { type: 'bargeIn' }, { mode: 'on', canListen: true }, []],
     ['a cancel while a reply plays', 'speaking', { type: 'cancel' }, {}, ['stopBargeIn']],
     ['a status kept: no steps', 'recording', { type: 'micAvailabilityChanged' }, { mode: 'on' }, []],
+    ['conversation mode, a recorder that copies: the early transcription starts anew', 'idle', started(), { mode: 'on', earlyAvailable: true }, [...NEW_RECORDING, 'startEarly', 'startLevelWatch(voice,poll)']],
+    ['... not for the listener\'s recording, which cannot be copied', 'idle', started('listener'), { mode: 'on', earlyAvailable: true }, [...NEW_RECORDING, 'startLevelWatch(voice)']],
+    ['... nor with the mode off', 'idle', started(), { earlyAvailable: true }, [...NEW_RECORDING, 'startLevelWatch(poll)']],
+    ['... nor for a recording started without the keys, which is never sent', 'idle', started(), { mode: 'on', earlyAvailable: true, keys: false }, [...NEW_RECORDING, 'startLevelWatch(voice,poll)']],
+    ['a recording with the early transcription ends: what the turn did not take is called off', 'recording', reached('processing'), { mode: 'on', earlyStarted: true, earlyRequests: 1 }, ['stopLevelWatch', 'stopEarly', 'startWaitWatch(processing)']],
+    ['... and so on a cancel', 'recording', { type: 'cancel' }, { mode: 'on', earlyStarted: true, earlyRequests: 2 }, ['stopLevelWatch', 'stopEarly']],
   ];
   it.each(rows)('%s', (_name, status, event, given, expected) => {
     expect(steps(status, event, given)).toEqual(expected);
@@ -587,5 +593,36 @@ describe('decide: the quiet line', () => {
     expect(waited('speaking', 'thinking')).toBeUndefined();
     expect(waited('idle', 'thinking')).toBeUndefined();
     for (const status of STATUSES) expect(short(status, { type: 'stillWaiting', status })).toEqual(['stay']);
+  });
+});
+
+describe('decide: the early transcription and what ended a recording', () => {
+  const pause: ControllerEvent = { type: 'pause', quietFromMs: 5000 };
+  const ready: Given = { mode: 'on', earlyAvailable: true, earlyStarted: true };
+  it.each<[string, PipelineStatus, ControllerEvent, Given, string[]]>([
+    ['a pause in a conversation\'s recording sends a copy', 'recording', pause, ready, ['stay', 'sendEarly']],
+    ['... up to the third of the recording', 'recording', pause, { ...ready, earlyRequests: 2 }, ['stay', 'sendEarly']],
+    ['... not a fourth', 'recording', pause, { ...ready, earlyRequests: 3 }, ['stay']],
+    ['... not with the mode off', 'recording', pause, { earlyAvailable: true, earlyStarted: true }, ['stay']],
+    ['... not where it was not started for the recording (nothing can copy, or no keys at its start)', 'recording', pause, { mode: 'on', earlyAvailable: true }, ['stay']],
+    ['... not for the listener\'s recording', 'recording', pause, { ...ready, recordingFrom: 'listener' }, ['stay']],
+    ['... not outside a recording', 'processing', pause, ready, ['stay']],
+    ['speech again calls the copy off', 'recording', { type: 'resume' }, ready, ['stay', 'dropEarly']],
+    ['... and means nothing outside a recording', 'idle', { type: 'resume' }, ready, ['stay']],
+  ])('%s', (_name, status, event, given, expected) => {
+    expect(short(status, event, given)).toEqual(expected);
+  });
+
+  const finish = (event: ControllerEvent, given: Given = {}) => decideGiven('recording', event, given).actions;
+  it.each<[string, ControllerEvent, Given, ControllerAction]>([
+    ['a press', { type: 'singlePress' }, {}, { type: 'finishRecording', endedBy: 'press' }],
+    ['a double press', { type: 'doublePress' }, {}, { type: 'finishRecording', endedBy: 'press' }],
+    ['the headset ending its link', { type: 'scoChanged', state: 'stop' }, {}, { type: 'finishRecording', endedBy: 'press' }],
+    ['the headset\'s silence rule', { type: 'silence' }, {}, { type: 'finishRecording', endedBy: 'quiet' }],
+    ['the end of speech, from the last word', { type: 'speechEnd', quietFromMs: 4200 }, ready, { type: 'finishRecording', endedBy: 'quiet', lastWordAt: 4200 }],
+    ['the listening\'s cap', { type: 'speechEnd', cause: 'cap' }, ready, { type: 'finishRecording', endedBy: 'cap' }],
+    ['the length limit', { type: 'recordingLimit' }, {}, { type: 'finishRecording', endedBy: 'cap' }],
+  ])('a recording ended by %s says so', (_name, event, given, expected) => {
+    expect(finish(event, given)).toEqual([expected]);
   });
 });

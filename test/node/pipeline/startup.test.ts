@@ -48,6 +48,7 @@ describe('start-up', () => {
       interruptByVoice: true,
       notice: null,
       listenerOpen: false,
+      answerEarly: false,
     });
     expect(h.node.secureStore.values.get(STORAGE_KEYS.permissionsRequested)).toBe('true');
   });

@@ -6,7 +6,7 @@ import {
   type TurnLatency,
 } from '../../../src/pipeline/turnLatency';
 
-type Mark = Exclude<keyof LatencyRecorder, 'result'>;
+type Mark = Exclude<keyof LatencyRecorder, 'result' | 'ended'>;
 /** A turn as the recorder sees it: each step waits so many milliseconds, then marks. */
 type Step = [waitMs: number, mark: Mark];
 
@@ -20,6 +20,48 @@ function run(steps: Step[], waitBeforeResultMs = 0): TurnLatency {
   t += waitBeforeResultMs;
   return recorder.result();
 }
+
+describe('the turn stopwatch from the last word', () => {
+  /** A turn whose recording ended `waitMs` after the last word, then 300 to the transcript, 400 to text, 150 to audio. */
+  function fromLastWord(endedBy: 'press' | 'quiet' | 'cap', waitMs: number | undefined, transcriptMs = 300): TurnLatency {
+    let t = 1_000_000;
+    const recorder = createLatencyRecorder(() => t);
+    const lastWord = t;
+    t += waitMs ?? 0;
+    recorder.recordingEnded();
+    recorder.ended(endedBy, waitMs === undefined ? undefined : lastWord);
+    for (const [wait, mark] of [[transcriptMs, 'transcript'], [400, 'firstText'], [150, 'firstAudio']] as const) {
+      t += wait;
+      recorder[mark]();
+    }
+    return recorder.result();
+  }
+
+  it.each<[string, TurnLatency, TurnLatency]>([
+    ['a press: the figures from the press, no wait', fromLastWord('press', undefined), {
+      transcribeMs: 300, replyMs: 400, voiceMs: 150, firstAudioMs: 850, endedBy: 'press',
+    }],
+    ['the end of speech: the wait is a stage, and the first audio counts from the last word', fromLastWord('quiet', 800), {
+      waitMs: 800, transcribeMs: 300, replyMs: 400, voiceMs: 150, firstAudioMs: 1650, endedBy: 'quiet',
+    }],
+    ['an early transcript, in before the end: no time heard after it', fromLastWord('quiet', 800, 0), {
+      waitMs: 800, transcribeMs: 0, replyMs: 400, voiceMs: 150, firstAudioMs: 1350, endedBy: 'quiet',
+    }],
+    ['the cap: no last word told, the end is the start', fromLastWord('cap', undefined), {
+      transcribeMs: 300, replyMs: 400, voiceMs: 150, firstAudioMs: 850, endedBy: 'cap',
+    }],
+  ])('%s', (_name, latency, expected) => {
+    expect(latency).toStrictEqual(expected);
+  });
+
+  it('shows the wait as its own stage, and logs it with what ended the turn', () => {
+    const latency = fromLastWord('quiet', 800);
+    expect(formatLatencyLine(latency)?.text).toBe('1.7 s to first word · waited 0.8 · heard 0.3 · reply 0.4 · voice 0.2');
+    expect(latencyLogLine(latency)).toBe(
+      'turn latency: first audio 1650 ms, transcription 300 ms, reply 400 ms (tools 0 passes), voice 150 ms, end-of-turn wait 800 ms, ended by quiet',
+    );
+  });
+});
 
 describe('the turn stopwatch', () => {
   const cases: [string, Step[], TurnLatency][] = [

@@ -33,8 +33,8 @@ describe('the level watcher', () => {
     expect(device.clock.pendingCount()).toBe(1);
     await device.clock.advance(4000);
     expect(reads).toBe(4000 / VOICE_ACTIVITY_POLL_MS);
-    // Speech ends 800 ms into the quiet; the silence rule after 900.
-    expect(events).toEqual(['speechEnd', 'silence']);
+    // A pause 300 ms into the quiet; speech ends 800 ms into it; the silence rule after 900.
+    expect(events).toEqual(['pause', 'speechEnd', 'silence']);
     watch.stop();
     expect(device.clock.pendingCount()).toBe(0);
   });
@@ -65,7 +65,7 @@ describe('the level watcher with a voice model', () => {
     [
       'the same sound as a voice talking on with short pauses is speech, ended by the cap',
       (read: number) => (read % 10 < 8 ? 0.9 : 0.2),
-      [{ type: 'speechEnd', cause: 'cap' }],
+      [{ type: 'speechEnd', cause: 'cap', quietFromMs: 59900 }],
     ],
   ] as const)('%s: each reading carries the recorder’s voice peak', async (_, voice, expected) => {
     const device = createFakeDevice(0);
@@ -79,6 +79,42 @@ describe('the level watcher with a voice model', () => {
     await device.clock.advance(70000);
     expect(events).toEqual(expected);
     watch.stop();
+  });
+});
+
+describe('the level watcher: pauses after speech', () => {
+  /** Fed levels: quiet, speech, then the given stretches (loud or quiet, in ms), every 20 ms. */
+  function run(stretches: ['loud' | 'quiet', number][]) {
+    const device = createFakeDevice(0);
+    const events: LevelWatchEvent[] = [];
+    const watch = createLevelWatch({ clock: device.clock, recorder: device.recorder, onEvent: (e) => events.push(e) });
+    watch.start({ silence: false, voice: true, poll: false });
+    let t = 0;
+    for (const [kind, ms] of [['quiet', 400], ['loud', 600], ...stretches] as ['loud' | 'quiet', number][]) {
+      for (const end = t + ms; t < end; t += 20) watch.feed({ atMs: t, db: kind === 'loud' ? -20 : -80 });
+    }
+    watch.stop();
+    return events;
+  }
+
+  it.each<[string, ['loud' | 'quiet', number][], LevelWatchEvent[]]>([
+    ['quiet under the pause tells nothing', [['quiet', 280], ['loud', 200]], []],
+    ['a pause, once, then the end of speech from the same quiet', [['quiet', 1000]], [
+      { type: 'pause', quietFromMs: 1000 },
+      { type: 'speechEnd', quietFromMs: 1000, cause: 'quiet' },
+    ]],
+    ['speech after a pause resumes; the next quiet is a pause of its own', [['quiet', 400], ['loud', 300], ['quiet', 1000]], [
+      { type: 'pause', quietFromMs: 1000 },
+      { type: 'resume' },
+      { type: 'pause', quietFromMs: 1700 },
+      { type: 'speechEnd', quietFromMs: 1700, cause: 'quiet' },
+    ]],
+    ['a click in the pause is no speech: no resume', [['quiet', 400], ['loud', 60], ['quiet', 800]], [
+      { type: 'pause', quietFromMs: 1000 },
+      { type: 'speechEnd', quietFromMs: 1000, cause: 'quiet' },
+    ]],
+  ])('%s', (_name, stretches, expected) => {
+    expect(run(stretches)).toEqual(expected);
   });
 });
 

@@ -479,6 +479,12 @@ describe('the figures of a reply', () => {
     ['with tool time but no passes', { transcribeMs: 400, toolMs: 300 }, undefined],
     ['with passes but no tool time', { transcribeMs: 400, toolPasses: 1 }, undefined],
     ['with no passes', { transcribeMs: 400, toolMs: 0, toolPasses: 0 }, undefined],
+    ['with the wait and what ended the turn', { ...whole, waitMs: 800, endedBy: 'quiet' }, { ...whole, waitMs: 800, endedBy: 'quiet' }],
+    ['ended by each way there is', { transcribeMs: 1, endedBy: 'cap' }, { transcribeMs: 1, endedBy: 'cap' }],
+    ['with only what ended it (a turn cancelled before its transcript)', { endedBy: 'press' }, { endedBy: 'press' }],
+    ['ended in a way this build does not know', { transcribeMs: 400, endedBy: 'telepathy' }, undefined],
+    ['with what ended it as a number', { transcribeMs: 400, endedBy: 1 }, undefined],
+    ['with a wait that is not a figure', { transcribeMs: 400, waitMs: -5 }, undefined],
   ])('keep the reply with figures %s', async (_label, latency, expected) => {
     const { store, dir } = setup();
     mkdirSync(dir, { recursive: true });

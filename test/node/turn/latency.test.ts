@@ -90,12 +90,13 @@ describe('a turn\'s stage timings', () => {
       replyMs: REPLY_MS,
       voiceMs: VOICE_MS,
       firstAudioMs: share + TRANSCRIPTION_MS + REPLY_MS + VOICE_MS,
+      endedBy: headset ? 'quiet' : 'press',
     };
     expect(storedReply()).toMatchObject({ role: 'assistant', content: 'She was a mathematician.', latency: expected });
     expect(app.controller.getLastLatency()).toStrictEqual(expected);
     expect(latencyLines()).toEqual([
       `turn latency: first audio ${expected.firstAudioMs} ms, transcription ${expected.transcribeMs} ms, ` +
-        `reply ${REPLY_MS} ms (tools 0 passes), voice ${VOICE_MS} ms; ` +
+        `reply ${REPLY_MS} ms (tools 0 passes), voice ${VOICE_MS} ms, ended by ${expected.endedBy}; ` +
         // The harness's recording does not tell its length; the reply's and the speech's figures are the stand-ins'.
         'usage: transcription 0 ms of audio in 1 request, reply 25 input / 3 output tokens in 1 request (cache read 0, written 0), ' +
         'speech 24 characters',
@@ -125,12 +126,13 @@ describe('a turn\'s stage timings', () => {
       toolPasses: 1,
       voiceMs: VOICE_MS,
       firstAudioMs: TRANSCRIPTION_MS + 100 + LOOKUP_MS + 50 + VOICE_MS,
+      endedBy: 'press',
     };
     expect(standIns.encyclopedia.searches).toHaveLength(1);
     expect(storedReply().latency).toStrictEqual(expected);
     expect(app.controller.getLastLatency()).toStrictEqual(expected);
     expect(latencyLines()).toEqual([
-      'turn latency: first audio 850 ms, transcription 300 ms, reply 150 ms (tools 250 ms in 1 pass), voice 150 ms; ' +
+      'turn latency: first audio 850 ms, transcription 300 ms, reply 150 ms (tools 250 ms in 1 pass), voice 150 ms, ended by press; ' +
         'usage: transcription 0 ms of audio in 1 request, reply 50 input / 6 output tokens in 2 requests (cache read 0, written 0), ' +
         'speech 24 characters',
     ]);
@@ -157,7 +159,7 @@ describe('a turn\'s stage timings', () => {
         await until(() => standIns.encyclopedia.searches.length === 1, 'the lookup');
         await pace(200);
       },
-      { transcribeMs: TRANSCRIPTION_MS, toolMs: 200, toolPasses: 1 },
+      { transcribeMs: TRANSCRIPTION_MS, toolMs: 200, toolPasses: 1, endedBy: 'press' },
       false,
     ],
     [
@@ -169,7 +171,7 @@ describe('a turn\'s stage timings', () => {
         await until(() => standIns.speech.connections.some((c) => c.texts().length > 0), 'the first text at speech');
         await pace(200);
       },
-      { transcribeMs: TRANSCRIPTION_MS, replyMs: REPLY_MS },
+      { transcribeMs: TRANSCRIPTION_MS, replyMs: REPLY_MS, endedBy: 'press' },
       true,
     ],
   ])('stop where a turn cancelled %s stopped', async (_when, reachCancelPoint, expected, keptReply) => {

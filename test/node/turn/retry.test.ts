@@ -144,7 +144,7 @@ describe('the cut-off mark', () => {
   it('marks a reply cut off by a failure or a cancel, and no whole reply', async () => {
     await failedTurn(() => standIns.messages.enqueue(streamAnswer({ blocks: [textBlock('Cut here.')] }, 'destroy')));
     // The manual clock stands still meanwhile: every stage reached took no time of its own.
-    const latency = { transcribeMs: 0, replyMs: 0 };
+    const latency = { transcribeMs: 0, replyMs: 0, endedBy: 'press' as const };
     expect(storedReply()).toEqual({
       role: 'assistant',
       content: 'Cut here.',

@@ -446,6 +446,22 @@ describeInBrowser('web adapters in Chromium', () => {
         expect(tailPeak).toBeLessThan(33);
       },
     );
+
+    it('finishes a copy of the recording so far without stopping it; none before or after a recording', async () => {
+      type Copy = Record<'copySeconds' | 'copiedAfter' | 'wholeSeconds' | 'recordedSeconds', number> & Record<string, unknown>;
+      const result = await run<Copy>('recorderCopy');
+      expect(result).toMatchObject({
+        before: null,
+        copy: 'opfs:/cache/recording-1-copy-1.m4a',
+        uri: 'opfs:/cache/recording-1.m4a',
+        afterStop: null,
+        samePrefix: true,
+        flac: true,
+      });
+      // The copy holds the audio up to the moment it was asked for; the recording went on to its stop.
+      expect(Math.abs(result.copySeconds - result.copiedAfter)).toBeLessThan(0.06);
+      expect(Math.abs(result.wholeSeconds - result.recordedSeconds)).toBeLessThan(0.06);
+    });
   });
 
   describe('the voice model', () => {

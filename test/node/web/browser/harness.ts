@@ -1151,6 +1151,50 @@ export async function recorderFromTap(tap: PcmTapKind) {
   };
 }
 
+/** A copy taken mid-recording: a finished file of the audio so far, while the recording goes on to its own file. */
+export async function recorderCopy() {
+  const context = getAudioContext();
+  const destination = context.createMediaStreamDestination();
+  const oscillator = context.createOscillator();
+  oscillator.frequency.value = 440;
+  oscillator.connect(destination);
+  oscillator.start();
+  const fs = createOpfsFileSystem();
+  const recorder = createWebRecorder({ fs, tap: 'worklet', getUserMedia: async () => destination.stream });
+  const before = await recorder.snapshot!();
+  await recorder.prepare();
+  recorder.record();
+  const startedAt = context.currentTime;
+  await until(() => context.currentTime >= startedAt + 0.4);
+  const copyAt = context.currentTime;
+  const copy = await recorder.snapshot!();
+  const copyBytes = copy ? await fs.readBytes(copy) : new Uint8Array();
+  await until(() => context.currentTime >= copyAt + 0.3);
+  const stoppedAt = context.currentTime;
+  await recorder.stop();
+  oscillator.stop();
+  const uri = recorder.getUri();
+  const whole = await fs.readBytes(uri!);
+  await fs.whenWritten();
+  const copied = await decodeAt(copyBytes, PCM_RECORDING_RATE);
+  const all = await decodeAt(whole, PCM_RECORDING_RATE);
+  const n = Math.min(copied.samples.length, all.samples.length);
+  let samePrefix = copied.samples.length > 0;
+  for (let i = 0; i < n; i++) if (Math.abs(copied.samples[i]! - all.samples[i]!) > 1) samePrefix = false;
+  return {
+    before,
+    copy,
+    uri,
+    afterStop: await recorder.snapshot!(),
+    copySeconds: copied.samples.length / copied.sampleRate,
+    copiedAfter: copyAt - startedAt,
+    wholeSeconds: all.samples.length / all.sampleRate,
+    recordedSeconds: stoppedAt - startedAt,
+    samePrefix,
+    flac: holdsFlac(copyBytes),
+  };
+}
+
 // ---------------------------------------------------------------- prompter
 
 /** A clock whose timers run only when told, for the time bound. */
