@@ -30,8 +30,7 @@ const fixtures = soundFixtures();
 const byName = (name: string) => fixtures.find((f) => f.name === name)!;
 const heard = new Map<string, { energy: Listening; model: Listening }>();
 /** The echo returns at -20 dB (as the rule allows for), or at -50 dB (as good echo cancellation leaves it). */
-const ECHOES_DB = [-20, -50] as const;
-type Echo = (typeof ECHOES_DB)[number];
+type Echo = -20 | -50;
 const USER = 'the user';
 const overReplies = new Map<string, Record<Echo, { energy: OverReply; model: OverReply }>>();
 
