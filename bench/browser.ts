@@ -8,9 +8,12 @@
  * for playback, and to "Speaking..." on screen, less the 850 ms the services
  * were told to take. Every time is read on the page's own clock.
  *
- * B6: the size of the export's JavaScript, raw and gzipped (zlib, level 9, file
- * by file, as a server would send them), and the time from navigation to the
- * home screen's status line on a cold load (a new browser context each time).
+ * B6: the size of the JavaScript the page loads before its first screen (the
+ * scripts index.html names), raw and gzipped (zlib, level 9, file by file, as
+ * a server would send them), beside the export's other chunks, loaded on
+ * demand; and the time from navigation to the home screen's status line on a
+ * cold load (a new browser context each time), with when the page asked for
+ * the voice model's chunk.
  *
  * B7: B2 in the browser: from the messages stand-in writing a reply delta to
  * the speech stand-in receiving its text frame, over replies that stream under
@@ -66,7 +69,7 @@ import { serveExport } from '../e2e/support/staticServer';
 import * as path from 'node:path';
 import { textAnswer } from '../test/stand-ins/messages';
 import { defaultSpeechScript, pcmChunk } from '../test/stand-ins/speech';
-import { bundleSize, exportWeb } from '../e2e/support/webExport';
+import { bundleFiles, bundleSize, exportWeb, firstLoadFiles } from '../e2e/support/webExport';
 import { SkipBenchmark, type Benchmark, type BenchmarkResult } from './figures';
 import { median, percentile, summarize } from './stats';
 import { B1_SCENARIO, injectedTotal, scriptExchange } from './turns';
@@ -385,7 +388,7 @@ const deltaToFrameInBrowser: Benchmark = {
 const webBundle: Benchmark = {
   name: 'B6',
   title: 'web export size and time to the first screen',
-  figures: ['B6.raw', 'B6.gzip', 'B6.firstScreen'],
+  figures: ['B6.raw', 'B6.gzip', 'B6.later', 'B6.firstScreen'],
   async run({ quick, progress }): Promise<BenchmarkResult> {
     requireChromium();
     progress('B6: exporting the web app...');
@@ -394,23 +397,45 @@ const webBundle: Benchmark = {
     const server = await serveExport(exported.dir);
     const { browser, newPage } = await launchBrowser();
     try {
-      const size = bundleSize(exported.dir);
+      const first = firstLoadFiles(exported.dir);
+      const size = bundleSize(exported.dir, first);
+      const all = bundleFiles(exported.dir);
+      const later = bundleSize(
+        exported.dir,
+        all.filter((file) => !first.includes(file)),
+      );
+      const laterNames = all.filter((file) => !first.includes(file)).map((file) => path.basename(file));
       const loads: number[] = [];
+      const chunkAsked: number[] = [];
       const samples = quick ? 3 : COLD_LOADS;
       for (let i = 0; i < samples; i++) {
         const page = await newPage();
         await page.goto(`${server.origin}/`);
         // A fresh profile has no keys: the status line asks for them.
         const shown = await waitForTextSeen(page, NO_KEYS, 0, 30000);
-        // performance.now() counts from the navigation's start.
+        // performance.now() counts from the navigation's start, as resource timings do.
         loads.push(shown.at);
+        const asked = await page.waitForFunction(
+          () => performance.getEntriesByType('resource').find((e) => e.name.includes('/voiceModelRuntime'))?.startTime ?? false,
+          null,
+          { timeout: 15000 },
+        );
+        chunkAsked.push((await asked.jsonValue()) as number);
         await page.context().close();
       }
+      const before = chunkAsked.filter((at, i) => at < loads[i]!).length;
       return {
-        values: { 'B6.raw': size.rawBytes / MB, 'B6.gzip': size.gzipBytes / MB, 'B6.firstScreen': median(loads) },
+        values: {
+          'B6.raw': size.rawBytes / MB,
+          'B6.gzip': size.gzipBytes / MB,
+          'B6.later': later.gzipBytes / MB,
+          'B6.firstScreen': median(loads),
+        },
         notes: [
-          `B6 ${size.files} JavaScript files: ${size.rawBytes} bytes raw, ${size.gzipBytes} bytes gzipped (1 MB = 10^6 bytes); export took ${Math.round(exported.durationMs)} ms`,
+          `B6 first load, ${size.files} JavaScript file(s): ${size.rawBytes} bytes raw, ${size.gzipBytes} bytes gzipped (1 MB = 10^6 bytes); export took ${Math.round(exported.durationMs)} ms`,
+          `B6 loaded on demand, ${later.files} chunk(s) (${laterNames.join(', ')}): ${later.rawBytes} bytes raw, ${later.gzipBytes} bytes gzipped; all JavaScript ${size.rawBytes + later.rawBytes} raw, ${size.gzipBytes + later.gzipBytes} gzipped`,
           `B6 navigation to the first screen, cold loads on loopback: ${summarize(loads)}`,
+          `B6 the voice model's chunk asked for at ${summarize(chunkAsked)} after navigation; before the first screen in ${before} of ${chunkAsked.length} loads`,
         ],
       };
     } finally {

@@ -98,11 +98,22 @@ export interface BundleSize {
   gzipBytes: number;
 }
 
-/** What a browser downloads of the app's code: every JS file, raw and gzipped one by one. */
-export function bundleSize(dir: string): BundleSize {
+/**
+ * The JavaScript the page loads before its first screen: the scripts its
+ * index.html names. The rest of the export's files are chunks the app
+ * imports on demand (the voice model's, after the first screen) or never on
+ * the web.
+ */
+export function firstLoadFiles(dir: string): string[] {
+  const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const named = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => path.join(dir, m[1]!.replace(/^\//, '')));
+  return bundleFiles(dir).filter((file) => named.includes(file));
+}
+
+/** What a browser downloads of the app's code, raw and gzipped one by one: the given files, every JS file by default. */
+export function bundleSize(dir: string, files: readonly string[] = bundleFiles(dir)): BundleSize {
   let rawBytes = 0;
   let gzipBytes = 0;
-  const files = bundleFiles(dir);
   for (const file of files) {
     const bytes = readFileSync(file);
     rawBytes += statSync(file).size;

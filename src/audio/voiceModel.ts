@@ -62,6 +62,22 @@ export interface VoiceMeter {
   close(): void;
 }
 
+/**
+ * The meters of a loaded model, as the recorder and the listener take them:
+ * only this interface, so that where the model is loaded later (the web) the
+ * framing comes with it rather than with the app.
+ */
+export interface VoiceMeters {
+  /** The rate the meters take their samples at (`VOICE_MODEL.sampleRate`). */
+  readonly sampleRate: number;
+  open(options?: VoiceMeterOptions): VoiceMeter;
+}
+
+/** Meters over one runtime. */
+export function voiceMetersOver(runtime: VoiceModelRuntime): VoiceMeters {
+  return { sampleRate: VOICE_MODEL.sampleRate, open: (options) => createVoiceMeter(runtime, options) };
+}
+
 export function createVoiceMeter(runtime: VoiceModelRuntime, options: VoiceMeterOptions = {}): VoiceMeter {
   const { frameSamples, contextSamples, stateSize } = VOICE_MODEL;
   const maxQueuedFrames = options.maxQueuedFrames ?? VOICE_MODEL.maxQueuedFrames;

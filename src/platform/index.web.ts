@@ -46,12 +46,12 @@ export function createPlatform(): Platform {
   const voiceModel = createWebVoiceModel({ log });
   loadAfterFirstScreen(voiceModel);
   // The test build tells the journeys when the model is ready, so they start listening with it.
-  if (testBuild) (globalThis as { __voiceModelReady?: () => boolean }).__voiceModelReady = () => voiceModel.runtime() !== null;
+  if (testBuild) (globalThis as { __voiceModelReady?: () => boolean }).__voiceModelReady = () => voiceModel.meters() !== null;
   return {
     fs,
     secureStore: createWebSecureStore(),
     createRecorder: () =>
-      createWebRecorder({ fs, log, voiceModel: voiceModel.runtime, ...(testBuild ? { onTapStop: tellTapStop } : {}) }),
+      createWebRecorder({ fs, log, voiceModel: voiceModel.meters, ...(testBuild ? { onTapStop: tellTapStop } : {}) }),
     prompter: createWebPrompter({ clock }),
     createCuePlayer: createWebCuePlayerFactory({ fs }),
     permissions: createWebPermissions(),
@@ -64,6 +64,6 @@ export function createPlatform(): Platform {
     fileExport: createWebFileExport(),
     log,
     audioBridge,
-    voiceListener: createWebVoiceListenerFactory({ fs, clock, log, voiceModel: voiceModel.runtime }),
+    voiceListener: createWebVoiceListenerFactory({ fs, clock, log, voiceModel: voiceModel.meters }),
   };
 }

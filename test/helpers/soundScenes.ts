@@ -5,11 +5,13 @@
  * watch takes of a web recording (every 50 ms, the RMS of the analyser's
  * last 2048 samples at 48 kHz, with the voice model's peak over the frames
  * judged since the reading before), and what the voice-activity and
- * barge-in detectors make of them.
+ * barge-in detectors make of them: the barge-in rule over the listener's
+ * 20 ms levels of a reply's echo with the sound (or the user) over it, by
+ * loudness alone or with the model's frames over the same audio.
  */
 import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { createBargeIn, stepBargeIn } from '../../src/audio/bargeIn';
+import { createBargeIn, stepBargeIn, type BargeInEvent } from '../../src/audio/bargeIn';
 import { LEVEL_FRAME_MS, type TimedLevel } from '../../src/audio/pcmLevels';
 import { detectVoiceActivity, type VoiceActivityEvent } from '../../src/audio/voiceActivity';
 import { createVoiceMeter, VOICE_MODEL, type VoiceModelRuntime } from '../../src/audio/voiceModel';
@@ -130,27 +132,60 @@ export function listen(readings: readonly TimedLevel[]): Listening {
 }
 
 const reply = readAudioFixture('reply.wav').samples;
+/** The user's own voice: a quiet room, speech from exactly 1.5 s. */
+const user = readAudioFixture('speech-from-1500ms.wav').samples;
+export const USER_ONSET_MS = 1500;
 
 /**
- * The sound starting 1 s into a playing reply, over the reply's echo at
- * -20 dB 100 ms late and a quiet room, through the barge-in detector as it
- * stands: whether it interrupts the reply.
+ * What the microphone hears while a reply plays: the reply's echo at -20 dB
+ * 100 ms late over a quiet room, and the fixture's sound from 1 s into the
+ * reply, over and over to the reply's end.
  */
-export function interruptsReply(f: SoundFixture): boolean {
+export function replyScene(f: SoundFixture, echoDb = -20): Int16Array {
   const replyMs = msOf(reply);
-  const mic = mix(replyMs, [
+  return mix(replyMs, [
     { samples: room(replyMs) },
-    { samples: reply, atMs: 100, gainDb: -20 },
+    { samples: reply, atMs: 100, gainDb: echoDb },
     { samples: looped(f.samples, replyMs), atMs: 1000 },
   ]);
+}
+
+/** The same reply with the user speaking over it from 1.5 s (the user's fixture laid from the reply's start). */
+export function userOverReply(): Int16Array {
+  const replyMs = msOf(reply);
+  return mix(replyMs, [{ samples: room(replyMs) }, { samples: reply, atMs: 100, gainDb: -20 }, { samples: user }]);
+}
+
+export interface OverReply {
+  /** Every event of the barge-in rule, in order. */
+  events: BargeInEvent[];
+  /** Times the reply was lowered. */
+  ducks: number;
+  /** The interruption, if the reply was stopped. */
+  interruption: Extract<BargeInEvent, { type: 'bargeIn' }> | null;
+}
+
+/**
+ * The microphone's 20 ms levels over the reply through the barge-in rule as
+ * the listener feeds it: each level with, given the model's frames over the
+ * same audio, the latest probability of a frame ended by the level's end (the
+ * model's own delay apart).
+ */
+export function overReply(mic: Int16Array, frames: readonly number[] | null): OverReply {
   let state = createBargeIn(0);
   state = stepBargeIn(state, { type: 'played', atMs: 0, levelsDb: levelsOf(reply), frameMs: LEVEL_FRAME_MS }).state;
   const levels = levelsOf(mic);
+  const frameMs = (VOICE_MODEL.frameSamples * 1000) / RATE;
+  const events: BargeInEvent[] = [];
   for (let i = 0; i < levels.length; i++) {
-    // A level is known once its frame has been heard to its end.
-    const step = stepBargeIn(state, { type: 'mic', atMs: i * LEVEL_FRAME_MS, db: levels[i]! });
+    const atMs = i * LEVEL_FRAME_MS;
+    const judged = frames ? Math.min(frames.length, Math.floor((atMs + LEVEL_FRAME_MS) / frameMs)) : 0;
+    const voice = frames && judged > 0 ? frames[judged - 1]! : null;
+    const step = stepBargeIn(state, voice === null ? { type: 'mic', atMs, db: levels[i]! } : { type: 'mic', atMs, db: levels[i]!, voice });
     state = step.state;
-    if (step.event?.type === 'bargeIn') return true;
+    if (step.event) events.push(step.event);
+    if (step.event?.type === 'bargeIn') break;
   }
-  return false;
+  const interruption = events.find((e): e is OverReply['interruption'] & object => e.type === 'bargeIn') ?? null;
+  return { events, ducks: events.filter((e) => e.type === 'duck').length, interruption };
 }

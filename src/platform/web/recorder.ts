@@ -21,7 +21,7 @@ import type { AudioRecorder, Log } from '../types';
 import { createFlacEncoder, type FlacEncoder } from '../../audio/flac';
 import { flacInMp4 } from '../../audio/flacMp4';
 import { createResampler, floatToInt16, type Resampler } from '../../audio/resample';
-import { createVoiceMeter, type VoiceMeter, type VoiceModelRuntime } from '../../audio/voiceModel';
+import type { VoiceMeter, VoiceMeters } from '../../audio/voiceModel';
 import { latest, type Claim } from '../../util/latest';
 import type { WebFileSystem, WholeFileWriter } from './opfsFileSystem';
 import { getAudioContext } from './audioContext';
@@ -66,8 +66,8 @@ export interface WebRecorderDeps {
   tap?: PcmTapKind | 'none';
   /** Told of each stop of a recording from the tap, with its stream, as it happens (the test build's marks). */
   onTapStop?: (stream: MediaStream) => void;
-  /** The voice model, where it has loaded by the time a recording starts; none by default. */
-  voiceModel?: () => VoiceModelRuntime | null;
+  /** The voice model's meters, where it has loaded by the time a recording starts; none by default. */
+  voiceModel?: () => VoiceMeters | null;
 }
 
 /** A recording coded from the tap: what is resampled, and the FLAC so far. */
@@ -249,11 +249,12 @@ export function createWebRecorder(deps: WebRecorderDeps): AudioRecorder {
       const claim = recordings.claim();
       t.claim = claim;
       uri = null;
-      const model = deps.voiceModel?.() ?? null;
+      // The recording's rate is the model's: the meter takes the same 16 kHz audio.
+      const meters = deps.voiceModel?.() ?? null;
       t.pcm = {
         resampler: createResampler(ctx.sampleRate, PCM_RECORDING_RATE),
         flac: createFlacEncoder(PCM_RECORDING_RATE),
-        voice: model ? createVoiceMeter(model, { onError: (error) => log.error('[recorder] the voice model failed', error) }) : null,
+        voice: meters ? meters.open({ onError: (error) => log.error('[recorder] the voice model failed', error) }) : null,
       };
       t.recording = true;
       t.location = `${fs.cacheDirectory}recording-${claim.serial}.${extensionFor(PCM_RECORDING_TYPE)}`;

@@ -25,7 +25,7 @@ import { createPreRoll } from '../../audio/preRoll';
 import { createFlacEncoder, type FlacEncoder } from '../../audio/flac';
 import { flacInMp4 } from '../../audio/flacMp4';
 import { createResampler } from '../../audio/resample';
-import { createVoiceMeter, VOICE_MODEL, type VoiceModelRuntime } from '../../audio/voiceModel';
+import type { VoiceMeters } from '../../audio/voiceModel';
 import type { WebFileSystem } from './opfsFileSystem';
 import { getAudioContext } from './audioContext';
 import { browserGetUserMedia, MICROPHONE_CONSTRAINTS, stopTracks, type GetUserMedia } from './microphone';
@@ -56,8 +56,8 @@ export interface WebVoiceListenerDeps {
   preRollMs?: number;
   /** The platform's log; the console by default. */
   log?: Log;
-  /** The voice model, where it has loaded by the time a listener opens; none by default. */
-  voiceModel?: () => VoiceModelRuntime | null;
+  /** The voice model's meters, where it has loaded by the time a listener opens; none by default. */
+  voiceModel?: () => VoiceMeters | null;
 }
 
 interface Capture {
@@ -108,8 +108,8 @@ export function createWebVoiceListenerFactory(deps: WebVoiceListenerDeps): Voice
     const model = deps.voiceModel?.() ?? null;
     const voice = model
       ? {
-          resampler: createResampler(rate, VOICE_MODEL.sampleRate),
-          meter: createVoiceMeter(model, { onError: (error) => log.error('[voice listener] the voice model failed', error) }),
+          resampler: createResampler(rate, model.sampleRate),
+          meter: model.open({ onError: (error) => log.error('[voice listener] the voice model failed', error) }),
         }
       : null;
 

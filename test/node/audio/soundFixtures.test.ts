@@ -4,17 +4,35 @@
  * readings less their probabilities, by the energy rule alone: every sound
  * without a voice starts "speech" by loudness and none with the model; a
  * voice over music or a fan is heard whole by the model, however loud the
- * sound under it.
+ * sound under it. Over a playing reply the model keeps the same sounds from
+ * lowering or stopping it only where the reply's own echo is quiet: the
+ * model hears that echo as a voice.
  */
 import { createNodeVoiceModelRuntime } from '../../../src/platform/node/voiceModelRuntime';
 import { VOICE_ACTIVITY } from '../../../src/audio/voiceActivity';
-import { interruptsReply, listen, listeningScene, modelFrames, soundFixtures, watchReadings, type Listening } from '../../helpers/soundScenes';
+import {
+  listen,
+  listeningScene,
+  modelFrames,
+  overReply,
+  replyScene,
+  soundFixtures,
+  USER_ONSET_MS,
+  userOverReply,
+  watchReadings,
+  type Listening,
+  type OverReply,
+} from '../../helpers/soundScenes';
 
 jest.setTimeout(60000);
 
 const fixtures = soundFixtures();
 const byName = (name: string) => fixtures.find((f) => f.name === name)!;
 const heard = new Map<string, { energy: Listening; model: Listening }>();
+/** The echo returns at -20 dB (as the rule allows for), or at -50 dB (as good echo cancellation leaves it). */
+type Echo = -20 | -50;
+const USER = 'the user';
+const overReplies = new Map<string, Record<Echo, { energy: OverReply; model: OverReply }>>();
 
 beforeAll(async () => {
   const runtime = await createNodeVoiceModelRuntime();
@@ -26,6 +44,12 @@ beforeAll(async () => {
       const frames = await modelFrames(runtime, modelled);
       heard.set(f.name, { energy: listen(watchReadings(scene.samples, null)), model: listen(watchReadings(modelled, frames)) });
     }
+    const over = async (mic: Int16Array) => ({ energy: overReply(mic, null), model: overReply(mic, await modelFrames(runtime, mic)) });
+    for (const f of fixtures.filter((x) => !x.voice)) {
+      overReplies.set(f.name, { [-20]: await over(replyScene(f, -20)), [-50]: await over(replyScene(f, -50)) });
+    }
+    const user = await over(userOverReply());
+    overReplies.set(USER, { [-20]: user, [-50]: user });
   } finally {
     await runtime.release();
   }
@@ -89,16 +113,48 @@ describe('a voice over music or a fan that was there first', () => {
   });
 });
 
-describe('a sound starting during a reply, through the barge-in rule as it stands (loudness over the echo)', () => {
-  it.each<[string, boolean]>([
-    ['music-beat.wav', false],
-    ['music-pad.wav', true],
-    ['fan.wav', false],
-    ['typing.wav', false],
-    ['clicks.wav', false],
-    ['cough.wav', false],
-    ['voices.wav', true],
-  ])('%s interrupts: %s', (name, expected) => {
-    expect(interruptsReply(byName(name))).toBe(expected);
+describe('a sound starting a second into a reply, through the barge-in rule (by loudness, and with the model)', () => {
+  const told = (r: OverReply) => r.events.map((e) => e.type).join(', ');
+  const LOWERED = 'duck, restore';
+  const TWICE = 'duck, restore, duck, restore';
+  const STOPPED = 'duck, bargeIn';
+
+  // With the echo at -20 dB the model hears the reply's own voice under the
+  // sound, and lets through what is loud enough to pass the echo bound.
+  it.each<[string, string, string]>([
+    ['music-beat.wav', TWICE, LOWERED],
+    ['music-pad.wav', STOPPED, 'duck, restore, duck, restore, duck, bargeIn'],
+    ['fan.wav', TWICE, TWICE],
+    ['typing.wav', '', ''],
+    ['clicks.wav', '', ''],
+    ['cough.wav', TWICE, TWICE],
+    ['voices.wav', 'duck, restore, duck, bargeIn', 'duck, restore, duck, bargeIn'],
+    [USER, STOPPED, STOPPED],
+  ])('%s over an echo at -20 dB: by loudness "%s", with the model "%s"', (name, energy, model) => {
+    const r = overReplies.get(name)![-20];
+    expect(told(r.energy)).toBe(energy);
+    expect(told(r.model)).toBe(model);
+  });
+
+  it.each<[string, string]>([
+    ['music-beat.wav', TWICE],
+    ['music-pad.wav', STOPPED],
+    ['fan.wav', TWICE],
+    ['typing.wav', ''],
+    ['clicks.wav', ''],
+    ['cough.wav', TWICE],
+  ])('%s over an echo at -50 dB: by loudness "%s"; with the model never lowered nor stopped', (name, energy) => {
+    const r = overReplies.get(name)![-50];
+    expect(told(r.energy)).toBe(energy);
+    expect(r.model.events).toEqual([]);
+  });
+
+  it('the user over the reply, with the model: lowered a syllable after the onset, then stopped from the onset', () => {
+    const { model } = overReplies.get(USER)![-20];
+    expect(told(model)).toBe(STOPPED);
+    const [duck, stop] = model.events as [Extract<OverReply['events'][number], { type: 'duck' }>, NonNullable<OverReply['interruption']>];
+    expect(duck.onsetMs).toBe(stop.onsetMs);
+    expect(Math.abs(stop.onsetMs - USER_ONSET_MS)).toBeLessThanOrEqual(40);
+    expect(stop.atMs - USER_ONSET_MS).toBeLessThanOrEqual(400);
   });
 });

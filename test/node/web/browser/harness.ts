@@ -1621,13 +1621,13 @@ export async function voiceModelHears(samples16k: number[]) {
   const loadStarted = performance.now();
   await model.load();
   const loadMs = performance.now() - loadStarted;
-  if (!model.runtime()) return { loaded: false, loadMs, recorder: [], listener: [] };
+  if (!model.meters()) return { loaded: false, loadMs, recorder: [], listener: [] };
   const context = getAudioContext();
   const buffer = context.createBuffer(1, samples16k.length, 16000);
   buffer.getChannelData(0).set(Float32Array.from(samples16k, (s) => s / 32768));
   const destination = context.createMediaStreamDestination();
   const fs = createOpfsFileSystem();
-  const recorder = createWebRecorder({ fs, tap: 'worklet', getUserMedia: async () => destination.stream, voiceModel: model.runtime });
+  const recorder = createWebRecorder({ fs, tap: 'worklet', getUserMedia: async () => destination.stream, voiceModel: model.meters });
   await recorder.prepare();
   recorder.record();
   const listened: { atMs: number; voice: number | null }[] = [];
@@ -1635,7 +1635,7 @@ export async function voiceModelHears(samples16k: number[]) {
     fs,
     clock: createWebClock(),
     getUserMedia: async () => destination.stream,
-    voiceModel: model.runtime,
+    voiceModel: model.meters,
   });
   const listener = await open({ onLevel: (level) => listened.push({ atMs: level.atMs, voice: level.voice ?? null }) });
   const source = context.createBufferSource();
