@@ -283,7 +283,7 @@ describeInBrowser('conversation mode in Chromium', () => {
       const mark = await textMark(page);
       await withTexts(page, mark, async () => {
         await ui.tap(page);
-        const listening = await waitForTextSeen(page, LISTENING, mark);
+        await waitForTextSeen(page, LISTENING, mark);
         // Heard no voice: it listens once more (the moment between may be too short to show); heard none
         // again, it waits.
         await eventually(() => page.getByTestId('conversation-label').innerText(), PAUSED, 30000);
