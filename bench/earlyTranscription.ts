@@ -62,6 +62,16 @@ interface Run {
   turns: number;
   /** The voice in the upload each stored turn's words came from, in ms of loud 20 ms frames. */
   louds: number[];
+  /** The voice the stream of each stored turn's recording heard, from the page's tap, in ms. */
+  heard: number[];
+  /** The tap's loud runs of each recording's stream, ms from its first samples: what part of the fixture it heard. */
+  runs: string[];
+  /**
+   * The voice in the upload of the words read from the first reply request
+   * that carries every turn, as this benchmark read the stored words before:
+   * for the last turn, that may be an early reply's request that was dropped.
+   */
+  firstRequestLouds: number[];
   /** Early replies dropped, from the app's log. */
   dropped: number;
   /** The words stored, in order. */
@@ -143,10 +153,20 @@ async function conversation(
       throw new Error(`a recording stopped without the voice in it: ${JSON.stringify(stops)}`);
     }
     const waits = stops.slice(1).map((s, i) => firstChunks[i + 1]! - s.lastLoudAt!);
-    const stored = historiesSince(app, firstRequest).find((h) => h.length >= recordings)!.slice(0, recordings);
-    const louds = stored.map((words) => {
+    // The last request that carries every turn is the last turn's own (or the early reply it took): an early
+    // reply dropped before it carries the words of its dropped copy, which were never stored.
+    const histories = historiesSince(app, firstRequest).filter((h) => h.length >= recordings);
+    const stored = histories.at(-1)!.slice(0, recordings);
+    const loudOf = (words: string) => {
       const index = Number(/^Words (\d+)$/.exec(words)?.[1] ?? NaN);
       return Number.isNaN(index) ? 0 : loudMsOf(audioOf(app, index));
+    };
+    const louds = stored.map(loudOf);
+    const firstRequestLouds = histories[0]!.slice(0, recordings).map(loudOf);
+    const heard = stops.map((s) => Math.round(s.loudMs));
+    const runs = stops.map((s) => {
+      const from = s.firstAt ?? s.runs[0]?.[0] ?? 0;
+      return s.runs.map(([a, b]) => `${Math.round(a - from)}–${Math.round(b - from)}`).join(' ');
     });
     const infos = browser.consoleInfos.slice(infosBefore);
     const earlyLines = infos.map((line) => /early requests (\d+)/.exec(line)).filter((m) => m !== null);
@@ -158,6 +178,9 @@ async function conversation(
       recordings,
       turns,
       louds,
+      heard,
+      runs,
+      firstRequestLouds,
       dropped: infos.filter((line) => line.includes('early reply dropped')).length,
       stored,
     };
@@ -185,7 +208,7 @@ async function waitFor(page: Page, condition: () => boolean, timeoutMs = 15000):
 export const earlyTranscription: Benchmark = {
   name: 'B12',
   title: 'conversation mode in Chromium: last word to first audio, early transcription off and on',
-  figures: ['B12.off.median', 'B12.off.p95', 'B12.on.median', 'B12.on.p95', 'B12.early.median', 'B12.early.p95', 'B12.requests', 'B12.missing', 'B12.dropped'],
+  figures: ['B12.off.median', 'B12.off.p95', 'B12.on.median', 'B12.on.p95', 'B12.early.median', 'B12.early.p95', 'B12.requests', 'B12.missing', 'B12.partial', 'B12.dropped'],
   async run({ quick, progress }): Promise<BenchmarkResult> {
     if (findChromium().path === null) throw new SkipBenchmark(`no Chromium; ${HOW_TO_GET_ONE}`);
     const turns = quick ? QUICK_TURNS : TURNS;
@@ -206,6 +229,9 @@ export const earlyTranscription: Benchmark = {
               recordings: a.recordings + b.recordings,
               turns: a.turns + b.turns,
               louds: [...a.louds, ...b.louds],
+              heard: [...a.heard, ...b.heard],
+              runs: [...a.runs, ...b.runs],
+              firstRequestLouds: [...a.firstRequestLouds, ...b.firstRequestLouds],
               dropped: a.dropped + b.dropped,
               stored: [...a.stored, ...b.stored],
             }
@@ -231,14 +257,31 @@ export const earlyTranscription: Benchmark = {
       const onEarly = runs.on.early + runs.early.early + paused.early + pausedEarly.early;
       // What a whole recording holds of each fixture's voice, as the app without early transcription sends it.
       const whole = { sentence: median(runs.off.louds), paused: median(pausedOff.louds) };
-      const short = (run: Run, reference: number) => run.louds.filter((loud) => loud < reference - MISSING_MS);
-      const shortOnes = [
-        ...short(runs.on, whole.sentence),
-        ...short(runs.early, whole.sentence),
-        ...short(paused, whole.paused),
-        ...short(pausedEarly, whole.paused),
+      // A stored turn misses words when its upload holds less voice than its recording's stream heard; a
+      // recording whose stream heard less of the fixture than a whole one holds (Chromium's fake microphone
+      // went on from where an earlier stream left its file) is counted apart: nothing was lost there.
+      const withRuns = (run: Run, i: number) => `${run.louds[i]} of ${run.heard[i]} heard (runs ${run.runs[i]})`;
+      const missed = (run: Run) =>
+        run.louds.flatMap((loud, i) => (loud < run.heard[i]! - MISSING_MS ? [withRuns(run, i)] : []));
+      const partial = (run: Run, reference: number) =>
+        run.heard.flatMap((heard, i) => (heard < reference - MISSING_MS ? [withRuns(run, i)] : []));
+      const shortOnes = [...missed(runs.on), ...missed(runs.early), ...missed(paused), ...missed(pausedEarly)];
+      const partialOnes = [
+        ...partial(runs.on, whole.sentence),
+        ...partial(runs.early, whole.sentence),
+        ...partial(paused, whole.paused),
+        ...partial(pausedEarly, whole.paused),
       ];
       const missing = shortOnes.length;
+      // The reading this benchmark made before, for comparison: against the whole recordings, and for the
+      // last turn from the first request that carried it.
+      const firstRead = (run: Run, reference: number) => run.firstRequestLouds.filter((loud) => loud < reference - MISSING_MS);
+      const firstReadShort = [
+        ...firstRead(runs.on, whole.sentence),
+        ...firstRead(runs.early, whole.sentence),
+        ...firstRead(paused, whole.paused),
+        ...firstRead(pausedEarly, whole.paused),
+      ];
       const perTurn = (run: Run) => (run.recordings > 0 ? (run.early / run.recordings).toFixed(2) : '0');
       const uploads = (run: Run) => (run.recordings > 0 ? (run.uploads / run.recordings).toFixed(2) : '0');
       return {
@@ -251,6 +294,7 @@ export const earlyTranscription: Benchmark = {
           'B12.early.p95': percentile(runs.early.waits, 95),
           'B12.requests': onTurns > 0 ? onEarly / onTurns : 0,
           'B12.missing': missing,
+          'B12.partial': partialOnes.length,
           'B12.dropped': pausedEarly.dropped,
         },
         notes: [
@@ -260,7 +304,12 @@ export const earlyTranscription: Benchmark = {
           `B12 transcription uploads a turn, all: off ${uploads(runs.off)}, on ${uploads(runs.on)}, mid-sentence pause ${uploads(paused)}`,
           `B12 voice in the uploads stored turns came from: whole recordings ${summarize(runs.off.louds)} (mid-sentence ${summarize(pausedOff.louds)}); ` +
             `early on ${summarize(runs.on.louds)} (mid-sentence ${summarize(paused.louds)}); short by over ${MISSING_MS} ms: ${shortOnes.join(', ') || 'none'}`,
-          `B12 stored turns missing a part of the voice: ${missing}; early replies dropped at the mid-sentence pause: ${pausedEarly.dropped} in ${pausedEarly.turns} turns`,
+          `B12 voice the recordings' streams heard: mid-sentence ${summarize(pausedOff.heard)} off, ${summarize(paused.heard)} on, ` +
+            `${summarize(pausedEarly.heard)} answer early; streams that heard less than a whole recording holds: ${partialOnes.join('; ') || 'none'}`,
+          `B12 mid-sentence, answer early, per stored turn: upload/heard ${pausedEarly.louds.map((l, i) => `${l}/${pausedEarly.heard[i]}`).join(', ')}; ` +
+            `read from the first request carrying every turn (a dropped early reply's, for the last): ${pausedEarly.firstRequestLouds.join(', ')}; ` +
+            `short by that reading: ${firstReadShort.length}`,
+          `B12 stored turns missing a part of the voice: ${missing}${shortOnes.length ? ` (${shortOnes.join('; ')})` : ''}; early replies dropped at the mid-sentence pause: ${pausedEarly.dropped} in ${pausedEarly.turns} turns`,
         ],
       };
     } finally {

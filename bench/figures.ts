@@ -181,6 +181,7 @@ export const FIGURES: readonly FigureSpec[] = [
   { id: 'B12.early.p95', label: 'B12 browser: last word to first audio, "Answer early" on, p95', unit: 'ms', target: null, part: 'browser' },
   { id: 'B12.requests', label: 'B12 browser: early transcription requests a turn, mean', unit: 'requests', target: 1.5, part: 'browser' },
   { id: 'B12.missing', label: 'B12 browser: stored turns missing a part of what was said', unit: 'turns', target: 0, part: 'browser' },
+  { id: 'B12.partial', label: 'B12 browser: recordings whose stream heard less of the fixture than a whole one holds', unit: 'turns', target: null, part: 'browser' },
   { id: 'B12.dropped', label: 'B12 browser: early replies dropped ("Answer early", mid-sentence pause)', unit: 'replies', target: null, part: 'browser' },
 ];
 

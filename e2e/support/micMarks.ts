@@ -18,6 +18,9 @@ import { inPage } from './browser';
 /** Louder than this (dBFS, over 256 samples) counts as the voice in the quiet-room fixtures. */
 export const VOICE_DB = -50;
 
+/** Quiet shorter than this inside a loud stretch does not end its run (the tap's runs). */
+const RUN_GAP_MS = 150;
+
 /**
  * The page's tap. With `openJitterMs`, each getUserMedia hands its stream
  * over after a random wait of up to that long while the fixture already
@@ -28,6 +31,7 @@ export function micMarksScript({ openJitterMs = 0 }: { openJitterMs?: number } =
   return `(() => {
   const VOICE_DB = ${VOICE_DB};
   const OPEN_JITTER_MS = ${openJitterMs};
+  const RUN_GAP_MS = ${RUN_GAP_MS};
   const marks = { opened: 0, openedAt: [], stops: [] };
   window.__micMarks = marks;
   const streams = [];
@@ -38,7 +42,7 @@ export function micMarksScript({ openJitterMs = 0 }: { openJitterMs?: number } =
   let context = null;
   const watched = new WeakMap();
   const watch = (stream) => {
-    const heard = { firstAt: null, lastLoudAt: null, loudMs: 0 };
+    const heard = { firstAt: null, lastLoudAt: null, loudMs: 0, runs: [] };
     watched.set(stream, heard);
     try {
       context = context || new AudioContext();
@@ -55,8 +59,13 @@ export function micMarksScript({ openJitterMs = 0 }: { openJitterMs?: number } =
         const now = performance.now();
         if (heard.firstAt === null) heard.firstAt = now;
         if (db > VOICE_DB) {
+          const frameMs = (samples.length / context.sampleRate) * 1000;
+          // A loud run goes on across gaps shorter than a syllable's; the runs tell what part of a fixture the stream heard.
+          const run = heard.runs[heard.runs.length - 1];
+          if (run && now - run[1] <= RUN_GAP_MS) run[1] = now;
+          else heard.runs.push([now - frameMs, now]);
           heard.lastLoudAt = now;
-          heard.loudMs += (samples.length / context.sampleRate) * 1000;
+          heard.loudMs += frameMs;
         }
       };
       source.connect(processor);
@@ -78,7 +87,8 @@ export function micMarksScript({ openJitterMs = 0 }: { openJitterMs?: number } =
   };
   const noteStop = (stream) => {
     const heard = watched.get(stream) || {};
-    marks.stops.push({ at: performance.now(), lastLoudAt: heard.lastLoudAt ?? null, loudMs: heard.loudMs ?? 0, firstAt: heard.firstAt ?? null, error: heard.error ?? null });
+    const runs = (heard.runs || []).map(([from, to]) => [Math.round(from), Math.round(to)]);
+    marks.stops.push({ at: performance.now(), lastLoudAt: heard.lastLoudAt ?? null, loudMs: heard.loudMs ?? 0, runs, firstAt: heard.firstAt ?? null, error: heard.error ?? null });
   };
   window.__recorderTapStopped = noteStop;
   const stop = MediaRecorder.prototype.stop;
@@ -98,6 +108,8 @@ export interface RecorderStop {
   lastLoudAt: number | null;
   /** How long it was louder, in all. */
   loudMs: number;
+  /** Its loud runs, from and to on the page's clock: quiet under 150 ms does not break one. */
+  runs: [number, number][];
   /** Its first samples' arrival. */
   firstAt: number | null;
   error: string | null;

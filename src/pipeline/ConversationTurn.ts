@@ -27,7 +27,7 @@ import { isBlank, trimWhiteSpace, wordsKey } from '../util/text';
 import { CancelSignal } from '../util/CancelSignal';
 import type { EarlyReply, EarlyReplyHooks, StartEarlyReply } from './earlyTranscription';
 import { createLatencyRecorder, type LatencyRecorder } from './turnLatency';
-import { createUsageMeter, type TranscriptionTally, type UsageMeter } from './turnUsage';
+import { createEarlyReplyTally, createUsageMeter, type EarlyReplyTally, type TranscriptionTally, type UsageMeter } from './turnUsage';
 import type { PipelineStatus, RetryRequest, RunTurn, TurnContext, TurnOutcome } from './types';
 
 export const SCO_RELEASE_SETTLE_MS = 400;
@@ -99,6 +99,8 @@ export function createConversationTurn(deps: ConversationTurnDeps): Conversation
   // the next turn on that session builds on it, whichever session the
   // controller shows by then.
   const latestWritten = new Map<string, Session>();
+  // What the replies asked for early used, played or dropped: the turn of their recording counts it.
+  const earlyReplies = createEarlyReplyTally();
 
   function chain(sessionId: string, turn: Promise<void>): Promise<void> {
     const prior = sessionTails.get(sessionId) ?? Promise.resolve();
@@ -118,7 +120,7 @@ export function createConversationTurn(deps: ConversationTurnDeps): Conversation
   const runTurn = function runTurn(ctx: TurnContext): Promise<TurnOutcome> {
     const ended = deferred();
     const prior = chain(ctx.session.id, ended.promise);
-    const turn = new Turn(deps, ctx, latestWritten);
+    const turn = new Turn(deps, ctx, latestWritten, earlyReplies);
     const current = turn.run(prior).finally(() => turn.reportLatency());
     current.then(
       () => ended.resolve(),
@@ -148,7 +150,7 @@ export function createConversationTurn(deps: ConversationTurnDeps): Conversation
       keys,
       systemPrompt: getPersona(personaKey).systemPrompt,
       speed,
-    }, signal);
+    }, signal, earlyReplies.open());
   };
 
   runTurn.transcribeEarly = async (uri, signal) => {
@@ -179,6 +181,7 @@ function askEarly(
   basedOn: number,
   settings: Settings,
   signal: CancelSignal,
+  used: ReturnType<EarlyReplyTally['open']>,
 ): EarlyReply {
   const kept: string[] = [];
   let ended = false;
@@ -198,6 +201,7 @@ function askEarly(
     speed: settings.speed,
     signal,
     onFirstAudio: () => hooks.onFirstAudio(),
+    onTextSent: used.speech,
     held: true,
   });
   const source = deps
@@ -208,6 +212,7 @@ function askEarly(
       signal,
       (name) => hooks.onToolUse(name),
       () => hooks.onToolPassEnd(),
+      used.reply,
     )
     [Symbol.asyncIterator]();
   void (async () => {
@@ -329,6 +334,7 @@ class Turn {
     private readonly deps: ConversationTurnDeps,
     private readonly ctx: TurnContext,
     private readonly latestWritten: Map<string, Session>,
+    private readonly earlyReplies: Pick<EarlyReplyTally, 'take'>,
   ) {
     this.stopwatch = createLatencyRecorder(() => deps.clock.now());
     this.stopwatch.recordingEnded(ctx.recordingEndedAt);
@@ -838,10 +844,11 @@ class Turn {
 
   /**
    * What the turn used so far; the first call after the turn stopped fixes
-   * it, and takes the transcription requests counted until then.
+   * it, and takes the transcription requests counted until then and what
+   * the replies asked for early on its recording used, dropped ones too.
    */
   private usage(): TurnUsage {
-    return (this.usedAtStop ??= this.meter.result(this.deps.transcriptionTally?.take()));
+    return (this.usedAtStop ??= this.meter.result(this.deps.transcriptionTally?.take(), this.earlyReplies.take()));
   }
 
   /** The usage as a field of the reply's message, when there is any. */

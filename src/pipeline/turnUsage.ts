@@ -38,29 +38,90 @@ export function createTranscriptionTally(): TranscriptionTally {
   };
 }
 
+const count = (value: number) => (Number.isSafeInteger(value) && value > 0 ? value : 0);
+
+/** What reply streams of their own used: their latest reports, added up, and the characters their speech sent. */
+export interface ReplyFigures {
+  reply: ReplyUsage | null;
+  speechCharacters: number;
+}
+
+/**
+ * The figures of the replies asked for early, each on a stream of its own,
+ * until a turn takes them: the one the turn plays and those dropped when
+ * voice came again (a dropped reply still cost its input).
+ */
+export interface EarlyReplyTally {
+  /** A new early reply: its stream's reports and its speech's characters go here. */
+  open(): { reply(usage: ReplyUsage): void; speech(characters: number): void };
+  /** The figures of the replies opened since the last take, as they stand now, added up; they are not given again. */
+  take(): ReplyFigures;
+}
+
+const addReply = (a: ReplyUsage | null, b: ReplyUsage | null): ReplyUsage | null =>
+  a && b
+    ? {
+        requests: count(a.requests) + count(b.requests),
+        inputTokens: count(a.inputTokens) + count(b.inputTokens),
+        outputTokens: count(a.outputTokens) + count(b.outputTokens),
+        cacheReadTokens: count(a.cacheReadTokens) + count(b.cacheReadTokens),
+        cacheWriteTokens: count(a.cacheWriteTokens) + count(b.cacheWriteTokens),
+      }
+    : (a ?? b);
+
+export function createEarlyReplyTally(): EarlyReplyTally {
+  let open: ReplyFigures[] = [];
+  return {
+    open() {
+      const figures: ReplyFigures = { reply: null, speechCharacters: 0 };
+      open.push(figures);
+      return {
+        reply: (usage) => {
+          figures.reply = usage;
+        },
+        speech: (characters) => {
+          figures.speechCharacters += count(characters);
+        },
+      };
+    },
+    take() {
+      const taken = open;
+      open = [];
+      return taken.reduce<ReplyFigures>(
+        (sum, f) => ({ reply: addReply(sum.reply, f.reply), speechCharacters: sum.speechCharacters + f.speechCharacters }),
+        { reply: null, speechCharacters: 0 },
+      );
+    },
+  };
+}
+
 export interface UsageMeter {
   /** The reply's figures so far, over all of its requests: each report replaces the one before. */
   reply(usage: ReplyUsage): void;
   /** Characters of reply text went to speech synthesis. */
   speech(characters: number): void;
-  /** The figures so far, with the transcription requests given; only those with something in them. */
-  result(transcription?: { requests: number; audioMs: number }): TurnUsage;
+  /**
+   * The figures so far, with the transcription requests given and what
+   * other reply streams of the turn used (its early replies); only those
+   * with something in them.
+   */
+  result(transcription?: { requests: number; audioMs: number }, others?: ReplyFigures): TurnUsage;
 }
 
-const count = (value: number) => (Number.isSafeInteger(value) && value > 0 ? value : 0);
-
 export function createUsageMeter(): UsageMeter {
-  let reply: ReplyUsage | null = null;
-  let speechCharacters = 0;
+  let own: ReplyUsage | null = null;
+  let ownSpeech = 0;
   return {
     reply(usage) {
-      reply = usage;
+      own = usage;
     },
     speech(characters) {
-      speechCharacters += count(characters);
+      ownSpeech += count(characters);
     },
-    result(transcription) {
+    result(transcription, others) {
       const out: TurnUsage = {};
+      const reply = addReply(own, others?.reply ?? null);
+      const speechCharacters = ownSpeech + (others?.speechCharacters ?? 0);
       if (transcription && count(transcription.requests) > 0) {
         out.transcriptions = transcription.requests;
         out.audioMs = Math.max(0, Math.round(transcription.audioMs));

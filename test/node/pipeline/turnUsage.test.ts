@@ -1,4 +1,4 @@
-import { createTranscriptionTally, createUsageMeter, sumUsage, usageLogPart } from '../../../src/pipeline/turnUsage';
+import { createEarlyReplyTally, createTranscriptionTally, createUsageMeter, sumUsage, usageLogPart } from '../../../src/pipeline/turnUsage';
 
 describe('usage', () => {
   it('a tally gives the requests sent since it was last taken, and each only once', () => {
@@ -26,6 +26,29 @@ describe('usage', () => {
       speechCharacters: 12,
     });
     expect(meter.result({ requests: 0, audioMs: 0 })).not.toHaveProperty('transcriptions');
+  });
+
+  it('the early replies\' tally keeps each reply\'s latest report, adds them up with the turn\'s own, and gives each once', () => {
+    const tally = createEarlyReplyTally();
+    const dropped = tally.open();
+    const taken = tally.open();
+    dropped.reply({ requests: 1, inputTokens: 300, outputTokens: 1, cacheReadTokens: 0, cacheWriteTokens: 0 });
+    dropped.speech(12);
+    taken.reply({ requests: 1, inputTokens: 320, outputTokens: 1, cacheReadTokens: 0, cacheWriteTokens: 0 });
+    taken.reply({ requests: 1, inputTokens: 320, outputTokens: 6, cacheReadTokens: 40, cacheWriteTokens: 0 });
+    taken.speech(6);
+    const meter = createUsageMeter();
+    meter.reply({ requests: 1, inputTokens: 100, outputTokens: 2, cacheReadTokens: 0, cacheWriteTokens: 5 });
+    expect(meter.result(undefined, tally.take())).toEqual({
+      replyRequests: 3,
+      inputTokens: 720,
+      outputTokens: 9,
+      cacheReadTokens: 40,
+      cacheWriteTokens: 5,
+      speechCharacters: 18,
+    });
+    expect(tally.take()).toEqual({ reply: null, speechCharacters: 0 });
+    expect(createUsageMeter().result(undefined, { reply: null, speechCharacters: 0 })).toEqual({});
   });
 
   it('adds up a session\'s turns, a figure missing from some counting as none there', () => {

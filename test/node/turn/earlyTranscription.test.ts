@@ -11,7 +11,8 @@ import { VOICE_ACTIVITY } from '../../../src/audio/voiceActivity';
 import { EARLY_PAUSE_MS, VOICE_ACTIVITY_POLL_MS } from '../../../src/pipeline/levelWatch';
 import { EARLY_MAX_REQUESTS } from '../../../src/pipeline/earlyTranscription';
 import { standInsForEachTest, startAssistant, type Assistant } from '../../helpers/assistantHarness';
-import { textAnswer } from '../../stand-ins/messages';
+import { replyFrames, streamAnswer, textAnswer, textBlock, type MessagesAnswer } from '../../stand-ins/messages';
+import { deferred, type Deferred } from '../../../src/util/deferred';
 import type { TranscriptionRequest } from '../../stand-ins/transcription';
 import { pcmChunk } from '../../stand-ins/speech';
 import { STORAGE_KEYS } from '../../../src/storage/settingsStore';
@@ -49,6 +50,8 @@ interface Options {
   copies?: boolean;
   conversationMode?: boolean;
   answerEarly?: boolean;
+  /** The reply service's answers, in order; one "An answer." when absent. */
+  answers?: MessagesAnswer[];
 }
 
 async function start(spans: [number, number][], options: Options = {}) {
@@ -61,7 +64,7 @@ async function start(spans: [number, number][], options: Options = {}) {
     },
   });
   scriptSpeech(app, spans);
-  standIns.messages.enqueue(textAnswer('An answer.'));
+  standIns.messages.enqueue(...(options.answers ?? [textAnswer('An answer.')]));
   await app.controller.handleSinglePress();
   expect(app.status()).toBe('recording');
 }
@@ -310,6 +313,147 @@ describe('answering early', () => {
     await turnStored();
     expect(standIns.messages.requests).toHaveLength(1);
   });
+
+  describe('counts what the early replies used into the turn\'s usage, a dropped one\'s too', () => {
+    const charactersAtSpeech = () =>
+      standIns.speech.connections.flatMap((c) => c.texts()).reduce((sum, text) => sum + Array.from(text).length, 0);
+
+    it('the reply the turn takes', async () => {
+      standIns.transcription.enqueue({ kind: 'transcript', text: 'Early words' });
+      await startAt([[400, 1400]], {
+        answerEarly: true,
+        answers: [streamAnswer({ blocks: [textBlock('An answer.')], usage: { input: 300, output: 4 } })],
+      });
+      await at(endOf(1400));
+      await turnStored();
+      expect(standIns.messages.requests).toHaveLength(1);
+      expect(app.readSessionFile().messages[1]!.usage).toStrictEqual({
+        transcriptions: 1,
+        audioMs: expect.any(Number),
+        replyRequests: 1,
+        inputTokens: 300,
+        outputTokens: 4,
+        speechCharacters: 'An answer.'.length,
+      });
+    });
+
+    it('one dropped when voice came again, and the one taken after it', async () => {
+      standIns.transcription.enqueue(
+        { kind: 'transcript', text: 'What is the capital of' },
+        { kind: 'transcript', text: 'What is the capital of France?' },
+      );
+      // The dropped reply has said its first words and its request's input is counted; it never ends.
+      const dropped: MessagesAnswer = {
+        kind: 'stream',
+        frames: [
+          ...replyFrames({ blocks: [textBlock('The capital ', 'of what?')], usage: { input: 300 } }).slice(0, 3),
+          { event: 'ping', data: { type: 'ping' }, gate: new Promise<never>(() => undefined) },
+        ],
+        end: 'hang',
+      };
+      await startAt([[400, 1400], [1900, 2600]], {
+        answerEarly: true,
+        answers: [dropped, streamAnswer({ blocks: [textBlock('Paris.')], usage: { input: 320, output: 2 } })],
+      });
+      await at(pauseAfter(1400));
+      await until(() => standIns.speech.connections[0]?.texts().includes('The capital ') === true, 'the first reply at speech');
+      await at(1900 + VOICE_ACTIVITY.speechResumeMs + VOICE_ACTIVITY_POLL_MS);
+      await standIns.speech.connections[0]!.closed;
+      expect(dropLines()).toEqual(['early reply dropped (1 so far)']);
+
+      await at(endOf(2600));
+      await turnStored();
+      expect(app.readSessionFile().messages[1]).toMatchObject({ content: 'Paris.' });
+      expect(app.readSessionFile().messages[1]!.usage).toStrictEqual({
+        transcriptions: 2,
+        audioMs: expect.any(Number),
+        replyRequests: 2,
+        inputTokens: 620,
+        // The dropped one's output so far (message_start's one), and the taken one's.
+        outputTokens: 3,
+        speechCharacters: charactersAtSpeech(),
+      });
+      expect(charactersAtSpeech()).toBe('The capital Paris.'.length);
+    });
+  });
+});
+
+
+describe('a pause mid-sentence, in every order of its requests\' answers', () => {
+  const FIRST = 'What is the capital of';
+  const WHOLE = 'What is the capital of France?';
+  // The answers' delays name gates the test opens: each answer comes when the test says.
+  const FIRST_WORDS = 1001;
+  const SECOND_WORDS = 1002;
+  const REPLIES = 1003;
+  let gates = new Map<number, Deferred<void>>();
+  const gate = (ms: number) => {
+    if (!gates.has(ms)) gates.set(ms, deferred());
+    return gates.get(ms)!;
+  };
+  const lastUserWords = (request: { json?: unknown }) =>
+    (request.json as { messages: { role: string; content: unknown }[] }).messages.filter((m) => m.role === 'user').at(-1)!.content;
+
+  const firsts = ['before voice again', 'after voice again'] as const;
+  const seconds = ['before the end', 'after the end', 'failing'] as const;
+  const cases = [false, true].flatMap((answerEarly) =>
+    firsts.flatMap((first) => seconds.map((second) => [first, second, answerEarly ? 'on' : 'off'] as const)),
+  );
+
+  it.each(cases)(
+    'the first copy\'s words %s, the second\'s %s, answer early %s: the whole sentence and its own reply are stored',
+    async (first, second, answerEarly) => {
+      gates = new Map();
+      standIns.transcription.pace = (ms) => gate(ms).promise;
+      standIns.messages.pace = (ms) => gate(ms).promise;
+      standIns.transcription.enqueue(
+        { kind: 'transcript', text: FIRST, delayMs: FIRST_WORDS },
+        second === 'failing'
+          ? { kind: 'raw', status: 500, body: { error: { message: 'boom' } } }
+          : { kind: 'transcript', text: WHOLE, delayMs: SECOND_WORDS },
+        { kind: 'transcript', text: WHOLE },
+      );
+      // Every reply is held until the turn has ended: the end comes while each still streams.
+      const answers = [0, 1, 2].map((n) => textAnswer({ text: `Reply ${n}.`, delayMs: REPLIES }));
+      await startAt([[400, 1400], [1900, 2600]], { answerEarly: answerEarly === 'on', answers });
+      const replies = () => standIns.messages.requests.length;
+
+      await at(pauseAfter(1400));
+      await until(() => transcriptions().length === 1, 'the first copy sent');
+      const firstCopy = app.node.recorder.copies[0]!;
+      if (first === 'before voice again') {
+        gate(FIRST_WORDS).resolve();
+        await until(() => !existsSync(firstCopy), 'the first copy\'s words in');
+        if (answerEarly === 'on') await until(() => replies() === 1, 'a reply asked on them');
+      }
+      await at(1900 + VOICE_ACTIVITY.speechResumeMs + VOICE_ACTIVITY_POLL_MS);
+      await until(() => !existsSync(firstCopy), 'the first copy called off');
+      gate(FIRST_WORDS).resolve();
+      const asked = replies();
+
+      await at(pauseAfter(2600));
+      await until(() => transcriptions().length === 2, 'the second copy sent');
+      const secondCopy = app.node.recorder.copies[1]!;
+      if (second !== 'after the end') {
+        gate(SECOND_WORDS).resolve();
+        await until(() => !existsSync(secondCopy), 'the second copy\'s answer in');
+        if (answerEarly === 'on' && second === 'before the end') await until(() => replies() === asked + 1, 'a reply asked on its words');
+      }
+      await at(endOf(2600));
+      expect(app.status()).not.toBe('recording');
+      gate(SECOND_WORDS).resolve();
+      gate(REPLIES).resolve();
+      await turnStored();
+
+      expect(userWords()).toEqual([WHOLE]);
+      const requests = standIns.messages.requests;
+      // The reply stored is the one asked on the whole sentence, the last asked.
+      expect(lastUserWords(requests.at(-1)!)).toBe(WHOLE);
+      expect(app.readSessionFile().messages[1]).toMatchObject({ role: 'assistant', content: `Reply ${requests.length - 1}.` });
+      expect(requests.slice(0, -1).map(lastUserWords)).toEqual(requests.length > 1 ? [FIRST] : []);
+      expect(transcriptions()).toHaveLength(second === 'failing' ? 3 : 2);
+    },
+  );
 });
 
 afterEach(async () => {
