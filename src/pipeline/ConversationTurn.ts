@@ -25,7 +25,8 @@ import { deferred } from '../util/deferred';
 import { delay } from '../util/delay';
 import { isBlank, trimWhiteSpace, wordsKey } from '../util/text';
 import { CancelSignal } from '../util/CancelSignal';
-import type { EarlyReply, EarlyReplyHooks, StartEarlyReply } from './earlyTranscription';
+import { askEarly } from './earlyReply';
+import type { StartEarlyReply } from './earlyTranscription';
 import { createLatencyRecorder, type LatencyRecorder } from './turnLatency';
 import { createEarlyReplyTally, createUsageMeter, type EarlyReplyTally, type TranscriptionTally, type UsageMeter } from './turnUsage';
 import type { PipelineStatus, RetryRequest, RunTurn, TurnContext, TurnOutcome } from './types';
@@ -146,11 +147,8 @@ export function createConversationTurn(deps: ConversationTurnDeps): Conversation
     if (signal.isCancelled || missingKeyNames(keys).length > 0) return null;
     const base = latestWritten.get(session.id) ?? session;
     const message: SessionMessage = { role: 'user', content: words, timestamp: timeText(clock.now()) };
-    return askEarly(deps, [...base.messages, message], base.messages.length, {
-      keys,
-      systemPrompt: getPersona(personaKey).systemPrompt,
-      speed,
-    }, signal, earlyReplies.open());
+    const settings = { keys, systemPrompt: getPersona(personaKey).systemPrompt, speed, sampleRate: TTS_SAMPLE_RATE };
+    return askEarly(deps, [...base.messages, message], base.messages.length, settings, signal, earlyReplies.open());
   };
 
   runTurn.transcribeEarly = async (uri, signal) => {
@@ -160,103 +158,6 @@ export function createConversationTurn(deps: ConversationTurnDeps): Conversation
   };
 
   return runTurn;
-}
-
-/** What an early reply does until a turn takes it: nothing of its own. */
-const UNTAKEN: EarlyReplyHooks = {
-  onFirstText: () => undefined,
-  onToolUse: () => undefined,
-  onToolPassEnd: () => undefined,
-  onFirstAudio: () => undefined,
-};
-
-/**
- * The reply on early words: read as it comes, each piece fed to a held
- * speech stream and kept, so the turn that takes it reads the pieces from
- * the first. Called off with the signal.
- */
-function askEarly(
-  deps: ConversationTurnDeps,
-  messages: SessionMessage[],
-  basedOn: number,
-  settings: Settings,
-  signal: CancelSignal,
-  used: ReturnType<EarlyReplyTally['open']>,
-): EarlyReply {
-  const kept: string[] = [];
-  let ended = false;
-  let failure: { error: unknown } | null = null;
-  let wake: (() => void) | null = null;
-  const woken = () => {
-    const w = wake;
-    wake = null;
-    w?.();
-  };
-  let hooks: EarlyReplyHooks = UNTAKEN;
-  const speech = deps.openTtsStream({
-    apiKey: settings.keys.elevenLabsKey,
-    voiceId: deps.voiceId,
-    modelId: deps.modelId,
-    sampleRate: TTS_SAMPLE_RATE,
-    speed: settings.speed,
-    signal,
-    onFirstAudio: () => hooks.onFirstAudio(),
-    onTextSent: used.speech,
-    held: true,
-  });
-  const source = deps
-    .streamWithTools(
-      messages,
-      settings.systemPrompt,
-      settings.keys.anthropicKey,
-      signal,
-      (name) => hooks.onToolUse(name),
-      () => hooks.onToolPassEnd(),
-      used.reply,
-    )
-    [Symbol.asyncIterator]();
-  void (async () => {
-    try {
-      for (let next = await source.next(); !next.done; next = await source.next()) {
-        kept.push(next.value);
-        speech.feed(next.value);
-        if (kept.length === 1) hooks.onFirstText();
-        woken();
-      }
-    } catch (error) {
-      failure = { error };
-    } finally {
-      ended = true;
-      woken();
-    }
-  })();
-  let read = 0;
-  const pieces: AsyncIterator<string> = {
-    async next() {
-      while (read >= kept.length && !ended) await new Promise<void>((resolve) => (wake = resolve));
-      if (read < kept.length) return { done: false, value: kept[read++]! };
-      if (failure) throw failure.error;
-      return { done: true, value: undefined };
-    },
-    async return() {
-      await source.return?.(undefined).catch(() => undefined);
-      return { done: true, value: undefined };
-    },
-  };
-  return {
-    basedOn,
-    pieces,
-    speech,
-    get hooks() {
-      return hooks;
-    },
-    set hooks(next) {
-      hooks = next;
-    },
-    get hasText() {
-      return kept.length > 0;
-    },
-  };
 }
 
 /** The loaded settings a turn works with; any of them missing ends it. */
