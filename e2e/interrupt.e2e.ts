@@ -296,6 +296,58 @@ describeInBrowser('interrupting a reply by voice in Chromium', () => {
     }
   });
 
+  it('music starting while a reply plays: the voice model keeps it out; the reply plays to its end and is stored whole', async () => {
+    // Music from 0.3 s to 6.3 s, then a question (6.6 s to 8.25 s): the first recording hears the music and then
+    // asks; the listener over the reply hears the file from its start again, music only, for the reply's 4 s.
+    const browser = await launchApp({ origin: app.origin, wav: path.join(FIXTURES, 'music-then-question.wav') });
+    const { page } = browser;
+    const { transcription, messages } = app.standIns;
+    try {
+      await openHome(browser, { interruptByVoice: true });
+      // The model loads after the first screen; without it loudness alone would decide.
+      await page.waitForFunction(() => (window as { __voiceModelReady?: () => boolean }).__voiceModelReady?.() === true, null, {
+        timeout: 20000,
+      });
+      transcription.enqueue({ kind: 'transcript', text: 'Tell me about Paris.', delayMs: 50 });
+      messages.enqueue(textAnswer({ text: 'Paris is the capital of France.', delayMs: 50 }));
+      replyAudio([16]);
+      const uploads = transcription.transcriptions.length;
+      const before = await ui.bridgeStats(page);
+      const mark = await textMark(page);
+
+      await ui.tap(page);
+      const speaking = await waitForTextSeen(page, SPEAKING, mark, 30000);
+      // The listener is open over the reply, hearing the music.
+      await page.getByTestId('mic-badge').waitFor();
+      await waitForTextSeen(page, LISTENING, await afterFirst(page, LISTENING, mark), 20000);
+      const cancelMark = await textMark(page);
+      await ui.button(page, 'Cancel').click();
+      await waitForTextSeen(page, IDLE, cancelMark);
+      expect(await turnStatuses(page, mark)).toEqual([LISTENING, TRANSCRIBING, THINKING, SPEAKING, LISTENING]);
+      expect(transcription.transcriptions.length - uploads).toBe(1);
+
+      // Played to its end, never lowered, never cut.
+      const stats = await ui.bridgeStats(page);
+      expect(stats.playbackCompleteCount - before.playbackCompleteCount).toBe(1);
+      expect(stats.streamsCutShort - before.streamsCutShort).toBe(0);
+      expect(stats.ducks - before.ducks).toBe(0);
+      const ended = (await textsSeen(page)).slice(mark).find((t) => t.text === IDLE && t.at > speaking.at)!;
+      const marks = await micMarks(page);
+      expect(marks.openedAt.filter((at) => at > speaking.at && at < ended.at)).toHaveLength(1);
+
+      const [session] = await storedSessions(page);
+      expect(session!.messages.map((m) => [m.role, m.content, m.interrupted ?? false])).toEqual([
+        ['user', 'Tell me about Paris.', false],
+        ['assistant', 'Paris is the capital of France.', false],
+      ]);
+      expect(browser.pageErrors).toEqual([]);
+    } catch (error) {
+      throw await explained(browser, error, null);
+    } finally {
+      await browser.dispose();
+    }
+  });
+
   it('with "Interrupt by voice" off, the reply plays to its end over the user and no microphone opens for it', async () => {
     const browser = await launchApp({ origin: app.origin, wav: path.join(FIXTURES, FIXTURE) });
     const { page } = browser;

@@ -21,6 +21,8 @@
 # as the other e2e fixtures; Chromium loops it):
 #   e2e/fixtures/music.wav   0.5 s of a quiet room (-70 dBFS), then 4 s of music-beat.wav
 #   e2e/fixtures/voice-over-music.wav   voice-over-music-10.wav, then its music after the voice once more (7.9 s)
+#   e2e/fixtures/music-then-question.wav   0.3 s of room, 6 s of music, 0.3 s of room, the sentence of
+#     interrupt.wav (made by make-audio-fixtures.sh) from 6.6 s to 8.25 s, 1.5 s of room (9.75 s)
 set -euo pipefail
 cd "$(dirname "$0")/.."
 out=test/fixtures/audio/sounds
@@ -137,4 +139,11 @@ sox "$out/music-beat.wav" -r 48000 -c 1 -b 16 "$tmp/music48.wav"
 sox "$tmp/room48.wav" "$tmp/music48.wav" e2e/fixtures/music.wav
 sox "$out/voice-over-music-10.wav" "$tmp/vom-tail.wav" trim 4.1 2
 sox "$out/voice-over-music-10.wav" "$tmp/vom-tail.wav" -r 48000 -c 1 -b 16 e2e/fixtures/voice-over-music.wav
+sox e2e/fixtures/music.wav "$tmp/mtq-music.wav" trim 0.5 4
+sox e2e/fixtures/music.wav "$tmp/mtq-music2.wav" trim 0.5 2
+sox e2e/fixtures/music.wav "$tmp/mtq-room.wav" trim 0 0.3
+sox "$tmp/mtq-room.wav" "$tmp/mtq-room15.wav" repeat 4
+sox e2e/fixtures/interrupt.wav "$tmp/mtq-sentence.wav" trim 1.5 1.65
+sox "$tmp/mtq-room.wav" "$tmp/mtq-music.wav" "$tmp/mtq-music2.wav" "$tmp/mtq-room.wav" "$tmp/mtq-sentence.wav" \
+  "$tmp/mtq-room15.wav" e2e/fixtures/music-then-question.wav
 echo "$json" | node -e "process.stdout.write(JSON.stringify(JSON.parse(require('fs').readFileSync(0, 'utf8')), null, 2) + '\n')" > "$out/sounds.json"

@@ -29,6 +29,8 @@ export interface BridgeStats {
   streamsCutShort: number;
   lastCutAt: number | null;
   lastCutUnplayedMs: number | null;
+  /** Times a playing stream was lowered for someone who may be speaking over it. */
+  ducks: number;
 }
 
 export function bridgeStats(page: Page): Promise<BridgeStats> {

@@ -57,6 +57,8 @@ export interface PcmStats {
   /** performance.now() at the latest such stop, and how much scheduled audio it cut off (ms of playing time). */
   lastCutAt: number | null;
   lastCutUnplayedMs: number | null;
+  /** Times a playing stream was lowered for someone who may be speaking over it. */
+  ducks: number;
 }
 
 export interface WebAudioBridgeOptions {
@@ -186,6 +188,7 @@ export function createWebAudioBridge(options: WebAudioBridgeOptions): WebAudioBr
     streamsCutShort: 0,
     lastCutAt: null,
     lastCutUnplayedMs: null,
+    ducks: 0,
   };
   let stream: PcmStream | null = null;
   let listening = false;
@@ -457,6 +460,7 @@ export function createWebAudioBridge(options: WebAudioBridgeOptions): WebAudioBr
   function duckPcmStream(ducked: boolean): void {
     const s = stream;
     if (!s) return;
+    if (ducked) stats.ducks++;
     s.output.gain.setTargetAtTime(ducked ? DUCKED_GAIN : 1, s.context.currentTime, DUCK_TIME_CONSTANT_S);
   }
 
