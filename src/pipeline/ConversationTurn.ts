@@ -309,22 +309,28 @@ class Turn {
    * "Speaking" from its first audio). Nothing is transcribed, asked for or
    * stored; should the voice fail again, the same is offered again.
    */
+  /** The turn's speech stream: the voice, speed and key of its settings, called off with the turn. */
+  private openSpeech(settings: Settings, extra: Pick<TtsStreamOptions, 'onTextSent'> = {}): TtsStream {
+    return this.deps.openTtsStream({
+      apiKey: settings.keys.elevenLabsKey,
+      voiceId: this.deps.voiceId,
+      modelId: this.deps.modelId,
+      sampleRate: TTS_SAMPLE_RATE,
+      speed: settings.speed,
+      signal: this.ctx.signal,
+      onFirstAudio: this.firstAudio,
+      ...extra,
+    });
+  }
+
   private async replay(retry: RetryRequest & { reply: string }): Promise<void> {
-    const { ctx, deps } = this;
+    const { ctx } = this;
     try {
       this.moveTo('thinking');
       const settings = await this.loadSettings();
       if (!settings) return;
       ctx.showCaptions({ heard: retry.transcript, reply: retry.reply });
-      const speech = deps.openTtsStream({
-        apiKey: settings.keys.elevenLabsKey,
-        voiceId: deps.voiceId,
-        modelId: deps.modelId,
-        sampleRate: TTS_SAMPLE_RATE,
-        speed: settings.speed,
-        signal: ctx.signal,
-        onFirstAudio: this.firstAudio,
-      });
+      const speech = this.openSpeech(settings);
       this.speech = speech;
       this.progress = 'thinking';
       speech.feed(retry.reply);
@@ -538,23 +544,13 @@ class Turn {
    * captions; then speech spoken to its end. False when the turn leaves.
    */
   private async stream(replying: Replying, reply: Reply, settings: Settings): Promise<boolean> {
-    const { ctx, deps } = this;
+    const { ctx } = this;
     // The speech stream connects as it opens: its handshake runs while the
     // reply is being thought of, and only a turn with stored words opens one.
     // A reply asked for early brings its own, which has had its pieces.
     const fedAhead = reply.speech !== undefined;
     const speech =
-      reply.speech ??
-      deps.openTtsStream({
-        apiKey: settings.keys.elevenLabsKey,
-        voiceId: deps.voiceId,
-        modelId: deps.modelId,
-        sampleRate: TTS_SAMPLE_RATE,
-        speed: settings.speed,
-        signal: ctx.signal,
-        onFirstAudio: this.firstAudio,
-        onTextSent: this.speechSent,
-      });
+      reply.speech ?? this.openSpeech(settings, { onTextSent: this.speechSent });
     this.speech = speech;
     ctx.adoptSession(replying.pending);
     this.moveTo('thinking');
