@@ -330,7 +330,8 @@ class Turn {
       const settings = await this.loadSettings();
       if (!settings) return;
       ctx.showCaptions({ heard: retry.transcript, reply: retry.reply });
-      const speech = this.openSpeech(settings);
+      // Spoken again, its characters are sent and billed again.
+      const speech = this.openSpeech(settings, { onTextSent: this.speechSent });
       this.speech = speech;
       this.progress = 'thinking';
       speech.feed(retry.reply);

@@ -369,6 +369,9 @@ describe('the speech connection of a turn', () => {
     expect(app.readSessionFile()).toEqual(stored);
     expect(app.controller.getSnapshot()).toMatchObject({ errorMessage: null, notice: null, retryPending: false, retryReplays: false });
     expect(app.controller.getCaptions()).toEqual({ heard: 'Say it.', reply: 'Said in full.' });
+    // What it spoke again is counted: the line of the replay's figures names its characters.
+    const lines = app.node.log.infos.filter((e) => e[0] === '[pipeline]').map((e) => String(e[1]));
+    expect(lines.at(-1)).toMatch(/; usage: .*speech 13 characters$/);
   });
 });
 
